@@ -1,0 +1,12 @@
+import type { IFrameDecoder } from "./frame-decoder";
+import { VFrameDecoder } from "./v/v-frame-decoder";
+import { ZFrameDecoder } from "./z/z-frame-decoder";
+
+export class FrameDecoderFactory {
+  private constructor() {}
+
+  /** The V decoder for any non-zero protocol type, the Z decoder for 0. */
+  static getFrameDecoder(protocolType: number): IFrameDecoder {
+    return protocolType !== 0 ? VFrameDecoder.instance : ZFrameDecoder.instance;
+  }
+}

@@ -1,0 +1,42 @@
+import { SendCardInfo } from "../component/send-card-info";
+import { debugLog } from "../utils/debug-log";
+import type { IFrameEncoder } from "./frame-encoder";
+import type { ParamMap } from "./param-map";
+import { VFrameEncoder } from "./v/v-frame-encoder";
+import { ZFrameEncoder } from "./z/z-frame-encoder";
+
+/** Holds the encoder of the connected controller's protocol and builds every frame with it. */
+export class FrameEncoderFactory {
+  private static _instance: FrameEncoderFactory | undefined;
+
+  iFrameEncoder: IFrameEncoder | undefined;
+
+  private constructor() {
+    debugLog(() => `FrameEncoderFactory _internal ${SendCardInfo.instance.protocolType}`);
+  }
+
+  static get instance(): FrameEncoderFactory {
+    FrameEncoderFactory._instance ??= new FrameEncoderFactory();
+    return FrameEncoderFactory._instance;
+  }
+
+  /** For tests only: the next access starts without an encoder. */
+  static resetForTests(): void {
+    FrameEncoderFactory._instance = undefined;
+  }
+
+  /** Follows the model's protocol type: V for any non-zero value, Z for 0. */
+  initEncoder(): void {
+    this.iFrameEncoder =
+      SendCardInfo.instance.protocolType !== 0 ? VFrameEncoder.instance : ZFrameEncoder.instance;
+  }
+
+  getFrame(code: number, params: ParamMap, blockIndex = 0): Uint8Array {
+    if (!this.iFrameEncoder) {
+      console.warn("Error iFrameEncoder is null...");
+      return new Uint8Array(0);
+    }
+    debugLog(() => `getFrame ${JSON.stringify(params)}`);
+    return this.iFrameEncoder.getSendPacket(code, params, blockIndex);
+  }
+}

@@ -1,0 +1,189 @@
+import { cutPresetName, Preset } from "../../component/preset-info";
+import { SendCardInfo } from "../../component/send-card-info";
+import { ByteUtils } from "../../utils/byte-utils";
+import { debugLog } from "../../utils/debug-log";
+import { FrameReader } from "../../utils/frame-reader";
+import { ProtocolError } from "../../utils/protocol-error";
+import { StringUtil } from "../../utils/string-util";
+import { TypeUtils, Z_MODEL_OFFSET } from "../../utils/type-utils";
+import type { IFrameDecoder } from "../frame-decoder";
+
+const DATA_REPLY = 0xf1;
+/** Bytes before the first block: the mark, one byte, the total length. */
+const REPLY_HEAD_LENGTH = 4;
+/** Offsets inside a block. */
+const BLOCK = { type: 4, length: 6, content: 8 } as const;
+const BLOCK_TYPE = { version: 1, baseParams: 3, light: 5, imageAdjust: 17, presets: 19 } as const;
+const VERSION = { model: 8, minor: 9, major: 10 } as const;
+const LIGHT = { brightness: 8, colorTemp: 24 } as const;
+const BASE_PARAMS = { switches: 8, hdr: 9, hdrSupport: 10 } as const;
+const IMAGE_ADJUST = { hue: 9, saturation: 13, compensation: 17, contrast: 21 } as const;
+/** The preset table is read at fixed frame offsets, laid out for a preset block at byte 4. */
+const PRESET_TABLE = {
+  slots: 16,
+  nameStart: 12,
+  slotStride: 48,
+  nameWidth: 47,
+  inUse: 780,
+  frameLength: 784,
+} as const;
+
+/**
+ * Writes Z replies into the device state model. Each handler reads all its fields before it
+ * writes any, so a reply cut short or carrying a non-finite real changes nothing it holds.
+ */
+export class ZFrameDecoder implements IFrameDecoder {
+  private static _instance: ZFrameDecoder | undefined;
+  static readonly PATTERN: readonly number[] = [0xab, 0xab, 0xab, 0xab];
+
+  private readonly _handlers = new Map<number, (reader: FrameReader) => void>([
+    [BLOCK_TYPE.version, (r) => this._decodeArmAndFpgaVersionPacket(r)],
+    [BLOCK_TYPE.baseParams, (r) => this._decodeBaseParamPacket(r)],
+    [BLOCK_TYPE.imageAdjust, (r) => this._decodeImageAdjustPacket(r)],
+    [BLOCK_TYPE.presets, (r) => this._decodePresetPacket(r)],
+  ]);
+
+  private constructor() {}
+
+  static get instance(): ZFrameDecoder {
+    ZFrameDecoder._instance ??= new ZFrameDecoder();
+    return ZFrameDecoder._instance;
+  }
+
+  decodeFramePacket(frame: Uint8Array): void {
+    if (frame[0] !== DATA_REPLY) return;
+    if (frame.length <= BLOCK.content) {
+      debugLog("frame is too short...");
+      return;
+    }
+    this._decodeDetectFramePacket(new FrameReader(frame));
+  }
+
+  /**
+   * Walks the blocks. The walk ends at the first block that does not start with the pattern,
+   * declares fewer than 8 bytes or runs past the frame; the blocks before it are handled.
+   */
+  private _decodeDetectFramePacket(reader: FrameReader): void {
+    let position = REPLY_HEAD_LENGTH;
+    while (position + BLOCK.content <= reader.length) {
+      if (!this._hasPattern(reader.bytes, position)) break;
+      const length = reader.u16(position + BLOCK.length, "block length");
+      if (length < BLOCK.content || position + length > reader.length) break;
+      this._handlers.get(reader.u8(position + BLOCK.type, "block type"))?.(reader);
+      position += length;
+    }
+  }
+
+  private _hasPattern(frame: Uint8Array, position: number): boolean {
+    return ZFrameDecoder.PATTERN.every((byte, i) => frame[position + i] === byte);
+  }
+
+  /** Position of the type byte of the first block of the given type, or -1. */
+  private _getSendCardBlockIndex(frame: Uint8Array, type: number): number {
+    const last = frame.length - BLOCK.type - 1;
+    for (let position = 0; position <= last; position++) {
+      if (frame[position + BLOCK.type] === type && this._hasPattern(frame, position)) {
+        return position + BLOCK.type;
+      }
+    }
+    return -1;
+  }
+
+  /** Start of the first block of the given type, or undefined. */
+  private _findBlock(reader: FrameReader, type: number): number | undefined {
+    const typeAt = this._getSendCardBlockIndex(reader.bytes, type);
+    return typeAt === -1 ? undefined : typeAt - BLOCK.type;
+  }
+
+  private _real(reader: FrameReader, offset: number, field: string): number {
+    const value = ByteUtils.toFloat(reader.slice(offset, 4, field));
+    if (!Number.isFinite(value)) {
+      throw new ProtocolError("format", `${field}: ${value} is not a finite real`);
+    }
+    return value;
+  }
+
+  /** The version block, with the light values of block 5 and the switches of block 3. */
+  private _decodeArmAndFpgaVersionPacket(reader: FrameReader): void {
+    const version = this._findBlock(reader, BLOCK_TYPE.version);
+    const light = this._findBlock(reader, BLOCK_TYPE.light);
+    const base = this._findBlock(reader, BLOCK_TYPE.baseParams);
+    if (version === undefined || light === undefined || base === undefined) return;
+    const modelByte = reader.u8(version + VERSION.model, "model byte");
+    const minor = reader.u8(version + VERSION.minor, "minor version");
+    const major = reader.u8(version + VERSION.major, "major version");
+    const brightness = this._real(reader, light + LIGHT.brightness, "brightness");
+    const colorTemp = reader.u16(light + LIGHT.colorTemp, "colour temperature");
+    const switches = reader.u8(base + BASE_PARAMS.switches, "switches");
+    debugLog(() => `model ${TypeUtils.getSendZCardType(modelByte)} version ${major}.${minor}`);
+
+    const model = SendCardInfo.instance;
+    const group = model.getScreenGroupInfo();
+    model.deviceVersion = `${major}.${minor}`;
+    model.deviceModel = modelByte + Z_MODEL_OFFSET;
+    group.brightness = brightness;
+    group.colorTemp = colorTemp;
+    // 0 when blacked out: the control screen inverts it.
+    group.blackScreen = switches & 1;
+    group.frozen = (switches >> 1) & 1;
+    model.addScreenGroupInfo(0, group);
+  }
+
+  /** Kept only once group 0 is stored: this handler does not store the group. */
+  private _decodeBaseParamPacket(reader: FrameReader): void {
+    const base = this._findBlock(reader, BLOCK_TYPE.baseParams);
+    if (base === undefined) return;
+    const hdr = (reader.u8(base + BASE_PARAMS.hdr, "HDR state") >> 7) & 1;
+    const support = reader.u8(base + BASE_PARAMS.hdrSupport, "HDR support") & 1;
+    SendCardInfo.instance.getScreenGroupInfo().hdr = hdr;
+    SendCardInfo.instance.supportHdr = support;
+  }
+
+  /** Kept only once group 0 is stored: this handler does not store the group. */
+  private _decodeImageAdjustPacket(reader: FrameReader): void {
+    const block = this._findBlock(reader, BLOCK_TYPE.imageAdjust);
+    if (block === undefined) return;
+    const hue = this._real(reader, block + IMAGE_ADJUST.hue, "hue");
+    const saturation = this._real(reader, block + IMAGE_ADJUST.saturation, "saturation");
+    const compensation = reader.i32(block + IMAGE_ADJUST.compensation, "compensation");
+    const contrast = this._real(reader, block + IMAGE_ADJUST.contrast, "contrast");
+    const group = SendCardInfo.instance.getScreenGroupInfo();
+    group.hue = hue;
+    group.saturation = saturation;
+    group.compensation = compensation;
+    group.contrast = contrast;
+  }
+
+  /**
+   * Replaces the preset table with the slots that are in use and named. The table is emptied
+   * first, so a reply too short for the table or with a name that is not GBK leaves it empty.
+   */
+  private _decodePresetPacket(reader: FrameReader): void {
+    if (this._findBlock(reader, BLOCK_TYPE.presets) === undefined) return;
+    const model = SendCardInfo.instance;
+    const group = model.getScreenGroupInfo();
+    group.presetMap.clear();
+    const t = PRESET_TABLE;
+    reader.require(0, t.frameLength, "preset table");
+    const inUse = reader.slice(t.inUse, 4, "in-use bits");
+    const presets: Preset[] = [];
+    for (let i = 0; i < t.slots; i++) {
+      const field = reader.slice(t.nameStart + t.slotStride * i, t.nameWidth, "preset name");
+      const name = StringUtil.getString(field);
+      const preset = new Preset();
+      this.setParamsEnable(i, preset, inUse);
+      preset.presetIndex = i;
+      if (name === "" || !preset.enableParams) continue;
+      preset.presetName = cutPresetName(name);
+      presets.push(preset);
+    }
+    for (const preset of presets) group.presetMap.set(preset.presetIndex, preset);
+    model.addScreenGroupInfo(0, group);
+  }
+
+  /** Slot i is in use when bit i mod 8 of in-use byte ⌊i / 8⌋ is set. */
+  setParamsEnable(presetNumber: number, preset: Preset, inUse: Uint8Array): void {
+    const byte = inUse[presetNumber >> 3] ?? 0;
+    preset.enableParams = ((byte >> (presetNumber & 7)) & 1) === 1;
+  }
+}

@@ -1,0 +1,40 @@
+import type { FrameData } from "../model/frame-data";
+import { debugLog } from "../utils/debug-log";
+
+/**
+ * The request queue of one load: walks the protocol's ordered request ids, expands each into
+ * its frames only when every frame of the previous id has been handed out, and hands them out
+ * one per call.
+ */
+export abstract class IFrameDetectManager {
+  readonly frameQueue: FrameData[] = [];
+  currentIndex = 0;
+
+  constructor(readonly frameIndexList: readonly number[]) {}
+
+  /** Appends the frames of one request id to queue; called by pop only. */
+  abstract addFrame(queue: FrameData[], frameIndex: number): void;
+
+  /** The next request, or undefined when the load is complete (which rewinds to the first id). */
+  pop(): FrameData | undefined {
+    debugLog(
+      () =>
+        `pop list=${this.frameIndexList.length} index=${this.currentIndex} queued=${this.frameQueue.length}`,
+    );
+    if (this.frameQueue.length === 0) {
+      const frameIndex = this.frameIndexList[this.currentIndex];
+      if (frameIndex === undefined) {
+        this.currentIndex = 0;
+        return undefined;
+      }
+      this.addFrame(this.frameQueue, frameIndex);
+      this.currentIndex++;
+    }
+    return this.frameQueue.shift();
+  }
+
+  /** Starts the next load from the first id; frames already queued are handed out first. */
+  resetIndex(): void {
+    this.currentIndex = 0;
+  }
+}

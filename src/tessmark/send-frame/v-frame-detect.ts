@@ -1,0 +1,58 @@
+import { SendCardInfo } from "../component/send-card-info";
+import { FrameData, REQUEST_ID_BASE } from "../model/frame-data";
+import { FrameEncoderFactory } from "../protocol/frame-encoder-factory";
+import { V_CODE_READ } from "../protocol/v/v-frame-encoder";
+import { debugLog } from "../utils/debug-log";
+import { IFrameDetectManager } from "./frame-detect-manager";
+
+const PRESET_NAMES_ID = 0x147;
+const PRESET_NAME_BLOCK = 0x47;
+/** Preset indices asked for in one preset-name request. */
+const PRESET_NAMES_PER_REQUEST = 10;
+
+/** Basic information, group status, colour and light, HDR, preset list, preset names. */
+const V_LOAD = [0x160, 0x14b, 0x13d, 0x13f, 0x146, PRESET_NAMES_ID] as const;
+
+/** The read requests that load a V controller. */
+export class VFrameDetectManager extends IFrameDetectManager {
+  constructor() {
+    super(V_LOAD);
+  }
+
+  addFrame(queue: FrameData[], frameIndex: number): void {
+    if (frameIndex === PRESET_NAMES_ID) {
+      this.addVPresetNameDetectFrame(queue);
+    } else if (V_LOAD.includes(frameIndex as (typeof V_LOAD)[number])) {
+      const frame = FrameEncoderFactory.instance.getFrame(
+        V_CODE_READ,
+        {},
+        frameIndex - REQUEST_ID_BASE,
+      );
+      queue.push(new FrameData(frameIndex, frame));
+    } else {
+      debugLog("error frame index...");
+    }
+  }
+
+  /**
+   * One request per 10 listed presets, in the order of the preset list. Built when due, so it
+   * asks for the presets the preset-list reply has just listed.
+   */
+  addVPresetNameDetectFrame(queue: FrameData[]): void {
+    debugLog("addVPresetNameDetectFrame");
+    const group = SendCardInfo.instance.getScreenGroupInfo();
+    const indices = group.presetIndexes.flatMap((index) => {
+      const preset = group.presetMap.get(index);
+      return preset ? [preset.presetIndex] : [];
+    });
+    for (let start = 0; start < indices.length; start += PRESET_NAMES_PER_REQUEST) {
+      const batch = indices.slice(start, start + PRESET_NAMES_PER_REQUEST);
+      const frame = FrameEncoderFactory.instance.getFrame(
+        V_CODE_READ,
+        { presetCount: batch.length, presetValidIndex: batch },
+        PRESET_NAME_BLOCK,
+      );
+      queue.push(new FrameData(PRESET_NAMES_ID, frame));
+    }
+  }
+}
