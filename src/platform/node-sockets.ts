@@ -1,0 +1,151 @@
+import { createSocket, type Socket as NodeDatagramSocket } from "node:dgram";
+import { connect, createServer, type Socket as NodeStreamSocket } from "node:net";
+import type {
+  Datagram,
+  DatagramSocket,
+  PeerSocketProvider,
+  StreamServer,
+  StreamSocket,
+} from "./sockets";
+
+/** A plain Uint8Array over a Buffer's bytes, so no Buffer semantics leak into the codecs. */
+function bytesOf(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+}
+
+class NodeDatagram implements DatagramSocket {
+  private readonly _closeHandlers: (() => void)[] = [];
+  private _closedByOwner = false;
+
+  constructor(private readonly _socket: NodeDatagramSocket) {
+    _socket.on("close", () => {
+      if (!this._closedByOwner) for (const handler of this._closeHandlers) handler();
+    });
+    // Errors after the bind reach the send callbacks; this keeps one from crashing the process.
+    _socket.on("error", () => {});
+  }
+
+  get port(): number {
+    return this._socket.address().port;
+  }
+
+  setBroadcast(enabled: boolean): void {
+    this._socket.setBroadcast(enabled);
+  }
+
+  send(bytes: Uint8Array, address: string, port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._socket.send(bytes, port, address, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  onMessage(handler: (datagram: Datagram) => void): void {
+    this._socket.on("message", (message, remote) =>
+      handler({ bytes: bytesOf(message), address: remote.address, port: remote.port }),
+    );
+  }
+
+  onClose(handler: () => void): void {
+    this._closeHandlers.push(handler);
+  }
+
+  close(): void {
+    if (this._closedByOwner) return;
+    this._closedByOwner = true;
+    this._socket.close();
+  }
+}
+
+class NodeStream implements StreamSocket {
+  private _lastWrite: Promise<void> = Promise.resolve();
+
+  constructor(private readonly _socket: NodeStreamSocket) {
+    // An error with no handler installed yet must not crash the process; close follows it.
+    _socket.on("error", () => {});
+  }
+
+  write(bytes: Uint8Array): void {
+    const written = new Promise<void>((resolve, reject) => {
+      this._socket.write(bytes, (error) => (error ? reject(error) : resolve()));
+    });
+    // A failure belongs to whoever flushes; unflushed, it must not become an unhandled rejection.
+    written.catch(() => {});
+    this._lastWrite = written;
+  }
+
+  flush(): Promise<void> {
+    return this._lastWrite;
+  }
+
+  onData(handler: (chunk: Uint8Array) => void): void {
+    this._socket.on("data", (chunk: Buffer) => handler(bytesOf(chunk)));
+  }
+
+  onEnd(handler: () => void): void {
+    this._socket.on("end", handler);
+  }
+
+  onError(handler: (error: Error) => void): void {
+    this._socket.on("error", handler);
+  }
+
+  close(): void {
+    this._socket.destroy();
+  }
+}
+
+/** Sockets of the Node host: node:dgram and node:net. */
+export class NodeSockets implements PeerSocketProvider {
+  bindDatagram(port: number, address?: string): Promise<DatagramSocket> {
+    const socket = createSocket({ type: "udp4" });
+    return new Promise((resolve, reject) => {
+      const failed = (error: Error) => {
+        socket.close();
+        reject(error);
+      };
+      socket.once("error", failed);
+      socket.bind(port, address, () => {
+        socket.off("error", failed);
+        resolve(new NodeDatagram(socket));
+      });
+    });
+  }
+
+  connectStream(address: string, port: number, timeoutMs: number): Promise<StreamSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: address, port });
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`connect to ${address}:${port} timed out after ${timeoutMs} ms`));
+      }, timeoutMs);
+      socket.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      socket.once("connect", () => {
+        clearTimeout(timer);
+        socket.removeAllListeners("error");
+        resolve(new NodeStream(socket));
+      });
+    });
+  }
+
+  listenStream(
+    port: number,
+    onConnection: (socket: StreamSocket) => void,
+    address?: string,
+  ): Promise<StreamServer> {
+    const server = createServer((socket) => onConnection(new NodeStream(socket)));
+    return new Promise((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, address, () => {
+        server.off("error", reject);
+        const bound = server.address();
+        resolve({
+          port: typeof bound === "object" && bound ? bound.port : port,
+          close: () => server.close(),
+        });
+      });
+    });
+  }
+}
