@@ -1,0 +1,79 @@
+import {
+  type Datagram,
+  type DatagramSocket,
+  LIMITED_BROADCAST,
+  socketProvider,
+} from "../../platform/sockets";
+import { DISCOVERY_PORT, DISCOVERY_REPLY_MARK, debugLog, UdpPacket } from "../../tessmark";
+import { DeviceEvent } from "../event/device-event";
+import { GlobalEventBus } from "../event/global-event-bus";
+
+/** The discovery socket of one device list: broadcasts requests, publishes every reply. */
+export class UdpBroadcast {
+  _socket: DatagramSocket | undefined;
+  /** A send failed or the socket was closed: the device list should bind a new one. */
+  isChangeSocket = false;
+  private _released = false;
+
+  /** Starts binding port 9099 and returns at once. */
+  bindUdp(): void {
+    debugLog("UdpBroadcast.bindUdp: ");
+    if (this._released) return;
+    socketProvider()
+      .bindDatagram(DISCOVERY_PORT)
+      .then(
+        (socket) => this._bound(socket),
+        (error) => debugLog(() => `Udp 连接异常 ${String(error)}`),
+      );
+  }
+
+  private _bound(socket: DatagramSocket): void {
+    if (this._released) {
+      socket.close();
+      return;
+    }
+    // The socket this one replaces would otherwise stay open, holding the port.
+    this._socket?.close();
+    this._socket = socket;
+    this.isChangeSocket = false;
+    socket.onMessage((datagram) => this._onDatagram(datagram));
+    socket.onClose(() => {
+      if (this._socket === socket) this.isChangeSocket = true;
+    });
+  }
+
+  async sendBroadcast(): Promise<void> {
+    const socket = this._socket;
+    if (!socket) {
+      debugLog("error _socket is null");
+      return;
+    }
+    try {
+      socket.setBroadcast(true);
+      await socket.send(UdpPacket.getUdpFramePacket(), LIMITED_BROADCAST, DISCOVERY_PORT);
+    } catch (error) {
+      debugLog(() => `broadcast failed: ${String(error)}`);
+      socket.close();
+      this.isChangeSocket = true;
+      debugLog("isChangeSocket true");
+    }
+  }
+
+  releaseUdp(): void {
+    this._released = true;
+    this._socket?.close();
+  }
+
+  private _onDatagram(datagram: Datagram): void {
+    debugLog(() => `UdpBroadcast.bindUdp: ${datagram.address} [${datagram.bytes.join(", ")}]`);
+    // Also drops our own request, which comes back because we listen on the port we send to.
+    if (datagram.bytes[0] !== DISCOVERY_REPLY_MARK) return;
+    try {
+      const device = UdpPacket.decodeUdpPacket(datagram.bytes);
+      debugLog(() => `UdpBroadcast.bindUdp: ${device}`);
+      GlobalEventBus.eventBus.publish(new DeviceEvent(device));
+    } catch (error) {
+      debugLog(() => `discovery reply dropped: ${String(error)}`);
+    }
+  }
+}

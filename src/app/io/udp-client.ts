@@ -1,0 +1,105 @@
+import { ANY_IPV4, type DatagramSocket, socketProvider } from "../../platform/sockets";
+import { DISCOVERY_PORT, debugLog, IClient } from "../../tessmark";
+import { GlobalEventBus } from "../event/global-event-bus";
+import { SocketEvent } from "../event/socket-event";
+import { receiveReplies } from "./receive-replies";
+import { ReplyFramer } from "./reply-framer";
+
+/** The connection to a controller reached over UDP: one datagram per frame, no heartbeat. */
+export class UdpClient extends IClient {
+  socket: DatagramSocket | undefined;
+  isConnected = false;
+  ip: string | undefined;
+  /** Controllers take control datagrams on the port that discovery uses. */
+  readonly port = DISCOVERY_PORT;
+  private _framer: ReplyFramer;
+  /** One bind at a time: sends that find no socket all wait for the same bind. */
+  private _binding: Promise<void> | undefined;
+  private _released = false;
+
+  constructor(protocolType: number) {
+    super(protocolType);
+    this._framer = new ReplyFramer(protocolType);
+  }
+
+  connect(protocolType: number, ip: string): Promise<void> {
+    this.protocolType = protocolType;
+    this.ip = ip;
+    this._binding ??= this._bind(protocolType, ip).finally(() => {
+      this._binding = undefined;
+    });
+    return this._binding;
+  }
+
+  private async _bind(protocolType: number, ip: string): Promise<void> {
+    debugLog(`udp connect ${ip}`);
+    let socket: DatagramSocket;
+    try {
+      socket = await socketProvider().bindDatagram(0, ANY_IPV4);
+    } catch (error) {
+      this.isConnected = false;
+      debugLog(() => `udp bind failed: ${String(error)}`);
+      this._sendError();
+      this._sendErrorCloseMessage();
+      return;
+    }
+    if (this._released) {
+      socket.close();
+      return;
+    }
+    this.socket?.close();
+    this.socket = socket;
+    this.isConnected = true;
+    this._framer = new ReplyFramer(protocolType);
+    socket.onMessage((datagram) => {
+      // Only the controller may answer: a datagram from anywhere else is not its reply.
+      if (datagram.address !== this.ip) {
+        debugLog(() => `datagram from ${datagram.address} ignored`);
+        return;
+      }
+      this._dataHandler(datagram.bytes);
+    });
+    socket.onClose(() => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      this.isConnected = false;
+      this._sendError();
+      this._sendErrorCloseMessage();
+    });
+  }
+
+  /** Sends one datagram to the controller, binding first when no socket is bound. */
+  async sendData(bytes: Uint8Array): Promise<void> {
+    if (this._released) {
+      debugLog("sendData on a released client");
+      this._sendError();
+      return;
+    }
+    if (!this.isConnected || !this.socket) await this.connect(this.protocolType, this.ip ?? "");
+    try {
+      if (!this.socket || this.ip === undefined) throw new Error("no bound socket");
+      await this.socket.send(bytes, this.ip, this.port);
+    } catch (error) {
+      debugLog(() => `udp send failed: ${String(error)}`);
+      this._sendError();
+    }
+  }
+
+  release(): void {
+    this._released = true;
+    this.socket?.close();
+    this.socket = undefined;
+  }
+
+  _dataHandler(bytes: Uint8Array): void {
+    receiveReplies(this._framer, this.frameDecoder, bytes, () => {});
+  }
+
+  _sendError(): void {
+    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error"));
+  }
+
+  _sendErrorCloseMessage(): void {
+    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error_close"));
+  }
+}
