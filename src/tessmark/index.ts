@@ -23,6 +23,12 @@ export { FrameDetectFactory } from "./send-frame/detect-frame-factory";
 export { IFrameDetectManager } from "./send-frame/frame-detect-manager";
 export { VFrameDetectManager } from "./send-frame/v-frame-detect";
 export { ZFrameDetectManager } from "./send-frame/z-frame-detect";
+export {
+  MAX_FRAME_LENGTH,
+  type StreamDirection,
+  type StreamFrame,
+  StreamFramer,
+} from "./stream-framer";
 export { DISCOVERY_PORT, DISCOVERY_REPLY_MARK, UdpPacket } from "./udp-frame";
 export { ByteUtils } from "./utils/byte-utils";
 export { type DebugSink, debugLog, setDebugSink } from "./utils/debug-log";

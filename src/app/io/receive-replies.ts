@@ -1,14 +1,13 @@
-import { debugLog, type IFrameDecoder } from "../../tessmark";
+import { debugLog, type IFrameDecoder, type StreamFramer } from "../../tessmark";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
-import type { ReplyFramer } from "./reply-framer";
 
 /**
  * Runs one received chunk through the framer: each whole reply is decoded into the model and
  * announced as one "replay"; a reply the decoder rejects is logged and dropped without one.
  */
 export function receiveReplies(
-  framer: ReplyFramer,
+  framer: StreamFramer,
   decoder: IFrameDecoder,
   chunk: Uint8Array,
   onHeartbeat: () => void,

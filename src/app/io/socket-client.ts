@@ -1,10 +1,9 @@
 import { type StreamSocket, socketProvider } from "../../platform/sockets";
-import { debugLog, HeartPacket, IClient } from "../../tessmark";
+import { debugLog, HeartPacket, IClient, StreamFramer } from "../../tessmark";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 import { delay } from "../utils/delay";
 import { receiveReplies } from "./receive-replies";
-import { ReplyFramer } from "./reply-framer";
 
 export const TCP_CONTROL_PORT = 9999;
 const CONNECT_TIMEOUT_MS = 3000;
@@ -27,19 +26,19 @@ export class SocketClient extends IClient {
   /** Never reset: the 11th silent check of the client's life gives it up. */
   missCount = 0;
   readonly port = TCP_CONTROL_PORT;
-  private _framer: ReplyFramer;
+  private _framer: StreamFramer;
   /** Every write waits for the one before it, so frames never interleave and keep their order. */
   private _writes: Promise<void> = Promise.resolve();
   private _released = false;
 
   constructor(protocolType: number) {
     super(protocolType);
-    this._framer = new ReplyFramer(protocolType);
+    this._framer = new StreamFramer(protocolType);
   }
 
   async connect(protocolType: number, ip: string): Promise<void> {
     this.protocolType = protocolType;
-    this._framer = new ReplyFramer(protocolType);
+    this._framer = new StreamFramer(protocolType);
     let socket: StreamSocket;
     try {
       socket = await socketProvider().connectStream(ip, this.port, CONNECT_TIMEOUT_MS);

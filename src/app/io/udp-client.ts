@@ -1,9 +1,8 @@
 import { ANY_IPV4, type DatagramSocket, socketProvider } from "../../platform/sockets";
-import { DISCOVERY_PORT, debugLog, IClient } from "../../tessmark";
+import { DISCOVERY_PORT, debugLog, IClient, StreamFramer } from "../../tessmark";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 import { receiveReplies } from "./receive-replies";
-import { ReplyFramer } from "./reply-framer";
 
 /** The connection to a controller reached over UDP: one datagram per frame, no heartbeat. */
 export class UdpClient extends IClient {
@@ -12,14 +11,14 @@ export class UdpClient extends IClient {
   ip: string | undefined;
   /** Controllers take control datagrams on the port that discovery uses. */
   readonly port = DISCOVERY_PORT;
-  private _framer: ReplyFramer;
+  private _framer: StreamFramer;
   /** One bind at a time: sends that find no socket all wait for the same bind. */
   private _binding: Promise<void> | undefined;
   private _released = false;
 
   constructor(protocolType: number) {
     super(protocolType);
-    this._framer = new ReplyFramer(protocolType);
+    this._framer = new StreamFramer(protocolType);
   }
 
   connect(protocolType: number, ip: string): Promise<void> {
@@ -50,7 +49,7 @@ export class UdpClient extends IClient {
     this.socket?.close();
     this.socket = socket;
     this.isConnected = true;
-    this._framer = new ReplyFramer(protocolType);
+    this._framer = new StreamFramer(protocolType);
     socket.onMessage((datagram) => {
       // Only the controller may answer: a datagram from anywhere else is not its reply.
       if (datagram.address !== this.ip) {

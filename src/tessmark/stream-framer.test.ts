@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { HeartPacket } from "../../tessmark";
-import { hex, toHex } from "../../tessmark/testing/hex";
-import { RandomBytes } from "../../tessmark/testing/random-bytes";
-import { type FramerOutput, MAX_FRAME_LENGTH, ReplyFramer } from "./reply-framer";
+import { HeartPacket } from "./heart-packet";
+import { MAX_FRAME_LENGTH, type StreamFrame, StreamFramer } from "./stream-framer";
+import { hex, toHex } from "./testing/hex";
+import { RandomBytes } from "./testing/random-bytes";
 
 /** A V reply of `length` bytes: 0xF1, its length at 3-4, the marker, filler from `fill`. */
 function vFrame(length: number, fill = 0x11): Uint8Array {
@@ -29,11 +29,11 @@ function concat(...parts: Uint8Array[]): Uint8Array {
 function run(
   protocolType: number,
   chunks: Uint8Array[],
-): { outputs: string[]; framer: ReplyFramer } {
-  const framer = new ReplyFramer(protocolType);
+): { outputs: string[]; framer: StreamFramer } {
+  const framer = new StreamFramer(protocolType);
   const outputs = chunks
     .flatMap((chunk) => framer.push(chunk))
-    .map((o: FramerOutput) => (o.kind === "reply" ? `reply ${o.frame.length}` : "heartbeat"));
+    .map((o: StreamFrame) => (o.kind === "frame" ? `reply ${o.frame.length}` : "heartbeat"));
   return { outputs, framer };
 }
 
@@ -52,7 +52,7 @@ const v300 = vFrame(300);
 const v62 = vFrame(62);
 const z62 = zFrame(62);
 
-describe("ReplyFramer", () => {
+describe("StreamFramer on replies", () => {
   it.each<[string, number, Uint8Array[], string[]]>([
     ["a whole V frame", 1, [v300], ["reply 300"]],
     ["a whole Z frame of 62 bytes", 0, [z62], ["reply 62"]],
@@ -110,19 +110,19 @@ describe("ReplyFramer", () => {
   it("hands out each reply's own bytes, whole and in order", () => {
     const first = vFrame(40, 0x01);
     const second = vFrame(50, 0x02);
-    const framer = new ReplyFramer(1);
+    const framer = new StreamFramer(1);
     const out = [
       ...framer.push(concat(first, second.subarray(0, 10))),
       ...framer.push(second.subarray(10)),
     ];
-    expect(out.map((o) => (o.kind === "reply" ? toHex(o.frame) : o.kind))).toEqual([
+    expect(out.map((o) => (o.kind === "frame" ? toHex(o.frame) : o.kind))).toEqual([
       toHex(first),
       toHex(second),
     ]);
   });
 
   it("never buffers more than the largest frame a 16-bit length announces", () => {
-    const framer = new ReplyFramer(1);
+    const framer = new StreamFramer(1);
     // A start that announces 65535 bytes, then far more than that in one chunk.
     const out = framer.push(concat(vFrame(MAX_FRAME_LENGTH), new Uint8Array(100_000).fill(0x55)));
     expect(out).toHaveLength(1);
@@ -165,5 +165,44 @@ describe("ReplyFramer", () => {
         });
       }
     }
+  });
+});
+
+describe("StreamFramer on requests", () => {
+  /** Runs request chunks and names each frame by its first byte and length. */
+  const requests = (protocolType: number, chunks: Uint8Array[]) => {
+    const framer = new StreamFramer(protocolType, "requests");
+    return chunks
+      .flatMap((c) => framer.push(c))
+      .map((o) =>
+        o.kind === "frame" ? `${o.frame[0]?.toString(16)} ${o.frame.length}` : "heartbeat",
+      );
+  };
+  const vSave = hex`50 00 00 10 00 00*11`;
+  const vBrightness = hex`50 10 00 13 00 00*11 00 88 13`;
+  const zSave = hex`10 00 11 00 00*12 01`;
+
+  it.each<[string, number, Uint8Array[], string[]]>([
+    [
+      "V commands and a heartbeat coalesced",
+      1,
+      [concat(vSave, V_BEAT, vBrightness)],
+      ["50 16", "heartbeat", "50 19"],
+    ],
+    ["a V command split inside its length", 1, split(vBrightness, [4, 1]), ["50 19"]],
+    [
+      "Z commands coalesced with a heartbeat",
+      0,
+      [concat(zSave, Z_BEAT, zSave)],
+      ["10 17", "heartbeat", "10 17"],
+    ],
+    [
+      "Z commands byte by byte",
+      0,
+      split(concat(zSave, zSave), Array(34).fill(1)),
+      ["10 17", "10 17"],
+    ],
+  ])("cuts %s", (_case, protocolType, chunks, expected) => {
+    expect(requests(protocolType, chunks)).toEqual(expected);
   });
 });
