@@ -1,16 +1,32 @@
 import { createSocket, type Socket as NodeDatagramSocket } from "node:dgram";
 import { connect, createServer, type Socket as NodeStreamSocket } from "node:net";
-import type {
-  Datagram,
-  DatagramSocket,
-  PeerSocketProvider,
-  StreamServer,
-  StreamSocket,
+import { networkInterfaces } from "node:os";
+import {
+  type Datagram,
+  type DatagramSocket,
+  LIMITED_BROADCAST,
+  type PeerSocketProvider,
+  type StreamServer,
+  type StreamSocket,
 } from "./sockets";
 
 /** A plain Uint8Array over a Buffer's bytes, so no Buffer semantics leak into the codecs. */
 function bytesOf(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+}
+
+/** The directed broadcast address of every IPv4 interface that is up, loopback aside. */
+function directedBroadcasts(): string[] {
+  const addresses = new Set<string>();
+  for (const entries of Object.values(networkInterfaces())) {
+    for (const entry of entries ?? []) {
+      if (entry.family !== "IPv4" || entry.internal) continue;
+      const address = entry.address.split(".").map(Number);
+      const mask = entry.netmask.split(".").map(Number);
+      addresses.add(address.map((octet, i) => (octet | (~(mask[i] ?? 0) & 0xff)) & 0xff).join("."));
+    }
+  }
+  return [...addresses];
 }
 
 class NodeDatagram implements DatagramSocket {
@@ -33,7 +49,22 @@ class NodeDatagram implements DatagramSocket {
     this._socket.setBroadcast(enabled);
   }
 
+  /**
+   * A limited broadcast leaves only through the default route's interface, so it is sent to
+   * every interface's directed broadcast as well; it succeeds when any of those sends does.
+   */
   send(bytes: Uint8Array, address: string, port: number): Promise<void> {
+    if (address !== LIMITED_BROADCAST) return this._sendTo(bytes, address, port);
+    const sends = [LIMITED_BROADCAST, ...directedBroadcasts()].map((to) =>
+      this._sendTo(bytes, to, port),
+    );
+    return Promise.any(sends).then(
+      () => undefined,
+      (failures: AggregateError) => Promise.reject(failures.errors[0]),
+    );
+  }
+
+  private _sendTo(bytes: Uint8Array, address: string, port: number): Promise<void> {
     return new Promise((resolve, reject) => {
       this._socket.send(bytes, port, address, (error) => (error ? reject(error) : resolve()));
     });

@@ -19,8 +19,11 @@ const V_LENGTH: LengthField = { offset: 3, minReply: 16, minHeartbeat: 5 };
 /** Z: length at bytes 2-3; a reply has a 4-byte header. */
 const Z_LENGTH: LengthField = { offset: 2, minReply: 4, minHeartbeat: 4 };
 
-export type StreamFrame =
-  { readonly kind: "heartbeat" } | { readonly kind: "frame"; readonly frame: Uint8Array };
+/** A whole frame cut from the stream: a heartbeat, or any other frame. */
+export interface StreamFrame {
+  readonly kind: "heartbeat" | "frame";
+  readonly frame: Uint8Array;
+}
 
 /** Which frames a stream carries: what the app receives, or what a controller receives. */
 export type StreamDirection = "replies" | "requests";
@@ -77,8 +80,8 @@ export class StreamFramer {
         continue;
       }
       if (this._length - start < size) break;
-      if (this._isHeartbeat(start)) out.push({ kind: "heartbeat" });
-      else out.push({ kind: "frame", frame: this._buffer.slice(start, start + size) });
+      const kind = this._isHeartbeat(start) ? "heartbeat" : "frame";
+      out.push({ kind, frame: this._buffer.slice(start, start + size) });
       start += size;
     }
     if (dropped > 0) debugLog(() => `framer dropped ${dropped} bytes that start no frame`);

@@ -1,0 +1,61 @@
+// Runs inside a network namespace of the test network, on real sockets, and prints JSON:
+//   discover           the controllers that answer a discovery broadcast within 1.5 s
+//   load IP NET MODEL  the model after loading the controller at IP (network type NET)
+import { NodeSockets } from "../../../platform/node-sockets";
+import { setSocketProvider } from "../../../platform/sockets";
+import { type DeviceBean, SendCardInfo } from "../../../tessmark";
+import { DeviceEvent } from "../../event/device-event";
+import { GlobalEventBus } from "../../event/global-event-bus";
+import { delay } from "../../utils/delay";
+import { UdpBroadcast } from "../udp-broadcast";
+import { ControllerVisit } from "./controller-visit";
+
+async function discover(): Promise<unknown> {
+  const found = new Map<string, DeviceBean>();
+  const subscription = GlobalEventBus.eventBus.subscribe(DeviceEvent, (e) =>
+    found.set(e.device.ip, e.device),
+  );
+  const discovery = new UdpBroadcast();
+  discovery.bindUdp();
+  await delay(200);
+  await discovery.sendBroadcast();
+  await delay(1500);
+  discovery.releaseUdp();
+  subscription.cancel();
+  return [...found.values()].map(({ ip, networkType, deviceModel }) => ({
+    ip,
+    networkType,
+    deviceModel,
+  }));
+}
+
+async function load(ip: string, networkType: number, deviceModel: number): Promise<unknown> {
+  const visit = await ControllerVisit.open(ip, networkType, deviceModel);
+  const requests = await visit.load();
+  visit.close();
+  const model = SendCardInfo.instance;
+  const group = model.getScreenGroupInfo();
+  return {
+    requests,
+    deviceModel: model.deviceModel,
+    deviceVersion: model.deviceVersion,
+    brightness: group.brightness,
+    presets: [...group.presetMap.values()].map((p) => [p.presetIndex, p.presetName]),
+  };
+}
+
+async function main(): Promise<void> {
+  setSocketProvider(new NodeSockets());
+  const [mode, ip = "", networkType = "1", deviceModel = "0"] = process.argv.slice(2);
+  const result =
+    mode === "discover"
+      ? await discover()
+      : await load(ip, Number(networkType), Number(deviceModel));
+  console.log(JSON.stringify(result));
+  process.exit(0);
+}
+
+main().catch((error: unknown) => {
+  console.error(String(error));
+  process.exit(1);
+});

@@ -1,0 +1,19 @@
+/** Ways a simulated controller misbehaves, for tests of the clients' documented outcomes. */
+export interface ControllerFaults {
+  /** Each reply is written in pieces of this many bytes. */
+  chunkSize?: number;
+  /** Replies and heartbeat echoes are held for this many ms and written together. */
+  coalesceMs?: number;
+  /** Replies are written this many ms after their request. */
+  replyDelayMs?: number;
+  /** Heartbeats are no longer echoed. */
+  heartbeatsStopped?: boolean;
+  /** The connection is closed after this many requests (heartbeats not counted). */
+  closeAfterFrames?: number;
+  /** Connections are refused; read when the controller starts. */
+  refuseConnections?: boolean;
+  /** Every reply is replaced by bytes that start no frame. */
+  garbageReply?: boolean;
+  /** Requests are taken but never answered. */
+  noReply?: boolean;
+}
