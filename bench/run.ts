@@ -1,0 +1,75 @@
+// npm run bench: the figures of Quorvel against their floors, as a text table and as JSON in
+// .bench/results.json.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { ControllerVisit } from "../src/app/io/testing/controller-visit";
+import { MemoryLan } from "../src/platform/memory-lan";
+import { setSocketProvider } from "../src/platform/sockets";
+import { SimHost, type SimulatedProtocol } from "../src/sim/sim-host";
+import { VController } from "../src/sim/v-controller";
+import { ZController } from "../src/sim/z-controller";
+
+/** The pause the TCP client keeps before every write. */
+const WRITE_PAUSE_MS = 20;
+const LOADS = 7;
+
+interface Figure {
+  name: string;
+  value: number;
+  floor: number;
+  unit: string;
+  ratio: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/** Median time of a full load from a simulated controller on the memory LAN. */
+async function loadTime(name: string, controller: SimulatedProtocol): Promise<Figure> {
+  const lan = new MemoryLan();
+  setSocketProvider(lan.host("10.0.0.1"));
+  const host = new SimHost(lan.host("10.0.0.20"), "10.0.0.20");
+  await host.attach(controller);
+  const visit = await ControllerVisit.open("10.0.0.20", 1, controller.state.deviceModel);
+  const times: number[] = [];
+  let requests = 0;
+  for (let i = 0; i < LOADS; i++) {
+    const start = performance.now();
+    requests = await visit.load();
+    times.push(performance.now() - start);
+  }
+  visit.close();
+  host.close();
+  const value = median(times);
+  const floor = requests * WRITE_PAUSE_MS;
+  return { name, value, floor, unit: "ms", ratio: value / floor };
+}
+
+async function main(): Promise<void> {
+  const figures = [
+    await loadTime(
+      "full load, V controller with 23 presets (memory LAN)",
+      VController.withPresets(23),
+    ),
+    await loadTime(
+      "full load, Z controller with 5 presets (memory LAN)",
+      ZController.withPresets(5),
+    ),
+  ];
+  const width = Math.max(...figures.map((f) => f.name.length));
+  console.log(`${"figure".padEnd(width)}  ${"value".padStart(10)}  ${"floor".padStart(10)}  ratio`);
+  for (const f of figures) {
+    const value = `${f.value.toFixed(1)} ${f.unit}`.padStart(10);
+    const floor = `${f.floor.toFixed(1)} ${f.unit}`.padStart(10);
+    console.log(`${f.name.padEnd(width)}  ${value}  ${floor}  ${f.ratio.toFixed(2)}`);
+  }
+  mkdirSync(".bench", { recursive: true });
+  writeFileSync(
+    ".bench/results.json",
+    `${JSON.stringify({ at: new Date().toISOString(), figures }, null, 2)}\n`,
+  );
+  process.exit(0);
+}
+
+void main();
