@@ -1,0 +1,108 @@
+import { existsSync } from "node:fs";
+import { networkInterfaces } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import QRCode from "qrcode";
+import { NodeSockets } from "../platform/node-sockets";
+import { setDebugSink } from "../tessmark";
+import { newToken, ownHostNames } from "./access-guard";
+import { startBridge } from "./bridge-server";
+import { demoLan } from "./demo-lan";
+import { generateTls, loadTls, type TlsMaterial } from "./tls";
+
+const DEFAULT_PORT = 8750;
+const DIST = "dist";
+const HELP = `The Quorvel bridge: serves the app and lends it sockets on this machine's networks.
+
+Usage: npm start -- [options]        npm run demo -- [options]
+
+  --port N        HTTP port (default ${DEFAULT_PORT}; setting QUORVEL_PORT)
+  --https         serve https, with --cert and --key (settings QUORVEL_CERT, QUORVEL_KEY)
+                  or a self-signed certificate made now, whose fingerprint is printed
+  --token T       access token (setting QUORVEL_TOKEN; default: a new random one each start)
+  --name N        another host name the phone may use for this machine (repeatable)
+  --demo          simulated controllers on an in-process network; no real socket but HTTP
+  --help          this text`;
+
+/** The first IPv4 address a phone on the LAN can reach, else loopback. */
+function lanAddress(): string {
+  for (const entries of Object.values(networkInterfaces())) {
+    const entry = entries?.find((e) => e.family === "IPv4" && !e.internal);
+    if (entry) return entry.address;
+  }
+  return "127.0.0.1";
+}
+
+async function buildIfNeeded(): Promise<void> {
+  if (existsSync(join(DIST, "index.html"))) return;
+  console.log("Building the app ...");
+  const { build } = await import("vite");
+  await build({ logLevel: "warn" });
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      port: { type: "string" },
+      https: { type: "boolean", default: false },
+      cert: { type: "string" },
+      key: { type: "string" },
+      token: { type: "string" },
+      name: { type: "string", multiple: true },
+      demo: { type: "boolean", default: false },
+      help: { type: "boolean", default: false },
+    },
+  });
+  if (values.help) {
+    console.log(HELP);
+    return;
+  }
+  if (process.env.QUORVEL_DEBUG) setDebugSink((line) => console.error(line));
+  const port = Number(values.port ?? process.env.QUORVEL_PORT ?? DEFAULT_PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`--port takes a port number, got ${values.port}`);
+  const names = values.name ?? [];
+  const certPath = values.cert ?? process.env.QUORVEL_CERT;
+  const keyPath = values.key ?? process.env.QUORVEL_KEY;
+
+  await buildIfNeeded();
+  let tls: TlsMaterial | undefined;
+  if (values.https) {
+    tls =
+      certPath && keyPath
+        ? await loadTls(certPath, keyPath)
+        : await generateTls([...ownHostNames(), ...names]);
+  }
+  const demo = values.demo ? await demoLan() : undefined;
+  const bridge = await startBridge({
+    sockets: demo?.sockets ?? new NodeSockets(),
+    staticDir: DIST,
+    token: values.token ?? process.env.QUORVEL_TOKEN ?? newToken(),
+    port,
+    names,
+    ...(tls ? { tls } : {}),
+  });
+
+  const url = bridge.pageUrl(lanAddress());
+  console.log(
+    demo
+      ? "Quorvel demo: four simulated controllers, no hardware needed."
+      : "Quorvel bridge running.",
+  );
+  if (tls) console.log(`Certificate SHA-256 fingerprint: ${tls.fingerprint}`);
+  console.log(`Open on the phone: ${url}`);
+  console.log(await QRCode.toString(url, { type: "terminal", small: true }));
+  const stop = () => {
+    void bridge.close().then(() => {
+      for (const host of demo?.hosts ?? []) host.close();
+      process.exit(0);
+    });
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
