@@ -85,6 +85,21 @@ describe.skipIf(reason !== undefined)(
       expect(found).toHaveLength(3);
     });
 
+    it("discovers and loads all three through the bridge, on both LANs of its host", {
+      timeout: 40_000,
+    }, async () => {
+      const loads = (await probe("relay")) as {
+        ip: string;
+        requests: number;
+        presets: unknown[];
+      }[];
+      expect(loads.map((l) => [l.ip, l.requests, l.presets.length]).sort()).toEqual([
+        ["10.77.1.10", 8, 23],
+        ["10.77.1.11", 2, 5],
+        ["10.77.2.10", 2, 5],
+      ]);
+    });
+
     it.each([
       ["a V controller over TCP", "10.77.1.10", "1", "16", 8, 23],
       ["a Z controller over UDP", "10.77.1.11", "0", "216", 2, 5],

@@ -1,0 +1,47 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { type Browser, chromium } from "playwright-core";
+import { build } from "vite";
+
+/** Chromium from the setting QUORVEL_CHROMIUM or from PATH; the tests never download one. */
+export function chromiumPath(): string | undefined {
+  if (process.env.QUORVEL_CHROMIUM) return process.env.QUORVEL_CHROMIUM;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execFileSync("which", [name], { encoding: "utf8" }).trim() || undefined;
+    } catch {
+      // not this one
+    }
+  }
+  return undefined;
+}
+
+/** Headless Chromium, quiet on the network, with host names mapped as `hostRules` says. */
+export function launchChromium(hostRules?: string): Promise<Browser> {
+  const executablePath = chromiumPath();
+  if (!executablePath) throw new Error("no Chromium found");
+  return chromium.launch({
+    executablePath,
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+      "--disable-quic",
+      ...(hostRules ? [`--host-resolver-rules=${hostRules}`] : []),
+    ],
+  });
+}
+
+/** Builds a page of the repository (the app's index.html by default) into a fresh folder. */
+export async function buildPage(input = "index.html"): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), "quorvel-e2e-"));
+  await build({
+    logLevel: "silent",
+    configFile: resolve("vite.config.ts"),
+    build: { outDir, emptyOutDir: true, rollupOptions: { input: resolve(input) } },
+  });
+  return outDir;
+}
