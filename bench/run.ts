@@ -8,17 +8,12 @@ import { SimHost, type SimulatedProtocol } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
 import { ZController } from "../src/sim/z-controller";
 
+import { bridgeFigures } from "./bridge";
+import type { Figure } from "./figure";
+
 /** The pause the TCP client keeps before every write. */
 const WRITE_PAUSE_MS = 20;
 const LOADS = 7;
-
-interface Figure {
-  name: string;
-  value: number;
-  floor: number;
-  unit: string;
-  ratio: number;
-}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -56,13 +51,17 @@ async function main(): Promise<void> {
       "full load, Z controller with 5 presets (memory LAN)",
       ZController.withPresets(5),
     ),
+    ...(await bridgeFigures()),
   ];
   const width = Math.max(...figures.map((f) => f.name.length));
   console.log(`${"figure".padEnd(width)}  ${"value".padStart(10)}  ${"floor".padStart(10)}  ratio`);
   for (const f of figures) {
-    const value = `${f.value.toFixed(1)} ${f.unit}`.padStart(10);
-    const floor = `${f.floor.toFixed(1)} ${f.unit}`.padStart(10);
-    console.log(`${f.name.padEnd(width)}  ${value}  ${floor}  ${f.ratio.toFixed(2)}`);
+    const value = `${f.value.toPrecision(3)} ${f.unit}`.padStart(10);
+    const floor = (Number.isNaN(f.floor) ? "-" : `${f.floor.toPrecision(3)} ${f.unit}`).padStart(
+      10,
+    );
+    const ratio = Number.isNaN(f.ratio) ? "-" : f.ratio.toFixed(2);
+    console.log(`${f.name.padEnd(width)}  ${value}  ${floor}  ${ratio}`);
   }
   mkdirSync(".bench", { recursive: true });
   writeFileSync(

@@ -294,3 +294,73 @@ describe("the bridge refuses", () => {
     expect(app.connected).toBe(true);
   });
 });
+
+describe("a relay that drops", () => {
+  it("closes the app's sockets, and reopens when the page is visible again", async () => {
+    const own = await startBridge({
+      sockets: lan.host("10.0.0.3"),
+      staticDir: site,
+      token: TOKEN,
+      port: 0,
+      listenAddress: HOST,
+    });
+    const app = relayClient(HOST, own.port, TOKEN);
+    const datagram = await app.bindDatagram(0);
+    const stream = await app.connectStream("10.0.0.20", 9999, 3000);
+    const seen: string[] = [];
+    datagram.onClose(() => seen.push("datagram closed"));
+    stream.onEnd(() => seen.push("stream ended"));
+    await own.close();
+    await delay(50);
+    expect(seen).toEqual(["datagram closed", "stream ended"]);
+    expect(app.connected).toBe(false);
+
+    const again = await startBridge({
+      sockets: lan.host("10.0.0.3"),
+      staticDir: site,
+      token: TOKEN,
+      port: own.port,
+      listenAddress: HOST,
+    });
+    const page = Object.assign(new EventTarget(), {
+      visibilityState: "visible",
+    }) as unknown as Document;
+    app.reconnectWhenVisible(page);
+    page.dispatchEvent(new Event("visibilitychange"));
+    await delay(100);
+    expect(app.connected).toBe(true);
+    app.close();
+    await again.close();
+  });
+});
+
+describe("https", () => {
+  it("serves the page over TLS with a generated certificate", async () => {
+    const { generateTls } = await import("./tls");
+    const tls = await generateTls(["127.0.0.1", "localhost"]);
+    expect(tls.fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
+    const secure = await startBridge({
+      sockets: lan.host("10.0.0.4"),
+      staticDir: site,
+      token: TOKEN,
+      port: 0,
+      listenAddress: HOST,
+      tls,
+    });
+    const { request } = await import("node:https");
+    const status = await new Promise<{ code: number | undefined; cookie: string | undefined }>(
+      (resolve, reject) => {
+        request(`https://${HOST}:${secure.port}/?token=${TOKEN}`, { ca: tls.cert }, (response) => {
+          resolve({ code: response.statusCode, cookie: response.headers["set-cookie"]?.[0] });
+          response.resume();
+        })
+          .on("error", reject)
+          .end();
+      },
+    );
+    expect(status.code).toBe(303);
+    expect(status.cookie).toMatch(/; Secure$/);
+    expect(secure.pageUrl("10.1.2.3")).toMatch(/^https:\/\/10\.1\.2\.3:\d+\/\?token=/);
+    await secure.close();
+  });
+});
