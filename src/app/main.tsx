@@ -1,23 +1,29 @@
 import { render } from "preact";
 import { BridgeSockets, type RelayWebSocket } from "../platform/bridge-sockets";
+import { LocalStoragePreferences } from "../platform/preferences";
 import { keepAwake, lockPortrait } from "../platform/screen";
 import { setSocketProvider } from "../platform/sockets";
+import { showToast } from "../platform/toast";
 import { setDebugSink } from "../tessmark";
+import { AppHome } from "./app-home";
+import { LocaleModel } from "./model/locale-model";
 import "./app.css";
 
-/** The app's root view. */
-function AppHome() {
-  return (
-    <main class="app-home">
-      <h1>Quorvel</h1>
-    </main>
-  );
+/** Width of a line of text from the browser's own text layout. */
+function canvasMeasure(): (text: string, font: string) => number {
+  const context = document.createElement("canvas").getContext("2d");
+  return (text, font) => {
+    if (!context) return text.length * 10;
+    context.font = font;
+    return context.measureText(text).width;
+  };
 }
 
-/** Start-up: the bridge's sockets, the screen kept on and upright, then the root view. */
+/** Start-up: portrait, the bridge's sockets, the screen kept on, then the root view. */
 function start(): void {
   if (new URLSearchParams(location.search).has("debug"))
     setDebugSink((line) => console.debug(line));
+  lockPortrait(window);
   const sockets = BridgeSockets.forPage(
     location,
     WebSocket as unknown as new (
@@ -27,10 +33,19 @@ function start(): void {
   );
   sockets.reconnectWhenVisible(document);
   setSocketProvider(sockets);
+  document.title = "Quorvel";
   keepAwake(window);
-  lockPortrait(window);
   const root = document.getElementById("app");
-  if (root) render(<AppHome />, root);
+  if (!root) return;
+  render(
+    <AppHome
+      localeModel={new LocaleModel()}
+      preferences={new LocalStoragePreferences(() => window.localStorage)}
+      toast={(text) => showToast(document, text)}
+      measureText={canvasMeasure()}
+    />,
+    root,
+  );
 }
 
 start();

@@ -15,11 +15,14 @@ export class UdpBroadcast {
   isChangeSocket = false;
   private _released = false;
 
-  /** Starts binding port 9099 and returns at once. */
-  bindUdp(): void {
+  /**
+   * Starts binding port 9099 and returns at once; the promise settles when the bind has
+   * completed or failed, for a caller whose first broadcast must not come before it.
+   */
+  bindUdp(): Promise<void> {
     debugLog("UdpBroadcast.bindUdp: ");
-    if (this._released) return;
-    socketProvider()
+    if (this._released) return Promise.resolve();
+    return socketProvider()
       .bindDatagram(DISCOVERY_PORT)
       .then(
         (socket) => this._bound(socket),

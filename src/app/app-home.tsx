@@ -1,0 +1,63 @@
+import { Component, type JSX } from "preact";
+import type { Preferences } from "../platform/preferences";
+import { type DeviceBean, debugLog } from "../tessmark";
+import { type AppNavigator, type AppServices, AppServicesContext } from "./app-services";
+import { AppLocalizationsDelegate } from "./language/app-localizations";
+import type { LocaleModel } from "./model/locale-model";
+import { DeviceControlRoute } from "./page/device-control-route";
+import { HomeRoute } from "./page/home-route";
+
+export interface AppHomeProps {
+  localeModel: LocaleModel;
+  preferences: Preferences;
+  toast: (text: string) => void;
+  measureText: (text: string, font: string) => number;
+}
+
+interface AppHomeState {
+  /** The one screen shown: the device list ("/"), or the control screen of a device. */
+  device: DeviceBean | undefined;
+  /** Counts device lists, so that coming back makes a fresh one. */
+  visit: number;
+}
+
+/** The root view: the current language for every screen, and screens that replace each other. */
+export class AppHome extends Component<AppHomeProps, AppHomeState> {
+  override state: AppHomeState = { device: undefined, visit: 0 };
+  private _stopListening: (() => void) | undefined;
+
+  private readonly _navigator: AppNavigator = {
+    showDeviceList: () => this.setState((s) => ({ device: undefined, visit: s.visit + 1 })),
+    showDevice: (device) => this.setState({ device }),
+  };
+
+  override componentDidMount(): void {
+    this._stopListening = this.props.localeModel.addListener(() => this.forceUpdate());
+  }
+
+  override componentWillUnmount(): void {
+    this._stopListening?.();
+  }
+
+  override render(): JSX.Element {
+    const { localeModel, preferences, toast, measureText } = this.props;
+    const texts = AppLocalizationsDelegate.load(localeModel.locale);
+    debugLog(`locale ${localeModel.locale} shows ${texts.locale}`);
+    const services: AppServices = {
+      preferences,
+      toast,
+      localeModel,
+      texts,
+      navigator: this._navigator,
+      measureText,
+    };
+    const { device, visit } = this.state;
+    return (
+      <AppServicesContext.Provider value={services}>
+        <div class="app-home" lang={texts.locale === "zh" ? "zh-CN" : "en"}>
+          {device ? <DeviceControlRoute device={device} /> : <HomeRoute key={visit} />}
+        </div>
+      </AppServicesContext.Provider>
+    );
+  }
+}

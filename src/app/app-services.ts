@@ -1,0 +1,30 @@
+import { createContext } from "preact";
+import type { Preferences } from "../platform/preferences";
+import type { DeviceBean } from "../tessmark";
+import type { AppLocalizations } from "./language/app-localizations";
+import type { LocaleModel } from "./model/locale-model";
+
+/** Screens replace each other: the stack never holds the device list and a controller at once. */
+export interface AppNavigator {
+  showDeviceList(): void;
+  showDevice(device: DeviceBean): void;
+}
+
+/** What every screen reaches: the platform's services, the language and the navigation. */
+export interface AppServices {
+  readonly preferences: Preferences;
+  readonly toast: (text: string) => void;
+  readonly localeModel: LocaleModel;
+  readonly texts: AppLocalizations;
+  readonly navigator: AppNavigator;
+  /** Width of one line of text in px at the given CSS font, from the platform's text layout. */
+  readonly measureText: (text: string, font: string) => number;
+}
+
+export const AppServicesContext = createContext<AppServices | undefined>(undefined);
+
+/** The services of a mounted screen; a screen outside the app is a bug in its test or in start-up. */
+export function servicesOf(context: unknown): AppServices {
+  if (!context) throw new Error("no AppServices: render screens inside AppHome");
+  return context as AppServices;
+}

@@ -1,0 +1,156 @@
+import { debugLog } from "../../tessmark";
+
+export type LanguageCode = "zh" | "en";
+
+/** Every text the app shows, by key, in both languages. */
+const TEXTS = {
+  deviceList: ["Device List", "设备列表"],
+  title_language: ["CN", "EN"],
+  tips_device_list_empty: ["No devices available.", "设备列表为空"],
+  load_data: ["Loading data...", "加载数据中..."],
+  edit_device_name: ["Modify Device Name", "修改设备名称"],
+  edit_device_name_hint: ["Please enter your device name.", "请输入设备名称"],
+  edit_dialog_cancel: ["Cancel", "取消"],
+  edit_dialog_confirm: ["Yes", "确定"],
+  edit_scene_name: ["Modify Preset Name", "修改场景名称"],
+  edit_scene_name_empty: ["Preset name cannot be empty.", "场景名称不能为空"],
+  edit_scene_name_hint: ["Please enter a preset name.", "请输入场景名称"],
+  black: ["Blackout", "黑屏"],
+  frozen: ["Freeze", "冻结"],
+  colorTemp: ["Color Temp", "色温"],
+  hdr: ["HDR", "HDR"],
+  toast_hdr_not_support: ["HDR not supported.", "该设备不支持HDR!"],
+  brightness: ["Brightness", "亮度"],
+  contrast: ["Contrast", "对比度"],
+  saturation: ["Saturation", "饱和度"],
+  hue: ["Hue", "色调"],
+  compensation: ["Compensation", "亮度补偿"],
+  seek_reset_bt: ["Reset", "重置"],
+  seek_opened_bt: ["Open", "开启"],
+  seek_closed_bt: ["Close", "关闭"],
+  socket_error_tips: [
+    "Connection error. Please search for device again.",
+    "连接异常，请重新搜索设备！",
+  ],
+  reset: ["Reset to default", "恢复默认"],
+  invalid_parameter: [
+    "The preset parameters are invalid and can not be loaded.",
+    "参数无效，不能加载",
+  ],
+} as const satisfies Record<string, readonly [en: string, zh: string]>;
+
+export type TextKey = keyof typeof TEXTS;
+
+/** The languages offered, Chinese first: it is also what any other language resolves to. */
+export const SUPPORTED_LANGUAGES: readonly LanguageCode[] = ["zh", "en"];
+
+/** A locale's language code as shown: a supported one as itself, any other ("cn") as Chinese. */
+export function resolveLanguage(code: string): LanguageCode {
+  debugLog(() => `locales:[${code}] supportLocales:[${SUPPORTED_LANGUAGES.join(", ")}]`);
+  return SUPPORTED_LANGUAGES.find((supported) => supported === code) ?? "zh";
+}
+
+/** The texts of one resolved language. */
+export class AppLocalizations {
+  private static _localizedValues: Record<LanguageCode, Record<TextKey, string>> | undefined;
+
+  constructor(readonly locale: LanguageCode) {}
+
+  private static get localizedValues(): Record<LanguageCode, Record<TextKey, string>> {
+    AppLocalizations._localizedValues ??= {
+      en: Object.fromEntries(Object.entries(TEXTS).map(([k, [en]]) => [k, en])) as Record<
+        TextKey,
+        string
+      >,
+      zh: Object.fromEntries(Object.entries(TEXTS).map(([k, [, zh]]) => [k, zh])) as Record<
+        TextKey,
+        string
+      >,
+    };
+    return AppLocalizations._localizedValues;
+  }
+
+  text(key: TextKey): string {
+    return AppLocalizations.localizedValues[this.locale][key];
+  }
+
+  get title(): string {
+    return this.text("deviceList");
+  }
+  get language(): string {
+    return this.text("title_language");
+  }
+  get tipDeviceListEmpty(): string {
+    return this.text("tips_device_list_empty");
+  }
+  get loadingData(): string {
+    return this.text("load_data");
+  }
+  get editDeviceName(): string {
+    return this.text("edit_device_name");
+  }
+  get editDeviceNameHint(): string {
+    return this.text("edit_device_name_hint");
+  }
+  get editDialogCancel(): string {
+    return this.text("edit_dialog_cancel");
+  }
+  get editDialogConfirm(): string {
+    return this.text("edit_dialog_confirm");
+  }
+  get editSceneName(): string {
+    return this.text("edit_scene_name");
+  }
+  get editSceneNameEmpty(): string {
+    return this.text("edit_scene_name_empty");
+  }
+  get black(): string {
+    return this.text("black");
+  }
+  get frozen(): string {
+    return this.text("frozen");
+  }
+  get colorTemperature(): string {
+    return this.text("colorTemp");
+  }
+  get hdr(): string {
+    return this.text("hdr");
+  }
+  get toastNotSupportHdr(): string {
+    return this.text("toast_hdr_not_support");
+  }
+  get brightness(): string {
+    return this.text("brightness");
+  }
+  get contrast(): string {
+    return this.text("contrast");
+  }
+  get saturation(): string {
+    return this.text("saturation");
+  }
+  get hue(): string {
+    return this.text("hue");
+  }
+  get compensation(): string {
+    return this.text("compensation");
+  }
+  get seekReset(): string {
+    return this.text("seek_reset_bt");
+  }
+  get seekOpen(): string {
+    return this.text("seek_opened_bt");
+  }
+  get seekClosed(): string {
+    return this.text("seek_closed_bt");
+  }
+  get connectError(): string {
+    return this.text("socket_error_tips");
+  }
+}
+
+/** Gives the app the texts of a locale; holds no state. */
+export const AppLocalizationsDelegate = {
+  isSupported: (code: string): boolean => code === "en" || code === "zh",
+  load: (code: string): AppLocalizations => new AppLocalizations(resolveLanguage(code)),
+  shouldReload: (): boolean => false,
+};

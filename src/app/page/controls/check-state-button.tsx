@@ -1,0 +1,55 @@
+import { Component, type JSX } from "preact";
+
+export interface CheckStateTextButtonProps {
+  switchName: string;
+  label: string;
+  checked: boolean;
+  checkedColor: string;
+  radius: number;
+  /** Called with the state before the tap. */
+  onPressed?: (switchName: string, checked: boolean) => void;
+}
+
+/**
+ * A switch of the control panel. A tap reports the state it had; a checked button turns itself
+ * off, but never on: the owner decides, and what it passes at its next build wins.
+ */
+export class CheckStateTextButton extends Component<CheckStateTextButtonProps> {
+  private _clearedByTap = false;
+
+  override componentWillReceiveProps(): void {
+    this._clearedByTap = false;
+  }
+
+  private get _checked(): boolean {
+    return this.props.checked && !this._clearedByTap;
+  }
+
+  private _tap = () => {
+    const checked = this._checked;
+    this.props.onPressed?.(this.props.switchName, checked);
+    if (checked) {
+      this._clearedByTap = true;
+      this.forceUpdate();
+    }
+  };
+
+  override render(): JSX.Element {
+    const checked = this._checked;
+    return (
+      <button
+        type="button"
+        class={checked ? "check-state-button checked" : "check-state-button"}
+        role="switch"
+        aria-checked={checked}
+        style={{
+          borderRadius: `${this.props.radius}px`,
+          ["--checked-color" as string]: this.props.checkedColor,
+        }}
+        onClick={this._tap}
+      >
+        {this.props.label}
+      </button>
+    );
+  }
+}

@@ -1,0 +1,71 @@
+import type { JSX, TargetedEvent } from "preact";
+import { DialogLayer } from "./dialog-layer";
+
+/** Longest name the dialog takes, in characters. */
+export const EDIT_DIALOG_MAX_CHARS = 20;
+
+/** The text of an edit dialog, owned by the caller: filled before, read after. */
+export interface TextController {
+  text: string;
+}
+
+export interface EditDialogProps {
+  dialogTitle: string;
+  hintText: string;
+  cancelText: string;
+  confirmText: string;
+  onCancel: () => void;
+  onConfirm: () => void;
+  controller: TextController;
+  /** A notice under the field (a name the controller cannot take, say). */
+  error?: string | undefined;
+}
+
+/** The first 20 characters (not UTF-16 units) of a text. */
+function limited(text: string): string {
+  const chars = Array.from(text);
+  return chars.length > EDIT_DIALOG_MAX_CHARS
+    ? chars.slice(0, EDIT_DIALOG_MAX_CHARS).join("")
+    : text;
+}
+
+/** A one-line edit dialog; it never closes itself: its owner's actions do. */
+export function EditDialog(props: EditDialogProps): JSX.Element {
+  const onInput = (event: TargetedEvent<HTMLInputElement>) => {
+    const input = event.currentTarget;
+    const value = limited(input.value);
+    if (value !== input.value) input.value = value;
+    props.controller.text = value;
+  };
+  return (
+    <DialogLayer onDismiss={props.onCancel} dismissLabel={props.cancelText}>
+      <div class="edit-dialog" role="dialog" aria-modal="true" aria-label={props.dialogTitle}>
+        <h2 class="edit-dialog-title">{props.dialogTitle}</h2>
+        <div class="edit-dialog-body">
+          <input
+            class="edit-dialog-input"
+            type="text"
+            value={props.controller.text}
+            placeholder={props.hintText}
+            maxLength={EDIT_DIALOG_MAX_CHARS}
+            onInput={onInput}
+            ref={(input) => input?.focus()}
+          />
+          {props.error ? (
+            <p class="edit-dialog-error" role="alert">
+              {props.error}
+            </p>
+          ) : null}
+        </div>
+        <div class="edit-dialog-actions">
+          <button type="button" class="edit-dialog-cancel" onClick={props.onCancel}>
+            {props.cancelText}
+          </button>
+          <button type="button" class="edit-dialog-confirm" onClick={props.onConfirm}>
+            {props.confirmText}
+          </button>
+        </div>
+      </div>
+    </DialogLayer>
+  );
+}

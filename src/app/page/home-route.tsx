@@ -1,0 +1,269 @@
+import { Component, createRef, type JSX } from "preact";
+import { type DeviceBean, debugLog } from "../../tessmark";
+import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
+import { DeviceEvent } from "../event/device-event";
+import { GlobalEventBus, type Subscription } from "../event/global-event-bus";
+import { UdpBroadcast } from "../io/udp-broadcast";
+import { delay } from "../utils/delay";
+import { CustomMarqueeText, MARQUEE_FONT_SIZE } from "./controls/custom-marquee";
+import { EditDialog, type TextController } from "./controls/edit-dialog";
+
+const REFRESH_PERIOD_MS = 120_000;
+const REDRAW_AFTER_MS = 3000;
+/** How far the list must be pulled down to refresh, in px. */
+const PULL_TO_REFRESH = 64;
+const LANGUAGE_KEY = "language";
+const MARQUEE_FONT = `${MARQUEE_FONT_SIZE}px system-ui, sans-serif`;
+
+interface HomeRouteState {
+  /** Row whose name is being edited, if any. */
+  editing: number | undefined;
+  refreshing: boolean;
+  pull: number;
+  showEmptyTip: boolean;
+}
+
+/** The device list: finds the controllers, names them, switches the language, opens one. */
+export class HomeRoute extends Component<object, HomeRouteState> {
+  static override contextType = AppServicesContext;
+  override state: HomeRouteState = {
+    editing: undefined,
+    refreshing: false,
+    pull: 0,
+    showEmptyTip: false,
+  };
+
+  /** The controllers found since the last refresh, in order of arrival. */
+  private _devices: DeviceBean[] = [];
+  private _udpBroadcast = new UdpBroadcast();
+  /** Settles once the first discovery socket is bound (or could not be). */
+  private _firstBind: Promise<void> = Promise.resolve();
+  private _deviceEvent: Subscription | undefined;
+  private _timer: ReturnType<typeof setInterval> | undefined;
+  private readonly _textEditingController: TextController = { text: "" };
+  /** The stored language value: it names the language the button switches to. */
+  private _currentLanguage = "EN";
+  private _mounted = false;
+  private _pullStart: number | undefined;
+  private readonly _list = createRef<HTMLDivElement>();
+
+  private get _services(): AppServices {
+    return servicesOf(this.context);
+  }
+
+  override componentDidMount(): void {
+    debugLog("== home page initState ==");
+    this._mounted = true;
+    this._firstBind = this._udpBroadcast.bindUdp();
+    this._initEventBus();
+    // The first refresh shows its spinner, right after the first frame.
+    requestAnimationFrame(() => {
+      if (this._mounted) void this._refreshWithIndicator();
+    });
+    void this._initPreference();
+    this._timer = setInterval(() => void this._handlerRefresh(), REFRESH_PERIOD_MS);
+  }
+
+  override componentWillUnmount(): void {
+    debugLog("== home page dispose ==");
+    this._mounted = false;
+    this._udpBroadcast.releaseUdp();
+    clearInterval(this._timer);
+    GlobalEventBus.off(this._deviceEvent);
+  }
+
+  private _initEventBus(): void {
+    this._deviceEvent = GlobalEventBus.eventBus.subscribe(DeviceEvent, (event) => {
+      const device = event.device;
+      // The first reply for an address wins until the next refresh.
+      if (this._devices.some((d) => d.ip === device.ip)) return;
+      device.deviceName = device.ip;
+      device.editName = "";
+      this._devices.push(device);
+      this.state.showEmptyTip = false;
+      void this._services.preferences.get(device.ip).then((name) => {
+        debugLog(`保存名称：${name}`);
+        device.editName = name ? `(${name})` : "";
+      });
+    });
+  }
+
+  private async _initPreference(): Promise<void> {
+    const stored = await this._services.preferences.get(LANGUAGE_KEY);
+    debugLog(`current language: ${stored}`);
+    if (stored === undefined) return;
+    this._currentLanguage = stored;
+    this._services.localeModel.setLocale(stored === "EN" ? "cn" : "en");
+  }
+
+  private async _refreshWithIndicator(): Promise<void> {
+    this.setState({ refreshing: true });
+    await this._handlerRefresh();
+    if (this._mounted) this.setState({ refreshing: false });
+  }
+
+  async _handlerRefresh(): Promise<void> {
+    this._devices = [];
+    debugLog(`isChangeSocket= ${this._udpBroadcast.isChangeSocket}`);
+    // Through the bridge a bind takes a round trip: the first broadcast waits for it, or it
+    // would find no socket and the first list would always be empty.
+    await this._firstBind;
+    if (!this._mounted) return;
+    void this._udpBroadcast.sendBroadcast();
+    this._services.toast(this._services.texts.loadingData);
+    await delay(REDRAW_AFTER_MS);
+    if (!this._mounted) return;
+    this._showTip(this._devices.length === 0);
+  }
+
+  private _showTip(show: boolean): void {
+    this.setState({ showEmptyTip: show });
+  }
+
+  _handleItemPress(index: number): void {
+    const device = this._devices[index];
+    if (!device) return;
+    this._udpBroadcast.releaseUdp();
+    this._services.navigator.showDevice(device);
+  }
+
+  async _handleEditName(index: number): Promise<void> {
+    const device = this._devices[index];
+    if (!device) return;
+    this._textEditingController.text = (await this._services.preferences.get(device.ip)) ?? "";
+    if (this._mounted) this.setState({ editing: index });
+  }
+
+  private async _confirmEditName(): Promise<void> {
+    const device = this._devices[this.state.editing ?? -1];
+    const name = this._textEditingController.text.trim();
+    if (device) {
+      await this._services.preferences.set(device.ip, name);
+      debugLog(`修改名称：${await this._services.preferences.get(device.ip)}`);
+      device.editName = name ? `(${name})` : "";
+    }
+    this.setState({ editing: undefined });
+  }
+
+  _handleChangeLanguage(): void {
+    debugLog(`current language: ${this._currentLanguage}`);
+    if (this._currentLanguage === "CN") {
+      this._currentLanguage = "EN";
+      this._services.localeModel.setLocale("cn");
+    } else {
+      this._currentLanguage = "CN";
+      this._services.localeModel.setLocale("en");
+    }
+    debugLog(`current setlanguage: ${this._currentLanguage}`);
+    void this._services.preferences.set(LANGUAGE_KEY, this._currentLanguage);
+  }
+
+  private _touchStart = (event: TouchEvent) => {
+    const list = this._list.current;
+    if (this.state.refreshing || !list || list.scrollTop > 0) return;
+    this._pullStart = event.touches[0]?.clientY;
+  };
+
+  private _touchMove = (event: TouchEvent) => {
+    if (this._pullStart === undefined) return;
+    const pull = (event.touches[0]?.clientY ?? this._pullStart) - this._pullStart;
+    if (pull <= 0) return;
+    // Ours is the pull-down: the browser must not scroll or refresh the page as well.
+    event.preventDefault();
+    this.setState({ pull: Math.min(pull / 2, PULL_TO_REFRESH * 1.5) });
+  };
+
+  private _touchEnd = () => {
+    if (this._pullStart === undefined) return;
+    this._pullStart = undefined;
+    const pulled = this.state.pull >= PULL_TO_REFRESH;
+    this.setState({ pull: 0 });
+    if (pulled) void this._refreshWithIndicator();
+  };
+
+  override render(): JSX.Element {
+    if (this._udpBroadcast.isChangeSocket) void this._udpBroadcast.bindUdp();
+    debugLog("== home page build ==");
+    const { texts, measureText } = this._services;
+    const { refreshing, pull, showEmptyTip, editing } = this.state;
+    const indicator = refreshing ? PULL_TO_REFRESH : pull;
+    return (
+      <div class="home-route">
+        <header class="title-bar">
+          <h1 class="title-bar-title">{texts.title}</h1>
+          <button
+            type="button"
+            class="language-button"
+            onClick={() => this._handleChangeLanguage()}
+          >
+            {texts.language}
+          </button>
+        </header>
+        <div
+          class="device-list"
+          ref={this._list}
+          onTouchStart={this._touchStart}
+          onTouchMove={this._touchMove}
+          onTouchEnd={this._touchEnd}
+          onTouchCancel={this._touchEnd}
+        >
+          <div
+            class="refresh-indicator"
+            style={{ height: `${indicator}px` }}
+            aria-hidden={!refreshing}
+          >
+            {indicator > 0 ? (
+              <div class={refreshing ? "spinner spinning" : "spinner"} role="progressbar" />
+            ) : null}
+          </div>
+          {this._devices.map((device, index) => (
+            <div class="device-row" key={device.ip}>
+              <button
+                type="button"
+                class="device-open"
+                onClick={() => this._handleItemPress(index)}
+              >
+                <span class="device-picture">
+                  <img src="images/ic_device.png" width={40} height={40} alt="" draggable={false} />
+                </span>
+                <span class="device-ip">{device.deviceName}</span>
+                <CustomMarqueeText
+                  text={device.editName}
+                  measureText={(t) => measureText(t, MARQUEE_FONT)}
+                />
+              </button>
+              <button
+                type="button"
+                class="edit-button"
+                aria-label={texts.editDeviceName}
+                onClick={() => void this._handleEditName(index)}
+              >
+                <img
+                  src="images/ic_edit_name.png"
+                  width={30}
+                  height={30}
+                  alt=""
+                  draggable={false}
+                />
+              </button>
+            </div>
+          ))}
+          {showEmptyTip && this._devices.length === 0 ? (
+            <p class="empty-tip">{texts.tipDeviceListEmpty}</p>
+          ) : null}
+        </div>
+        {editing !== undefined ? (
+          <EditDialog
+            dialogTitle={texts.editDeviceName}
+            hintText={texts.editDeviceNameHint}
+            cancelText={texts.editDialogCancel}
+            confirmText={texts.editDialogConfirm}
+            controller={this._textEditingController}
+            onCancel={() => this.setState({ editing: undefined })}
+            onConfirm={() => void this._confirmEditName()}
+          />
+        ) : null}
+      </div>
+    );
+  }
+}
