@@ -1,0 +1,196 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryLan } from "../../platform/memory-lan";
+import { MemoryPreferences } from "../../platform/preferences";
+import { setSocketProvider } from "../../platform/sockets";
+import { discoveryReply } from "../../sim/discovery-reply";
+import { SimHost } from "../../sim/sim-host";
+import { VController } from "../../sim/v-controller";
+import { ZController } from "../../sim/z-controller";
+import { AppHome } from "../app-home";
+import { LocaleModel } from "../model/locale-model";
+
+let lan: MemoryLan;
+let hosts: SimHost[];
+let preferences: MemoryPreferences;
+let toasts: string[];
+
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  lan = new MemoryLan();
+  setSocketProvider(lan.host("10.0.0.1"));
+  preferences = new MemoryPreferences();
+  toasts = [];
+  hosts = [];
+  for (const [address, controller] of [
+    ["10.0.0.20", VController.withPresets(3)],
+    ["10.0.0.21", ZController.withPresets(2)],
+  ] as const) {
+    const host = new SimHost(lan.host(address), address);
+    const attached = host.attach(controller);
+    await vi.advanceTimersByTimeAsync(1);
+    await attached;
+    hosts.push(host);
+  }
+});
+
+afterEach(async () => {
+  cleanup();
+  for (const host of hosts) host.close();
+  await vi.advanceTimersByTimeAsync(10);
+  vi.useRealTimers();
+});
+
+/** Starts the app on the memory LAN and lets its first frame pass. */
+async function startApp() {
+  const view = render(
+    <AppHome
+      localeModel={new LocaleModel()}
+      preferences={preferences}
+      toast={(t) => toasts.push(t)}
+      measureText={(t) => t.length * 10}
+    />,
+  );
+  await advance(20);
+  return view;
+}
+
+const rows = (view: ReturnType<typeof render>) =>
+  [...view.container.querySelectorAll(".device-row")].map((row) => row.textContent);
+
+describe("HomeRoute", () => {
+  it("refreshes after its first frame with the spinner and the notice, lists after 3 s, and again every 120 s", async () => {
+    const view = await startApp();
+    expect(view.getByText("设备列表")).toBeTruthy();
+    expect(view.getByText("EN")).toBeTruthy();
+    expect(toasts).toEqual(["加载数据中..."]);
+    expect(view.container.querySelector(".spinner.spinning")).toBeTruthy();
+    await advance(3000);
+    expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21"]);
+    expect(view.container.querySelector(".spinner")).toBeNull();
+    await advance(120_000);
+    expect(toasts).toHaveLength(2);
+    expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21"]);
+  });
+
+  it("shows the empty-list text after a refresh that found nothing", async () => {
+    for (const host of hosts) host.close();
+    const view = await startApp();
+    expect(view.queryByText("设备列表为空")).toBeNull();
+    await advance(3000);
+    expect(view.getByText("设备列表为空")).toBeTruthy();
+  });
+
+  it("keeps the first reply of an address", async () => {
+    const echo = lan.host("10.0.0.30");
+    const pending = echo.bindDatagram(9099);
+    await vi.advanceTimersByTimeAsync(1);
+    const socket = await pending;
+    const identity = {
+      ip: "10.0.0.30",
+      mask: "255.255.255.0",
+      gate: "10.0.0.1",
+      networkType: 1,
+      deviceType: 2,
+    };
+    socket.onMessage((d) => {
+      void socket.send(discoveryReply(identity, 16), d.address, d.port);
+      void socket.send(discoveryReply({ ...identity, networkType: 0 }, 216), d.address, d.port);
+    });
+    const view = await startApp();
+    await advance(3000);
+    expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21", "10.0.0.30"]);
+    socket.close();
+  });
+
+  it("shows stored names in parentheses, nothing for an empty one", async () => {
+    await preferences.set("10.0.0.20", "Lobby");
+    await preferences.set("10.0.0.21", "");
+    const view = await startApp();
+    await advance(3000);
+    expect(rows(view)).toEqual(["10.0.0.20(Lobby)", "10.0.0.21"]);
+  });
+
+  it("stores a trimmed name from the dialog, and clears it with blanks", async () => {
+    const view = await startApp();
+    await advance(3000);
+    const edit = () => fireEvent.click(view.getAllByLabelText("修改设备名称")[0] as HTMLElement);
+    const input = () => view.getByPlaceholderText("请输入设备名称");
+    edit();
+    await advance(0);
+    fireEvent.input(input(), { target: { value: "  主舞台  " } });
+    fireEvent.click(view.getByText("确定"));
+    await advance(0);
+    expect(await preferences.get("10.0.0.20")).toBe("主舞台");
+    expect(rows(view)[0]).toBe("10.0.0.20(主舞台)");
+
+    edit();
+    await advance(0);
+    expect((input() as HTMLInputElement).value).toBe("主舞台");
+    fireEvent.input(input(), { target: { value: "   " } });
+    fireEvent.click(view.getByText("确定"));
+    await advance(0);
+    expect(await preferences.get("10.0.0.20")).toBe("");
+    expect(rows(view)[0]).toBe("10.0.0.20");
+
+    edit();
+    await advance(0);
+    fireEvent.input(input(), { target: { value: "Other" } });
+    fireEvent.click(view.getByText("取消"));
+    await advance(0);
+    expect(await preferences.get("10.0.0.20")).toBe("");
+    expect(view.queryByRole("dialog")).toBeNull();
+  });
+
+  it("switches the whole app to English and back, storing the choice", async () => {
+    const view = await startApp();
+    fireEvent.click(view.getByText("EN"));
+    await advance(0);
+    expect(view.getByText("Device List")).toBeTruthy();
+    expect(view.getByText("CN")).toBeTruthy();
+    expect(await preferences.get("language")).toBe("CN");
+    fireEvent.click(view.getByText("CN"));
+    await advance(0);
+    expect(view.getByText("设备列表")).toBeTruthy();
+    expect(await preferences.get("language")).toBe("EN");
+  });
+
+  it.each([
+    ["CN", "Device List"],
+    ["EN", "设备列表"],
+    ["XX", "Device List"],
+  ])("starts in the language a stored %s names", async (stored, title) => {
+    await preferences.set("language", stored);
+    const view = await startApp();
+    expect(view.getByText(title)).toBeTruthy();
+  });
+
+  it("opens a device in place of the list, and comes back to a fresh list", async () => {
+    const view = await startApp();
+    await advance(3000);
+    fireEvent.click(view.getByText("10.0.0.20"));
+    await advance(0);
+    expect(view.container.querySelector(".home-route")).toBeNull();
+    expect(view.getByText("V-16")).toBeTruthy();
+    fireEvent.click(view.getByLabelText("Back"));
+    await advance(20);
+    expect(view.container.querySelector(".home-route")).toBeTruthy();
+    expect(toasts).toHaveLength(2);
+    await advance(3000);
+    expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21"]);
+  });
+
+  it("shows a device name with markup as its characters", async () => {
+    await preferences.set("10.0.0.20", "<img src=x onerror=alert(1)>");
+    const view = await startApp();
+    await advance(3000);
+    expect(rows(view)[0]).toBe("10.0.0.20(<img src=x onerror=alert(1)>)");
+    expect(view.container.querySelector("img[src=x]")).toBeNull();
+  });
+});
