@@ -22,6 +22,7 @@ Usage: npm start -- [options]        npm run demo -- [options]
   --token T       access token (setting QUORVEL_TOKEN; default: a new random one each start)
   --name N        another host name the phone may use for this machine (repeatable)
   --demo          simulated controllers on an in-process network; no real socket but HTTP
+  --empty         with --demo: a network without controllers
   --help          this text`;
 
 /** The first IPv4 address a phone on the LAN can reach, else loopback. */
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
       token: { type: "string" },
       name: { type: "string", multiple: true },
       demo: { type: "boolean", default: false },
+      empty: { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
   });
@@ -73,7 +75,7 @@ async function main(): Promise<void> {
         ? await loadTls(certPath, keyPath)
         : await generateTls([...ownHostNames(), ...names]);
   }
-  const demo = values.demo ? await demoLan() : undefined;
+  const demo = values.demo ? await demoLan(values.empty ? 0 : undefined) : undefined;
   const bridge = await startBridge({
     sockets: demo?.sockets ?? new NodeSockets(),
     staticDir: DIST,

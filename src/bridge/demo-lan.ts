@@ -12,7 +12,9 @@ const BRIDGE_ADDRESS = "10.0.0.2";
  * controller over TCP with 23 presets, a Z controller over UDP, and one more of each over TCP.
  * No real socket is opened for it.
  */
-export async function demoLan(): Promise<{ sockets: SocketProvider; hosts: SimHost[] }> {
+export async function demoLan(
+  controllers?: number,
+): Promise<{ sockets: SocketProvider; hosts: SimHost[] }> {
   const lan = new MemoryLan();
   const plan = [
     { address: "10.0.0.20", controller: VController.withPresets(23), networkType: 1 },
@@ -29,7 +31,7 @@ export async function demoLan(): Promise<{ sockets: SocketProvider; hosts: SimHo
     },
   ];
   const hosts: SimHost[] = [];
-  for (const { address, controller, networkType } of plan) {
+  for (const { address, controller, networkType } of plan.slice(0, controllers)) {
     const host = new SimHost(lan.host(address), address);
     await host.attach(controller, { networkType });
     hosts.push(host);

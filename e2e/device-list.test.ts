@@ -1,0 +1,140 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { chromiumPath, launchChromium } from "./support/browser";
+import { startDemo } from "./support/demo";
+
+const SHOTS = "e2e/screenshots";
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  hasTouch: true,
+  isMobile: true,
+};
+const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
+
+/** A finger pulling the list down from y 200 to y 500, as real touch pointers. */
+async function pullDown(cdp: CDPSession): Promise<void> {
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: 195, y }],
+    });
+  await touch("touchStart", 200);
+  for (let y = 220; y <= 500; y += 20) await touch("touchMove", y);
+  await touch("touchEnd", 500);
+}
+
+const rows = (page: Page) => page.locator(".device-row").allTextContents();
+
+describe.skipIf(reason !== undefined)(
+  `the device list in Chromium${reason ? ` (skipped: ${reason})` : ""}`,
+  () => {
+    let browser: Browser;
+    let demo: Awaited<ReturnType<typeof startDemo>>;
+    let context: BrowserContext;
+    let page: Page;
+    const errors: string[] = [];
+
+    beforeAll(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      demo = await startDemo();
+      browser = await launchChromium();
+      context = await browser.newContext(PHONE);
+      page = await context.newPage();
+      page.on("pageerror", (error) => errors.push(String(error)));
+      page.on("dialog", (dialog) => errors.push(`dialog: ${dialog.message()}`));
+    }, 60_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await demo?.stop();
+      expect(errors).toEqual([]);
+    });
+
+    it("starts in Chinese with the loading notice, then lists the simulated controllers", {
+      timeout: 30_000,
+    }, async () => {
+      await page.goto(demo.url);
+      await page.getByText("设备列表").waitFor();
+      expect(await page.locator(".language-button").textContent()).toBe("EN");
+      await page.getByText("加载数据中...").waitFor();
+      await page.screenshot({ path: `${SHOTS}/list-loading.png` });
+      await page.waitForFunction(
+        () => document.querySelectorAll(".device-row").length === 4,
+        undefined,
+        { timeout: 6000 },
+      );
+      expect(await rows(page)).toEqual(["10.0.0.20", "10.0.0.21", "10.0.0.22", "10.0.0.23"]);
+      await page.screenshot({ path: `${SHOTS}/list.png` });
+    });
+
+    it("refreshes when pulled down", { timeout: 30_000 }, async () => {
+      await page.locator(".toast").waitFor({ state: "detached" });
+      await pullDown(await context.newCDPSession(page));
+      await page.locator(".spinner.spinning").waitFor();
+      await page.getByText("加载数据中...").waitFor();
+      await page.screenshot({ path: `${SHOTS}/list-pulled.png` });
+      await page.locator(".spinner").waitFor({ state: "detached", timeout: 6000 });
+      expect(await rows(page)).toHaveLength(4);
+    });
+
+    it("keeps a device's name across a reload", { timeout: 30_000 }, async () => {
+      await page.getByLabel("修改设备名称").first().click();
+      await page.getByPlaceholder("请输入设备名称").fill("  主舞台 Main Stage  ");
+      await page.screenshot({ path: `${SHOTS}/name-dialog.png` });
+      await page.getByText("确定").click();
+      expect((await rows(page))[0]).toBe("10.0.0.20(主舞台 Main Stage)");
+      await page.reload();
+      await page.waitForFunction(
+        () => document.querySelectorAll(".device-row").length === 4,
+        undefined,
+        { timeout: 6000 },
+      );
+      expect((await rows(page))[0]).toBe("10.0.0.20(主舞台 Main Stage)");
+      await page.screenshot({ path: `${SHOTS}/list-named.png` });
+    });
+
+    it("shows a stored name that looks like markup as its characters", {
+      timeout: 30_000,
+    }, async () => {
+      await page.evaluate(() => localStorage.setItem("10.0.0.21", "<img src=x onerror=alert(1)>"));
+      await page.reload();
+      await page.waitForFunction(
+        () => document.querySelectorAll(".device-row").length === 4,
+        undefined,
+        { timeout: 6000 },
+      );
+      expect((await rows(page))[1]).toBe("10.0.0.21(<img src=x onerror=alert(1)>)");
+      expect(await page.locator("img[src=x]").count()).toBe(0);
+      await page.screenshot({ path: `${SHOTS}/list-markup-name.png` });
+    });
+
+    it("switches to English, which survives a reload", { timeout: 30_000 }, async () => {
+      await page.locator(".language-button").click();
+      await page.getByText("Device List").waitFor();
+      expect(await page.locator(".language-button").textContent()).toBe("CN");
+      await page.reload();
+      await page.getByText("Device List").waitFor();
+      await page.waitForFunction(
+        () => document.querySelectorAll(".device-row").length === 4,
+        undefined,
+        { timeout: 6000 },
+      );
+      await page.screenshot({ path: `${SHOTS}/list-english.png` });
+    });
+
+    it("says so when there are no controllers", { timeout: 30_000 }, async () => {
+      const empty = await startDemo("--empty");
+      const other = await browser.newPage(PHONE);
+      try {
+        await other.goto(empty.url);
+        await other.getByText("设备列表为空").waitFor({ timeout: 6000 });
+        await other.screenshot({ path: `${SHOTS}/list-empty.png` });
+      } finally {
+        await other.close();
+        await empty.stop();
+      }
+    });
+  },
+);
