@@ -8,12 +8,18 @@ import { SimHost, type SimulatedProtocol } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
 import { ZController } from "../src/sim/z-controller";
 
+import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
 import type { Figure } from "./figure";
 
 /** The pause the TCP client keeps before every write. */
 const WRITE_PAUSE_MS = 20;
 const LOADS = 7;
+
+/** Three significant digits, without exponents. */
+function format(value: number): string {
+  return value >= 100 ? value.toFixed(0) : value.toPrecision(3);
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -52,14 +58,13 @@ async function main(): Promise<void> {
       ZController.withPresets(5),
     ),
     ...(await bridgeFigures()),
+    ...(await appFigures()),
   ];
   const width = Math.max(...figures.map((f) => f.name.length));
   console.log(`${"figure".padEnd(width)}  ${"value".padStart(10)}  ${"floor".padStart(10)}  ratio`);
   for (const f of figures) {
-    const value = `${f.value.toPrecision(3)} ${f.unit}`.padStart(10);
-    const floor = (Number.isNaN(f.floor) ? "-" : `${f.floor.toPrecision(3)} ${f.unit}`).padStart(
-      10,
-    );
+    const value = `${format(f.value)} ${f.unit}`.padStart(10);
+    const floor = (Number.isNaN(f.floor) ? "-" : `${format(f.floor)} ${f.unit}`).padStart(10);
     const ratio = Number.isNaN(f.ratio) ? "-" : f.ratio.toFixed(2);
     console.log(`${f.name.padEnd(width)}  ${value}  ${floor}  ${ratio}`);
   }
