@@ -2,8 +2,7 @@ import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { buildPage, chromiumPath, launchChromium } from "../e2e/support/browser";
-import { startBridge } from "../src/bridge/bridge-server";
-import { demoLan } from "../src/bridge/demo-lan";
+import { startDemoBridge } from "../e2e/support/demo-bridge";
 import type { Figure } from "./figure";
 
 /** The device list redraws 3 s after its first broadcast: no list can show sooner. */
@@ -38,45 +37,36 @@ export async function appFigures(): Promise<Figure[]> {
       ratio: Number.NaN,
     },
   ];
-  if (chromiumPath()) {
-    const demo = await demoLan();
-    const bridge = await startBridge({
-      sockets: demo.sockets,
-      staticDir: site,
-      token: TOKEN,
-      port: 0,
-      listenAddress: "127.0.0.1",
-    });
-    const browser = await launchChromium();
-    try {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        isMobile: true,
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-      // Sign in first, so the measured load is the page itself.
-      await page.goto(`http://127.0.0.1:${bridge.port}/?token=${TOKEN}`);
-      await page.waitForSelector(".device-row", { timeout: 10_000 });
-      const start = Date.now();
-      await page.reload();
-      await page.waitForSelector(".device-row", { timeout: 10_000 });
-      const value = Date.now() - start;
-      figures.push({
-        name: `time to the first rendered list, Chromium, ${CPU_SLOWDOWN}x CPU slowdown (3 s redraw as floor)`,
-        value,
-        floor: LIST_REDRAW_MS,
-        unit: "ms",
-        ratio: value / LIST_REDRAW_MS,
-      });
-    } finally {
-      await browser.close();
-      await bridge.close();
-      for (const host of demo.hosts) host.close();
-    }
-  }
   rmSync(site, { recursive: true });
+  if (!chromiumPath()) return figures;
+  const demo = await startDemoBridge(undefined, TOKEN);
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+    // Sign in first, so the measured load is the page itself.
+    await page.goto(demo.url());
+    await page.waitForSelector(".device-row", { timeout: 10_000 });
+    const start = Date.now();
+    await page.reload();
+    await page.waitForSelector(".device-row", { timeout: 10_000 });
+    const value = Date.now() - start;
+    figures.push({
+      name: `time to the first rendered list, Chromium, ${CPU_SLOWDOWN}x CPU slowdown (3 s redraw as floor)`,
+      value,
+      floor: LIST_REDRAW_MS,
+      unit: "ms",
+      ratio: value / LIST_REDRAW_MS,
+    });
+  } finally {
+    await browser.close();
+    await demo.stop();
+  }
   return figures;
 }

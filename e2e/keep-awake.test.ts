@@ -1,10 +1,7 @@
-import { rmSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningBridge, startBridge } from "../src/bridge/bridge-server";
-import { demoLan } from "../src/bridge/demo-lan";
-import type { SimHost } from "../src/sim/sim-host";
-import { buildPage, chromiumPath, launchChromium } from "./support/browser";
+import { chromiumPath, launchChromium } from "./support/browser";
+import { type DemoBridge, startDemoBridge } from "./support/demo-bridge";
 
 const TOKEN = "a11a11a11a11a11a11a11a11a11a11a1";
 /** A LAN-style name: not loopback, so a plain-http page there is no secure context. */
@@ -14,30 +11,17 @@ const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian
 describe.skipIf(reason !== undefined)(
   `keep-awake in Chromium${reason ? ` (skipped: ${reason})` : ""}`,
   () => {
-    let site: string;
-    let bridge: RunningBridge;
-    let hosts: SimHost[];
+    let demo: DemoBridge;
     let browser: Browser;
 
     beforeAll(async () => {
-      site = await buildPage();
-      const demo = await demoLan();
-      hosts = demo.hosts;
-      bridge = await startBridge({
-        sockets: demo.sockets,
-        staticDir: site,
-        token: TOKEN,
-        port: 0,
-        names: [LAN_NAME],
-      });
+      demo = await startDemoBridge(undefined, TOKEN, [LAN_NAME]);
       browser = await launchChromium(`MAP ${LAN_NAME} 127.0.0.1`);
     }, 60_000);
 
     afterAll(async () => {
       await browser?.close();
-      await bridge?.close();
-      for (const host of hosts ?? []) host.close();
-      if (site) rmSync(site, { recursive: true });
+      await demo?.stop();
     });
 
     async function open(host: string) {
@@ -56,7 +40,7 @@ describe.skipIf(reason !== undefined)(
           return request(type);
         };
       });
-      await page.goto(`http://${host}:${bridge.port}/?token=${TOKEN}`);
+      await page.goto(demo.url("/", host));
       await page.waitForSelector("h1");
       return { page, errors };
     }

@@ -4,10 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { DeviceEvent } from "../app/event/device-event";
-import { GlobalEventBus } from "../app/event/global-event-bus";
 import { ControllerVisit } from "../app/io/testing/controller-visit";
-import { UdpBroadcast } from "../app/io/udp-broadcast";
+import { discoverControllers } from "../app/io/testing/discover-controllers";
 import { delay } from "../app/utils/delay";
 import type { BridgeSockets } from "../platform/bridge-sockets";
 import { MemoryLan } from "../platform/memory-lan";
@@ -16,7 +14,7 @@ import { setSocketProvider } from "../platform/sockets";
 import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
-import { type DeviceBean, SendCardInfo } from "../tessmark";
+import { SendCardInfo } from "../tessmark";
 import { type RunningBridge, startBridge } from "./bridge-server";
 import { relayClient } from "./testing/relay-client";
 
@@ -65,16 +63,8 @@ function client(): BridgeSockets {
 
 async function discover(sockets: BridgeSockets): Promise<string[]> {
   setSocketProvider(sockets);
-  const found: DeviceBean[] = [];
-  const subscription = GlobalEventBus.eventBus.subscribe(DeviceEvent, (e) => found.push(e.device));
-  const discovery = new UdpBroadcast();
-  discovery.bindUdp();
-  await delay(100);
-  await discovery.sendBroadcast();
-  await delay(100);
-  discovery.releaseUdp();
-  subscription.cancel();
-  return [...new Set(found.map((d) => `${d.ip} ${d.networkType} ${d.deviceModel}`))].sort();
+  const found = await discoverControllers(100);
+  return found.map((d) => `${d.ip} ${d.networkType} ${d.deviceModel}`).sort();
 }
 
 describe("the relay", () => {

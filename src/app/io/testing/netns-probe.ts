@@ -6,30 +6,13 @@ import { startBridge } from "../../../bridge/bridge-server";
 import { relayClient } from "../../../bridge/testing/relay-client";
 import { NodeSockets } from "../../../platform/node-sockets";
 import { setSocketProvider } from "../../../platform/sockets";
-import { type DeviceBean, SendCardInfo, setDebugSink } from "../../../tessmark";
-import { DeviceEvent } from "../../event/device-event";
-import { GlobalEventBus } from "../../event/global-event-bus";
-import { delay } from "../../utils/delay";
-import { UdpBroadcast } from "../udp-broadcast";
+import { SendCardInfo, setDebugSink } from "../../../tessmark";
 import { ControllerVisit } from "./controller-visit";
+import { discoverControllers } from "./discover-controllers";
 
 async function discover(): Promise<unknown> {
-  const found = new Map<string, DeviceBean>();
-  const subscription = GlobalEventBus.eventBus.subscribe(DeviceEvent, (e) =>
-    found.set(e.device.ip, e.device),
-  );
-  const discovery = new UdpBroadcast();
-  discovery.bindUdp();
-  await delay(200);
-  await discovery.sendBroadcast();
-  await delay(1500);
-  discovery.releaseUdp();
-  subscription.cancel();
-  return [...found.values()].map(({ ip, networkType, deviceModel }) => ({
-    ip,
-    networkType,
-    deviceModel,
-  }));
+  const found = await discoverControllers(1500);
+  return found.map(({ ip, networkType, deviceModel }) => ({ ip, networkType, deviceModel }));
 }
 
 async function load(ip: string, networkType: number, deviceModel: number): Promise<unknown> {

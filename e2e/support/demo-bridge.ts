@@ -1,0 +1,37 @@
+import { rmSync } from "node:fs";
+import { type RunningBridge, startBridge } from "../../src/bridge/bridge-server";
+import { demoLan } from "../../src/bridge/demo-lan";
+import { buildPage } from "./browser";
+
+export interface DemoBridge {
+  readonly bridge: RunningBridge;
+  /** The page's address on loopback, with its token. */
+  url(path?: string, host?: string): string;
+  stop(): Promise<void>;
+}
+
+/** A page of the repository, built and served by a bridge on the demo LAN. */
+export async function startDemoBridge(
+  page: string | undefined,
+  token: string,
+  names: string[] = [],
+): Promise<DemoBridge> {
+  const site = await buildPage(page);
+  const demo = await demoLan();
+  const bridge = await startBridge({
+    sockets: demo.sockets,
+    staticDir: site,
+    token,
+    port: 0,
+    names,
+  });
+  return {
+    bridge,
+    url: (path = "/", host = "127.0.0.1") => `http://${host}:${bridge.port}${path}?token=${token}`,
+    stop: async () => {
+      await bridge.close();
+      for (const host of demo.hosts) host.close();
+      rmSync(site, { recursive: true });
+    },
+  };
+}
