@@ -37,6 +37,11 @@ const TEXTS = {
     "The preset parameters are invalid and can not be loaded.",
     "参数无效，不能加载",
   ],
+  // Beyond the original texts: a name the controller's GBK text cannot hold.
+  edit_scene_name_not_gbk: [
+    "The controller cannot store some of these characters.",
+    "名称中有设备无法保存的字符",
+  ],
 } as const satisfies Record<string, readonly [en: string, zh: string]>;
 
 export type TextKey = keyof typeof TEXTS;
@@ -103,6 +108,9 @@ export class AppLocalizations {
   }
   get editSceneNameEmpty(): string {
     return this.text("edit_scene_name_empty");
+  }
+  get editSceneNameNotGbk(): string {
+    return this.text("edit_scene_name_not_gbk");
   }
   get black(): string {
     return this.text("black");

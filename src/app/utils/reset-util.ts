@@ -1,0 +1,17 @@
+import { IMAGE_ADJUSTMENTS, type ImageAdjustment } from "./value-calculate";
+
+/** The position the reset button of an image adjustment goes back to. */
+export const RESET_POSITION = 50;
+
+export const ResetUtils = {
+  /** Sends position 50 for an image adjustment and gives it; any other type stays as it is. */
+  resetProgress(
+    type: string,
+    position: number,
+    onProgressChanged?: (type: string, position: number) => void,
+  ): number {
+    if (!IMAGE_ADJUSTMENTS.includes(type as ImageAdjustment) || !onProgressChanged) return position;
+    onProgressChanged(type, RESET_POSITION);
+    return RESET_POSITION;
+  },
+};
