@@ -1,4 +1,4 @@
-import { Component, createRef, type JSX } from "preact";
+import { Component, type JSX } from "preact";
 import { type DeviceBean, debugLog } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
 import { DeviceEvent } from "../event/device-event";
@@ -7,31 +7,24 @@ import { UdpBroadcast } from "../io/udp-broadcast";
 import { delay } from "../utils/delay";
 import { CustomMarqueeText, MARQUEE_FONT_SIZE } from "./controls/custom-marquee";
 import { EditDialog, type TextController } from "./controls/edit-dialog";
+import { PullToRefresh, withIndicator } from "./controls/pull-to-refresh";
 
 const REFRESH_PERIOD_MS = 120_000;
 const REDRAW_AFTER_MS = 3000;
-/** How far the list must be pulled down to refresh, in px. */
-const PULL_TO_REFRESH = 64;
 const LANGUAGE_KEY = "language";
 const MARQUEE_FONT = `${MARQUEE_FONT_SIZE}px system-ui, sans-serif`;
 
 interface HomeRouteState {
   /** Row whose name is being edited, if any. */
   editing: number | undefined;
-  refreshing: boolean;
-  pull: number;
   showEmptyTip: boolean;
+  refreshing: boolean;
 }
 
 /** The device list: finds the controllers, names them, switches the language, opens one. */
 export class HomeRoute extends Component<object, HomeRouteState> {
   static override contextType = AppServicesContext;
-  override state: HomeRouteState = {
-    editing: undefined,
-    refreshing: false,
-    pull: 0,
-    showEmptyTip: false,
-  };
+  override state: HomeRouteState = { editing: undefined, showEmptyTip: false, refreshing: false };
 
   /** The controllers found since the last refresh, in order of arrival. */
   private _devices: DeviceBean[] = [];
@@ -44,8 +37,6 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   /** The stored language value: it names the language the button switches to. */
   private _currentLanguage = "EN";
   private _mounted = false;
-  private _pullStart: number | undefined;
-  private readonly _list = createRef<HTMLDivElement>();
 
   private get _services(): AppServices {
     return servicesOf(this.context);
@@ -96,10 +87,12 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     this._services.localeModel.setLocale(stored === "EN" ? "cn" : "en");
   }
 
-  private async _refreshWithIndicator(): Promise<void> {
-    this.setState({ refreshing: true });
-    await this._handlerRefresh();
-    if (this._mounted) this.setState({ refreshing: false });
+  private _refreshWithIndicator(): Promise<void> {
+    return withIndicator(
+      this,
+      () => this._handlerRefresh(),
+      () => this._mounted,
+    );
   }
 
   async _handlerRefresh(): Promise<void> {
@@ -158,35 +151,11 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     void this._services.preferences.set(LANGUAGE_KEY, this._currentLanguage);
   }
 
-  private _touchStart = (event: TouchEvent) => {
-    const list = this._list.current;
-    if (this.state.refreshing || !list || list.scrollTop > 0) return;
-    this._pullStart = event.touches[0]?.clientY;
-  };
-
-  private _touchMove = (event: TouchEvent) => {
-    if (this._pullStart === undefined) return;
-    const pull = (event.touches[0]?.clientY ?? this._pullStart) - this._pullStart;
-    if (pull <= 0) return;
-    // Ours is the pull-down: the browser must not scroll or refresh the page as well.
-    event.preventDefault();
-    this.setState({ pull: Math.min(pull / 2, PULL_TO_REFRESH * 1.5) });
-  };
-
-  private _touchEnd = () => {
-    if (this._pullStart === undefined) return;
-    this._pullStart = undefined;
-    const pulled = this.state.pull >= PULL_TO_REFRESH;
-    this.setState({ pull: 0 });
-    if (pulled) void this._refreshWithIndicator();
-  };
-
   override render(): JSX.Element {
     if (this._udpBroadcast.isChangeSocket) void this._udpBroadcast.bindUdp();
     debugLog("== home page build ==");
     const { texts, measureText } = this._services;
-    const { refreshing, pull, showEmptyTip, editing } = this.state;
-    const indicator = refreshing ? PULL_TO_REFRESH : pull;
+    const { showEmptyTip, editing } = this.state;
     return (
       <div class="home-route">
         <header class="title-bar">
@@ -199,23 +168,11 @@ export class HomeRoute extends Component<object, HomeRouteState> {
             {texts.language}
           </button>
         </header>
-        <div
+        <PullToRefresh
           class="device-list"
-          ref={this._list}
-          onTouchStart={this._touchStart}
-          onTouchMove={this._touchMove}
-          onTouchEnd={this._touchEnd}
-          onTouchCancel={this._touchEnd}
+          refreshing={this.state.refreshing}
+          onPulled={() => void this._refreshWithIndicator()}
         >
-          <div
-            class="refresh-indicator"
-            style={{ height: `${indicator}px` }}
-            aria-hidden={!refreshing}
-          >
-            {indicator > 0 ? (
-              <div class={refreshing ? "spinner spinning" : "spinner"} role="progressbar" />
-            ) : null}
-          </div>
           {this._devices.map((device, index) => (
             <div class="device-row" key={device.ip}>
               <button
@@ -251,7 +208,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
           {showEmptyTip && this._devices.length === 0 ? (
             <p class="empty-tip">{texts.tipDeviceListEmpty}</p>
           ) : null}
-        </div>
+        </PullToRefresh>
         {editing !== undefined ? (
           <EditDialog
             dialogTitle={texts.editDeviceName}

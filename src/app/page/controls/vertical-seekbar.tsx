@@ -1,0 +1,190 @@
+import { Component, type JSX } from "preact";
+import { LONG_PRESS_MS } from "./long-press";
+
+/** Position units per full height of drag. */
+const UNIT = 100;
+/** A hue drag moves in whole steps of this, a constant just below 100 / 240. */
+export const HUE_STEP = 0.4166666666666643;
+const HUE_STEPS_PER_HEIGHT = 240;
+/** A drag that ends below this lands on 0. */
+const SNAP_TO_ZERO = 0.9;
+/** Finger movement (px) that turns a touch into a drag rather than a tap or long press. */
+const TAP_SLOP = 6;
+
+/** Keeps a position in 0 … 100, with anything below 0.9 taken as 0. */
+function settle(progress: number): number {
+  const clamped = Math.min(100, Math.max(0, progress));
+  return clamped < SNAP_TO_ZERO ? 0 : clamped;
+}
+
+/** The hue's whole steps for a movement of x steps: at least one either way, else toward zero. */
+function hueSteps(x: number): number {
+  if (x > 0 && x <= 1) return 1;
+  if (x < 0 && x >= -1) return -1;
+  return Math.trunc(x);
+}
+
+/** The position after a vertical drag of dy px (downwards positive) on a slider height px tall. */
+export function dragProgress(
+  progress: number,
+  dy: number,
+  height: number,
+  seekType: string,
+): number {
+  const moved =
+    seekType === "hue"
+      ? hueSteps((-dy / height) * HUE_STEPS_PER_HEIGHT) * HUE_STEP
+      : (-dy / height) * UNIT;
+  return settle(progress + moved);
+}
+
+export type SeekCallback = (seekType: string, progress: number) => void;
+
+export interface VerticalSeekbarProps {
+  trackColor: string;
+  progressColor: string;
+  progress: number;
+  radius: number;
+  width: number;
+  height: number;
+  seekType: string;
+  label: string;
+  enable?: boolean;
+  imagePath?: string | undefined;
+  onProgressChanged?: SeekCallback | undefined;
+  onTap?: SeekCallback | undefined;
+  onLongPress?: SeekCallback | undefined;
+}
+
+interface VerticalSeekbarState {
+  progress: number;
+}
+
+/**
+ * The tall rounded slider: the part below the position is filled. A vertical drag moves it and
+ * reports every change; a tap and a long press report the position. It is an ARIA slider with
+ * arrow, page and home/end keys as well.
+ */
+export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSeekbarState> {
+  override state: VerticalSeekbarState = { progress: this.props.progress };
+  private _lastY: number | undefined;
+  private _travel = 0;
+  private _longPressTimer: ReturnType<typeof setTimeout> | undefined;
+  private _longPressed = false;
+
+  /** The owner's value wins over a drag in progress. */
+  override componentWillReceiveProps(next: VerticalSeekbarProps): void {
+    this.setState({ progress: next.progress });
+  }
+
+  override componentWillUnmount(): void {
+    clearTimeout(this._longPressTimer);
+  }
+
+  private _move(progress: number): void {
+    this.setState({ progress });
+    this.props.onProgressChanged?.(this.props.seekType, progress);
+  }
+
+  private _down = (event: PointerEvent) => {
+    (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
+    this._lastY = event.clientY;
+    this._travel = 0;
+    this._longPressed = false;
+    clearTimeout(this._longPressTimer);
+    this._longPressTimer = setTimeout(() => {
+      this._longPressed = true;
+      this.props.onLongPress?.(this.props.seekType, this.state.progress);
+    }, LONG_PRESS_MS);
+  };
+
+  private _pointerMove = (event: PointerEvent) => {
+    if (this._lastY === undefined) return;
+    const dy = event.clientY - this._lastY;
+    this._lastY = event.clientY;
+    this._travel += Math.abs(dy);
+    if (this._travel > TAP_SLOP) clearTimeout(this._longPressTimer);
+    if (this.props.enable === false || dy === 0) return;
+    this._move(dragProgress(this.state.progress, dy, this.props.height, this.props.seekType));
+  };
+
+  private _up = () => {
+    if (this._lastY === undefined) return;
+    this._lastY = undefined;
+    clearTimeout(this._longPressTimer);
+    if (this._travel <= TAP_SLOP && !this._longPressed)
+      this.props.onTap?.(this.props.seekType, this.state.progress);
+  };
+
+  private _cancel = () => {
+    this._lastY = undefined;
+    clearTimeout(this._longPressTimer);
+  };
+
+  private _key = (event: KeyboardEvent) => {
+    if (this.props.enable === false) return;
+    const hue = this.props.seekType === "hue";
+    const step = hue ? HUE_STEP : 1;
+    const p = this.state.progress;
+    const next: Record<string, number> = {
+      ArrowUp: p + step,
+      ArrowRight: p + step,
+      ArrowDown: p - step,
+      ArrowLeft: p - step,
+      PageUp: p + 10,
+      PageDown: p - 10,
+      Home: 0,
+      End: 100,
+    };
+    const target = next[event.key];
+    if (target === undefined) return;
+    event.preventDefault();
+    this._move(settle(target));
+  };
+
+  override render(): JSX.Element {
+    const { trackColor, progressColor, radius, width, height, imagePath, label, enable } =
+      this.props;
+    const { progress } = this.state;
+    return (
+      <div
+        class="vertical-seekbar"
+        role="slider"
+        tabIndex={0}
+        aria-label={label}
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={Math.round(progress)}
+        aria-disabled={enable === false}
+        aria-orientation="vertical"
+        style={{
+          width: `${width}px`,
+          height: `${height}px`,
+          borderRadius: `${radius}px`,
+          background: trackColor,
+        }}
+        onPointerDown={this._down}
+        onPointerMove={this._pointerMove}
+        onPointerUp={this._up}
+        onPointerCancel={this._cancel}
+        onKeyDown={this._key}
+        onContextMenu={(e) => e.preventDefault()}
+      >
+        <div
+          class="vertical-seekbar-fill"
+          style={{ height: `${progress}%`, background: progressColor }}
+        />
+        {imagePath ? (
+          <img
+            class="vertical-seekbar-icon"
+            src={imagePath}
+            width={30}
+            height={30}
+            alt=""
+            draggable={false}
+          />
+        ) : null}
+      </div>
+    );
+  }
+}
