@@ -55,7 +55,7 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
     return (
       <AppServicesContext.Provider value={services}>
         <div class="app-home" lang={texts.locale === "zh" ? "zh-CN" : "en"}>
-          {device ? <DeviceControlRoute device={device} /> : <HomeRoute key={visit} />}
+          {device ? <DeviceControlRoute deviceBean={device} /> : <HomeRoute key={visit} />}
         </div>
       </AppServicesContext.Provider>
     );

@@ -1,0 +1,117 @@
+import { Component, type JSX } from "preact";
+import { colorTempText, DEFAULT_COLOR_TEMP_POSITION } from "../../utils/value-calculate";
+import { ImageButton } from "./image-button";
+import { type SeekCallback, VerticalSeekbar } from "./vertical-seekbar";
+
+export interface ColorTempVerticalSeekDialogProps {
+  type: string;
+  progress: number;
+  isOpen: boolean;
+  label: string;
+  texts: { reset: string; open: string; close: string };
+  onSwitch: (type: string, on: boolean) => void;
+  onReset: (type: string, position: number) => void;
+  onProgressChanged?: SeekCallback | undefined;
+}
+
+interface ColorTempDialogState {
+  isOpen: boolean;
+  progress: number;
+  valueText: string;
+}
+
+/** Colour temperature: its value in kelvin, a slider that works while it is on, on/off and reset. */
+export class ColorTempVerticalSeekDialog extends Component<
+  ColorTempVerticalSeekDialogProps,
+  ColorTempDialogState
+> {
+  override state: ColorTempDialogState = {
+    isOpen: this.props.isOpen,
+    progress: this.props.progress,
+    valueText: colorTempText(this.props.progress, true),
+  };
+
+  _handleSeek = (type: string, position: number) => {
+    this.setState({ progress: position, valueText: colorTempText(position, false) });
+    this.props.onProgressChanged?.(type, position);
+  };
+
+  _handleSwitch = () => {
+    const isOpen = !this.state.isOpen;
+    this.setState({ isOpen });
+    this.props.onSwitch(this.props.type, isOpen);
+    if (!isOpen)
+      this.setState({
+        progress: DEFAULT_COLOR_TEMP_POSITION,
+        valueText: colorTempText(DEFAULT_COLOR_TEMP_POSITION, false),
+      });
+  };
+
+  _handleReset = () => {
+    this.setState({
+      progress: DEFAULT_COLOR_TEMP_POSITION,
+      valueText: colorTempText(DEFAULT_COLOR_TEMP_POSITION, false),
+    });
+    this.props.onReset(this.props.type, DEFAULT_COLOR_TEMP_POSITION);
+  };
+
+  private _switchButton(size: number, padding: number, color: string): JSX.Element {
+    const label = this.state.isOpen ? this.props.texts.close : this.props.texts.open;
+    return (
+      <div class="seek-dialog-action">
+        <ImageButton
+          onTap={this._handleSwitch}
+          imagePath="images/ic_on.png"
+          normalColor={color}
+          pressedColor="#f09a37"
+          imageSize={size}
+          padding={padding}
+          label={label}
+        />
+        <span>{label}</span>
+      </div>
+    );
+  }
+
+  override render(): JSX.Element {
+    const { isOpen, progress, valueText } = this.state;
+    const { type, label, texts } = this.props;
+    return (
+      <div class="seek-dialog color-temp-dialog">
+        <img src="images/ic_color_temp_white.png" width={60} height={60} alt="" draggable={false} />
+        <p class="seek-dialog-value">{valueText}</p>
+        <VerticalSeekbar
+          seekType={type}
+          label={label}
+          progress={progress}
+          onProgressChanged={this._handleSeek}
+          enable={isOpen}
+          width={120}
+          height={280}
+          radius={26}
+          trackColor="#2a2a2a"
+          progressColor={isOpen ? "#ffffff" : "#808080"}
+        />
+        {isOpen ? (
+          <div class="seek-dialog-actions">
+            <div class="seek-dialog-action">
+              <ImageButton
+                onTap={this._handleReset}
+                imagePath="images/ic_reset.png"
+                normalColor="#0e0e0e"
+                pressedColor="#f09a37"
+                imageSize={30}
+                padding={10}
+                label={texts.reset}
+              />
+              <span>{texts.reset}</span>
+            </div>
+            {this._switchButton(30, 10, "#f09a37")}
+          </div>
+        ) : (
+          <div class="seek-dialog-actions">{this._switchButton(40, 20, "#0e0e0e")}</div>
+        )}
+      </div>
+    );
+  }
+}
