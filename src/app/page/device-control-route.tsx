@@ -102,6 +102,8 @@ export class DeviceControlRoute extends Component<
   private _connected: Promise<void> = Promise.resolve();
   private _mounted = false;
   private _leaving = false;
+  /** A connection error has been handled: the visit is ending. */
+  private _failed = false;
 
   constructor(props: DeviceControlRouteProps) {
     super(props);
@@ -171,6 +173,7 @@ export class DeviceControlRoute extends Component<
   }
 
   private _scheduleReturn(): void {
+    this._failed = true;
     void delay(RETURN_AFTER_ERROR_MS).then(() => {
       if (this._mounted) this._handleBack();
     });
@@ -182,6 +185,8 @@ export class DeviceControlRoute extends Component<
    */
   async _handleRefresh(): Promise<void> {
     await this._connected;
+    // A failed connect has already ended the visit through the client's events.
+    if (this._failed) return;
     await this._startLoadSendCardInfo();
     if (!this._mounted) return;
     this._showMessage(this._services.texts.loadingData);

@@ -1,0 +1,203 @@
+// @vitest-environment happy-dom
+import { act, cleanup, fireEvent, render } from "@testing-library/preact";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { MemoryLan } from "../../platform/memory-lan";
+import { MemoryPreferences } from "../../platform/preferences";
+import { setSocketProvider } from "../../platform/sockets";
+import { SimHost, type SimNode } from "../../sim/sim-host";
+import { VController } from "../../sim/v-controller";
+import { ZController } from "../../sim/z-controller";
+import { DeviceBean, FrameEncoderFactory, SendCardInfo } from "../../tessmark";
+import { type AppServices, AppServicesContext } from "../app-services";
+import { GlobalEventBus } from "../event/global-event-bus";
+import { SocketEvent } from "../event/socket-event";
+import { AppLocalizations } from "../language/app-localizations";
+import { LocaleModel } from "../model/locale-model";
+import { DeviceControlRoute } from "./device-control-route";
+
+let lan: MemoryLan;
+let hosts: SimHost[];
+let toasts: string[];
+let returns: number;
+
+const advance = (ms: number) =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  SendCardInfo.resetForTests();
+  FrameEncoderFactory.resetForTests();
+  lan = new MemoryLan();
+  setSocketProvider(lan.host("10.0.0.1"));
+  hosts = [];
+  toasts = [];
+  returns = 0;
+});
+
+afterEach(async () => {
+  cleanup();
+  for (const host of hosts) host.close();
+  await vi.advanceTimersByTimeAsync(3000);
+  vi.useRealTimers();
+});
+
+async function simulate(
+  controller: VController | ZController,
+  networkType = 1,
+  faults = {},
+): Promise<SimNode> {
+  const host = new SimHost(lan.host("10.0.0.20"), "10.0.0.20");
+  hosts.push(host);
+  const attached = host.attach(controller, { networkType }, faults);
+  await vi.advanceTimersByTimeAsync(1);
+  return attached;
+}
+
+function open(model: number, networkType = 1) {
+  const device = Object.assign(new DeviceBean(), {
+    ip: "10.0.0.20",
+    networkType,
+    deviceModel: model,
+  });
+  const services: AppServices = {
+    preferences: new MemoryPreferences(),
+    toast: (text) => toasts.push(text),
+    localeModel: new LocaleModel(),
+    texts: new AppLocalizations("zh"),
+    navigator: { showDeviceList: () => returns++, showDevice: () => {} },
+    measureText: (t) => t.length * 10,
+  };
+  const view = render(
+    <AppServicesContext.Provider value={services}>
+      <DeviceControlRoute deviceBean={device} />
+    </AppServicesContext.Provider>,
+  );
+  return { view, device };
+}
+
+const sliderValue = (view: ReturnType<typeof render>, label: string) =>
+  Number(view.getByRole("slider", { name: label }).getAttribute("aria-valuenow"));
+
+describe("DeviceControlRoute", () => {
+  it("decides the protocol from the model code before the encoder is chosen", () => {
+    for (const [model, protocolType] of [
+      [200, 1],
+      [201, 0],
+      [0, 0],
+    ] as const) {
+      open(model);
+      expect(SendCardInfo.instance.protocolType).toBe(protocolType);
+      cleanup();
+    }
+  });
+
+  it("loads in n requests, one per replay, and shows the state at the n-th", async () => {
+    const node = await simulate(
+      VController.withPresets(23, { blackScreen: 1, brightness: 4200, hdr: 1 }),
+    );
+    const { view, device } = open(16);
+    expect(view.getByText("V-16")).toBeTruthy();
+    await advance(500);
+    expect(node.requests).toHaveLength(8);
+    expect(view.getByText("V-16 2.15")).toBeTruthy();
+    expect(view.getByRole("switch", { name: "黑屏" }).getAttribute("aria-checked")).toBe("true");
+    expect(view.getByRole("switch", { name: "HDR" }).getAttribute("aria-checked")).toBe("true");
+    expect(sliderValue(view, "亮度")).toBe(42);
+    expect(view.container.querySelectorAll(".custom-text-button")).toHaveLength(23);
+    expect(device.deviceModel).toBe(16);
+    expect(toasts).toEqual(["加载数据中..."]);
+  });
+
+  it("starts a new pass when a reply comes after a finished load", async () => {
+    const node = await simulate(VController.withPresets(3));
+    open(16);
+    await advance(500);
+    expect(node.requests).toHaveLength(6);
+    // What the client raises for a reply to a command: the queue starts again from the first request.
+    GlobalEventBus.eventBus.publish(new SocketEvent("replay"));
+    await advance(500);
+    expect(node.requests).toHaveLength(12);
+    expect(node.requests[6]?.[22]).toBe(0x60);
+  });
+
+  it("sends the switch values of V and of Z", async () => {
+    for (const [controller, model, blackOn] of [
+      [VController.withPresets(1), 16, 1],
+      [ZController.withPresets(1), 216, 0],
+    ] as const) {
+      const node = await simulate(controller);
+      const { view } = open(model);
+      await advance(500);
+      fireEvent.click(view.getByRole("switch", { name: "黑屏" }));
+      fireEvent.click(view.getByRole("switch", { name: "冻结" }));
+      await advance(600);
+      expect(node.controller.state.blackScreen).toBe(blackOn);
+      expect(node.controller.state.frozen).toBe(1);
+      cleanup();
+      for (const host of hosts.splice(0)) host.close();
+    }
+  });
+
+  it("refuses HDR on a controller without it, with a notice", async () => {
+    const node = await simulate(VController.withPresets(1, { supportHdr: 0 }));
+    const { view } = open(16);
+    await advance(500);
+    fireEvent.click(view.getByRole("switch", { name: "HDR" }));
+    await advance(600);
+    expect(toasts).toContain("该设备不支持HDR!");
+    expect(node.controller.state.hdr).toBe(0);
+  });
+
+  it("renames a preset, refusing an empty name and one GBK cannot hold", async () => {
+    vi.useFakeTimers();
+    const node = await simulate(VController.withPresets(2));
+    const { view } = open(16);
+    await advance(500);
+    const longPress = async () => {
+      const cell = view.container.querySelector(".custom-text-button") as HTMLElement;
+      fireEvent.pointerDown(cell);
+      await advance(500);
+      fireEvent.pointerUp(cell);
+      fireEvent.click(cell);
+    };
+    const confirm = async (name: string) => {
+      fireEvent.input(view.getByRole("textbox"), { target: { value: name } });
+      fireEvent.click(view.getByText("确定"));
+      await advance(600);
+    };
+    await longPress();
+    await confirm("Show 🎉");
+    expect(view.getByRole("alert").textContent).toBe("名称中有设备无法保存的字符");
+    await confirm("   ");
+    expect(toasts).toContain("场景名称不能为空");
+    expect(view.queryByRole("dialog")).toBeNull();
+    await longPress();
+    await confirm("  新的名字  ");
+    expect(node.controller.state.presets[0]?.presetName).toBe("新的名字");
+    expect(view.container.querySelector(".custom-text-button")?.textContent).toBe("新的名字");
+  });
+
+  it("shows one notice and returns once, 2 s after socket_error and socket_error_close", async () => {
+    await simulate(VController.withPresets(1), 1, { refuseConnections: true });
+    open(16);
+    await advance(100);
+    expect(toasts).toEqual(["连接异常，请重新搜索设备！"]);
+    expect(returns).toBe(0);
+    await advance(2000);
+    expect(returns).toBe(1);
+    await advance(5000);
+    expect(returns).toBe(1);
+  });
+
+  it("cancels its subscription before it releases the client when it closes", async () => {
+    await simulate(VController.withPresets(1));
+    const { view } = open(16);
+    await advance(500);
+    view.unmount();
+    await advance(3000);
+    expect(toasts).toEqual(["加载数据中..."]);
+    expect(returns).toBe(0);
+  });
+});
