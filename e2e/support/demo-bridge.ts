@@ -1,10 +1,13 @@
 import { rmSync } from "node:fs";
 import { type RunningBridge, startBridge } from "../../src/bridge/bridge-server";
 import { demoLan } from "../../src/bridge/demo-lan";
+import type { SimNode } from "../../src/sim/sim-host";
 import { buildPage } from "./browser";
 
 export interface DemoBridge {
   readonly bridge: RunningBridge;
+  /** The simulated controllers, by address, to read and set their state. */
+  readonly controllers: Map<string, SimNode>;
   /** The page's address on loopback, with its token. */
   url(path?: string, host?: string): string;
   stop(): Promise<void>;
@@ -25,8 +28,12 @@ export async function startDemoBridge(
     port: 0,
     names,
   });
+  const controllers = new Map(
+    demo.hosts.flatMap((host) => host.nodes.map((node) => [node.identity.ip, node] as const)),
+  );
   return {
     bridge,
+    controllers,
     url: (path = "/", host = "127.0.0.1") => `http://${host}:${bridge.port}${path}?token=${token}`,
     stop: async () => {
       await bridge.close();

@@ -9,7 +9,8 @@ const BRIDGE_ADDRESS = "10.0.0.2";
 
 /**
  * An in-process LAN with four simulated controllers, for trying Quorvel without hardware: a V
- * controller over TCP with 23 presets, a Z controller over UDP, and one more of each over TCP.
+ * controller over TCP with 23 presets, a Z controller over UDP, and one more of each over TCP
+ * (the second V controller without HDR).
  * No real socket is opened for it.
  */
 export async function demoLan(
@@ -21,7 +22,7 @@ export async function demoLan(
     { address: "10.0.0.21", controller: ZController.withPresets(5), networkType: 0 },
     {
       address: "10.0.0.22",
-      controller: VController.withPresets(8, { deviceModel: 7 }),
+      controller: VController.withPresets(8, { deviceModel: 7, supportHdr: 0 }),
       networkType: 1,
     },
     {

@@ -1,5 +1,5 @@
-import type { JSX } from "preact";
-import { pressHandlers } from "./long-press";
+import { Component, type JSX } from "preact";
+import { PressTracker } from "./long-press";
 
 export interface CustomTextButtonProps {
   label: string;
@@ -17,21 +17,23 @@ function labelSize(label: string): number {
 }
 
 /** The rounded 80 × 80 button of a preset: a tap recalls, a long press renames. */
-export function CustomTextButton({
-  label,
-  onPressed,
-  onLongPress,
-}: CustomTextButtonProps): JSX.Element {
-  return (
-    <button
-      type="button"
-      class="custom-text-button"
-      title={label}
-      {...pressHandlers(onPressed, onLongPress)}
-    >
-      <span class="custom-text-button-label" style={{ fontSize: `${labelSize(label)}px` }}>
-        {label}
-      </span>
-    </button>
-  );
+export class CustomTextButton extends Component<CustomTextButtonProps> {
+  private readonly _press = new PressTracker();
+
+  override componentWillUnmount(): void {
+    this._press.dispose();
+  }
+
+  override render(): JSX.Element {
+    const { label, onPressed, onLongPress } = this.props;
+    this._press.onTap = onPressed;
+    this._press.onLongPress = onLongPress;
+    return (
+      <button type="button" class="custom-text-button" title={label} {...this._press.handlers}>
+        <span class="custom-text-button-label" style={{ fontSize: `${labelSize(label)}px` }}>
+          {label}
+        </span>
+      </button>
+    );
+  }
 }

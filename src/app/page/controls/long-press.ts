@@ -2,33 +2,46 @@
 export const LONG_PRESS_MS = 500;
 
 /**
- * Pointer handlers that tell a tap from a long press: a long press fires once the finger has
- * stayed down long enough, and the click that follows it is swallowed.
+ * Tells a tap from a long press: a long press fires once the finger has stayed down long enough,
+ * and the click that follows it is swallowed. One per control, so that its state outlives the
+ * control's re-renders (a long press usually opens something, which re-renders its owner).
  */
-export function pressHandlers(onTap: () => void, onLongPress: () => void) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let longPressed = false;
-  const cancel = () => {
-    clearTimeout(timer);
-    timer = undefined;
+export class PressTracker {
+  onTap: () => void = () => {};
+  onLongPress: () => void = () => {};
+  private _timer: ReturnType<typeof setTimeout> | undefined;
+  private _longPressed = false;
+
+  private _cancel = () => {
+    clearTimeout(this._timer);
+    this._timer = undefined;
   };
-  return {
+
+  readonly handlers = {
     onPointerDown: () => {
-      longPressed = false;
-      cancel();
-      timer = setTimeout(() => {
-        longPressed = true;
-        onLongPress();
+      this._longPressed = false;
+      this._cancel();
+      this._timer = setTimeout(() => {
+        this._longPressed = true;
+        this.onLongPress();
       }, LONG_PRESS_MS);
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
+    onPointerUp: this._cancel,
+    onPointerCancel: this._cancel,
+    onPointerLeave: this._cancel,
     onContextMenu: (event: Event) => event.preventDefault(),
+    // After a long press the finger lifts over whatever it opened: no click may land there.
+    onTouchEnd: (event: TouchEvent) => {
+      if (this._longPressed) event.preventDefault();
+    },
     onClick: () => {
-      cancel();
-      if (!longPressed) onTap();
-      longPressed = false;
+      this._cancel();
+      if (!this._longPressed) this.onTap();
+      this._longPressed = false;
     },
   };
+
+  dispose(): void {
+    this._cancel();
+  }
 }

@@ -169,6 +169,10 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
         onPointerCancel={this._cancel}
         onKeyDown={this._key}
         onContextMenu={(e) => e.preventDefault()}
+        onTouchEnd={(e) => {
+          // A tap or long press opens a dialog under the finger: no click may land in it.
+          if (this._travel <= TAP_SLOP) e.preventDefault();
+        }}
       >
         <div
           class="vertical-seekbar-fill"

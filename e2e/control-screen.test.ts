@@ -1,0 +1,181 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { SimState } from "../src/sim/sim-state";
+import { chromiumPath, launchChromium } from "./support/browser";
+import { type DemoBridge, startDemoBridge } from "./support/demo-bridge";
+
+const SHOTS = "e2e/screenshots";
+const TOKEN = "c0c0c0c0c0c0c0c0c0c0c0c0c0c0c0c0";
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  hasTouch: true,
+  isMobile: true,
+};
+const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
+
+/** A real touch drag on an element, from its centre by dy px, in small moves. */
+async function drag(cdp: CDPSession, page: Page, selector: string, dy: number): Promise<void> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} is not on screen`);
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", at: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y: at }],
+    });
+  await touch("touchStart", y);
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) await touch("touchMove", y + (dy * i) / steps);
+  await touch("touchEnd", y + dy);
+}
+
+/** The exact position a slider shows, from its fill. */
+async function position(page: Page, name: string): Promise<number> {
+  const height = await page
+    .getByRole("slider", { name, exact: true })
+    .locator(".vertical-seekbar-fill")
+    .evaluate((e) => (e as HTMLElement).style.height);
+  return Number.parseFloat(height);
+}
+
+const twoDecimals = (value: number) => Number.parseFloat(value.toFixed(2));
+
+describe.skipIf(reason !== undefined)(
+  `the control screen in Chromium${reason ? ` (skipped: ${reason})` : ""}`,
+  () => {
+    let demo: DemoBridge;
+    let browser: Browser;
+    let context: BrowserContext;
+    let page: Page;
+    let cdp: CDPSession;
+    const errors: string[] = [];
+    const state = (ip: string): SimState => {
+      const node = demo.controllers.get(ip);
+      if (!node) throw new Error(`no controller at ${ip}`);
+      return node.controller.state;
+    };
+
+    async function openController(ip: string): Promise<void> {
+      await page.goto(demo.url());
+      await page.getByText(ip).waitFor({ timeout: 6000 });
+      await page.getByText(ip).click();
+      await page.locator(".control-ip").getByText(ip).waitFor();
+      await page.waitForFunction(
+        () => document.querySelectorAll(".custom-text-button").length > 0,
+        undefined,
+        { timeout: 6000 },
+      );
+    }
+
+    /** Lets a command reach the controller: its 2 ms pause and 20 ms pacing, and the relay. */
+    const settle = () => page.waitForTimeout(300);
+
+    beforeAll(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      demo = await startDemoBridge(undefined, TOKEN);
+      browser = await launchChromium();
+      context = await browser.newContext(PHONE);
+      page = await context.newPage();
+      cdp = await context.newCDPSession(page);
+      page.on("pageerror", (error) => errors.push(String(error)));
+    }, 60_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await demo?.stop();
+      expect(errors).toEqual([]);
+    });
+
+    it("shows the V controller's state and changes it", { timeout: 60_000 }, async () => {
+      const ip = "10.0.0.20";
+      await openController(ip);
+      await page.getByText("V-16 2.15").waitFor();
+      expect(await page.locator(".custom-text-button").count()).toBe(23);
+      expect(await position(page, "亮度")).toBe(80);
+      await page.screenshot({ path: `${SHOTS}/panel-v.png` });
+
+      for (const name of ["黑屏", "冻结", "HDR"]) await page.getByRole("switch", { name }).click();
+      await settle();
+      expect(state(ip)).toMatchObject({ blackScreen: 1, frozen: 1, hdr: 1 });
+
+      await drag(cdp, page, '[aria-label="亮度"]', 42);
+      await settle();
+      const shown = await position(page, "亮度");
+      expect(shown).toBeLessThan(80);
+      expect(state(ip).brightness).toBe(Math.trunc(twoDecimals(shown) * 100));
+
+      await page.getByRole("slider", { name: "亮度", exact: true }).tap();
+      await page
+        .locator(".seek-dialog-value")
+        .getByText(`${Math.round(shown)} %`)
+        .waitFor();
+      await page.screenshot({ path: `${SHOTS}/dialog-brightness.png` });
+      await page.getByLabel("重置").click();
+      await settle();
+      expect(state(ip).brightness).toBe(5000);
+      await page.locator(".dialog-dismiss").click({ position: { x: 10, y: 10 } });
+
+      await page.getByRole("switch", { name: "色温" }).click();
+      await page.getByText("6500 K").waitFor();
+      await page.getByLabel("关闭").click();
+      await settle();
+      expect(state(ip)).toMatchObject({ colorTempOpen: 0, colorTemp: 6500 });
+      await page.getByLabel("开启").click();
+      await settle();
+      expect(state(ip).colorTempOpen).toBe(1);
+      await drag(cdp, page, ".color-temp-dialog .vertical-seekbar", -112);
+      await settle();
+      expect(state(ip).colorTemp).toBeGreaterThan(6500);
+      await page.screenshot({ path: `${SHOTS}/dialog-color-temp.png` });
+      await page.getByLabel("重置").click();
+      await settle();
+      expect(state(ip).colorTemp).toBe(6500);
+      await page.locator(".dialog-dismiss").click({ position: { x: 10, y: 10 } });
+
+      const first = page.locator(".custom-text-button").first();
+      await first.tap();
+      await settle();
+      expect(state(ip).currentPreset).toBe(1);
+      const box = await first.boundingBox();
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchStart",
+        touchPoints: [{ x: (box?.x ?? 0) + 20, y: (box?.y ?? 0) + 20 }],
+      });
+      await page.waitForTimeout(700);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await page.getByRole("textbox").fill("主舞台");
+      await page.screenshot({ path: `${SHOTS}/dialog-rename.png` });
+      await page.getByText("确定").click();
+      await settle();
+      expect(state(ip).presets.find((p) => p.presetIndex === 1)?.presetName).toBe("主舞台");
+    });
+
+    it("shows the Z controller's state and changes it in Z values", {
+      timeout: 60_000,
+    }, async () => {
+      const ip = "10.0.0.21";
+      await openController(ip);
+      await page.getByText("Z-216 3.2").waitFor();
+      expect(await page.locator(".custom-text-button").count()).toBe(5);
+      await page.screenshot({ path: `${SHOTS}/panel-z.png` });
+      await page.getByRole("switch", { name: "黑屏" }).click();
+      await settle();
+      expect(state(ip).blackScreen).toBe(0);
+      await drag(cdp, page, '[aria-label="亮度"]', 28);
+      await settle();
+      const shown = twoDecimals(await position(page, "亮度"));
+      expect(state(ip).brightness).toBeCloseTo(shown / 100, 6);
+    });
+
+    it("tells that HDR is not there on a controller without it", { timeout: 30_000 }, async () => {
+      await openController("10.0.0.22");
+      await page.getByRole("switch", { name: "HDR" }).click();
+      await page.getByText("该设备不支持HDR!").waitFor();
+      await page.screenshot({ path: `${SHOTS}/panel-no-hdr.png` });
+      expect(state("10.0.0.22").hdr).toBe(0);
+    });
+  },
+);
