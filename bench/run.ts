@@ -10,6 +10,7 @@ import { ZController } from "../src/sim/z-controller";
 
 import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
+import { controlFigures } from "./control";
 import type { Figure } from "./figure";
 
 /** The pause the TCP client keeps before every write. */
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
     ),
     ...(await bridgeFigures()),
     ...(await appFigures()),
+    ...(await controlFigures()),
   ];
   const width = Math.max(...figures.map((f) => f.name.length));
   console.log(`${"figure".padEnd(width)}  ${"value".padStart(10)}  ${"floor".padStart(10)}  ratio`);
