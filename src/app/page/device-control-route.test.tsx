@@ -110,6 +110,15 @@ describe("DeviceControlRoute", () => {
     expect(toasts).toEqual(["加载数据中..."]);
   });
 
+  it("writes its first request only once a slow connect has completed", async () => {
+    const node = await simulate(ZController.withPresets(2));
+    lan.faults = { delayMs: 300 };
+    open(216);
+    await advance(3000);
+    expect(toasts).toEqual(["加载数据中..."]);
+    expect(node.requests).toHaveLength(2);
+  });
+
   it("starts a new pass when a reply comes after a finished load", async () => {
     const node = await simulate(VController.withPresets(3));
     open(16);
