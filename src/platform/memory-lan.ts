@@ -47,8 +47,11 @@ export class MemoryLan {
     return host;
   }
 
+  /** A delivery: after delayMs on a timer, or, on a LAN without delay, as the next task of the loop. */
   later(task: () => void): void {
-    setTimeout(task, this.faults.delayMs ?? 0);
+    const delay = this.faults.delayMs ?? 0;
+    if (delay > 0) setTimeout(task, delay);
+    else setImmediate(task);
   }
 
   deliverDatagram(bytes: Uint8Array, from: MemoryDatagram, address: string, port: number): void {
