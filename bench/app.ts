@@ -3,6 +3,10 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { buildPage, chromiumPath, launchChromium } from "../e2e/support/browser";
 import { startDemoBridge } from "../e2e/support/demo-bridge";
+import { startBridge } from "../src/bridge/bridge-server";
+import { MemoryLan } from "../src/platform/memory-lan";
+import { SimHost } from "../src/sim/sim-host";
+import { VController } from "../src/sim/v-controller";
 import type { Figure } from "./figure";
 
 /** The device list redraws 3 s after its first broadcast: no list can show sooner. */
@@ -19,6 +23,58 @@ function gzippedKib(dir: string, extension: string): number {
 }
 
 /** The app's gzipped size, and the time to its first list in Chromium with a slowed CPU. */
+/** 1,000 controllers answer one refresh: how many the list shows, and when, through the bridge. */
+async function thousandControllers(site: string): Promise<Figure[]> {
+  const lan = new MemoryLan();
+  const hosts: SimHost[] = [];
+  for (let i = 0; i < 1000; i++) {
+    const address = `10.1.${i >> 8}.${i & 0xff}`;
+    const host = new SimHost(lan.host(address), address);
+    await host.attach(VController.withPresets(0));
+    hosts.push(host);
+  }
+  const bridge = await startBridge({
+    sockets: lan.host("10.0.0.2"),
+    staticDir: site,
+    token: TOKEN,
+    port: 0,
+    listenAddress: "127.0.0.1",
+  });
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    const start = Date.now();
+    await page.goto(`http://127.0.0.1:${bridge.port}/?token=${TOKEN}`);
+    await page.waitForSelector(".device-row", { timeout: 15_000 });
+    const value = Date.now() - start;
+    const listed = await page.locator(".device-row").count();
+    return [
+      {
+        name: "controllers listed after one refresh, of 1,000 answering",
+        value: listed,
+        floor: 1000,
+        unit: "",
+        ratio: listed / 1000,
+      },
+      {
+        name: "time to the list of 1,000 controllers, Chromium (3 s redraw as floor)",
+        value,
+        floor: LIST_REDRAW_MS,
+        unit: "ms",
+        ratio: value / LIST_REDRAW_MS,
+      },
+    ];
+  } finally {
+    await browser.close();
+    await bridge.close();
+    for (const host of hosts) host.close();
+  }
+}
+
 export async function appFigures(): Promise<Figure[]> {
   const site = await buildPage();
   const figures: Figure[] = [
@@ -37,8 +93,12 @@ export async function appFigures(): Promise<Figure[]> {
       ratio: Number.NaN,
     },
   ];
+  if (!chromiumPath()) {
+    rmSync(site, { recursive: true });
+    return figures;
+  }
+  figures.push(...(await thousandControllers(site)));
   rmSync(site, { recursive: true });
-  if (!chromiumPath()) return figures;
   const demo = await startDemoBridge(undefined, TOKEN);
   const browser = await launchChromium();
   try {

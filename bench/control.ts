@@ -3,7 +3,10 @@ import { startDemoBridge } from "../e2e/support/demo-bridge";
 import { ControllerVisit } from "../src/app/io/testing/controller-visit";
 import { delay } from "../src/app/utils/delay";
 import { SendPacketUtil } from "../src/app/utils/send-packet-util";
+import { startBridge } from "../src/bridge/bridge-server";
+import { relayClient } from "../src/bridge/testing/relay-client";
 import { MemoryLan } from "../src/platform/memory-lan";
+import { NodeSockets } from "../src/platform/node-sockets";
 import { setSocketProvider } from "../src/platform/sockets";
 import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
@@ -14,6 +17,21 @@ const COMMAND_PAUSE_MS = 2;
 const DRAG_UPDATES = 60;
 const FRAME_MS = 1000 / 60;
 const TOKEN = "be0cbe0cbe0cbe0cbe0cbe0cbe0cbe0c";
+const LOOPBACK_CONTROLLER = "127.0.0.5";
+const COMMANDS = 50;
+
+/** Arrival of each brightness command at the controller, less when it was made. */
+function brightnessLatencies(
+  log: readonly { at: number; bytes: Uint8Array }[],
+  sentAt: Map<number, number>,
+): number[] {
+  return log
+    .filter((entry) => entry.bytes[0] === 0x50 && entry.bytes[1] === 0x10)
+    .map(
+      (entry) =>
+        entry.at - (sentAt.get(new DataView(entry.bytes.buffer).getUint16(17, true)) ?? entry.at),
+    );
+}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,6 +67,49 @@ async function dragLatency(): Promise<Figure[]> {
     const value = percentile(latencies, p);
     return {
       name: `slider update to frame at the controller p${p}, 60 Hz drag (2 + 20 ms as floor)`,
+      value,
+      floor,
+      unit: "ms",
+      ratio: value / floor,
+    };
+  });
+}
+
+/** A command at a human pace (every 100 ms), through the bridge to a controller on loopback. */
+async function bridgedCommandLatency(): Promise<Figure[]> {
+  const sockets = new NodeSockets();
+  // Loopback only: the simulated controller must not answer anything on the machine's network.
+  const host = new SimHost(sockets, LOOPBACK_CONTROLLER, LOOPBACK_CONTROLLER);
+  const node = await host.attach(VController.withPresets(1));
+  const bridge = await startBridge({
+    sockets,
+    staticDir: ".",
+    token: TOKEN,
+    port: 0,
+    listenAddress: "127.0.0.1",
+  });
+  const relay = relayClient("127.0.0.1", bridge.port, TOKEN);
+  setSocketProvider(relay);
+  const visit = await ControllerVisit.open(LOOPBACK_CONTROLLER, 1, 16);
+  const util = new SendPacketUtil();
+  const sentAt = new Map<number, number>();
+  for (let i = 0; i < COMMANDS; i++) {
+    const brightness = 2000 + i;
+    sentAt.set(brightness, Date.now());
+    void util.sendPacketByAction(visit.client, "setBrightness", { brightness });
+    await delay(100);
+  }
+  await delay(500);
+  const latencies = brightnessLatencies(node.log, sentAt);
+  visit.close();
+  relay.close();
+  await bridge.close();
+  host.close();
+  const floor = COMMAND_PAUSE_MS + WRITE_PAUSE_MS;
+  return [50, 95].map((p) => {
+    const value = percentile(latencies, p);
+    return {
+      name: `command to frame at the controller p${p}, through the bridge on loopback (2 + 20 ms as floor)`,
       value,
       floor,
       unit: "ms",
@@ -95,5 +156,5 @@ async function tapToPanel(): Promise<Figure[]> {
 }
 
 export async function controlFigures(): Promise<Figure[]> {
-  return [...(await tapToPanel()), ...(await dragLatency())];
+  return [...(await tapToPanel()), ...(await bridgedCommandLatency()), ...(await dragLatency())];
 }

@@ -116,9 +116,11 @@ export class SimHost {
   private readonly _udpPeers = new Map<string, Session>();
   private _closed = false;
 
+  /** Discovery listens on discoveryAddress: any address by default, as a controller does. */
   constructor(
     private readonly _sockets: PeerSocketProvider,
     private readonly _address: string,
+    private readonly _discoveryAddress = ANY_IPV4,
   ) {}
 
   /** Puts a controller on the network; identity defaults to the host's address, over TCP. */
@@ -180,7 +182,7 @@ export class SimHost {
   }
 
   private async _bindDiscovery(): Promise<DatagramSocket> {
-    const socket = await this._sockets.bindDatagram(DISCOVERY_PORT, ANY_IPV4);
+    const socket = await this._sockets.bindDatagram(DISCOVERY_PORT, this._discoveryAddress);
     socket.onMessage((datagram) => this._onDatagram(socket, datagram));
     return socket;
   }

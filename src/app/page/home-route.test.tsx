@@ -186,6 +186,19 @@ describe("HomeRoute", () => {
     expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21"]);
   });
 
+  it("lists 1,000 controllers that answer one refresh", { timeout: 30_000 }, async () => {
+    for (let i = 0; i < 1000; i++) {
+      const address = `10.1.${i >> 8}.${i & 0xff}`;
+      const host = new SimHost(lan.host(address), address);
+      void host.attach(VController.withPresets(0));
+      hosts.push(host);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    const view = await startApp();
+    await advance(3000);
+    expect(rows(view)).toHaveLength(1002);
+  });
+
   it("shows a device name with markup as its characters", async () => {
     await preferences.set("10.0.0.20", "<img src=x onerror=alert(1)>");
     const view = await startApp();
