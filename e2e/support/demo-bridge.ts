@@ -6,6 +6,8 @@ import { buildPage } from "./browser";
 
 export interface DemoBridge {
   readonly bridge: RunningBridge;
+  /** Stops the bridge and starts it again on the same port, as after a crash. */
+  restart(): Promise<void>;
   /** The simulated controllers, by address, to read and set their state. */
   readonly controllers: Map<string, SimNode>;
   /** The page's address on loopback, with its token. */
@@ -21,18 +23,27 @@ export async function startDemoBridge(
 ): Promise<DemoBridge> {
   const site = await buildPage(page);
   const demo = await demoLan();
-  const bridge = await startBridge({
+  // Loopback only: the tests' bridge is no one else's business on this machine's network.
+  const options = {
     sockets: demo.sockets,
     staticDir: site,
     token,
-    port: 0,
+    listenAddress: "127.0.0.1",
     names,
-  });
+  };
+  let bridge = await startBridge({ ...options, port: 0 });
   const controllers = new Map(
     demo.hosts.flatMap((host) => host.nodes.map((node) => [node.identity.ip, node] as const)),
   );
   return {
-    bridge,
+    get bridge() {
+      return bridge;
+    },
+    restart: async () => {
+      const port = bridge.port;
+      await bridge.close();
+      bridge = await startBridge({ ...options, port });
+    },
     controllers,
     url: (path = "/", host = "127.0.0.1") => `http://${host}:${bridge.port}${path}?token=${token}`,
     stop: async () => {

@@ -10,7 +10,7 @@ export interface ControllerFaults {
   heartbeatsStopped?: boolean;
   /** The connection is closed after this many requests (heartbeats not counted). */
   closeAfterFrames?: number;
-  /** Connections are refused; read when the controller starts. */
+  /** Connections are refused: not listened for when set at the start, dropped at once later. */
   refuseConnections?: boolean;
   /** Every reply is replaced by bytes that start no frame. */
   garbageReply?: boolean;

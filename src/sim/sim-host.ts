@@ -220,7 +220,8 @@ export class SimHost {
   }
 
   private _accept(node: SimNode, socket: StreamSocket): void {
-    if (this._closed) {
+    // Refusing once running: the connection is dropped as soon as it is made.
+    if (this._closed || node.faults.refuseConnections) {
       socket.close();
       return;
     }

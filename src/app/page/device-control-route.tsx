@@ -188,7 +188,8 @@ export class DeviceControlRoute extends Component<
     // A failed connect has already ended the visit through the client's events.
     if (this._failed) return;
     await this._startLoadSendCardInfo();
-    if (!this._mounted) return;
+    // An error during the write ends the visit: its notice must not be covered by this one.
+    if (!this._mounted || this._failed) return;
     this._showMessage(this._services.texts.loadingData);
     this.forceUpdate();
     await delay(SPINNER_AFTER_REQUEST_MS);

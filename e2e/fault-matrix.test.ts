@@ -1,0 +1,177 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { ControllerFaults } from "../src/sim/controller-faults";
+import { chromiumPath, launchChromium } from "./support/browser";
+import { type DemoBridge, startDemoBridge } from "./support/demo-bridge";
+
+const TOKEN = "fa17fa17fa17fa17fa17fa17fa17fa17";
+const LOST = "连接异常，请重新搜索设备！";
+const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
+
+/** What the operator sees at the end of a row. */
+type Outcome = "back to the list with the notice" | "loaded panel" | "panel waits, no notice";
+
+/** The controllers of the demo: V over TCP (23 presets), Z over UDP (5), Z over TCP (12). */
+const V = { ip: "10.0.0.20", presets: 23, title: "V-16 2.15" };
+const Z_TCP = { ip: "10.0.0.23", presets: 12, title: "Z-230 3.2" };
+
+interface Row {
+  readonly fault: string;
+  readonly controller: typeof V;
+  readonly faults?: ControllerFaults;
+  /** Something done to the bridge or the page once the panel is open. */
+  readonly during?: (page: Page, demo: DemoBridge) => Promise<void>;
+  readonly outcome: Outcome;
+}
+
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "visibilityState", {
+      value: h ? "hidden" : "visible",
+      configurable: true,
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
+// The fault matrix: each row a fault, what the operator sees, and no error in the page.
+const MATRIX: Row[] = [
+  {
+    fault: "the controller closes mid-load",
+    controller: V,
+    faults: { closeAfterFrames: 3 },
+    outcome: "back to the list with the notice",
+  },
+  {
+    fault: "the controller stops answering heartbeats",
+    controller: Z_TCP,
+    faults: { heartbeatsStopped: true },
+    outcome: "back to the list with the notice",
+  },
+  {
+    fault: "the controller refuses connections",
+    controller: V,
+    faults: { refuseConnections: true },
+    outcome: "back to the list with the notice",
+  },
+  {
+    fault: "the controller answers garbage",
+    controller: V,
+    faults: { garbageReply: true },
+    outcome: "panel waits, no notice",
+  },
+  {
+    fault: "the controller answers 2 s late",
+    controller: Z_TCP,
+    faults: { replyDelayMs: 2000 },
+    outcome: "loaded panel",
+  },
+  {
+    fault: "the controller splits its replies into 7-byte pieces",
+    controller: V,
+    faults: { chunkSize: 7 },
+    outcome: "loaded panel",
+  },
+  {
+    fault: "the controller coalesces its replies",
+    controller: Z_TCP,
+    faults: { coalesceMs: 300 },
+    outcome: "loaded panel",
+  },
+  {
+    fault: "the bridge restarts",
+    controller: V,
+    during: (_p, demo) => demo.restart(),
+    outcome: "back to the list with the notice",
+  },
+  {
+    fault: "the WebSocket drops while a dialog is open",
+    controller: V,
+    during: async (page, demo) => {
+      await page.getByRole("slider", { name: "亮度", exact: true }).click();
+      await page.locator(".seek-dialog").waitFor();
+      await demo.restart();
+    },
+    outcome: "back to the list with the notice",
+  },
+  {
+    fault: "the page is hidden and shown again",
+    controller: V,
+    during: async (page) => {
+      await setHidden(page, true);
+      await page.waitForTimeout(500);
+      await setHidden(page, false);
+    },
+    outcome: "loaded panel",
+  },
+];
+
+describe.skipIf(reason !== undefined)(
+  `the fault matrix in Chromium${reason ? ` (skipped: ${reason})` : ""}`,
+  () => {
+    let demo: DemoBridge;
+    let browser: Browser;
+
+    beforeAll(async () => {
+      demo = await startDemoBridge(undefined, TOKEN);
+      browser = await launchChromium();
+    }, 60_000);
+
+    afterEach(() => {
+      for (const node of demo.controllers.values()) node.faults = {};
+    });
+
+    afterAll(async () => {
+      await browser?.close();
+      await demo?.stop();
+    });
+
+    it.each(MATRIX)(
+      "$fault: $outcome",
+      { timeout: 60_000 },
+      async ({ controller, faults, during, outcome }) => {
+        const page = await browser.newPage({
+          viewport: { width: 390, height: 844 },
+          hasTouch: true,
+          isMobile: true,
+        });
+        const errors: string[] = [];
+        page.on("pageerror", (error) => errors.push(String(error)));
+        try {
+          await page.goto(demo.url());
+          await page.getByText(controller.ip).waitFor({ timeout: 8000 });
+          const node = demo.controllers.get(controller.ip);
+          if (node && faults) node.faults = { ...faults };
+          await page.getByText(controller.ip).click();
+          await page.locator(".control-ip").waitFor();
+          if (during) {
+            await page.getByText(controller.title).waitFor({ timeout: 8000 });
+            await during(page, demo);
+          }
+          if (outcome === "back to the list with the notice") {
+            await page.getByText(LOST).waitFor({ timeout: 15_000 });
+            await page.getByText("设备列表").waitFor({ timeout: 5000 });
+            // Back on the list, discovery works again.
+            await page.getByText(controller.ip).waitFor({ timeout: 8000 });
+          } else if (outcome === "loaded panel") {
+            await page.getByText(controller.title).waitFor({ timeout: 15_000 });
+            await page.waitForFunction(
+              (n) => document.querySelectorAll(".custom-text-button").length === n,
+              controller.presets,
+              { timeout: 5000 },
+            );
+            expect(await page.getByText(LOST).count()).toBe(0);
+          } else {
+            await page.waitForTimeout(5000);
+            expect(await page.getByText(controller.title).count()).toBe(0);
+            expect(await page.locator(".custom-text-button").count()).toBe(0);
+            expect(await page.getByText(LOST).count()).toBe(0);
+          }
+          expect(errors).toEqual([]);
+        } finally {
+          await page.close();
+        }
+      },
+    );
+  },
+);
