@@ -22,6 +22,11 @@ export class EventChannel {
   private readonly _queue: unknown[] = [];
   private _draining = false;
 
+  /** Subscriptions active now; a count that must not grow over a long run. */
+  get subscriptionCount(): number {
+    return this._entries.length;
+  }
+
   publish(record: object): void {
     this._queue.push(record);
     if (this._draining) return;

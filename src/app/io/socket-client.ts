@@ -36,6 +36,11 @@ export class SocketClient extends IClient {
     this._framer = new StreamFramer(protocolType);
   }
 
+  /** Reply bytes held back, waiting for the rest of a frame. */
+  get bufferedBytes(): number {
+    return this._framer.buffered;
+  }
+
   async connect(protocolType: number, ip: string): Promise<void> {
     this.protocolType = protocolType;
     this._framer = new StreamFramer(protocolType);
