@@ -1,7 +1,9 @@
 import { type ChildProcess, spawn } from "node:child_process";
 
 /** `npm run demo` as a user starts it, on a free port; resolves with the page's address. */
-export function startDemo(...args: string[]): Promise<{ url: string; stop: () => Promise<void> }> {
+export function startDemo(
+  ...args: string[]
+): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
   const child: ChildProcess = spawn(
     process.execPath,
     ["--import", "tsx", "src/bridge/cli.ts", "--demo", "--port", "0", ...args],
@@ -23,7 +25,12 @@ export function startDemo(...args: string[]): Promise<{ url: string; stop: () =>
       out += d;
       // The one line with the token; the test reaches the bridge on loopback.
       const match = /https?:\/\/[^\s:]+:(\d+)\/\?token=([0-9a-f]+)/.exec(out);
-      if (match) resolve({ url: `http://127.0.0.1:${match[1]}/?token=${match[2]}`, stop });
+      if (match)
+        resolve({
+          url: `http://127.0.0.1:${match[1]}/?token=${match[2]}`,
+          pid: child.pid ?? 0,
+          stop,
+        });
     });
     child.once("exit", (code) => reject(new Error(`demo ended with ${code}: ${err}`)));
   });
