@@ -75,11 +75,19 @@ describe("UdpBroadcast", () => {
   });
 
   it("drops its own request, other datagrams and short replies, and goes on receiving", async () => {
-    const c = await controllerAt(20, () => [hex`eb 01`, hex`00 ea`, hex`ea 00 16`, replyFrom(20)]);
+    const huge = Uint8Array.from([...replyFrom(21), ...new Uint8Array(65_000).fill(0xee)]);
+    const c = await controllerAt(20, () => [
+      hex`eb 01`,
+      hex`00 ea`,
+      hex`ea 00 16`,
+      huge,
+      replyFrom(20),
+    ]);
     const discovery = await boundBroadcast();
     await discovery.sendBroadcast();
     await advance(5);
-    expect(devices.map((d) => d.ip)).toEqual(["10.0.0.20"]);
+    // A reply of 65 kB is read for its first 24 bytes like any other.
+    expect(devices.map((d) => d.ip)).toEqual(["10.0.0.21", "10.0.0.20"]);
     discovery.releaseUdp();
     c.socket.close();
   });

@@ -199,11 +199,15 @@ describe("HomeRoute", () => {
     expect(rows(view)).toHaveLength(1002);
   });
 
-  it("shows a device name with markup as its characters", async () => {
+  it("shows device names with markup or direction overrides as their characters", async () => {
     await preferences.set("10.0.0.20", "<img src=x onerror=alert(1)>");
+    await preferences.set("10.0.0.21", "\u202egnp.exe");
     const view = await startApp();
     await advance(3000);
-    expect(rows(view)[0]).toBe("10.0.0.20(<img src=x onerror=alert(1)>)");
+    expect(rows(view)).toEqual([
+      "10.0.0.20(<img src=x onerror=alert(1)>)",
+      "10.0.0.21(\u202egnp.exe)",
+    ]);
     expect(view.container.querySelector("img[src=x]")).toBeNull();
   });
 });
