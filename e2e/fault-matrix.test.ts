@@ -142,6 +142,8 @@ describe.skipIf(reason !== undefined)(
           await page.getByText(controller.ip).waitFor({ timeout: 8000 });
           const node = demo.controllers.get(controller.ip);
           if (node && faults) node.faults = { ...faults };
+          // Nothing in these rows sends a command: the controller must end as it began.
+          const before = JSON.stringify(node?.controller.state);
           await page.getByText(controller.ip).click();
           await page.locator(".control-ip").waitFor();
           if (during) {
@@ -168,6 +170,7 @@ describe.skipIf(reason !== undefined)(
             expect(await page.getByText(LOST).count()).toBe(0);
           }
           expect(errors).toEqual([]);
+          expect(JSON.stringify(node?.controller.state)).toBe(before);
         } finally {
           await page.close();
         }
