@@ -3,17 +3,12 @@ import { readFileSync } from "node:fs";
 import { relayClient } from "../src/bridge/testing/relay-client";
 import { NodeSockets } from "../src/platform/node-sockets";
 import type { SocketProvider, StreamSocket } from "../src/platform/sockets";
-import type { Figure } from "./figure";
+import { type Figure, percentile } from "./figure";
 
 const ECHO_ADDRESS = "127.0.0.2";
 const ROUND_TRIPS = 400;
 const APPS = 100;
 const TOKEN = "bench-bench-bench";
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-}
 
 /** Round trips of one 16-byte frame to an echoing peer on port 9999, in ms. */
 async function roundTrips(sockets: SocketProvider): Promise<number[]> {

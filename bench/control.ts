@@ -10,7 +10,7 @@ import { NodeSockets } from "../src/platform/node-sockets";
 import { setSocketProvider } from "../src/platform/sockets";
 import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
-import type { Figure } from "./figure";
+import { type Figure, percentile } from "./figure";
 
 const WRITE_PAUSE_MS = 20;
 const COMMAND_PAUSE_MS = 2;
@@ -31,11 +31,6 @@ function brightnessLatencies(
       (entry) =>
         entry.at - (sentAt.get(new DataView(entry.bytes.buffer).getUint16(17, true)) ?? entry.at),
     );
-}
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
 }
 
 /** From a slider update to its frame at the controller, for one second of a 60 Hz drag. */

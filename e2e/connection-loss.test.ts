@@ -1,6 +1,6 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, launchChromium } from "./support/browser";
+import { chromiumPath, launchChromium, PHONE } from "./support/browser";
 import { type DemoBridge, startDemoBridge } from "./support/demo-bridge";
 
 const TOKEN = "1055105510551055105510551055105a";
@@ -28,11 +28,7 @@ describe.skipIf(reason !== undefined)(
       const node = demo.controllers.get("10.0.0.23");
       if (!node) throw new Error("no controller at 10.0.0.23");
       node.faults = { heartbeatsStopped: true };
-      const page = await browser.newPage({
-        viewport: { width: 390, height: 844 },
-        hasTouch: true,
-        isMobile: true,
-      });
+      const page = await browser.newPage(PHONE);
       const errors: string[] = [];
       page.on("pageerror", (error) => errors.push(String(error)));
       await page.goto(demo.url());

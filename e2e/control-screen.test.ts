@@ -2,17 +2,11 @@ import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SimState } from "../src/sim/sim-state";
-import { chromiumPath, launchChromium } from "./support/browser";
+import { chromiumPath, launchChromium, PHONE } from "./support/browser";
 import { type DemoBridge, startDemoBridge } from "./support/demo-bridge";
 
 const SHOTS = "e2e/screenshots";
 const TOKEN = "c0c0c0c0c0c0c0c0c0c0c0c0c0c0c0c0";
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  hasTouch: true,
-  isMobile: true,
-};
 const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
 
 /** A real touch drag on an element, from its centre by dy px, in small moves. */

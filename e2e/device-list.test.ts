@@ -1,16 +1,10 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, launchChromium } from "./support/browser";
+import { chromiumPath, launchChromium, PHONE } from "./support/browser";
 import { startDemo } from "./support/demo";
 
 const SHOTS = "e2e/screenshots";
-const PHONE = {
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 3,
-  hasTouch: true,
-  isMobile: true,
-};
 const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
 
 /** A finger pulling the list down from y 200 to y 500, as real touch pointers. */

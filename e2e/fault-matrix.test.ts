@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ControllerFaults } from "../src/sim/controller-faults";
-import { chromiumPath, launchChromium } from "./support/browser";
+import { chromiumPath, launchChromium, PHONE } from "./support/browser";
 import { type DemoBridge, startDemoBridge } from "./support/demo-bridge";
 
 const TOKEN = "fa17fa17fa17fa17fa17fa17fa17fa17";
@@ -130,11 +130,7 @@ describe.skipIf(reason !== undefined)(
       "$fault: $outcome",
       { timeout: 60_000 },
       async ({ controller, faults, during, outcome }) => {
-        const page = await browser.newPage({
-          viewport: { width: 390, height: 844 },
-          hasTouch: true,
-          isMobile: true,
-        });
+        const page = await browser.newPage(PHONE);
         const errors: string[] = [];
         page.on("pageerror", (error) => errors.push(String(error)));
         try {

@@ -5,6 +5,14 @@ import { join, resolve } from "node:path";
 import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
 
+/** A phone's screen, in portrait, with touch. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  hasTouch: true,
+  isMobile: true,
+} as const;
+
 /** Chromium from the setting QUORVEL_CHROMIUM or from PATH; the tests never download one. */
 export function chromiumPath(): string | undefined {
   if (process.env.QUORVEL_CHROMIUM) return process.env.QUORVEL_CHROMIUM;
