@@ -9,7 +9,7 @@ const bridge = await startBridge({
   token: process.argv[2] ?? "bench",
   port: 0,
   listenAddress: "127.0.0.1",
-  limits: { maxSockets: 16, maxMessagesPerSecond: 100_000 },
+  limits: { maxMessagesPerSecond: 100_000 },
 });
 console.log(`port ${bridge.port}`);
 process.once("SIGTERM", () => void bridge.close().then(() => process.exit(0)));

@@ -119,7 +119,7 @@ describe.skipIf(reason !== undefined)(
     });
 
     it("says so when there are no controllers", { timeout: 30_000 }, async () => {
-      const empty = await startDemo("--empty");
+      const empty = await startDemo({ args: ["--empty"] });
       const other = await browser.newPage(PHONE);
       try {
         await other.goto(empty.url);

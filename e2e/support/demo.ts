@@ -1,14 +1,38 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
-/** `npm run demo` as a user starts it, on a free port; resolves with the page's address. */
+export interface RunningDemo {
+  readonly url: string;
+  readonly pid: number;
+  /** Where it keeps its token: a second demo started with it pairs as the first did. */
+  readonly configDir: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * `npm run demo` as a user starts it, on a free port (or `port`), keeping its token in a folder
+ * of the test's own rather than the user's; resolves once it prints the page's address.
+ */
 export function startDemo(
-  ...args: string[]
-): Promise<{ url: string; pid: number; stop: () => Promise<void> }> {
+  options: { args?: readonly string[]; configDir?: string; port?: number } = {},
+): Promise<RunningDemo> {
+  const configDir = options.configDir ?? mkdtempSync(join(tmpdir(), "quorvel-config-"));
   const child: ChildProcess = spawn(
     process.execPath,
-    ["--import", "tsx", "src/bridge/cli.ts", "--demo", "--port", "0", ...args],
+    [
+      "--import",
+      "tsx",
+      "src/bridge/cli.ts",
+      "--demo",
+      "--port",
+      String(options.port ?? 0),
+      ...(options.args ?? []),
+    ],
     {
       stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_TOKEN: undefined },
     },
   );
   const stop = () =>
@@ -29,6 +53,7 @@ export function startDemo(
         resolve({
           url: `http://127.0.0.1:${match[1]}/?token=${match[2]}`,
           pid: child.pid ?? 0,
+          configDir,
           stop,
         });
     });

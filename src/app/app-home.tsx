@@ -1,4 +1,5 @@
 import { Component, type JSX } from "preact";
+import { DIRECT_LINK, type LinkStatus } from "../platform/link-status";
 import type { Preferences } from "../platform/preferences";
 import { type DeviceBean, debugLog } from "../tessmark";
 import { type AppNavigator, type AppServices, AppServicesContext } from "./app-services";
@@ -12,6 +13,8 @@ export interface AppHomeProps {
   preferences: Preferences;
   toast: (text: string) => void;
   measureText: (text: string, font: string) => number;
+  /** Whether the sockets reach the network; a platform with its own sockets always does. */
+  link?: LinkStatus;
 }
 
 interface AppHomeState {
@@ -25,6 +28,7 @@ interface AppHomeState {
 export class AppHome extends Component<AppHomeProps, AppHomeState> {
   override state: AppHomeState = { device: undefined, visit: 0 };
   private _stopListening: (() => void) | undefined;
+  private _stopWatchingLink: (() => void) | undefined;
 
   private readonly _navigator: AppNavigator = {
     showDeviceList: () => this.setState((s) => ({ device: undefined, visit: s.visit + 1 })),
@@ -33,10 +37,16 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
 
   override componentDidMount(): void {
     this._stopListening = this.props.localeModel.addListener(() => this.forceUpdate());
+    this._stopWatchingLink = this._link.subscribe(() => this.forceUpdate());
   }
 
   override componentWillUnmount(): void {
     this._stopListening?.();
+    this._stopWatchingLink?.();
+  }
+
+  private get _link(): LinkStatus {
+    return this.props.link ?? DIRECT_LINK;
   }
 
   override render(): JSX.Element {
@@ -50,11 +60,17 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
       texts,
       navigator: this._navigator,
       measureText,
+      link: this._link,
     };
     const { device, visit } = this.state;
     return (
       <AppServicesContext.Provider value={services}>
         <div class="app-home" lang={texts.locale === "zh" ? "zh-CN" : "en"}>
+          {this._link.reachable ? null : (
+            <div class="link-banner" role="alert">
+              {texts.bridgeUnreachable}
+            </div>
+          )}
           {device ? <DeviceControlRoute deviceBean={device} /> : <HomeRoute key={visit} />}
         </div>
       </AppServicesContext.Provider>

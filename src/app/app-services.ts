@@ -1,4 +1,5 @@
 import { createContext } from "preact";
+import type { LinkStatus } from "../platform/link-status";
 import type { Preferences } from "../platform/preferences";
 import type { DeviceBean } from "../tessmark";
 import type { AppLocalizations } from "./language/app-localizations";
@@ -17,6 +18,8 @@ export interface AppServices {
   readonly localeModel: LocaleModel;
   readonly texts: AppLocalizations;
   readonly navigator: AppNavigator;
+  /** Whether the sockets reach the network now. */
+  readonly link: LinkStatus;
   /** Width of one line of text in px at the given CSS font, from the platform's text layout. */
   readonly measureText: (text: string, font: string) => number;
 }

@@ -43,6 +43,7 @@ function start(): void {
       preferences={new LocalStoragePreferences(() => window.localStorage)}
       toast={(text) => showToast(document, text)}
       measureText={canvasMeasure()}
+      link={sockets}
     />,
     root,
   );

@@ -1,12 +1,10 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { networkInterfaces } from "node:os";
 
-export const ACCESS_COOKIE = "quorvel_access";
-
-/** A fresh access token: 128 random bits as hex. */
-export function newToken(): string {
-  return randomBytes(16).toString("hex");
+/** The session cookie's name: one per port, so two bridges on one host keep their own. */
+export function sessionCookieName(port: number): string {
+  return `quorvel_session_${port}`;
 }
 
 function sameText(a: string, b: string): boolean {
@@ -33,18 +31,27 @@ export function ownHostNames(): string[] {
 
 /**
  * Who may use the bridge: a request must name one of the bridge's own hosts (against DNS
- * rebinding) and carry the access token, in the page's cookie or, for scripts, as `token=`; a
- * WebSocket must also come from the bridge's own origin.
+ * rebinding) and carry the access token as `token=`, or the page's session cookie; a WebSocket
+ * must also come from the bridge's own origin.
+ *
+ * Browsers send a host's cookies to every port of it, so the cookie holds a value derived from
+ * the token rather than the token: another service on the host that receives it does not learn
+ * the token, which the printed address and scripts use.
  */
 export class AccessGuard {
   private readonly _hosts: Set<string>;
+  private readonly _session: string;
+  private readonly _cookieName: string;
 
   constructor(
     private readonly _token: string,
     hosts: readonly string[],
     private readonly _secure: boolean,
+    port: number,
   ) {
     this._hosts = new Set(hosts.map((h) => h.toLowerCase()));
+    this._session = createHmac("sha256", _token).update("quorvel page session").digest("hex");
+    this._cookieName = sessionCookieName(port);
   }
 
   hostAllowed(request: IncomingMessage): boolean {
@@ -61,7 +68,7 @@ export class AccessGuard {
   cookieValid(request: IncomingMessage): boolean {
     for (const part of (request.headers.cookie ?? "").split(";")) {
       const [name, ...value] = part.trim().split("=");
-      if (name === ACCESS_COOKIE && sameText(value.join("="), this._token)) return true;
+      if (name === this._cookieName && sameText(value.join("="), this._session)) return true;
     }
     return false;
   }
@@ -80,6 +87,7 @@ export class AccessGuard {
 
   /** The cookie that keeps the page authorised after its first load. */
   cookie(): string {
-    return `${ACCESS_COOKIE}=${this._token}; HttpOnly; SameSite=Strict; Path=/${this._secure ? "; Secure" : ""}`;
+    // Kept for a year, so that a phone opens the bare address after its browser restarts.
+    return `${this._cookieName}=${this._session}; HttpOnly; SameSite=Strict; Path=/; Max-Age=31536000${this._secure ? "; Secure" : ""}`;
   }
 }

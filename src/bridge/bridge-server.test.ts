@@ -1,21 +1,21 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { connect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import type WebSocket from "ws";
 import { ControllerVisit } from "../app/io/testing/controller-visit";
 import { discoverControllers } from "../app/io/testing/discover-controllers";
 import { delay } from "../app/utils/delay";
 import type { BridgeSockets } from "../platform/bridge-sockets";
 import { MemoryLan } from "../platform/memory-lan";
-import { encodeBytes, RELAY_PROTOCOL } from "../platform/relay-protocol";
+import { CLOSE_REASONS, encodeBytes } from "../platform/relay-protocol";
 import { setSocketProvider } from "../platform/sockets";
 import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import { SendCardInfo } from "../tessmark";
 import { type RunningBridge, startBridge } from "./bridge-server";
+import { closed, opened, rawRelay, rawStatus, upgradeRequest } from "./testing/raw-requests";
 import { relayClient } from "./testing/relay-client";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
@@ -106,12 +106,20 @@ describe("the relay", () => {
   });
 });
 
+const pageOf = (port: number) => (path: string, cookie?: string) =>
+  fetch(`http://${HOST}:${port}${path}`, {
+    redirect: "manual",
+    headers: cookie ? { Cookie: cookie } : {},
+  });
+
+/** The session cookie a bridge on `port` hands out for its token, as name=value. */
+async function sessionCookie(port: number, token = TOKEN): Promise<string> {
+  const answer = await pageOf(port)(`/?token=${token}`);
+  return (answer.headers.get("set-cookie") ?? "").split(";")[0] ?? "";
+}
+
 describe("the page", () => {
-  const page = (path: string, cookie?: string) =>
-    fetch(`http://${HOST}:${bridge.port}${path}`, {
-      redirect: "manual",
-      headers: cookie ? { Cookie: cookie } : {},
-    });
+  const page = (path: string, cookie?: string) => pageOf(bridge.port)(path, cookie);
 
   it("trades the token in its address for a cookie, so the token leaves the history", async () => {
     const first = await page(`/?token=${TOKEN}`);
@@ -131,58 +139,41 @@ describe("the page", () => {
   it.each(["/../package.json", "/%2e%2e/%2e%2e/etc/passwd", "/assets/../../x", "/missing.js"])(
     "serves nothing outside the built app for %s",
     async (path) => {
-      expect((await page(path, `quorvel_access=${TOKEN}`)).status).toBe(404);
+      expect((await page(path, await sessionCookie(bridge.port))).status).toBe(404);
     },
   );
+
+  it("keeps the token out of the cookie, which only the bridge on its own port takes", async () => {
+    const cookie = await sessionCookie(bridge.port);
+    expect(cookie).toMatch(new RegExp(`^quorvel_session_${bridge.port}=[0-9a-f]{64}$`));
+    expect(cookie).not.toContain(TOKEN);
+    // The token itself, or a cookie under another port's name, opens nothing.
+    expect((await page("/", `quorvel_session_${bridge.port}=${TOKEN}`)).status).toBe(401);
+    const other = await startBridge({
+      sockets: lan.host("10.0.0.6"),
+      staticDir: site,
+      token: TOKEN,
+      port: 0,
+      listenAddress: HOST,
+    });
+    expect((await pageOf(other.port)("/", cookie)).status).toBe(401);
+    expect((await pageOf(other.port)("/", await sessionCookie(other.port))).status).toBe(200);
+    await other.close();
+  });
 });
 
-/** Sends raw request bytes and gives the status line of the answer. */
-function rawStatus(request: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const socket = connect(bridge.port, HOST, () => socket.write(request));
-    let answer = "";
-    socket.on("data", (d) => {
-      answer += d;
-      if (answer.includes("\r\n")) {
-        socket.destroy();
-        resolve(answer.split("\r\n")[0] ?? "");
-      }
-    });
-    socket.on("error", reject);
-  });
-}
-
-function upgrade(
-  headers: Record<string, string | undefined>,
-  path = `/relay?token=${TOKEN}`,
-): string {
-  const lines = Object.entries({
-    Host: `${HOST}:${bridge.port}`,
-    Connection: "Upgrade",
-    Upgrade: "websocket",
-    "Sec-WebSocket-Version": "13",
-    "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
-    "Sec-WebSocket-Protocol": RELAY_PROTOCOL,
-    Origin: `http://${HOST}:${bridge.port}`,
-    ...headers,
-  })
-    .filter(([, value]) => value !== undefined)
-    .map(([name, value]) => `${name}: ${value}`);
-  return `GET ${path} HTTP/1.1\r\n${lines.join("\r\n")}\r\n\r\n`;
-}
+const upgrade = (headers: Record<string, string | undefined>, path = `/relay?token=${TOKEN}`) =>
+  upgradeRequest(HOST, bridge.port, path, headers);
 
 /** An authorised raw relay WebSocket; resolves with how it was closed after `act`. */
 async function relayClosedBy(
   act: (ws: WebSocket) => void,
 ): Promise<{ code: number; reason: string }> {
-  const ws = new WebSocket(`ws://${HOST}:${bridge.port}/relay?token=${TOKEN}`, RELAY_PROTOCOL, {
-    headers: { Origin: `http://${HOST}:${bridge.port}` },
-  });
-  await new Promise((resolve) => ws.once("open", resolve));
-  return new Promise((resolve) => {
-    ws.once("close", (code, reason) => resolve({ code, reason: reason.toString() }));
-    act(ws);
-  });
+  const ws = rawRelay(HOST, bridge.port, TOKEN);
+  await opened(ws);
+  const end = closed(ws);
+  act(ws);
+  return end;
 }
 
 const send = (ref: number, port: number) =>
@@ -229,10 +220,10 @@ describe("the bridge refuses", () => {
       "431",
     ],
   ])("%s", async (_case, request, status) => {
-    expect(await rawStatus(request())).toContain(status);
+    expect(await rawStatus(HOST, bridge.port, request())).toContain(status);
   });
 
-  it.each<[string, (ws: WebSocket) => void, number, RegExp]>([
+  it.each<[string, (ws: WebSocket) => void, number, string]>([
     [
       "TCP to port 22",
       (ws) =>
@@ -247,30 +238,23 @@ describe("the bridge refuses", () => {
           }),
         ),
       1008,
-      /port 22 is not a controller port/,
+      CLOSE_REASONS.notControllerPort,
     ],
-    [
-      "a datagram to port 53",
-      (ws) => ws.send(send(1, 53)),
-      1008,
-      /port 53 is not a controller port/,
-    ],
+    ["a datagram to port 53", (ws) => ws.send(send(1, 53)), 1008, CLOSE_REASONS.notControllerPort],
     // 1009 says "message too big" by itself; ws adds no text to it.
-    ["a message of 1 MiB", (ws) => ws.send("x".repeat(1024 * 1024)), 1009, /^$/],
-    ["a message that is not JSON", (ws) => ws.send("{"), 1008, /not JSON/],
-    ["a binary message", (ws) => ws.send(Buffer.from([1, 2])), 1008, /binary/],
+    ["a message of 1 MiB", (ws) => ws.send("x".repeat(1024 * 1024)), 1009, ""],
+    ["a message that is not JSON", (ws) => ws.send("{"), 1008, CLOSE_REASONS.notJson],
+    ["a binary message", (ws) => ws.send(Buffer.from([1, 2])), 1008, CLOSE_REASONS.binary],
     [
       "1,000 messages in a second",
       (ws) => {
         for (let i = 0; i < 1000; i++) ws.send(JSON.stringify({ op: "close", socket: i }));
       },
       1008,
-      /too many messages/,
+      CLOSE_REASONS.tooManyMessages,
     ],
   ])("%s by closing the WebSocket with a reason", async (_case, act, code, reason) => {
-    const closed = await relayClosedBy(act);
-    expect(closed.code).toBe(code);
-    expect(closed.reason).toMatch(reason);
+    expect(await relayClosedBy(act)).toEqual({ code, reason });
   });
 
   it("a 17th socket, and goes on serving the sockets it holds", async () => {
@@ -338,18 +322,25 @@ describe("https", () => {
       tls,
     });
     const { request } = await import("node:https");
-    const status = await new Promise<{ code: number | undefined; cookie: string | undefined }>(
-      (resolve, reject) => {
-        request(`https://${HOST}:${secure.port}/?token=${TOKEN}`, { ca: tls.cert }, (response) => {
-          resolve({ code: response.statusCode, cookie: response.headers["set-cookie"]?.[0] });
-          response.resume();
-        })
-          .on("error", reject)
-          .end();
-      },
-    );
+    const status = await new Promise<{
+      code: number | undefined;
+      cookie: string | undefined;
+      hsts: string | undefined;
+    }>((resolve, reject) => {
+      request(`https://${HOST}:${secure.port}/?token=${TOKEN}`, { ca: tls.cert }, (response) => {
+        resolve({
+          code: response.statusCode,
+          cookie: response.headers["set-cookie"]?.[0],
+          hsts: response.headers["strict-transport-security"],
+        });
+        response.resume();
+      })
+        .on("error", reject)
+        .end();
+    });
     expect(status.code).toBe(303);
     expect(status.cookie).toMatch(/; Secure$/);
+    expect(status.hsts).toBe("max-age=31536000");
     expect(secure.pageUrl("10.1.2.3")).toMatch(/^https:\/\/10\.1\.2\.3:\d+\/\?token=/);
     await secure.close();
   });

@@ -6,22 +6,14 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
-import { type WebSocket, WebSocketServer } from "ws";
-import {
-  CONTROLLER_DATAGRAM_PORT,
-  MAX_MESSAGE_BYTES,
-  POLICY_VIOLATION,
-  RELAY_PATH,
-  RELAY_PROTOCOL,
-} from "../platform/relay-protocol";
+import { RELAY_PATH } from "../platform/relay-protocol";
 import type { SocketProvider } from "../platform/sockets";
+import { debugLog } from "../tessmark";
 import { AccessGuard, ownHostNames } from "./access-guard";
-import { DEFAULT_LIMITS, RelaySession, type SessionLimits } from "./relay-session";
-import { SharedDatagramPort } from "./shared-datagram-port";
+import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
+import { refuse } from "./refuse";
+import { RelayServer } from "./relay-server";
 import { StaticFiles } from "./static-files";
-
-/** A slow app whose WebSocket buffers more than this is cut off rather than queued without end. */
-const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 const SECURITY_HEADERS = {
   "Content-Security-Policy":
@@ -31,6 +23,9 @@ const SECURITY_HEADERS = {
   "Referrer-Policy": "no-referrer",
   "X-Frame-Options": "DENY",
 };
+
+/** Over https, the phone's browser is told to use nothing else for a year. */
+const HSTS = { "Strict-Transport-Security": "max-age=31536000" };
 
 export interface BridgeOptions {
   readonly sockets: SocketProvider;
@@ -42,7 +37,7 @@ export interface BridgeOptions {
   /** Host names besides the machine's own addresses under which the bridge may be reached. */
   readonly names?: readonly string[];
   readonly tls?: { readonly cert: string; readonly key: string };
-  readonly limits?: SessionLimits;
+  readonly limits?: Partial<BridgeLimits>;
 }
 
 export interface RunningBridge {
@@ -50,123 +45,48 @@ export interface RunningBridge {
   readonly secure: boolean;
   /** Apps connected now. */
   readonly apps: number;
+  /** Sockets the apps hold now, opens under way included. */
+  readonly heldSockets: number;
   /** The address a phone opens: the page and its token. */
   pageUrl(host: string): string;
   close(): Promise<void>;
 }
 
-function refuse(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+/**
+ * The request's path and query. A target that is not a path (`//[`, an absolute form, `*`)
+ * gives undefined: it is answered 400, never allowed to throw.
+ */
+function requestTarget(request: IncomingMessage): URL | undefined {
+  const target = request.url ?? "";
+  if (!target.startsWith("/")) return undefined;
+  try {
+    // Prefixed, not resolved against a base: `//x` would otherwise name a host.
+    return new URL(`http://bridge${target}`);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Serves the built app and relays sockets for it, to the token holder only. */
 export async function startBridge(options: BridgeOptions): Promise<RunningBridge> {
   const secure = options.tls !== undefined;
-  const guard = new AccessGuard(
-    options.token,
-    [...ownHostNames(), ...(options.names ?? [])],
-    secure,
-  );
+  const limits: BridgeLimits = { ...DEFAULT_LIMITS, ...options.limits };
+  const headers = secure ? { ...SECURITY_HEADERS, ...HSTS } : SECURITY_HEADERS;
   const files = new StaticFiles(options.staticDir);
-  const discovery = new SharedDatagramPort(options.sockets, CONTROLLER_DATAGRAM_PORT);
-  const relays = new WebSocketServer({
-    noServer: true,
-    maxPayload: MAX_MESSAGE_BYTES,
-    handleProtocols: (protocols) => (protocols.has(RELAY_PROTOCOL) ? RELAY_PROTOCOL : false),
-  });
-
-  const serve = async (request: IncomingMessage, response: ServerResponse) => {
-    const url = new URL(request.url ?? "/", "http://bridge");
-    if (!guard.hostAllowed(request)) {
-      response.writeHead(421, SECURITY_HEADERS).end();
-      return;
-    }
-    if (request.method !== "GET" && request.method !== "HEAD") {
-      response.writeHead(405, { ...SECURITY_HEADERS, Allow: "GET, HEAD" }).end();
-      return;
-    }
-    if (guard.queryTokenValid(url)) {
-      // Keep the token out of the address bar and the history: a cookie carries it from now on.
-      url.searchParams.delete("token");
-      response.writeHead(303, {
-        ...SECURITY_HEADERS,
-        "Set-Cookie": guard.cookie(),
-        Location: `${url.pathname}${url.search}`,
-      });
-      response.end();
-      return;
-    }
-    if (!guard.cookieValid(request)) {
-      response.writeHead(401, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
-      response.end(
-        "Open the address the bridge printed when it started: it holds the access token.\n",
-      );
-      return;
-    }
-    const file = await files.get(url.pathname);
-    if (!file) {
-      response.writeHead(404, SECURITY_HEADERS).end();
-      return;
-    }
-    response.writeHead(200, {
-      ...SECURITY_HEADERS,
-      "Content-Type": file.type,
-      "Cache-Control": file.immutable ? "public, max-age=31536000, immutable" : "no-cache",
-    });
-    response.end(request.method === "HEAD" ? undefined : file.body);
+  const relays = new RelayServer(options.sockets, limits);
+  const serverOptions = {
+    headersTimeout: limits.headersTimeoutMs,
+    requestTimeout: 2 * limits.headersTimeoutMs,
+    // How often the time-outs above are checked.
+    connectionsCheckingInterval: Math.min(1000, limits.headersTimeoutMs),
   };
-
   const server: Server = secure
-    ? createHttpsServer(
-        { cert: options.tls?.cert, key: options.tls?.key },
-        (q, r) => void serve(q, r),
-      )
-    : createHttpServer((q, r) => void serve(q, r));
-  // A malformed request ends its own connection and nothing else.
-  server.on("clientError", (error: NodeJS.ErrnoException, socket) => {
-    if (!socket.writable) return socket.destroy();
-    refuse(
-      socket,
-      error.code === "HPE_HEADER_OVERFLOW"
-        ? "431 Request Header Fields Too Large"
-        : "400 Bad Request",
-    );
-  });
-
-  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on("error", () => socket.destroy());
-    const url = new URL(request.url ?? "/", "http://bridge");
-    if (url.pathname !== RELAY_PATH) return refuse(socket, "404 Not Found");
-    if (!guard.hostAllowed(request)) return refuse(socket, "421 Misdirected Request");
-    if (!guard.originAllowed(request)) return refuse(socket, "403 Forbidden");
-    if (!guard.authorised(request, url)) return refuse(socket, "401 Unauthorized");
-    relays.handleUpgrade(request, socket, head, (ws) => relays.emit("connection", ws, request));
-  });
-
-  relays.on("connection", (ws: WebSocket) => {
-    if (ws.protocol !== RELAY_PROTOCOL) {
-      ws.close(POLICY_VIOLATION, `speak ${RELAY_PROTOCOL}`);
-      return;
-    }
-    const session = new RelaySession(
-      options.sockets,
-      discovery,
-      (message) => {
-        if (ws.readyState !== ws.OPEN) return;
-        if (ws.bufferedAmount > MAX_BUFFERED_BYTES)
-          ws.close(POLICY_VIOLATION, "the app is not reading");
-        else ws.send(JSON.stringify(message));
-      },
-      (reason) => ws.close(POLICY_VIOLATION, reason),
-      options.limits ?? DEFAULT_LIMITS,
-    );
-    ws.on("message", (data, isBinary) => {
-      if (isBinary) ws.close(POLICY_VIOLATION, "binary messages are not part of the protocol");
-      else session.receive(data.toString());
-    });
-    ws.on("error", () => ws.terminate());
-    ws.on("close", () => session.close());
-  });
+    ? createHttpsServer({ ...serverOptions, cert: options.tls?.cert, key: options.tls?.key })
+    : createHttpServer(serverOptions);
+  server.maxConnections = limits.maxConnections;
+  // The header time-out starts with the first byte: a connection that sends none, or goes
+  // quiet, is closed after the same time. A WebSocket clears this for its own socket.
+  server.timeout = limits.headersTimeoutMs;
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -177,17 +97,103 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   });
   const address = server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
+  const guard = new AccessGuard(
+    options.token,
+    [...ownHostNames(), ...(options.names ?? [])],
+    secure,
+    port,
+  );
+
+  const serve = async (request: IncomingMessage, response: ServerResponse) => {
+    const url = requestTarget(request);
+    if (!url) {
+      response.writeHead(400, headers).end();
+      return;
+    }
+    if (!guard.hostAllowed(request)) {
+      response.writeHead(421, headers).end();
+      return;
+    }
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      response.writeHead(405, { ...headers, Allow: "GET, HEAD" }).end();
+      return;
+    }
+    if (guard.queryTokenValid(url)) {
+      // Keep the token out of the address bar and the history: a cookie carries it from now on.
+      url.searchParams.delete("token");
+      response.writeHead(303, {
+        ...headers,
+        "Set-Cookie": guard.cookie(),
+        Location: `${url.pathname}${url.search}`,
+      });
+      response.end();
+      return;
+    }
+    if (!guard.cookieValid(request)) {
+      response.writeHead(401, { ...headers, "Content-Type": "text/plain; charset=utf-8" });
+      response.end(
+        "Open the address the bridge printed when it started: it holds the access token.\n",
+      );
+      return;
+    }
+    const file = await files.get(url.pathname);
+    if (!file) {
+      response.writeHead(404, headers).end();
+      return;
+    }
+    response.writeHead(200, {
+      ...headers,
+      "Content-Type": file.type,
+      "Cache-Control": file.immutable ? "public, max-age=31536000, immutable" : "no-cache",
+    });
+    response.end(request.method === "HEAD" ? undefined : file.body);
+  };
+
+  server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    serve(request, response).catch((error: unknown) => {
+      debugLog(() => `page request failed: ${String(error)}`);
+      if (response.headersSent) response.destroy();
+      else response.writeHead(500, headers).end();
+    });
+  });
+  // A malformed request ends its own connection and nothing else.
+  server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) => {
+    refuse(
+      socket,
+      error.code === "HPE_HEADER_OVERFLOW"
+        ? "431 Request Header Fields Too Large"
+        : "400 Bad Request",
+    );
+  });
+
+  server.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    try {
+      const url = requestTarget(request);
+      if (!url) return refuse(socket, "400 Bad Request");
+      if (url.pathname !== RELAY_PATH) return refuse(socket, "404 Not Found");
+      if (!guard.hostAllowed(request)) return refuse(socket, "421 Misdirected Request");
+      if (!guard.originAllowed(request)) return refuse(socket, "403 Forbidden");
+      if (!guard.authorised(request, url)) return refuse(socket, "401 Unauthorized");
+      relays.upgrade(request, socket, head);
+    } catch (error) {
+      debugLog(() => `upgrade failed: ${String(error)}`);
+      socket.destroy();
+    }
+  });
 
   return {
     port,
     secure,
     get apps() {
-      return relays.clients.size;
+      return relays.apps;
+    },
+    get heldSockets() {
+      return relays.heldSockets;
     },
     pageUrl: (host) => `${secure ? "https" : "http"}://${host}:${port}/?token=${options.token}`,
     close: () =>
       new Promise<void>((resolve) => {
-        for (const ws of relays.clients) ws.terminate();
         relays.close();
         server.closeAllConnections?.();
         server.close(() => resolve());

@@ -5,10 +5,12 @@ import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { NodeSockets } from "../platform/node-sockets";
 import { setDebugSink } from "../tessmark";
-import { newToken, ownHostNames } from "./access-guard";
+import { ownHostNames } from "./access-guard";
+import { checkedToken, keptToken } from "./access-token";
 import { startBridge } from "./bridge-server";
+import { configDir } from "./config-dir";
 import { demoLan } from "./demo-lan";
-import { generateTls, loadTls, type TlsMaterial } from "./tls";
+import { keptTls, loadTls, type TlsMaterial } from "./tls";
 
 const DEFAULT_PORT = 8750;
 const DIST = "dist";
@@ -18,12 +20,17 @@ Usage: npm start -- [options]        npm run demo -- [options]
 
   --port N        HTTP port (default ${DEFAULT_PORT}; setting QUORVEL_PORT)
   --https         serve https, with --cert and --key (settings QUORVEL_CERT, QUORVEL_KEY)
-                  or a self-signed certificate made now, whose fingerprint is printed
-  --token T       access token (setting QUORVEL_TOKEN; default: a new random one each start)
+                  or a self-signed certificate made once and kept, whose fingerprint is printed
+  --token T       access token of 32 or more characters (setting QUORVEL_TOKEN; default: one
+                  made once and kept, so that a phone pairs once)
+  --new-token     replace the kept token: every phone must open the new address
   --name N        another host name the phone may use for this machine (repeatable)
   --demo          simulated controllers on an in-process network; no real socket but HTTP
   --empty         with --demo: a network without controllers
-  --help          this text`;
+  --help          this text
+
+The kept token and certificate live in ${configDir()} (setting QUORVEL_CONFIG_DIR),
+readable by their owner only.`;
 
 /** The first IPv4 address a phone on the LAN can reach, else loopback. */
 function lanAddress(): string {
@@ -49,6 +56,7 @@ async function main(): Promise<void> {
       cert: { type: "string" },
       key: { type: "string" },
       token: { type: "string" },
+      "new-token": { type: "boolean", default: false },
       name: { type: "string", multiple: true },
       demo: { type: "boolean", default: false },
       empty: { type: "boolean", default: false },
@@ -67,19 +75,26 @@ async function main(): Promise<void> {
   const certPath = values.cert ?? process.env.QUORVEL_CERT;
   const keyPath = values.key ?? process.env.QUORVEL_KEY;
 
+  const kept = configDir();
+  const givenToken = values.token ?? process.env.QUORVEL_TOKEN;
+  const token =
+    givenToken !== undefined
+      ? checkedToken(givenToken, values.token !== undefined ? "--token" : "QUORVEL_TOKEN")
+      : await keptToken(kept, values["new-token"]);
+
   await buildIfNeeded();
   let tls: TlsMaterial | undefined;
   if (values.https) {
     tls =
       certPath && keyPath
         ? await loadTls(certPath, keyPath)
-        : await generateTls([...ownHostNames(), ...names]);
+        : await keptTls(kept, [...ownHostNames(), ...names]);
   }
   const demo = values.demo ? await demoLan(values.empty ? 0 : undefined) : undefined;
   const bridge = await startBridge({
     sockets: demo?.sockets ?? new NodeSockets(),
     staticDir: DIST,
-    token: values.token ?? process.env.QUORVEL_TOKEN ?? newToken(),
+    token,
     port,
     names,
     ...(tls ? { tls } : {}),

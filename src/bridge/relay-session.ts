@@ -1,33 +1,35 @@
 import {
   type AppMessage,
   type BridgeMessage,
+  type CloseReason,
   CONTROLLER_DATAGRAM_PORT,
   decodeBytes,
   encodeBytes,
   parseAppMessage,
   RelayProtocolError,
 } from "../platform/relay-protocol";
-import type { DatagramSocket, SocketProvider, StreamSocket } from "../platform/sockets";
+import type { Datagram, DatagramSocket, SocketProvider, StreamSocket } from "../platform/sockets";
+import type { BridgeLimits } from "./bridge-limits";
 import type { SharedDatagramPort } from "./shared-datagram-port";
+import type { SocketBudget } from "./socket-budget";
 
-/** What one connected app may hold and do. */
-export interface SessionLimits {
-  readonly maxSockets: number;
-  readonly maxMessagesPerSecond: number;
+/**
+ * One socket id of a session. It is claimed before anything is awaited, so a repeated id is
+ * refused at once; its socket is set when the open completes, unless the claim was given up.
+ */
+interface Claim {
+  datagram?: DatagramSocket;
+  stream?: StreamSocket;
 }
-
-export const DEFAULT_LIMITS: SessionLimits = { maxSockets: 16, maxMessagesPerSecond: 300 };
 
 /**
  * The sockets of one connected app, driven by its relay messages. A message that breaks the
- * protocol or the rate limit ends the session through `fail`; closing the session closes every
- * socket it opened.
+ * protocol or a limit ends the session at once, then reports through `fail`; a session that
+ * has ended handles nothing more, and every socket it opened is closed, even one still opening.
  */
 export class RelaySession {
-  private readonly _datagrams = new Map<number, DatagramSocket>();
-  private readonly _streams = new Map<number, StreamSocket>();
-  /** Sockets being opened, counted against the limit. */
-  private _opening = 0;
+  /** Every id in use, opening or open. */
+  private readonly _claims = new Map<number, Claim>();
   private _windowStart = 0;
   private _windowCount = 0;
   private _closed = false;
@@ -35,13 +37,15 @@ export class RelaySession {
   constructor(
     private readonly _sockets: SocketProvider,
     private readonly _discovery: SharedDatagramPort,
+    private readonly _budget: SocketBudget,
     private readonly _send: (message: BridgeMessage) => void,
-    private readonly _fail: (reason: string) => void,
-    private readonly _limits: SessionLimits = DEFAULT_LIMITS,
+    private readonly _fail: (reason: CloseReason) => void,
+    private readonly _limits: BridgeLimits,
   ) {}
 
-  get openSockets(): number {
-    return this._datagrams.size + this._streams.size;
+  /** Sockets held, opens under way included. */
+  get heldSockets(): number {
+    return this._claims.size;
   }
 
   receive(text: string): void {
@@ -52,27 +56,33 @@ export class RelaySession {
       this._windowCount = 0;
     }
     if (++this._windowCount > this._limits.maxMessagesPerSecond) {
-      this._fail("too many messages");
+      this.violate("tooManyMessages");
       return;
     }
     let message: AppMessage;
     try {
       message = parseAppMessage(text);
     } catch (error) {
-      this._fail(error instanceof RelayProtocolError ? error.message : "bad message");
+      this.violate(error instanceof RelayProtocolError ? error.reason : "notJson");
       return;
     }
     void this._handle(message).catch((error: unknown) => {
-      if ("ref" in message) this._send({ op: "failed", ref: message.ref, message: String(error) });
+      if (!this._closed && "ref" in message)
+        this._send({ op: "failed", ref: message.ref, message: String(error) });
     });
   }
 
+  /** Ends the session: nothing more is handled and every socket closes. */
   close(): void {
     this._closed = true;
-    for (const socket of this._datagrams.values()) socket.close();
-    for (const socket of this._streams.values()) socket.close();
-    this._datagrams.clear();
-    this._streams.clear();
+    for (const id of [...this._claims.keys()]) this._release(id);
+  }
+
+  /** Ends the session for something that breaks the protocol or a limit, then reports it. */
+  violate(reason: CloseReason): void {
+    if (this._closed) return;
+    this.close();
+    this._fail(reason);
   }
 
   private async _handle(message: AppMessage): Promise<void> {
@@ -98,16 +108,12 @@ export class RelaySession {
           message.timeoutMs,
         );
       case "write":
-        this._streams.get(message.socket)?.write(decodeBytes(message.data));
-        return;
+        return this._write(message.socket, decodeBytes(message.data));
       case "flush":
         await this._stream(message.socket).flush();
         return this._done(message.ref);
       case "close":
-        this._datagrams.get(message.socket)?.close();
-        this._streams.get(message.socket)?.close();
-        this._datagrams.delete(message.socket);
-        this._streams.delete(message.socket);
+        this._release(message.socket);
         return;
     }
   }
@@ -117,57 +123,91 @@ export class RelaySession {
   }
 
   private _datagram(id: number): DatagramSocket {
-    const socket = this._datagrams.get(id);
+    const socket = this._claims.get(id)?.datagram;
     if (!socket) throw new Error(`no datagram socket ${id}`);
     return socket;
   }
 
   private _stream(id: number): StreamSocket {
-    const socket = this._streams.get(id);
+    const socket = this._claims.get(id)?.stream;
     if (!socket) throw new Error(`no connection ${id}`);
     return socket;
   }
 
-  /** Claims a place for a new socket id, or fails when the app holds too many. */
-  private _claim(id: number): void {
-    if (this._datagrams.has(id) || this._streams.has(id)) throw new Error(`socket ${id} is in use`);
-    if (this.openSockets + this._opening >= this._limits.maxSockets) {
-      throw new Error(`an app may hold ${this._limits.maxSockets} sockets`);
+  /** Claims a new socket id, or fails when it is in use or no place is left. */
+  private _claim(id: number): Claim {
+    if (this._claims.has(id)) throw new Error(`socket ${id} is in use`);
+    if (this._claims.size >= this._limits.maxSocketsPerApp) {
+      throw new Error(`an app may hold ${this._limits.maxSocketsPerApp} sockets`);
     }
-    this._opening++;
+    if (!this._budget.take()) {
+      throw new Error(`the bridge holds its ${this._budget.max} sockets; try again later`);
+    }
+    const claim: Claim = {};
+    this._claims.set(id, claim);
+    return claim;
+  }
+
+  /** An open completed: its claim must still stand, else its socket closes at once. */
+  private _settle(id: number, claim: Claim, socket: { close(): void }): void {
+    if (this._claims.get(id) === claim) return;
+    socket.close();
+    this._budget.give();
+    throw new Error(`socket ${id} was closed before it opened`);
+  }
+
+  /** An open failed: its claim and its place go. */
+  private _openFailed(id: number, claim: Claim): void {
+    if (this._claims.get(id) === claim) this._claims.delete(id);
+    this._budget.give();
+  }
+
+  /** Gives up an id; an open still under way gives its place back when it completes. */
+  private _release(id: number): boolean {
+    const claim = this._claims.get(id);
+    if (!claim) return false;
+    this._claims.delete(id);
+    const socket = claim.datagram ?? claim.stream;
+    if (socket) {
+      socket.close();
+      this._budget.give();
+    }
+    return true;
+  }
+
+  /** A socket closed by anything but the app: the app hears of it once. */
+  private _lost(id: number, claim: Claim): void {
+    if (this._claims.get(id) === claim && this._release(id)) {
+      this._send({ op: "closed", socket: id });
+    }
   }
 
   private async _bind(ref: number, id: number, port: number): Promise<void> {
-    this._claim(id);
+    const claim = this._claim(id);
+    const shared = port === CONTROLLER_DATAGRAM_PORT;
     let socket: DatagramSocket;
     try {
-      socket =
-        port === CONTROLLER_DATAGRAM_PORT
-          ? await this._discovery.join(
-              (d) => this._forward(id, d),
-              () => this._lost(id),
-            )
-          : await this._sockets.bindDatagram(0);
-    } finally {
-      this._opening--;
+      socket = shared
+        ? await this._discovery.join(
+            (d) => this._forward(id, claim, d),
+            () => this._lost(id, claim),
+          )
+        : await this._sockets.bindDatagram(0);
+    } catch (error) {
+      this._openFailed(id, claim);
+      throw error;
     }
-    if (this._closed) {
-      socket.close();
-      return;
+    this._settle(id, claim, socket);
+    claim.datagram = socket;
+    if (!shared) {
+      socket.onMessage((d) => this._forward(id, claim, d));
+      socket.onClose(() => this._lost(id, claim));
     }
-    if (port !== CONTROLLER_DATAGRAM_PORT) {
-      socket.onMessage((d) => this._forward(id, d));
-      socket.onClose(() => this._lost(id));
-    }
-    this._datagrams.set(id, socket);
     this._done(ref, socket.port);
   }
 
-  private _forward(
-    id: number,
-    datagram: { bytes: Uint8Array; address: string; port: number },
-  ): void {
-    if (!this._datagrams.has(id)) return;
+  private _forward(id: number, claim: Claim, datagram: Datagram): void {
+    if (this._claims.get(id) !== claim || !claim.datagram) return;
     this._send({
       op: "datagram",
       socket: id,
@@ -177,11 +217,6 @@ export class RelaySession {
     });
   }
 
-  private _lost(id: number): void {
-    if (this._datagrams.delete(id) || this._streams.delete(id))
-      this._send({ op: "closed", socket: id });
-  }
-
   private async _connect(
     ref: number,
     id: number,
@@ -189,25 +224,34 @@ export class RelaySession {
     port: number,
     timeoutMs: number,
   ): Promise<void> {
-    this._claim(id);
+    const claim = this._claim(id);
     let socket: StreamSocket;
     try {
       socket = await this._sockets.connectStream(address, port, timeoutMs);
-    } finally {
-      this._opening--;
+    } catch (error) {
+      this._openFailed(id, claim);
+      throw error;
     }
-    if (this._closed) {
-      socket.close();
-      return;
-    }
-    this._streams.set(id, socket);
+    this._settle(id, claim, socket);
+    claim.stream = socket;
     socket.onData((chunk) => {
-      if (this._streams.has(id)) this._send({ op: "data", socket: id, data: encodeBytes(chunk) });
+      if (this._claims.get(id) === claim)
+        this._send({ op: "data", socket: id, data: encodeBytes(chunk) });
     });
     socket.onEnd(() => {
-      if (this._streams.delete(id)) this._send({ op: "end", socket: id });
+      if (this._claims.get(id) === claim && this._release(id))
+        this._send({ op: "end", socket: id });
     });
-    socket.onError(() => this._lost(id));
+    socket.onError(() => this._lost(id, claim));
     this._done(ref);
+  }
+
+  /** Bytes for a controller; one that stops reading must not make the bridge hold them all. */
+  private _write(id: number, bytes: Uint8Array): void {
+    const stream = this._claims.get(id)?.stream;
+    if (!stream) return;
+    stream.write(bytes);
+    if (stream.unsentBytes > this._limits.maxUnsentToController)
+      this.violate("controllerNotReading");
   }
 }

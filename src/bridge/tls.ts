@@ -1,6 +1,13 @@
 import { X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { generate } from "selfsigned";
+import { readKept, writeKept } from "./config-dir";
+
+const CERT_FILE = "tls-cert.pem";
+const KEY_FILE = "tls-key.pem";
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A generated certificate is good for ten years: a phone that trusts it once keeps trusting it. */
+const GENERATED_VALID_MS = 3650 * DAY_MS;
 
 export interface TlsMaterial {
   readonly cert: string;
@@ -25,6 +32,7 @@ export async function generateTls(names: readonly string[]): Promise<TlsMaterial
   const pems = await generate([{ name: "commonName", value: "Quorvel bridge" }], {
     keySize: 2048,
     algorithm: "sha256",
+    notAfterDate: new Date(Date.now() + GENERATED_VALID_MS),
     extensions: [{ name: "subjectAltName", altNames }],
   });
   return {
@@ -32,4 +40,37 @@ export async function generateTls(names: readonly string[]): Promise<TlsMaterial
     key: pems.private,
     fingerprint: new X509Certificate(pems.cert).fingerprint256,
   };
+}
+
+/** The names a certificate is for, as its subjectAltName lists them (IP Address:…, DNS:…). */
+function coveredNames(certificate: X509Certificate): Set<string> {
+  return new Set(
+    (certificate.subjectAltName ?? "")
+      .split(", ")
+      .map((entry) => entry.replace(/^(IP Address|DNS):/, "").toLowerCase()),
+  );
+}
+
+/**
+ * The generated certificate kept in the config folder, made on first use and again only when
+ * it lapses within a day or does not cover one of the names: the phone pairs with it once.
+ */
+export async function keptTls(dir: string, names: readonly string[]): Promise<TlsMaterial> {
+  const [cert, key] = await Promise.all([readKept(dir, CERT_FILE), readKept(dir, KEY_FILE)]);
+  if (cert && key) {
+    try {
+      const certificate = new X509Certificate(cert);
+      const covered = coveredNames(certificate);
+      const fresh = Date.parse(certificate.validTo) - Date.now() > DAY_MS;
+      if (fresh && names.every((name) => covered.has(name.toLowerCase()))) {
+        return { cert, key, fingerprint: certificate.fingerprint256 };
+      }
+    } catch {
+      // A damaged file is made anew.
+    }
+  }
+  const made = await generateTls(names);
+  await writeKept(dir, KEY_FILE, made.key);
+  await writeKept(dir, CERT_FILE, made.cert);
+  return made;
 }

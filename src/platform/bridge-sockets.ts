@@ -1,8 +1,11 @@
+import type { LinkStatus } from "./link-status";
 import {
   type AppMessage,
   type BridgeMessage,
+  CLOSE_REASONS,
   decodeBytes,
   encodeBytes,
+  POLICY_VIOLATION,
   parseBridgeMessage,
   RELAY_PATH,
   RELAY_PROTOCOL,
@@ -11,6 +14,9 @@ import {
 import type { Datagram, DatagramSocket, SocketProvider, StreamSocket } from "./sockets";
 
 const OPEN = 1;
+/** The waits before reconnecting a relay that dropped: doubling from the first to the last. */
+const FIRST_RETRY_MS = 500;
+const LAST_RETRY_MS = 5000;
 
 /** The part of a WebSocket (the browser's, or the ws package's in Node) that the relay uses. */
 export interface RelayWebSocket {
@@ -32,10 +38,20 @@ type Request = AppMessage extends infer M
     : never
   : never;
 
-/** Datagram and stream sockets lent by the bridge, over one WebSocket. */
-export class BridgeSockets implements SocketProvider {
+/**
+ * Datagram and stream sockets lent by the bridge, over one WebSocket. A relay that drops is
+ * opened again by itself, with backoff; meanwhile the link is unreachable and requests fail at
+ * once rather than wait.
+ */
+export class BridgeSockets implements SocketProvider, LinkStatus {
   private _ws: RelayWebSocket | undefined;
   private _opening: Promise<RelayWebSocket> | undefined;
+  private _retry: ReturnType<typeof setTimeout> | undefined;
+  private _retryMs = FIRST_RETRY_MS;
+  /** Closed by its owner: no reconnecting. */
+  private _stopped = false;
+  private _reachable = true;
+  private readonly _listeners = new Set<(reachable: boolean) => void>();
   private _nextSocket = 1;
   private _nextRef = 1;
   private readonly _pending = new Map<
@@ -60,12 +76,28 @@ export class BridgeSockets implements SocketProvider {
   /** A page that slept lost its relay; open a new one as soon as it is visible again. */
   reconnectWhenVisible(document: Document): void {
     document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState === "visible" && !this._ws) void this._relay().catch(() => {});
+      if (document.visibilityState !== "visible" || this._ws || this._opening) return;
+      clearTimeout(this._retry);
+      this._retry = undefined;
+      this._retryMs = FIRST_RETRY_MS;
+      void this._relay().catch(() => {});
     });
+  }
+
+  get reachable(): boolean {
+    return this._reachable;
+  }
+
+  subscribe(listener: (reachable: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   /** Ends the relay; every socket it lent reports closed. */
   close(): void {
+    this._stopped = true;
+    clearTimeout(this._retry);
+    this._retry = undefined;
     const ws = this._ws;
     this._dropped();
     ws?.close(1000, "done");
@@ -118,11 +150,17 @@ export class BridgeSockets implements SocketProvider {
 
   private _relay(): Promise<RelayWebSocket> {
     if (this._ws && this.connected) return Promise.resolve(this._ws);
+    if (this._retry !== undefined) {
+      return Promise.reject(new Error("the bridge is unreachable; reconnecting"));
+    }
+    this._stopped = false;
     this._opening ??= new Promise<RelayWebSocket>((resolve, reject) => {
       const ws = this._connect();
       ws.onopen = () => {
         this._ws = ws;
         this._opening = undefined;
+        this._retryMs = FIRST_RETRY_MS;
+        this._setReachable(true);
         resolve(ws);
       };
       ws.onmessage = (event) => this._receive(ws, event.data);
@@ -131,11 +169,32 @@ export class BridgeSockets implements SocketProvider {
         if (this._opening && this._ws !== ws) {
           this._opening = undefined;
           reject(new Error("the bridge refused the connection"));
+          this._retryLater();
         }
-        if (this._ws === ws) this._dropped();
+        if (this._ws === ws) {
+          this._dropped();
+          this._retryLater();
+        }
       };
     });
     return this._opening;
+  }
+
+  private _retryLater(): void {
+    if (this._stopped || this._retry !== undefined) return;
+    this._setReachable(false);
+    const wait = this._retryMs;
+    this._retryMs = Math.min(2 * wait, LAST_RETRY_MS);
+    this._retry = setTimeout(() => {
+      this._retry = undefined;
+      void this._relay().catch(() => {});
+    }, wait);
+  }
+
+  private _setReachable(reachable: boolean): void {
+    if (this._reachable === reachable) return;
+    this._reachable = reachable;
+    for (const listener of [...this._listeners]) listener(reachable);
   }
 
   /** Everything the relay held is gone: the app sees its sockets close and carries on. */
@@ -155,10 +214,13 @@ export class BridgeSockets implements SocketProvider {
   private _receive(ws: RelayWebSocket, data: unknown): void {
     let message: BridgeMessage;
     try {
-      if (typeof data !== "string") throw new RelayProtocolError("binary message");
+      if (typeof data !== "string") throw new RelayProtocolError("binary");
       message = parseBridgeMessage(data);
     } catch (error) {
-      ws.close(1008, error instanceof Error ? error.message : "bad message");
+      ws.close(
+        POLICY_VIOLATION,
+        CLOSE_REASONS[error instanceof RelayProtocolError ? error.reason : "notJson"],
+      );
       return;
     }
     switch (message.op) {
@@ -264,6 +326,9 @@ class BridgeStream implements StreamSocket {
     if (!this._open) throw new Error("connection is closed");
     await this._relay.request({ op: "flush", socket: this._id });
   }
+
+  /** What waits is in the relay's WebSocket, shared by every socket; the bridge bounds it. */
+  readonly unsentBytes = 0;
 
   onData(handler: (chunk: Uint8Array) => void): void {
     this._dataHandlers.push(handler);

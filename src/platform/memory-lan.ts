@@ -229,6 +229,9 @@ class MemoryStream implements StreamSocket {
     return failure ? Promise.reject(failure) : Promise.resolve();
   }
 
+  /** A memory pipe takes every write at once. */
+  readonly unsentBytes = 0;
+
   onData(handler: (chunk: Uint8Array) => void): void {
     this._dataHandlers.push(handler);
   }

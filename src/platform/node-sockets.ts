@@ -31,11 +31,14 @@ function directedBroadcasts(): string[] {
 
 class NodeDatagram implements DatagramSocket {
   private readonly _closeHandlers: (() => void)[] = [];
-  private _closedByOwner = false;
+  private _closed = false;
 
   constructor(private readonly _socket: NodeDatagramSocket) {
     _socket.on("close", () => {
-      if (!this._closedByOwner) for (const handler of this._closeHandlers) handler();
+      // Closed by its owner, or from outside; either way, closing it again must not throw.
+      if (this._closed) return;
+      this._closed = true;
+      for (const handler of this._closeHandlers) handler();
     });
     // Errors after the bind reach the send callbacks; this keeps one from crashing the process.
     _socket.on("error", () => {});
@@ -81,8 +84,8 @@ class NodeDatagram implements DatagramSocket {
   }
 
   close(): void {
-    if (this._closedByOwner) return;
-    this._closedByOwner = true;
+    if (this._closed) return;
+    this._closed = true;
     this._socket.close();
   }
 }
@@ -106,6 +109,10 @@ class NodeStream implements StreamSocket {
 
   flush(): Promise<void> {
     return this._lastWrite;
+  }
+
+  get unsentBytes(): number {
+    return this._socket.writableLength;
   }
 
   onData(handler: (chunk: Uint8Array) => void): void {

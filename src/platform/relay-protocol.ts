@@ -17,7 +17,8 @@
  *   done {ref, port?}, failed {ref, message}
  *   datagram {socket, address, port, data}, data {socket, data}, end {socket},
  *   closed {socket} (closed by anything but the app)
- * A message that breaks these rules closes the WebSocket with a reason.
+ * A message that breaks these rules closes the WebSocket with code POLICY_VIOLATION and one of
+ * the fixed CLOSE_REASONS.
  */
 
 export const RELAY_PROTOCOL = "quorvel-relay.v1";
@@ -46,8 +47,37 @@ export type BridgeMessage =
   | { op: "end"; socket: number }
   | { op: "closed"; socket: number };
 
+/**
+ * Why a relay WebSocket was closed by its other end. The texts are fixed, never built from what
+ * the peer sent: a close frame's reason holds 123 bytes, and a longer one makes close() throw.
+ */
+export const CLOSE_REASONS = {
+  tooLarge: "message too large",
+  notJson: "message is not JSON",
+  notObject: "message is not an object",
+  unknownOp: "unknown op",
+  badField: "a field is missing or malformed",
+  unexpectedField: "unexpected field",
+  notControllerPort: "not a controller port",
+  binary: "binary messages are not part of the protocol",
+  wrongSubprotocol: `speak ${RELAY_PROTOCOL}`,
+  tooManyMessages: "too many messages",
+  appNotReading: "the app is not reading",
+  controllerNotReading: "a controller is not reading what the app sends",
+} as const;
+
+export type CloseReason = keyof typeof CLOSE_REASONS;
+
+/** A message that breaks the protocol; `reason` is what the WebSocket is closed with. */
 export class RelayProtocolError extends Error {
   override readonly name = "RelayProtocolError";
+
+  constructor(
+    readonly reason: CloseReason,
+    message: string = CLOSE_REASONS[reason],
+  ) {
+    super(message);
+  }
 }
 
 type FieldKind = "id" | "address" | "port" | "port?" | "bytes" | "flag" | "text" | "timeout";
@@ -103,28 +133,32 @@ function valid(kind: FieldKind, value: unknown): boolean {
 }
 
 function parse<T>(text: string, table: Record<string, Record<string, FieldKind>>): T {
-  if (text.length > MAX_MESSAGE_BYTES) throw new RelayProtocolError("message too large");
+  if (text.length > MAX_MESSAGE_BYTES) throw new RelayProtocolError("tooLarge");
   let message: unknown;
   try {
     message = JSON.parse(text);
   } catch {
-    throw new RelayProtocolError("message is not JSON");
+    throw new RelayProtocolError("notJson");
   }
   if (typeof message !== "object" || message === null || Array.isArray(message)) {
-    throw new RelayProtocolError("message is not an object");
+    throw new RelayProtocolError("notObject");
   }
   const record = message as Record<string, unknown>;
   const fields =
     typeof record.op === "string" && Object.hasOwn(table, record.op) ? table[record.op] : undefined;
   if (!fields) {
-    throw new RelayProtocolError(`unknown op ${JSON.stringify(record.op)}`);
+    // The op is the peer's text: quote no more of it than a log line needs.
+    throw new RelayProtocolError(
+      "unknownOp",
+      `unknown op ${(JSON.stringify(record.op) ?? "").slice(0, 40)}`,
+    );
   }
   for (const [name, kind] of Object.entries(fields)) {
     if (!valid(kind, record[name]))
-      throw new RelayProtocolError(`${String(record.op)}: bad ${name}`);
+      throw new RelayProtocolError("badField", `${String(record.op)}: bad ${name}`);
   }
   if (Object.keys(record).some((key) => key !== "op" && !Object.hasOwn(fields, key))) {
-    throw new RelayProtocolError(`${String(record.op)}: unexpected field`);
+    throw new RelayProtocolError("unexpectedField", `${String(record.op)}: unexpected field`);
   }
   return record as T;
 }
@@ -134,7 +168,10 @@ export function parseAppMessage(text: string): AppMessage {
   const message = parse<AppMessage>(text, APP_FIELDS);
   const allowed = ALLOWED_PORTS[message.op];
   if (allowed && "port" in message && !allowed.includes(message.port)) {
-    throw new RelayProtocolError(`${message.op}: port ${message.port} is not a controller port`);
+    throw new RelayProtocolError(
+      "notControllerPort",
+      `${message.op}: port ${message.port} is not a controller port`,
+    );
   }
   return message;
 }

@@ -34,6 +34,8 @@ export interface StreamSocket {
   write(bytes: Uint8Array): void;
   /** Resolves when every byte written so far has gone to the OS; rejects if one could not. */
   flush(): Promise<void>;
+  /** Bytes written and not yet handed to the OS; it grows while the peer does not read. */
+  readonly unsentBytes: number;
   onData(handler: (chunk: Uint8Array) => void): void;
   /** The peer closed the connection. */
   onEnd(handler: () => void): void;

@@ -42,6 +42,8 @@ const TEXTS = {
     "The controller cannot store some of these characters.",
     "名称中有设备无法保存的字符",
   ],
+  // Beyond the original texts: the bridge that lends the app its sockets cannot be reached.
+  bridge_unreachable: ["Bridge unreachable, reconnecting…", "无法连接网桥，正在重新连接…"],
 } as const satisfies Record<string, readonly [en: string, zh: string]>;
 
 export type TextKey = keyof typeof TEXTS;
@@ -153,6 +155,9 @@ export class AppLocalizations {
   }
   get connectError(): string {
     return this.text("socket_error_tips");
+  }
+  get bridgeUnreachable(): string {
+    return this.text("bridge_unreachable");
   }
 }
 

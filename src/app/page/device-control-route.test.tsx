@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DIRECT_LINK } from "../../platform/link-status";
 import { MemoryLan } from "../../platform/memory-lan";
 import { MemoryPreferences } from "../../platform/preferences";
 import { setSocketProvider } from "../../platform/sockets";
@@ -68,6 +69,7 @@ function open(model: number, networkType = 1) {
     texts: new AppLocalizations("zh"),
     navigator: { showDeviceList: () => returns++, showDevice: () => {} },
     measureText: (t) => t.length * 10,
+    link: DIRECT_LINK,
   };
   const view = render(
     <AppServicesContext.Provider value={services}>

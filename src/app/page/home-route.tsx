@@ -32,6 +32,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   /** Settles once the first discovery socket is bound (or could not be). */
   private _firstBind: Promise<void> = Promise.resolve();
   private _deviceEvent: Subscription | undefined;
+  private _stopWatchingLink: (() => void) | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private readonly _textEditingController: TextController = { text: "" };
   /** The stored language value: it names the language the button switches to. */
@@ -52,6 +53,9 @@ export class HomeRoute extends Component<object, HomeRouteState> {
       if (this._mounted) void this._refreshWithIndicator();
     });
     void this._initPreference();
+    this._stopWatchingLink = this._services.link.subscribe((reachable) => {
+      if (reachable && this._mounted) this._linkRestored();
+    });
     this._timer = setInterval(() => void this._handlerRefresh(), REFRESH_PERIOD_MS);
   }
 
@@ -61,6 +65,13 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     this._udpBroadcast.releaseUdp();
     clearInterval(this._timer);
     GlobalEventBus.off(this._deviceEvent);
+    this._stopWatchingLink?.();
+  }
+
+  /** The sockets were lost with the link: bind discovery again and search at once. */
+  private _linkRestored(): void {
+    this._firstBind = this._udpBroadcast.bindUdp();
+    void this._refreshWithIndicator();
   }
 
   private _initEventBus(): void {

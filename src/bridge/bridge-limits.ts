@@ -1,0 +1,39 @@
+import { MAX_MESSAGE_BYTES } from "../platform/relay-protocol";
+
+/** Every limit the bridge keeps, in one place; tests lower them to reach them quickly. */
+export interface BridgeLimits {
+  /** Largest relay message; a larger one closes its WebSocket with 1009. */
+  readonly maxMessageBytes: number;
+  /** Sockets one app may hold, opens still under way included. */
+  readonly maxSocketsPerApp: number;
+  /** Relay messages one app may send in a second. */
+  readonly maxMessagesPerSecond: number;
+  /** Sockets all apps together may hold. */
+  readonly maxSocketsPerBridge: number;
+  /** TCP connections to the HTTP port at once, WebSockets included. */
+  readonly maxConnections: number;
+  /** Relay WebSockets open at once from one client address: a phone with a few tabs. */
+  readonly maxRelaysPerAddress: number;
+  /** A connection must have sent its request headers within this time, and may idle as long. */
+  readonly headersTimeoutMs: number;
+  /** Bytes waiting in one app's WebSocket before the app counts as not reading. */
+  readonly maxBufferedToApp: number;
+  /** Bytes waiting on one controller connection before its controller counts as not reading. */
+  readonly maxUnsentToController: number;
+  /** Ping period; a WebSocket that has not answered one ping by the next is dropped. */
+  readonly pingIntervalMs: number;
+}
+
+export const DEFAULT_LIMITS: BridgeLimits = {
+  maxMessageBytes: MAX_MESSAGE_BYTES,
+  maxSocketsPerApp: 16,
+  maxMessagesPerSecond: 300,
+  maxSocketsPerBridge: 256,
+  maxConnections: 256,
+  maxRelaysPerAddress: 8,
+  headersTimeoutMs: 10_000,
+  maxBufferedToApp: 4 * 1024 * 1024,
+  maxUnsentToController: 4 * 1024 * 1024,
+  // Two periods without an answer drop a phone that vanished: within 30 s.
+  pingIntervalMs: 10_000,
+};

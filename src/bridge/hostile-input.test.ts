@@ -1,0 +1,346 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type WebSocket from "ws";
+import { ControllerVisit } from "../app/io/testing/controller-visit";
+import { discoverControllers } from "../app/io/testing/discover-controllers";
+import { delay } from "../app/utils/delay";
+import type { BridgeSockets } from "../platform/bridge-sockets";
+import { MemoryLan } from "../platform/memory-lan";
+import { NodeSockets } from "../platform/node-sockets";
+import { CLOSE_REASONS, encodeBytes } from "../platform/relay-protocol";
+import { setSocketProvider } from "../platform/sockets";
+import { SimHost } from "../sim/sim-host";
+import { VController } from "../sim/v-controller";
+import { SendCardInfo } from "../tessmark";
+import { type RunningBridge, startBridge } from "./bridge-server";
+import {
+  answers,
+  closed,
+  opened,
+  rawRelay,
+  rawStatus,
+  upgradeRequest,
+} from "./testing/raw-requests";
+import { relayClient } from "./testing/relay-client";
+
+// Everything here comes from the network before or after a login, meant to break the bridge.
+// After each case the same process must still serve a page and a whole controller visit.
+const TOKEN = "fedcba9876543210fedcba9876543210";
+const HOST = "127.0.0.1";
+/** Lowered so that each limit is reached in a moment. */
+const LIMITS = {
+  pingIntervalMs: 200,
+  maxSocketsPerBridge: 24,
+  maxConnections: 40,
+  headersTimeoutMs: 600,
+  maxUnsentToController: 1024 * 1024,
+};
+
+let lan: MemoryLan;
+let simulators: SimHost;
+let bridge: RunningBridge;
+let site: string;
+const open: (WebSocket | BridgeSockets)[] = [];
+
+beforeAll(async () => {
+  site = mkdtempSync(join(tmpdir(), "quorvel-site-"));
+  writeFileSync(join(site, "index.html"), "<!doctype html><title>Quorvel</title>");
+  lan = new MemoryLan();
+  simulators = new SimHost(lan.host("10.0.0.20"), "10.0.0.20");
+  await simulators.attach(VController.withPresets(3));
+  bridge = await startBridge({
+    sockets: lan.host("10.0.0.1"),
+    staticDir: site,
+    token: TOKEN,
+    port: 0,
+    listenAddress: HOST,
+    limits: LIMITS,
+  });
+});
+
+afterAll(async () => {
+  await bridge.close();
+  simulators.close();
+  rmSync(site, { recursive: true });
+});
+
+/** Waits, a bounded number of times, until the bridge holds no app and no socket. */
+async function settled(target: RunningBridge = bridge): Promise<void> {
+  for (let i = 0; i < 100 && (target.apps > 0 || target.heldSockets > 0); i++) await delay(20);
+}
+
+afterEach(async () => {
+  for (const item of open.splice(0)) item.close();
+  await settled();
+  expect([bridge.apps, bridge.heldSockets]).toEqual([0, 0]);
+  // Still serving: the page, and a whole visit of a controller through a new app.
+  const page = await fetch(`http://${HOST}:${bridge.port}/?token=${TOKEN}`, { redirect: "manual" });
+  expect(page.status).toBe(303);
+  const app = relayClient(HOST, bridge.port, TOKEN);
+  setSocketProvider(app);
+  expect((await discoverControllers(100)).map((d) => d.ip)).toEqual(["10.0.0.20"]);
+  SendCardInfo.resetForTests();
+  const visit = await ControllerVisit.open("10.0.0.20", 1, 16);
+  expect(await visit.load()).toBeGreaterThan(0);
+  visit.close();
+  app.close();
+  await settled();
+});
+
+function relay(options: WebSocket.ClientOptions = {}): WebSocket {
+  const ws = rawRelay(HOST, bridge.port, TOKEN, options);
+  ws.on("error", () => {});
+  open.push(ws);
+  return ws;
+}
+
+const message = (fields: Record<string, unknown>) => JSON.stringify(fields);
+const bind = (ref: number, socket: number) => message({ op: "bind", ref, socket, port: 0 });
+
+describe("the bridge goes on serving after", () => {
+  it.each([
+    ["GET //", "GET // HTTP/1.1", "401"],
+    ["GET //[", "GET //[ HTTP/1.1", "401"],
+    ["GET //%", "GET //% HTTP/1.1", "401"],
+    ["an absolute target", "GET http://evil.example/ HTTP/1.1", "400"],
+    ["an asterisk target", "OPTIONS * HTTP/1.1", "400"],
+  ])("%s on the page path", async (_case, line, status) => {
+    expect(await rawStatus(HOST, bridge.port, `${line}\r\nHost: ${HOST}\r\n\r\n`)).toContain(
+      status,
+    );
+  });
+
+  it.each(["//", "//[", "//%", "/relay/../[", "http://x/relay"])(
+    "an upgrade to %s",
+    async (path) => {
+      const answer = await rawStatus(
+        HOST,
+        bridge.port,
+        upgradeRequest(HOST, bridge.port, `${path}?token=${TOKEN}`),
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 (400|404)/);
+    },
+  );
+
+  it("an op of 200 characters, closed with a reason that fits a close frame", async () => {
+    const ws = relay();
+    await opened(ws);
+    const end = closed(ws);
+    ws.send(message({ op: "x".repeat(200), ref: 1 }));
+    expect(await end).toEqual({ code: 1008, reason: CLOSE_REASONS.unknownOp });
+    for (const reason of Object.values(CLOSE_REASONS)) {
+      expect(Buffer.byteLength(reason)).toBeLessThanOrEqual(123);
+    }
+  });
+
+  it("one socket id opened many times at once: one socket, the others refused", async () => {
+    const ws = relay();
+    await opened(ws);
+    const seen = answers(ws);
+    for (let ref = 1; ref <= 40; ref++) ws.send(bind(ref, 7));
+    ws.send(
+      message({
+        op: "connect",
+        ref: 41,
+        socket: 7,
+        address: "10.0.0.20",
+        port: 9999,
+        timeoutMs: 3000,
+      }),
+    );
+    for (let i = 0; i < 50 && seen.length < 41; i++) await delay(20);
+    expect(seen.filter((m) => m.op === "done")).toHaveLength(1);
+    expect(seen.filter((m) => m.op === "failed" && /in use/.test(m.message ?? ""))).toHaveLength(
+      40,
+    );
+    expect(bridge.heldSockets).toBe(1);
+  });
+
+  it("an app that closes a socket while it opens, and apps that leave mid-open", async () => {
+    const ws = relay();
+    await opened(ws);
+    const seen = answers(ws);
+    ws.send(
+      message({
+        op: "connect",
+        ref: 1,
+        socket: 3,
+        address: "10.0.0.20",
+        port: 9999,
+        timeoutMs: 3000,
+      }),
+    );
+    ws.send(message({ op: "close", socket: 3 }));
+    for (let i = 0; i < 50 && seen.length < 1; i++) await delay(20);
+    expect(seen).toEqual([
+      { op: "failed", ref: 1, message: expect.stringMatching(/closed before it opened/) },
+    ]);
+    for (let app = 0; app < 6; app++) {
+      const leaving = relay();
+      await opened(leaving);
+      for (let id = 1; id <= 4; id++) {
+        leaving.send(
+          message({
+            op: "connect",
+            ref: id,
+            socket: id,
+            address: "10.0.0.20",
+            port: 9999,
+            timeoutMs: 3000,
+          }),
+        );
+        leaving.send(bind(10 + id, id));
+      }
+      leaving.terminate();
+    }
+  });
+
+  it("a flood that follows a violation: nothing of it is handled", async () => {
+    const listener = await lan.host("10.0.0.30").bindDatagram(9099);
+    let received = 0;
+    listener.onMessage(() => received++);
+    const ws = relay();
+    await opened(ws);
+    const seen = answers(ws);
+    ws.send(bind(1, 1));
+    for (let i = 0; i < 50 && seen.length < 1; i++) await delay(10);
+    const started = Date.now();
+    const end = closed(ws);
+    ws.send("{");
+    const datagram = encodeBytes(Uint8Array.of(1, 2, 3));
+    for (let ref = 2; ref < 2000; ref++) {
+      ws.send(
+        message({ op: "send", ref, socket: 1, address: "10.0.0.30", port: 9099, data: datagram }),
+      );
+    }
+    expect(await end).toMatchObject({ code: 1008, reason: CLOSE_REASONS.notJson });
+    expect(Date.now() - started).toBeLessThan(3000);
+    await delay(100);
+    expect(received).toBe(0);
+    listener.close();
+  });
+
+  it("50 WebSockets from one address: a few tabs fit, the rest are refused", async () => {
+    const sockets = Array.from({ length: 50 }, () => relay());
+    const results = await Promise.allSettled(sockets.map(opened));
+    expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(8);
+    expect(bridge.apps).toBe(8);
+    for (const ws of sockets) ws.close();
+    await settled();
+    const again = relay();
+    await opened(again);
+  });
+
+  it("two apps that want more sockets than the whole bridge may hold", async () => {
+    const first = relay();
+    const second = relay();
+    await Promise.all([opened(first), opened(second)]);
+    const seenFirst = answers(first);
+    const seenSecond = answers(second);
+    for (let id = 1; id <= 16; id++) first.send(bind(id, id));
+    for (let i = 0; i < 50 && seenFirst.length < 16; i++) await delay(10);
+    for (let id = 1; id <= 16; id++) second.send(bind(id, id));
+    for (let i = 0; i < 50 && seenSecond.length < 16; i++) await delay(10);
+    expect(seenFirst.filter((m) => m.op === "done")).toHaveLength(16);
+    expect(seenSecond.filter((m) => m.op === "done")).toHaveLength(8);
+    expect(seenSecond.find((m) => m.op === "failed")?.message).toMatch(/the bridge holds its 24/);
+  });
+
+  it("idle TCP connections that never log in: capped, then closed", async () => {
+    const idle: Socket[] = [];
+    let closedCount = 0;
+    for (let i = 0; i < 80; i++) {
+      const socket = connect(bridge.port, HOST);
+      socket.on("error", () => {});
+      socket.on("close", () => closedCount++);
+      idle.push(socket);
+    }
+    for (let i = 0; i < 100 && closedCount < 80; i++) await delay(20);
+    expect(closedCount).toBe(80);
+  });
+
+  it("a client that stops answering pings: dropped, with its sockets", async () => {
+    const ws = relay({ autoPong: false });
+    await opened(ws);
+    const seen = answers(ws);
+    ws.send(bind(1, 1));
+    for (let i = 0; i < 50 && seen.length < 1; i++) await delay(10);
+    expect(bridge.heldSockets).toBe(1);
+    const started = Date.now();
+    await closed(ws);
+    // Dropped at the second ping it did not answer.
+    expect(Date.now() - started).toBeLessThan(3 * LIMITS.pingIntervalMs + 200);
+    await settled();
+    expect([bridge.apps, bridge.heldSockets]).toEqual([0, 0]);
+  });
+});
+
+describe("a controller that never reads", () => {
+  let controller: Server;
+  let nodeBridge: RunningBridge;
+  const peers: Socket[] = [];
+
+  beforeAll(async () => {
+    // A TCP peer on a loopback address of its own, which accepts and then reads nothing.
+    controller = createServer((socket) => {
+      socket.pause();
+      peers.push(socket);
+    });
+    await new Promise<void>((resolve) => controller.listen(9999, "127.0.0.3", resolve));
+    nodeBridge = await startBridge({
+      sockets: new NodeSockets(),
+      staticDir: site,
+      token: TOKEN,
+      port: 0,
+      listenAddress: HOST,
+      limits: LIMITS,
+    });
+  });
+
+  afterAll(async () => {
+    await nodeBridge.close();
+    for (const peer of peers) peer.destroy();
+    controller.close();
+  });
+
+  it("fails its app's session once the bytes it has not taken pass the bound", async () => {
+    const ws = rawRelay(HOST, nodeBridge.port, TOKEN);
+    ws.on("error", () => {});
+    await opened(ws);
+    const seen = answers(ws);
+    ws.send(
+      message({
+        op: "connect",
+        ref: 1,
+        socket: 1,
+        address: "127.0.0.3",
+        port: 9999,
+        timeoutMs: 3000,
+      }),
+    );
+    for (let i = 0; i < 50 && seen.length < 1; i++) await delay(10);
+    expect(seen).toEqual([{ op: "done", ref: 1 }]);
+    const end = closed(ws);
+    let ended = false;
+    void end.then(() => (ended = true));
+    const chunk = encodeBytes(new Uint8Array(40 * 1024));
+    // At most 40 MiB, well within the rate limit: the kernel's buffers fill, then the bridge's.
+    for (let i = 0; i < 1000 && !ended; i++) {
+      ws.send(message({ op: "write", socket: 1, data: chunk }));
+      if (i % 200 === 199) await delay(1000);
+      else await delay(1);
+    }
+    expect(await end).toEqual({ code: 1008, reason: CLOSE_REASONS.controllerNotReading });
+    await settled(nodeBridge);
+    expect([nodeBridge.apps, nodeBridge.heldSockets]).toEqual([0, 0]);
+    // The controller's side of the connection was closed too.
+    for (let i = 0; i < 50 && peers.some((p) => !p.destroyed && p.readyState === "open"); i++) {
+      for (const peer of peers) peer.resume();
+      await delay(20);
+    }
+    expect(peers.every((p) => p.destroyed || p.readyState !== "open")).toBe(true);
+  }, 30_000);
+});
