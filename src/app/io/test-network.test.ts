@@ -100,6 +100,14 @@ describe.skipIf(reason !== undefined)(
       ]);
     });
 
+    it("gives back every socket after many apps with repeated ids have come and gone", {
+      timeout: 60_000,
+    }, async () => {
+      const counts = await probe("churn", "10.77.1.10");
+      expect(counts.held).toBe(0);
+      expect(counts.after).toBe(counts.baseline);
+    });
+
     it.each([
       ["a V controller over TCP", "10.77.1.10", "1", "16", 8, 23],
       ["a Z controller over UDP", "10.77.1.11", "0", "216", 2, 5],

@@ -2,11 +2,16 @@
 //   discover           the controllers that answer a discovery broadcast within 1.5 s
 //   load IP NET MODEL  the model after loading the controller at IP (network type NET)
 //   relay              both, for every controller found, through a bridge started here
+//   churn IP           the bridge's open sockets before and after many apps, each opening
+//                      sockets with repeated ids (to the controller at IP) and leaving mid-open
+import { readdirSync, readlinkSync } from "node:fs";
 import { startBridge } from "../../../bridge/bridge-server";
+import { closed, opened, rawRelay } from "../../../bridge/testing/raw-requests";
 import { relayClient } from "../../../bridge/testing/relay-client";
 import { NodeSockets } from "../../../platform/node-sockets";
 import { setSocketProvider } from "../../../platform/sockets";
 import { SendCardInfo, setDebugSink } from "../../../tessmark";
+import { delay } from "../../utils/delay";
 import { ControllerVisit } from "./controller-visit";
 import { discoverControllers } from "./discover-controllers";
 
@@ -55,6 +60,67 @@ async function relay(): Promise<unknown> {
   return loads;
 }
 
+/** Sockets this process holds open, as the kernel counts them. */
+function openSockets(): number {
+  return readdirSync("/proc/self/fd").filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith("socket:");
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+async function churn(ip: string): Promise<unknown> {
+  const token = "0123456789abcdef0123456789abcdef";
+  const bridge = await startBridge({
+    sockets: new NodeSockets(),
+    staticDir: ".",
+    token,
+    port: 0,
+    listenAddress: "127.0.0.1",
+  });
+  const baseline = openSockets();
+  for (let round = 0; round < 10; round++) {
+    await Promise.all(
+      Array.from({ length: 6 }, async (_, app) => {
+        const ws = rawRelay("127.0.0.1", bridge.port, token);
+        ws.on("error", () => {});
+        await opened(ws);
+        let ref = 1;
+        for (let id = 1; id <= 5; id++) {
+          for (let again = 0; again < 3; again++) {
+            ws.send(
+              JSON.stringify({ op: "bind", ref: ref++, socket: id, port: id === 1 ? 9099 : 0 }),
+            );
+            ws.send(
+              JSON.stringify({
+                op: "connect",
+                ref: ref++,
+                socket: 10 + id,
+                address: ip,
+                port: 9999,
+                timeoutMs: 3000,
+              }),
+            );
+          }
+        }
+        // Half the apps vanish while their opens are under way; the others close properly.
+        const end = closed(ws);
+        if (app % 2 === 0) ws.terminate();
+        else setTimeout(() => ws.close(), 50);
+        await end;
+      }),
+    );
+  }
+  for (let i = 0; i < 250 && (bridge.apps > 0 || bridge.heldSockets > 0); i++) await delay(20);
+  await delay(500);
+  const after = openSockets();
+  const held = bridge.heldSockets;
+  await bridge.close();
+  return { baseline, after, held };
+}
+
 const MODES: Record<
   string,
   (ip: string, networkType: number, deviceModel: number) => Promise<unknown>
@@ -62,6 +128,7 @@ const MODES: Record<
   discover,
   load,
   relay,
+  churn,
 };
 
 async function main(): Promise<void> {

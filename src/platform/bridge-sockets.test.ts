@@ -1,0 +1,91 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { BridgeSockets, type RelayWebSocket } from "./bridge-sockets";
+
+/** A relay WebSocket whose fate the test decides: it opens, or the bridge is not there. */
+class FakeRelay implements RelayWebSocket {
+  readyState = 0;
+  onopen: ((event: unknown) => void) | null = null;
+  onmessage: ((event: { data: unknown }) => void) | null = null;
+  onclose: ((event: unknown) => void) | null = null;
+  onerror: ((event: unknown) => void) | null = null;
+  readonly sent: string[] = [];
+
+  send(data: string): void {
+    this.sent.push(data);
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+
+  opens(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  drops(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe("the bridge's relay, when the bridge goes away", () => {
+  it("reconnects by itself, waiting 0.5 s and doubling to 5 s, and says when it is back", async () => {
+    vi.useFakeTimers();
+    const start = Date.now();
+    const attempts: number[] = [];
+    let bridgeUp = true;
+    let current: FakeRelay | undefined;
+    const sockets = new BridgeSockets(() => {
+      const relay = new FakeRelay();
+      current = relay;
+      attempts.push(Date.now() - start);
+      const up = bridgeUp;
+      queueMicrotask(() => (up ? relay.opens() : relay.drops()));
+      return relay;
+    });
+    const changes: boolean[] = [];
+    sockets.subscribe((reachable) => changes.push(reachable));
+    const bound = sockets.bindDatagram(9099);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sockets.reachable).toBe(true);
+    bridgeUp = false;
+    current?.drops();
+    await expect(bound).rejects.toThrow(/dropped/);
+    expect(sockets.reachable).toBe(false);
+    // Requests while it is down fail at once, rather than wait on a relay that is not there.
+    await expect(sockets.bindDatagram(0)).rejects.toThrow(/unreachable/);
+
+    await vi.advanceTimersByTimeAsync(17_500);
+    expect(attempts).toEqual([0, 500, 1500, 3500, 7500, 12500, 17500]);
+    bridgeUp = true;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(changes).toEqual([false, true]);
+    expect(sockets.connected).toBe(true);
+    // Once back, the waits start again from the first.
+    bridgeUp = false;
+    current?.drops();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(attempts.at(-1)).toBe(23000);
+    sockets.close();
+  });
+
+  it("stops reconnecting once its owner closes it", async () => {
+    vi.useFakeTimers();
+    let attempts = 0;
+    const relays: FakeRelay[] = [];
+    const sockets = new BridgeSockets(() => {
+      attempts++;
+      const relay = new FakeRelay();
+      relays.push(relay);
+      return relay;
+    });
+    void sockets.bindDatagram(0).catch(() => {});
+    relays[0]?.drops();
+    sockets.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(attempts).toBe(1);
+  });
+});
