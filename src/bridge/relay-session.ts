@@ -106,6 +106,7 @@ export class RelaySession {
           message.address,
           message.port,
           message.timeoutMs,
+          message.writeGapMs,
         );
       case "write":
         return this._write(message.socket, decodeBytes(message.data));
@@ -223,11 +224,12 @@ export class RelaySession {
     address: string,
     port: number,
     timeoutMs: number,
+    writeGapMs: number | undefined,
   ): Promise<void> {
     const claim = this._claim(id);
     let socket: StreamSocket;
     try {
-      socket = await this._sockets.connectStream(address, port, timeoutMs);
+      socket = await this._sockets.connectStream(address, port, timeoutMs, writeGapMs);
     } catch (error) {
       this._openFailed(id, claim);
       throw error;

@@ -115,12 +115,26 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
     return socket;
   }
 
-  async connectStream(address: string, port: number, timeoutMs: number): Promise<StreamSocket> {
+  async connectStream(
+    address: string,
+    port: number,
+    timeoutMs: number,
+    writeGapMs?: number,
+  ): Promise<StreamSocket> {
     const id = this._nextSocket++;
     const stream = new BridgeStream(this, id);
     this._streams.set(id, stream);
     try {
-      await this.request({ op: "connect", socket: id, address, port, timeoutMs });
+      // The bridge spaces the writes where they leave for the controller: a gap kept here would
+      // shrink or grow on the way through the relay.
+      await this.request({
+        op: "connect",
+        socket: id,
+        address,
+        port,
+        timeoutMs,
+        ...(writeGapMs ? { writeGapMs } : {}),
+      });
     } catch (error) {
       this._streams.delete(id);
       throw error;

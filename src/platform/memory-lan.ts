@@ -7,6 +7,7 @@ import {
   type StreamServer,
   type StreamSocket,
 } from "./sockets";
+import { SpacedWrites } from "./spaced-writes";
 
 const FIRST_EPHEMERAL_PORT = 49152;
 
@@ -101,7 +102,12 @@ export class MemoryHost implements PeerSocketProvider {
     });
   }
 
-  connectStream(address: string, port: number, timeoutMs: number): Promise<StreamSocket> {
+  connectStream(
+    address: string,
+    port: number,
+    timeoutMs: number,
+    writeGapMs = 0,
+  ): Promise<StreamSocket> {
     return new Promise((resolve, reject) => {
       if (!this._lan.hosts.has(address)) {
         // Nobody answers for an address without a host: the attempt times out.
@@ -115,6 +121,13 @@ export class MemoryHost implements PeerSocketProvider {
           return;
         }
         const local = new MemoryStream(this._lan);
+        if (writeGapMs > 0) {
+          local.spaced = new SpacedWrites(
+            writeGapMs,
+            async (bytes) => local.writeNow(bytes),
+            () => Date.now(),
+          );
+        }
         const remote = new MemoryStream(this._lan);
         local.peer = remote;
         remote.peer = local;
@@ -205,6 +218,8 @@ class MemoryDatagram implements DatagramSocket {
 
 class MemoryStream implements StreamSocket {
   peer: MemoryStream | undefined;
+  /** Set for a connection asked to space its writes; on Date's clock, which fake timers move. */
+  spaced: SpacedWrites | undefined;
   private readonly _dataHandlers: ((chunk: Uint8Array) => void)[] = [];
   private readonly _endHandlers: (() => void)[] = [];
   private _inbound: Uint8Array[] = [];
@@ -216,6 +231,11 @@ class MemoryStream implements StreamSocket {
   constructor(private readonly _lan: MemoryLan) {}
 
   write(bytes: Uint8Array): void {
+    if (this.spaced) this.spaced.write(bytes.slice());
+    else this.writeNow(bytes);
+  }
+
+  writeNow(bytes: Uint8Array): void {
     if (!this._open || !this.peer?._open) {
       this._writeError = error("EPIPE", "connection is closed");
       return;
@@ -223,14 +243,17 @@ class MemoryStream implements StreamSocket {
     this.peer._enqueue(bytes.slice());
   }
 
-  flush(): Promise<void> {
+  async flush(): Promise<void> {
+    await this.spaced?.flush();
     const failure = this._writeError;
     this._writeError = undefined;
-    return failure ? Promise.reject(failure) : Promise.resolve();
+    if (failure) throw failure;
   }
 
-  /** A memory pipe takes every write at once. */
-  readonly unsentBytes = 0;
+  /** A memory pipe takes every write at once; only spaced writes wait. */
+  get unsentBytes(): number {
+    return this.spaced?.queuedBytes ?? 0;
+  }
 
   onData(handler: (chunk: Uint8Array) => void): void {
     this._dataHandlers.push(handler);
@@ -247,6 +270,7 @@ class MemoryStream implements StreamSocket {
   close(): void {
     if (!this._open) return;
     this._open = false;
+    this.spaced?.stop();
     this.peer?._enqueueEnd();
   }
 

@@ -9,6 +9,7 @@ import {
   type StreamServer,
   type StreamSocket,
 } from "./sockets";
+import { SpacedWrites } from "./spaced-writes";
 
 /** A plain Uint8Array over a Buffer's bytes, so no Buffer semantics leak into the codecs. */
 function bytesOf(buffer: Buffer): Uint8Array {
@@ -92,27 +93,39 @@ class NodeDatagram implements DatagramSocket {
 
 class NodeStream implements StreamSocket {
   private _lastWrite: Promise<void> = Promise.resolve();
+  private readonly _spaced: SpacedWrites | undefined;
 
-  constructor(private readonly _socket: NodeStreamSocket) {
+  constructor(
+    private readonly _socket: NodeStreamSocket,
+    writeGapMs = 0,
+  ) {
     // An error with no handler installed yet must not crash the process; close follows it.
     _socket.on("error", () => {});
+    if (writeGapMs > 0)
+      this._spaced = new SpacedWrites(writeGapMs, (bytes) => this._writeNow(bytes));
   }
 
   write(bytes: Uint8Array): void {
+    if (this._spaced) this._spaced.write(bytes);
+    else void this._writeNow(bytes);
+  }
+
+  private _writeNow(bytes: Uint8Array): Promise<void> {
     const written = new Promise<void>((resolve, reject) => {
       this._socket.write(bytes, (error) => (error ? reject(error) : resolve()));
     });
     // A failure belongs to whoever flushes; unflushed, it must not become an unhandled rejection.
     written.catch(() => {});
     this._lastWrite = written;
+    return written;
   }
 
   flush(): Promise<void> {
-    return this._lastWrite;
+    return this._spaced ? this._spaced.flush() : this._lastWrite;
   }
 
   get unsentBytes(): number {
-    return this._socket.writableLength;
+    return this._socket.writableLength + (this._spaced?.queuedBytes ?? 0);
   }
 
   onData(handler: (chunk: Uint8Array) => void): void {
@@ -128,6 +141,7 @@ class NodeStream implements StreamSocket {
   }
 
   close(): void {
+    this._spaced?.stop();
     this._socket.destroy();
   }
 }
@@ -149,7 +163,12 @@ export class NodeSockets implements PeerSocketProvider {
     });
   }
 
-  connectStream(address: string, port: number, timeoutMs: number): Promise<StreamSocket> {
+  connectStream(
+    address: string,
+    port: number,
+    timeoutMs: number,
+    writeGapMs = 0,
+  ): Promise<StreamSocket> {
     return new Promise((resolve, reject) => {
       const socket = connect({ host: address, port });
       const timer = setTimeout(() => {
@@ -163,7 +182,7 @@ export class NodeSockets implements PeerSocketProvider {
       socket.once("connect", () => {
         clearTimeout(timer);
         socket.removeAllListeners("error");
-        resolve(new NodeStream(socket));
+        resolve(new NodeStream(socket, writeGapMs));
       });
     });
   }

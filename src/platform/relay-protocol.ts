@@ -9,7 +9,9 @@
  *   bind      {socket, port}                      a datagram socket on port 9099 or 0 (done has port)
  *   broadcast {socket, enabled}                   allow broadcasts on it
  *   send      {socket, address, port, data}       one datagram, to port 9099 only
- *   connect   {socket, address, port, timeoutMs}  a TCP connection, to port 9999 only
+ *   connect   {socket, address, port, timeoutMs, writeGapMs?}
+ *                                                 a TCP connection, to port 9999 only; the bridge
+ *                                                 spaces its writes writeGapMs apart
  *   write     {socket, data}                      bytes for a connection; no answer
  *   flush     {socket}                            done when every byte written before is with the OS
  *   close     {socket}                            no answer
@@ -34,7 +36,15 @@ export type AppMessage =
   | { op: "bind"; ref: number; socket: number; port: number }
   | { op: "broadcast"; ref: number; socket: number; enabled: boolean }
   | { op: "send"; ref: number; socket: number; address: string; port: number; data: string }
-  | { op: "connect"; ref: number; socket: number; address: string; port: number; timeoutMs: number }
+  | {
+      op: "connect";
+      ref: number;
+      socket: number;
+      address: string;
+      port: number;
+      timeoutMs: number;
+      writeGapMs?: number;
+    }
   | { op: "write"; socket: number; data: string }
   | { op: "flush"; ref: number; socket: number }
   | { op: "close"; socket: number };
@@ -80,13 +90,21 @@ export class RelayProtocolError extends Error {
   }
 }
 
-type FieldKind = "id" | "address" | "port" | "port?" | "bytes" | "flag" | "text" | "timeout";
+type FieldKind =
+  "id" | "address" | "port" | "port?" | "bytes" | "flag" | "text" | "timeout" | "gap?";
 
 const APP_FIELDS: Record<AppMessage["op"], Record<string, FieldKind>> = {
   bind: { ref: "id", socket: "id", port: "port" },
   broadcast: { ref: "id", socket: "id", enabled: "flag" },
   send: { ref: "id", socket: "id", address: "address", port: "port", data: "bytes" },
-  connect: { ref: "id", socket: "id", address: "address", port: "port", timeoutMs: "timeout" },
+  connect: {
+    ref: "id",
+    socket: "id",
+    address: "address",
+    port: "port",
+    timeoutMs: "timeout",
+    writeGapMs: "gap?",
+  },
   write: { socket: "id", data: "bytes" },
   flush: { ref: "id", socket: "id" },
   close: { socket: "id" },
@@ -129,6 +147,11 @@ function valid(kind: FieldKind, value: unknown): boolean {
       return typeof value === "string";
     case "timeout":
       return Number.isInteger(value) && (value as number) > 0 && (value as number) <= 60_000;
+    case "gap?":
+      return (
+        value === undefined ||
+        (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 1000)
+      );
   }
 }
 

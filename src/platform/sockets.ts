@@ -51,8 +51,16 @@ export interface StreamServer {
 export interface SocketProvider {
   /** Binds a datagram socket on port (0: one the system chooses) of address (default any). */
   bindDatagram(port: number, address?: string): Promise<DatagramSocket>;
-  /** Connects; rejects on refusal, unreachability or when timeoutMs passes first. */
-  connectStream(address: string, port: number, timeoutMs: number): Promise<StreamSocket>;
+  /**
+   * Connects; rejects on refusal, unreachability or when timeoutMs passes first. With
+   * writeGapMs, writes leave for the peer at least that far apart, and flush waits for them.
+   */
+  connectStream(
+    address: string,
+    port: number,
+    timeoutMs: number,
+    writeGapMs?: number,
+  ): Promise<StreamSocket>;
 }
 
 /** What a peer (a simulated controller, a test) needs besides: accepting connections. */

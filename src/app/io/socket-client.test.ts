@@ -45,12 +45,12 @@ async function connected(): Promise<void> {
 }
 
 describe("SocketClient", () => {
-  it("beats 1 s after connecting and every second after, each 20 ms after its timer", async () => {
+  it("beats 1 s after connecting and every second after", async () => {
     await connected();
     const start = Date.now();
     await advance(5100);
-    // Each beat is written 20 ms after its timer and crosses the memory LAN in 1 ms.
-    expect(controller.heartbeatTimes.map((t) => t - start)).toEqual([1021, 2021, 3021, 4021, 5021]);
+    // Nothing else is written, so each beat leaves at its timer and crosses the LAN in 1 ms.
+    expect(controller.heartbeatTimes.map((t) => t - start)).toEqual([1001, 2001, 3001, 4001, 5001]);
     expect(controller.received[0]?.bytes).toEqual(hex`99 99 00 08 00 00 00 00`);
     expect(log.events).toEqual([]);
   });
@@ -111,14 +111,51 @@ describe("SocketClient", () => {
     expect(controller.received).toEqual([]);
   });
 
-  it("writes frames whole, one after the other in call order, 20 ms after the previous flush", async () => {
+  it("writes frames whole, one after the other in call order, 20 ms apart where they leave", async () => {
     await connected();
     const frames = [hex`01 01 01`, hex`02 02 02 02`, hex`03`];
     const start = Date.now();
     await Promise.all([...frames.map((f) => client.sendData(f)), advance(100)]);
     expect(controller.requests).toEqual(frames);
-    // 20 ms before each write, 1 ms across the memory LAN.
-    expect(controller.received.map((r) => r.at - start)).toEqual([21, 41, 61]);
+    // The first leaves at once, each next 20 ms after the one before (and, behind a timer, takes
+    // the memory LAN's 1 ms turn to arrive).
+    expect(controller.received.map((r) => r.at - start)).toEqual([0, 21, 41]);
+  });
+
+  it("lets a waiting slider frame give way to a newer one, and never merges or reorders the rest", async () => {
+    await connected();
+    // Brightness and contrast frames carry merge keys; blackout and freeze frames do not.
+    const calls: [string, string | undefined][] = [
+      ["b1", "brightness"],
+      ["black-on", undefined],
+      ["b2", "brightness"],
+      ["freeze", undefined],
+      ["c1", "contrast"],
+      ["b3", "brightness"],
+      ["black-off", undefined],
+      ["black-on", undefined],
+    ];
+    const results = calls.map(([name, key]) =>
+      client.sendData(new TextEncoder().encode(name), key),
+    );
+    await advance(500);
+    const written = controller.requests.map((bytes) => new TextDecoder().decode(bytes));
+    // b1 left at once; b2 waited and gave way to b3, which took its turn after c1.
+    expect(written).toEqual(["b1", "black-on", "freeze", "c1", "b3", "black-off", "black-on"]);
+    expect(await Promise.all(results)).toEqual([true, true, false, true, true, true, true, true]);
+  });
+
+  it.each([
+    ["10 frames, 200 ms of them", 10, true, 10],
+    ["40 frames, more than the 0.5 s it may take", 40, false, 25],
+  ])("finishes what waits before it releases: %s", async (_case, count, complete, arrived) => {
+    await connected();
+    for (let i = 0; i < count; i++) void client.sendData(Uint8Array.of(i));
+    const finished = client.finish(500);
+    await advance(1000);
+    expect(await finished).toBe(complete);
+    expect(controller.requests).toHaveLength(arrived);
+    expect(client.socket).toBeUndefined();
   });
 
   it("decodes each whole reply once, however it is chunked, and announces one replay", async () => {

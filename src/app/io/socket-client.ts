@@ -13,7 +13,14 @@ const WATCHDOG_PERIOD_MS = 4000;
 const SILENCE_SECONDS = 3;
 /** Silent checks tolerated over the client's whole life; the next one gives the connection up. */
 const MAX_SILENT_CHECKS = 10;
+/** The controller needs this pause between frames; the socket keeps it where frames leave. */
 const WRITE_PAUSE_MS = 20;
+
+interface PendingFrame {
+  readonly bytes: Uint8Array;
+  readonly mergeKey: string | undefined;
+  readonly settle: (written: boolean) => void;
+}
 
 /** The connection to a controller reached over TCP, with heartbeat and receive watchdog. */
 export class SocketClient extends IClient {
@@ -27,8 +34,12 @@ export class SocketClient extends IClient {
   missCount = 0;
   readonly port = TCP_CONTROL_PORT;
   private _framer: StreamFramer;
-  /** Every write waits for the one before it, so frames never interleave and keep their order. */
-  private _writes: Promise<void> = Promise.resolve();
+  /** Frames waiting for their turn, in call order. */
+  private readonly _pending: PendingFrame[] = [];
+  /** Writes one frame at a time and waits for its flush, so frames never interleave. */
+  private _writing: Promise<void> | undefined;
+  /** Frames that could not be written, over the client's life. */
+  private _lostFrames = 0;
   private _released = false;
 
   constructor(protocolType: number) {
@@ -46,7 +57,12 @@ export class SocketClient extends IClient {
     this._framer = new StreamFramer(protocolType);
     let socket: StreamSocket;
     try {
-      socket = await socketProvider().connectStream(ip, this.port, CONNECT_TIMEOUT_MS);
+      socket = await socketProvider().connectStream(
+        ip,
+        this.port,
+        CONNECT_TIMEOUT_MS,
+        WRITE_PAUSE_MS,
+      );
     } catch (error) {
       debugLog(() => `connect to ${ip}:${this.port} failed: ${String(error)}`);
       this.release();
@@ -76,34 +92,66 @@ export class SocketClient extends IClient {
     this._checkReceiveDataTimer();
   }
 
-  /** Writes one whole frame after the previous write's flush and a pause of 20 ms. */
-  sendData(bytes: Uint8Array): Promise<void> {
+  /**
+   * Queues one whole frame. The next frame is written once the one before it has been flushed,
+   * and the socket spaces them 20 ms apart where they leave; a frame with a merge key that is
+   * still waiting gives way to the newer one, so a slider's frames never pile up.
+   */
+  sendData(bytes: Uint8Array, mergeKey?: string): Promise<boolean> {
     if (!this.isConnected || !this.socket) {
       debugLog("sendData without a connection");
       this._sendErrorMessage();
-      return Promise.resolve();
+      return Promise.resolve(false);
     }
-    this._writes = this._writes.then(() => this._write(bytes));
-    return this._writes;
+    return new Promise((settle) => {
+      if (mergeKey !== undefined) {
+        const waiting = this._pending.findIndex((frame) => frame.mergeKey === mergeKey);
+        if (waiting >= 0) this._pending.splice(waiting, 1)[0]?.settle(false);
+      }
+      this._pending.push({ bytes, mergeKey, settle });
+      this._writing ??= this._writeAll().finally(() => {
+        this._writing = undefined;
+      });
+    });
   }
 
-  private async _write(bytes: Uint8Array): Promise<void> {
-    try {
-      await delay(WRITE_PAUSE_MS);
+  private async _writeAll(): Promise<void> {
+    for (let frame = this._pending.shift(); frame; frame = this._pending.shift()) {
       const socket = this.socket;
       if (!socket) {
         debugLog("frame dropped: the connection is gone");
-        return;
+        this._lostFrames++;
+        frame.settle(false);
+        continue;
       }
-      socket.write(bytes);
-      await socket.flush();
-    } catch (error) {
-      debugLog(() => `write failed, frame lost: ${String(error)}`);
+      try {
+        socket.write(frame.bytes);
+        await socket.flush();
+        frame.settle(true);
+      } catch (error) {
+        debugLog(() => `write failed, frame lost: ${String(error)}`);
+        this._lostFrames++;
+        frame.settle(false);
+        // A frame that could not be written must not pass unnoticed.
+        this._sendErrorMessage();
+      }
     }
+  }
+
+  async finish(timeoutMs: number): Promise<boolean> {
+    this._cancelHeartBeatTimer();
+    const lostBefore = this._lostFrames;
+    const drained = this._writing
+      ? await Promise.race([this._writing.then(() => true), delay(timeoutMs).then(() => false)])
+      : true;
+    const complete = drained && this._pending.length === 0 && this._lostFrames === lostBefore;
+    this.release();
+    return complete;
   }
 
   release(): void {
     this._released = true;
+    for (const frame of this._pending.splice(0)) frame.settle(false);
     this.socket?.close();
     this.socket = undefined;
     this._cancelHeartBeatTimer();

@@ -2,6 +2,7 @@ import { ANY_IPV4, type DatagramSocket, socketProvider } from "../../platform/so
 import { DISCOVERY_PORT, debugLog, IClient, StreamFramer } from "../../tessmark";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
+import { delay } from "../utils/delay";
 import { receiveReplies } from "./receive-replies";
 
 /** The connection to a controller reached over UDP: one datagram per frame, no heartbeat. */
@@ -14,6 +15,8 @@ export class UdpClient extends IClient {
   private _framer: StreamFramer;
   /** One bind at a time: sends that find no socket all wait for the same bind. */
   private _binding: Promise<void> | undefined;
+  /** The newest send under way, which finish() lets complete. */
+  private _lastSend: Promise<boolean> = Promise.resolve(true);
   private _released = false;
 
   constructor(protocolType: number) {
@@ -68,20 +71,34 @@ export class UdpClient extends IClient {
   }
 
   /** Sends one datagram to the controller, binding first when no socket is bound. */
-  async sendData(bytes: Uint8Array): Promise<void> {
+  sendData(bytes: Uint8Array): Promise<boolean> {
+    this._lastSend = this._send(bytes);
+    return this._lastSend;
+  }
+
+  private async _send(bytes: Uint8Array): Promise<boolean> {
     if (this._released) {
       debugLog("sendData on a released client");
       this._sendError();
-      return;
+      return false;
     }
     if (!this.isConnected || !this.socket) await this.connect(this.protocolType, this.ip ?? "");
     try {
       if (!this.socket || this.ip === undefined) throw new Error("no bound socket");
       await this.socket.send(bytes, this.ip, this.port);
+      return true;
     } catch (error) {
       debugLog(() => `udp send failed: ${String(error)}`);
       this._sendError();
+      return false;
     }
+  }
+
+  /** Datagrams leave at once; only a send still on its way to the OS is waited for. */
+  async finish(timeoutMs: number): Promise<boolean> {
+    const sent = await Promise.race([this._lastSend, delay(timeoutMs).then(() => false)]);
+    this.release();
+    return sent;
   }
 
   release(): void {

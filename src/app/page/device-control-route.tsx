@@ -41,6 +41,8 @@ import { HeroDialogRoute, withTransition } from "./hero-dialog-route";
 
 const SPINNER_AFTER_REQUEST_MS = 2000;
 const RETURN_AFTER_ERROR_MS = 2000;
+/** How long frames still waiting may take to leave once the operator leaves the screen. */
+const FINISH_WRITES_MS = 500;
 /** This model has no image adjustments and shows its presets as empty cells. */
 const MODEL_WITHOUT_ADJUSTMENTS = 221;
 
@@ -146,7 +148,12 @@ export class DeviceControlRoute extends Component<
     this._mounted = false;
     // Cancelled first, so the error that the release raises is not shown.
     this._socketEvent?.cancel();
-    this._socketClient?.release();
+    // The operator's last setting may still be on its way: it is written before the connection
+    // closes, and if it cannot be, the device list says so.
+    const { toast, texts } = this._services;
+    void this._socketClient?.finish(FINISH_WRITES_MS).then((complete) => {
+      if (!complete) toast(texts.connectError);
+    });
   }
 
   _initEventBus(): void {

@@ -5,11 +5,17 @@ import { SendPacketUtil } from "./send-packet-util";
 
 /** Records every frame it is handed, with the milliseconds since the test began. */
 class RecordingClient extends IClient {
-  readonly sent: { at: number; hex: string }[] = [];
+  readonly sent: { at: number; hex: string; mergeKey: string | undefined }[] = [];
+  /** What sendData answers: false as for a frame a newer one replaced. */
+  written = true;
   private readonly _start = Date.now();
   async connect(): Promise<void> {}
-  async sendData(bytes: Uint8Array): Promise<void> {
-    this.sent.push({ at: Date.now() - this._start, hex: toHex(bytes) });
+  async sendData(bytes: Uint8Array, mergeKey?: string): Promise<boolean> {
+    this.sent.push({ at: Date.now() - this._start, hex: toHex(bytes), mergeKey });
+    return this.written;
+  }
+  async finish(): Promise<boolean> {
+    return true;
   }
   release(): void {}
 }
@@ -196,5 +202,34 @@ describe("SendPacketUtil", () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(client.sent.map((s) => s.hex)).toEqual([""]);
     expect(util.actionCount).toBe(1);
+  });
+
+  it.each<[number, string, ParamMap, string | undefined]>([
+    [1, "setBrightness", { screenGroup: 0, brightness: 5 }, "command 4176"],
+    [1, "setHue", { screenGroup: 0, hue: 5 }, "command 4182"],
+    [1, "setColorTemp", { screenGroup: 0, colorTemp: 5000 }, "command 4178"],
+    // On Z the image adjustments are one command: a newer one of any of them replaces it.
+    [0, "setContrast", IMAGE, "command 112"],
+    [0, "setCompensation", IMAGE, "command 112"],
+    [1, "setBlack", { screenGroup: 0, black: 1 }, undefined],
+    [1, "setPreset", { screenGroup: 0, presetIndex: 1 }, undefined],
+    [0, "setColorTempOpen", { colorTemp: 5000 }, undefined],
+    [0, "setHdr", { hdr: 1 }, undefined],
+  ])("on protocol %d gives %s the merge key %s", async (protocolType, action, params, key) => {
+    connectTo(protocolType);
+    await act(action, params);
+    expect(client.sent.map((s) => s.mergeKey)).toEqual([key]);
+  });
+
+  it("counts toward the save only the commands that were written", async () => {
+    connectTo(1);
+    client.written = false;
+    for (let i = 0; i < 20; i++) await act("setBrightness", { screenGroup: 0, brightness: i });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(util.actionCount).toBe(0);
+    client.written = true;
+    for (let i = 0; i < 7; i++) await act("setBrightness", { screenGroup: 0, brightness: i });
+    await vi.advanceTimersByTimeAsync(600);
+    expect(client.sent.at(-1)?.hex).toBe(toHex(hex(vHead("50 00", "10 00"))));
   });
 });

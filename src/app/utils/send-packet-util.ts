@@ -27,6 +27,18 @@ const ACTIONS: Readonly<Record<string, Codes>> = {
   setPresetName: [0x1003, 0x75],
   save: SAVE,
 };
+/**
+ * The slider actions: a newer value replaces one still waiting to be written. They merge by
+ * command code, since on Z the four image adjustments are one command carrying all four values.
+ */
+const SLIDER_ACTIONS: ReadonlySet<string> = new Set([
+  "setBrightness",
+  "setContrast",
+  "setSaturation",
+  "setHue",
+  "setCompensation",
+  "setColorTemp",
+]);
 const Z_SET_PRESET_NAME = 0x75;
 /** A Z preset keeps a new name only once it is stored again. */
 const Z_SAVE_PRESET = 0x73;
@@ -37,10 +49,12 @@ const ACTIONS_PER_SAVE = 7;
 
 /**
  * Turns a named user action into the connected protocol's command frames and writes them; after
- * every seventh action it writes a save, so that the controller keeps its settings.
+ * every seventh action it writes a save, so that the controller keeps its settings. A slider
+ * value that a newer one replaced before it was written does not count: it never reached the
+ * controller, and counting it would fill a drag with saves that take the slider's turns.
  */
 export class SendPacketUtil {
-  /** Actions whose delayed save step has run since the last automatic save. */
+  /** Written actions whose delayed save step has run since the last automatic save. */
   actionCount = 0;
 
   async sendPacketByAction(client: IClient, action: string, params: ParamMap): Promise<void> {
@@ -55,8 +69,10 @@ export class SendPacketUtil {
     const frames = [this._build(code, params)];
     if (!isV && code === Z_SET_PRESET_NAME) frames.push(this._build(Z_SAVE_PRESET, params));
     if (frames.some((frame) => frame === undefined)) return;
-    for (const frame of frames) if (frame) await client.sendData(frame);
-    setTimeout(() => this._saveStep(client, params), SAVE_STEP_DELAY_MS);
+    const mergeKey = SLIDER_ACTIONS.has(action) ? `command ${code}` : undefined;
+    let written = false;
+    for (const frame of frames) if (frame) written = await client.sendData(frame, mergeKey);
+    if (written) setTimeout(() => this._saveStep(client, params), SAVE_STEP_DELAY_MS);
   }
 
   private _saveStep(client: IClient, params: ParamMap): void {

@@ -16,8 +16,18 @@ export abstract class IClient {
   /** Starts connecting to ip; completes when the attempt has succeeded or failed. */
   abstract connect(protocolType: number, ip: string): Promise<void>;
 
-  /** Writes one whole frame; completes once it was flushed, dropped or reported. */
-  abstract sendData(bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes one whole frame; completes once it was flushed (true), or replaced, dropped or
+   * reported (false). A frame with a `mergeKey` that still waits to be written is replaced by
+   * the next frame of the same key, which takes its turn at the end of the queue.
+   */
+  abstract sendData(bytes: Uint8Array, mergeKey?: string): Promise<boolean>;
+
+  /**
+   * Writes what still waits, for at most timeoutMs, then releases; resolves true when nothing
+   * was left unwritten.
+   */
+  abstract finish(timeoutMs: number): Promise<boolean>;
 
   /** Closes the connection and stops every timer; the client is not reused. */
   abstract release(): void;
