@@ -113,6 +113,113 @@ async function bridgedCommandLatency(): Promise<Figure[]> {
   });
 }
 
+/** One drag of a brightness slider at 60 Hz through the bridge, and where its frames landed. */
+async function oneBridgedDrag(
+  visit: ControllerVisit,
+  log: readonly { at: number; bytes: Uint8Array }[],
+  seconds: number,
+  firstValue: number,
+): Promise<{
+  releaseToLast: number;
+  framesPerSecond: number;
+  smallestGap: number;
+  lastIsReleased: boolean;
+}> {
+  const util = new SendPacketUtil();
+  const updates = Math.round(seconds * 60);
+  const from = log.length;
+  const start = Date.now();
+  for (let i = 0; i < updates; i++) {
+    void util.sendPacketByAction(visit.client, "setBrightness", { brightness: firstValue + i });
+    // On the 60 Hz grid, as touch events come, not 16.7 ms after whenever the last one ran.
+    await delay(start + (i + 1) * FRAME_MS - Date.now());
+  }
+  const released = Date.now();
+  const releasedValue = firstValue + updates - 1;
+  await delay(500);
+  const frames = log.slice(from);
+  const brightness = frames.filter((f) => f.bytes[0] === 0x50 && f.bytes[1] === 0x10);
+  const last = brightness.at(-1);
+  const during = frames.filter((f) => f.at >= start && f.at <= released).length;
+  const gaps = frames.slice(1).map((f, i) => f.at - (frames[i]?.at ?? 0));
+  return {
+    releaseToLast: (last?.at ?? Number.NaN) - released,
+    framesPerSecond: during / ((released - start) / 1000),
+    smallestGap: Math.min(...gaps),
+    lastIsReleased: last
+      ? new DataView(last.bytes.buffer).getUint16(17, true) === releasedValue
+      : false,
+  };
+}
+
+/**
+ * Drags of 1 s and 10 s through the bridge on loopback: from the finger's release to the last
+ * frame at the controller (which must carry the released value), and frames a second meanwhile.
+ */
+async function bridgedDrags(): Promise<Figure[]> {
+  const sockets = new NodeSockets();
+  const host = new SimHost(sockets, LOOPBACK_CONTROLLER, LOOPBACK_CONTROLLER);
+  const node = await host.attach(VController.withPresets(1));
+  const bridge = await startBridge({
+    sockets,
+    staticDir: ".",
+    token: TOKEN,
+    port: 0,
+    listenAddress: "127.0.0.1",
+  });
+  const relay = relayClient("127.0.0.1", bridge.port, TOKEN);
+  setSocketProvider(relay);
+  const visit = await ControllerVisit.open(LOOPBACK_CONTROLLER, 1, 16);
+  const figures: Figure[] = [];
+  const floor = COMMAND_PAUSE_MS + WRITE_PAUSE_MS;
+  try {
+    for (const [seconds, drags] of [
+      [1, 6],
+      [10, 2],
+    ] as const) {
+      const results = [];
+      for (let d = 0; d < drags; d++) {
+        results.push(await oneBridgedDrag(visit, node.log, seconds, 3000 + d * 1000));
+      }
+      if (!results.every((r) => r.lastIsReleased))
+        throw new Error(`a ${seconds} s drag ended on another value than the released one`);
+      const releases = results.map((r) => r.releaseToLast);
+      for (const p of [50, 95]) {
+        const value = percentile(releases, p);
+        figures.push({
+          name: `release to last frame at the controller p${p}, ${seconds} s drag at 60 Hz through the bridge (2 + 20 ms as floor)`,
+          value,
+          floor,
+          unit: "ms",
+          ratio: value / floor,
+        });
+      }
+      const gap = Math.min(...results.map((r) => r.smallestGap));
+      figures.push({
+        name: `smallest gap between frames at the controller, ${seconds} s drags (1 ms clock; 20 ms as floor)`,
+        value: gap,
+        floor: WRITE_PAUSE_MS,
+        unit: "ms",
+        ratio: gap / WRITE_PAUSE_MS,
+      });
+      const fps = Math.min(...results.map((r) => r.framesPerSecond));
+      figures.push({
+        name: `frames a second at the controller during a ${seconds} s drag, the slowest drag (50 as ceiling)`,
+        value: fps,
+        floor: 1000 / WRITE_PAUSE_MS,
+        unit: "/s",
+        ratio: fps / (1000 / WRITE_PAUSE_MS),
+      });
+    }
+  } finally {
+    visit.close();
+    relay.close();
+    await bridge.close();
+    host.close();
+  }
+  return figures;
+}
+
 /** From the tap on a device to its loaded panel, in Chromium through the bridge. */
 async function tapToPanel(): Promise<Figure[]> {
   if (!chromiumPath()) return [];
@@ -151,5 +258,10 @@ async function tapToPanel(): Promise<Figure[]> {
 }
 
 export async function controlFigures(): Promise<Figure[]> {
-  return [...(await tapToPanel()), ...(await bridgedCommandLatency()), ...(await dragLatency())];
+  return [
+    ...(await tapToPanel()),
+    ...(await bridgedCommandLatency()),
+    ...(await dragLatency()),
+    ...(await bridgedDrags()),
+  ];
 }

@@ -91,6 +91,17 @@ class NodeDatagram implements DatagramSocket {
   }
 }
 
+/**
+ * Node's timers take whole milliseconds and wake up to one late, which over 20 ms gaps costs a
+ * frame in twenty; the last millisecond is waited out in turns of the event loop instead.
+ */
+function waitClosely(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (ms > 1.5) setTimeout(resolve, Math.floor(ms - 1));
+    else setImmediate(resolve);
+  });
+}
+
 class NodeStream implements StreamSocket {
   private _lastWrite: Promise<void> = Promise.resolve();
   private readonly _spaced: SpacedWrites | undefined;
@@ -101,8 +112,14 @@ class NodeStream implements StreamSocket {
   ) {
     // An error with no handler installed yet must not crash the process; close follows it.
     _socket.on("error", () => {});
-    if (writeGapMs > 0)
-      this._spaced = new SpacedWrites(writeGapMs, (bytes) => this._writeNow(bytes));
+    if (writeGapMs > 0) {
+      this._spaced = new SpacedWrites(
+        writeGapMs,
+        (bytes) => this._writeNow(bytes),
+        () => performance.now(),
+        waitClosely,
+      );
+    }
   }
 
   write(bytes: Uint8Array): void {

@@ -17,6 +17,9 @@ export class SpacedWrites {
     private readonly _writeNow: (bytes: Uint8Array) => Promise<void>,
     /** The clock the gap is measured with; timers must run on the same one. */
     private readonly _now: () => number = () => performance.now(),
+    /** Waits about ms on that clock; it may wake early, never much late. */
+    private readonly _wait: (ms: number) => Promise<void> = (ms) =>
+      new Promise((resolve) => setTimeout(resolve, ms)),
   ) {}
 
   /** Bytes waiting for their turn. */
@@ -51,9 +54,9 @@ export class SpacedWrites {
   private async _drain(): Promise<void> {
     for (let bytes = this._queue.shift(); bytes; bytes = this._queue.shift()) {
       this._queuedBytes -= bytes.length;
-      // A timer may fire a little early by this clock: wait again for what is left.
+      // A wait may end a little early by this clock: wait again for what is left.
       for (let wait = this._lastAt + this._gapMs - this._now(); wait > 0; ) {
-        await new Promise((resolve) => setTimeout(resolve, wait));
+        await this._wait(wait);
         wait = this._lastAt + this._gapMs - this._now();
       }
       if (this._stopped) return;
