@@ -164,6 +164,31 @@ describe.skipIf(reason !== undefined)(
       expect(state(ip).brightness).toBeCloseTo(shown / 100, 6);
     });
 
+    it("ends a 60 Hz drag of several seconds on the released value, even when left at once", {
+      timeout: 60_000,
+    }, async () => {
+      const ip = "10.0.0.20";
+      await openController(ip);
+      const box = await page.getByRole("slider", { name: "亮度", exact: true }).boundingBox();
+      if (!box) throw new Error("no brightness slider");
+      const x = box.x + box.width / 2;
+      const touch = (type: "touchStart" | "touchMove", y: number) =>
+        cdp.send("Input.dispatchTouchEvent", { type, touchPoints: [{ x, y }] });
+      const top = box.y + box.height * 0.2;
+      await touch("touchStart", top);
+      // Four seconds up and down the track, a move every 1/60 s.
+      for (let i = 1; i <= 240; i++) {
+        await touch("touchMove", top + (box.height * 0.6 * (1 - Math.cos(i / 15))) / 2);
+        await page.waitForTimeout(1000 / 60);
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      const released = twoDecimals(await position(page, "亮度"));
+      await page.getByLabel("Back").click();
+      await page.getByText("设备列表").waitFor();
+      await page.waitForTimeout(1000);
+      expect(state(ip).brightness).toBe(Math.trunc(released * 100));
+    });
+
     it("tells that HDR is not there on a controller without it", { timeout: 30_000 }, async () => {
       await openController("10.0.0.22");
       await page.getByRole("switch", { name: "HDR" }).click();
