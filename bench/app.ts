@@ -47,11 +47,32 @@ async function thousandControllers(site: string): Promise<Figure[]> {
       hasTouch: true,
       isMobile: true,
     });
+    // In the page: the refresh begins with its "loading" notice, its window ends 3 s later, and
+    // the list is on screen at the first frame after its rows are there.
+    await page.addInitScript(() => {
+      const marks = window as unknown as { refreshAt?: number; listAt?: number };
+      new MutationObserver(() => {
+        if (marks.refreshAt === undefined && document.querySelector(".toast"))
+          marks.refreshAt = performance.now();
+        if (marks.listAt === undefined && document.querySelector(".device-row"))
+          requestAnimationFrame(() => (marks.listAt ??= performance.now()));
+      }).observe(document, { childList: true, subtree: true });
+    });
     const start = Date.now();
     await page.goto(`http://127.0.0.1:${bridge.port}/?token=${TOKEN}`);
     await page.waitForSelector(".device-row", { timeout: 15_000 });
     const value = Date.now() - start;
     const listed = await page.locator(".device-row").count();
+    const afterWindow = Number(
+      await (
+        await page.waitForFunction(() => {
+          const marks = window as unknown as { refreshAt?: number; listAt?: number };
+          return marks.listAt !== undefined && marks.refreshAt !== undefined
+            ? marks.listAt - marks.refreshAt - 3000
+            : undefined;
+        })
+      ).jsonValue(),
+    );
     return [
       {
         name: "controllers listed after one refresh, of 1,000 answering",
@@ -59,6 +80,13 @@ async function thousandControllers(site: string): Promise<Figure[]> {
         floor: 1000,
         unit: "",
         ratio: listed / 1000,
+      },
+      {
+        name: "1,000-row list on screen after the 3 s window ends, Chromium (100 ms as floor)",
+        value: afterWindow,
+        floor: 100,
+        unit: "ms",
+        ratio: afterWindow / 100,
       },
       {
         name: "time to the list of 1,000 controllers, Chromium (3 s redraw as floor)",

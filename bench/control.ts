@@ -19,6 +19,7 @@ const FRAME_MS = 1000 / 60;
 const TOKEN = "be0cbe0cbe0cbe0cbe0cbe0cbe0cbe0c";
 const LOOPBACK_CONTROLLER = "127.0.0.5";
 const COMMANDS = 50;
+const TAP_ROUNDS = 5;
 
 /** Arrival of each brightness command at the controller, less when it was made. */
 function brightnessLatencies(
@@ -231,20 +232,40 @@ async function tapToPanel(): Promise<Figure[]> {
       hasTouch: true,
       isMobile: true,
     });
-    await page.goto(demo.url());
-    await page.getByText("10.0.0.20").waitFor({ timeout: 6000 });
-    const start = Date.now();
-    await page.getByText("10.0.0.20").click();
-    await page.waitForFunction(
-      () => document.querySelectorAll(".custom-text-button").length === 23,
-      undefined,
-      { timeout: 10_000 },
-    );
-    const value = Date.now() - start;
+    const times: number[] = [];
+    for (let round = 0; round < TAP_ROUNDS; round++) {
+      await page.goto(demo.url());
+      await page.getByText("10.0.0.20").waitFor({ timeout: 6000 });
+      // Timed in the page, from the tap's click event to the frame that shows the 23rd preset,
+      // so that the harness's own checks before a click do not count.
+      // As text: the bench's TypeScript runner would add helpers the page does not have.
+      await page.evaluate(`
+        document.addEventListener("click", () => (window.tapAt ??= performance.now()), true);
+        const watch = () => {
+          if (document.querySelectorAll(".custom-text-button").length === 23)
+            window.panelAt = performance.now();
+          else requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      `);
+      await page.getByText("10.0.0.20").click();
+      const elapsed = await page.waitForFunction(
+        () => {
+          const marks = window as unknown as { tapAt?: number; panelAt?: number };
+          return marks.panelAt !== undefined && marks.tapAt !== undefined
+            ? marks.panelAt - marks.tapAt
+            : undefined;
+        },
+        undefined,
+        { timeout: 10_000 },
+      );
+      times.push(Number(await elapsed.jsonValue()));
+    }
+    const value = percentile(times, 50);
     const floor = 8 * WRITE_PAUSE_MS;
     return [
       {
-        name: "tap on a V device (23 presets) to its loaded panel, Chromium (8 × 20 ms as floor)",
+        name: `tap on a V device (23 presets) to its loaded panel, Chromium, median of ${TAP_ROUNDS} (8 × 20 ms as floor)`,
         value,
         floor,
         unit: "ms",

@@ -34,11 +34,17 @@ export class CustomMarqueeText extends Component<CustomMarqueeTextProps, Marquee
   override componentDidMount(): void {
     const box = this._box.current;
     if (!box || this.props.availableWidth !== undefined) return;
-    this.setState({ available: box.clientWidth });
-    if (typeof ResizeObserver === "function") {
-      this._observer = new ResizeObserver(() => this.setState({ available: box.clientWidth }));
-      this._observer.observe(box);
+    if (typeof ResizeObserver !== "function") {
+      this.setState({ available: box.clientWidth });
+      return;
     }
+    // The observer reports the width once the browser has laid the box out anyway: reading it
+    // here would force a layout for every row of a long list, one after the other.
+    this._observer = new ResizeObserver((entries) => {
+      const width = entries.at(-1)?.contentRect.width ?? box.clientWidth;
+      if (width !== this.state.available) this.setState({ available: width });
+    });
+    this._observer.observe(box);
   }
 
   override componentWillUnmount(): void {
@@ -47,8 +53,9 @@ export class CustomMarqueeText extends Component<CustomMarqueeTextProps, Marquee
 
   override render(): JSX.Element {
     const available = this.props.availableWidth ?? this.state.available;
-    const width = this.props.measureText(this.props.text);
-    const scrolling = this.props.text !== "" && width > available;
+    // Most rows have no name: nothing to measure.
+    const width = this.props.text === "" ? 0 : this.props.measureText(this.props.text);
+    const scrolling = width > available;
     const style = scrolling
       ? {
           "--marquee-from": `${available}px`,
