@@ -9,7 +9,13 @@ const bridge = await startBridge({
   token: process.argv[2] ?? "bench",
   port: 0,
   listenAddress: "127.0.0.1",
-  limits: { maxMessagesPerSecond: 100_000 },
+  // A hundred apps from this one address, each with two sockets: past what a venue needs.
+  limits: {
+    maxMessagesPerSecond: 100_000,
+    maxRelaysPerAddress: 1000,
+    maxSocketsPerBridge: 1000,
+    maxConnections: 1000,
+  },
 });
 console.log(`port ${bridge.port}`);
 process.once("SIGTERM", () => void bridge.close().then(() => process.exit(0)));

@@ -71,8 +71,12 @@ async function dragLatency(): Promise<Figure[]> {
   });
 }
 
-/** A command at a human pace (every 100 ms), through the bridge to a controller on loopback. */
-async function bridgedCommandLatency(): Promise<Figure[]> {
+/** A V controller on loopback, visited through a bridge on loopback, as a phone would. */
+async function bridgedVisit(): Promise<{
+  visit: ControllerVisit;
+  log: readonly { at: number; bytes: Uint8Array }[];
+  close: () => Promise<void>;
+}> {
   const sockets = new NodeSockets();
   // Loopback only: the simulated controller must not answer anything on the machine's network.
   const host = new SimHost(sockets, LOOPBACK_CONTROLLER, LOOPBACK_CONTROLLER);
@@ -87,6 +91,21 @@ async function bridgedCommandLatency(): Promise<Figure[]> {
   const relay = relayClient("127.0.0.1", bridge.port, TOKEN);
   setSocketProvider(relay);
   const visit = await ControllerVisit.open(LOOPBACK_CONTROLLER, 1, 16);
+  return {
+    visit,
+    log: node.log,
+    close: async () => {
+      visit.close();
+      relay.close();
+      await bridge.close();
+      host.close();
+    },
+  };
+}
+
+/** A command at a human pace (every 100 ms), through the bridge to a controller on loopback. */
+async function bridgedCommandLatency(): Promise<Figure[]> {
+  const { visit, log, close } = await bridgedVisit();
   const util = new SendPacketUtil();
   const sentAt = new Map<number, number>();
   for (let i = 0; i < COMMANDS; i++) {
@@ -96,11 +115,8 @@ async function bridgedCommandLatency(): Promise<Figure[]> {
     await delay(100);
   }
   await delay(500);
-  const latencies = brightnessLatencies(node.log, sentAt);
-  visit.close();
-  relay.close();
-  await bridge.close();
-  host.close();
+  const latencies = brightnessLatencies(log, sentAt);
+  await close();
   const floor = COMMAND_PAUSE_MS + WRITE_PAUSE_MS;
   return [50, 95].map((p) => {
     const value = percentile(latencies, p);
@@ -158,19 +174,7 @@ async function oneBridgedDrag(
  * frame at the controller (which must carry the released value), and frames a second meanwhile.
  */
 async function bridgedDrags(): Promise<Figure[]> {
-  const sockets = new NodeSockets();
-  const host = new SimHost(sockets, LOOPBACK_CONTROLLER, LOOPBACK_CONTROLLER);
-  const node = await host.attach(VController.withPresets(1));
-  const bridge = await startBridge({
-    sockets,
-    staticDir: ".",
-    token: TOKEN,
-    port: 0,
-    listenAddress: "127.0.0.1",
-  });
-  const relay = relayClient("127.0.0.1", bridge.port, TOKEN);
-  setSocketProvider(relay);
-  const visit = await ControllerVisit.open(LOOPBACK_CONTROLLER, 1, 16);
+  const { visit, log, close } = await bridgedVisit();
   const figures: Figure[] = [];
   const floor = COMMAND_PAUSE_MS + WRITE_PAUSE_MS;
   try {
@@ -180,7 +184,7 @@ async function bridgedDrags(): Promise<Figure[]> {
     ] as const) {
       const results = [];
       for (let d = 0; d < drags; d++) {
-        results.push(await oneBridgedDrag(visit, node.log, seconds, 3000 + d * 1000));
+        results.push(await oneBridgedDrag(visit, log, seconds, 3000 + d * 1000));
       }
       if (!results.every((r) => r.lastIsReleased))
         throw new Error(`a ${seconds} s drag ended on another value than the released one`);
@@ -213,10 +217,7 @@ async function bridgedDrags(): Promise<Figure[]> {
       });
     }
   } finally {
-    visit.close();
-    relay.close();
-    await bridge.close();
-    host.close();
+    await close();
   }
   return figures;
 }
