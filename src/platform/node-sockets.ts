@@ -113,6 +113,9 @@ class NodeStream implements StreamSocket {
     // An error with no handler installed yet must not crash the process; close follows it.
     _socket.on("error", () => {});
     if (writeGapMs > 0) {
+      // Nagle's rule would hold a frame back until the last one is acknowledged, and then send
+      // the two together: the gap must hold on the wire, not only at the socket.
+      _socket.setNoDelay(true);
       this._spaced = new SpacedWrites(
         writeGapMs,
         (bytes) => this._writeNow(bytes),
