@@ -10,7 +10,6 @@ import { VController } from "../src/sim/v-controller";
 import type { Figure } from "./figure";
 
 /** The device list redraws 3 s after its first broadcast: no list can show sooner. */
-const LIST_REDRAW_MS = 3000;
 const CPU_SLOWDOWN = 4;
 const TOKEN = "bench0bench0bench0bench0bench0be";
 
@@ -47,21 +46,26 @@ async function thousandControllers(site: string): Promise<Figure[]> {
       hasTouch: true,
       isMobile: true,
     });
-    // In the page: the refresh begins with its "loading" notice, its window ends 3 s later, and
-    // the list is on screen at the first frame after its rows are there.
-    await page.addInitScript(() => {
-      const marks = window as unknown as { refreshAt?: number; listAt?: number };
+    // In the page: the refresh begins with its "loading" notice and its window ends 3 s later;
+    // the list is on screen at the first frame that has all its rows and no spinner.
+    // As text: the bench's TypeScript runner would add helpers the page does not have.
+    await page.addInitScript(`
       new MutationObserver(() => {
-        if (marks.refreshAt === undefined && document.querySelector(".toast"))
-          marks.refreshAt = performance.now();
-        if (marks.listAt === undefined && document.querySelector(".device-row"))
-          requestAnimationFrame(() => (marks.listAt ??= performance.now()));
+        if (window.refreshAt === undefined && document.querySelector(".toast"))
+          window.refreshAt = performance.now();
       }).observe(document, { childList: true, subtree: true });
-    });
+      const everyFrame = (at) => {
+        const rows = document.querySelectorAll(".device-row").length;
+        if (rows === 1000 && !document.querySelector(".spinner")) window.listAt = at;
+        else requestAnimationFrame(everyFrame);
+      };
+      requestAnimationFrame(everyFrame);
+    `);
     const start = Date.now();
     await page.goto(`http://127.0.0.1:${bridge.port}/?token=${TOKEN}`);
     await page.waitForSelector(".device-row", { timeout: 15_000 });
     const value = Date.now() - start;
+    await page.waitForFunction(() => document.querySelectorAll(".device-row").length === 1000);
     const listed = await page.locator(".device-row").count();
     const afterWindow = Number(
       await (
@@ -82,18 +86,19 @@ async function thousandControllers(site: string): Promise<Figure[]> {
         ratio: listed / 1000,
       },
       {
-        name: "1,000-row list on screen after the 3 s window ends, Chromium (100 ms as floor)",
+        name: "1,000-row list on screen after the 3 s window ends, Chromium (100 ms as the bound)",
         value: afterWindow,
         floor: 100,
         unit: "ms",
         ratio: afterWindow / 100,
       },
       {
-        name: "time to the list of 1,000 controllers, Chromium (3 s redraw as floor)",
+        // Rows now show as they answer: the 3 s redraw is no floor for the first of them.
+        name: "time to the first rows of 1,000 controllers, Chromium",
         value,
-        floor: LIST_REDRAW_MS,
+        floor: Number.NaN,
         unit: "ms",
-        ratio: value / LIST_REDRAW_MS,
+        ratio: Number.NaN,
       },
     ];
   } finally {
@@ -146,11 +151,11 @@ export async function appFigures(): Promise<Figure[]> {
     await page.waitForSelector(".device-row", { timeout: 10_000 });
     const value = Date.now() - start;
     figures.push({
-      name: `time to the first rendered list, Chromium, ${CPU_SLOWDOWN}x CPU slowdown (3 s redraw as floor)`,
+      name: `time to the first rows, Chromium, ${CPU_SLOWDOWN}x CPU slowdown`,
       value,
-      floor: LIST_REDRAW_MS,
+      floor: Number.NaN,
       unit: "ms",
-      ratio: value / LIST_REDRAW_MS,
+      ratio: Number.NaN,
     });
   } finally {
     await browser.close();

@@ -64,6 +64,8 @@ describe.skipIf(reason !== undefined)(
     });
 
     it("refreshes when pulled down", { timeout: 30_000 }, async () => {
+      // Rows show as they answer: the first refresh may still run, and a pull waits for it.
+      await page.locator(".spinner").waitFor({ state: "detached", timeout: 6000 });
       await page.locator(".toast").waitFor({ state: "detached" });
       await pullDown(await context.newCDPSession(page));
       await page.locator(".spinner.spinning").waitFor();

@@ -79,6 +79,21 @@ describe("HomeRoute", () => {
     expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21"]);
   });
 
+  it("shows rows as they answer, and keeps the last refresh's rows until they answer again or the window ends", async () => {
+    const view = await startApp();
+    await advance(100);
+    expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21"]);
+    expect(view.container.querySelector(".spinner.spinning")).toBeTruthy();
+    await advance(2900);
+    hosts[1]?.close();
+    await advance(117_100);
+    // Inside the next refresh's window: 10.0.0.21 no longer answers, yet keeps its place.
+    expect(toasts).toHaveLength(2);
+    expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21"]);
+    await advance(3000);
+    expect(rows(view)).toEqual(["10.0.0.20"]);
+  });
+
   it("shows the empty-list text after a refresh that found nothing", async () => {
     for (const host of hosts) host.close();
     const view = await startApp();

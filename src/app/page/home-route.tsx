@@ -5,9 +5,10 @@ import { DeviceEvent } from "../event/device-event";
 import { GlobalEventBus, type Subscription } from "../event/global-event-bus";
 import { UdpBroadcast } from "../io/udp-broadcast";
 import { delay } from "../utils/delay";
-import { CustomMarqueeText, MARQUEE_FONT_SIZE } from "./controls/custom-marquee";
+import { MARQUEE_FONT_SIZE } from "./controls/custom-marquee";
 import { EditDialog, type TextController } from "./controls/edit-dialog";
 import { PullToRefresh, withIndicator } from "./controls/pull-to-refresh";
+import { DeviceRow } from "./device-row";
 
 const REFRESH_PERIOD_MS = 120_000;
 const REDRAW_AFTER_MS = 3000;
@@ -28,6 +29,11 @@ export class HomeRoute extends Component<object, HomeRouteState> {
 
   /** The controllers found since the last refresh, in order of arrival. */
   private _devices: DeviceBean[] = [];
+  /** The rows of the refresh before, on screen until they answer again or the window ends. */
+  private _previous: DeviceBean[] = [];
+  /** The rows as last drawn; a row's index is its place here. */
+  private _shown: DeviceBean[] = [];
+  private _drawPending = false;
   private _udpBroadcast = new UdpBroadcast();
   /** Settles once the first discovery socket is bound (or could not be). */
   private _firstBind: Promise<void> = Promise.resolve();
@@ -38,6 +44,9 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   /** The stored language value: it names the language the button switches to. */
   private _currentLanguage = "EN";
   private _mounted = false;
+  private readonly _openRow = (index: number) => this._handleItemPress(index);
+  private readonly _editRow = (index: number) => void this._handleEditName(index);
+  private readonly _measureName = (text: string) => this._services.measureText(text, MARQUEE_FONT);
 
   private get _services(): AppServices {
     return servicesOf(this.context);
@@ -86,7 +95,9 @@ export class HomeRoute extends Component<object, HomeRouteState> {
       void this._services.preferences.get(device.ip).then((name) => {
         debugLog(`保存名称：${name}`);
         device.editName = name ? `(${name})` : "";
+        this._drawSoon();
       });
+      this._drawSoon();
     });
   }
 
@@ -106,7 +117,31 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     );
   }
 
+  /**
+   * Rows appear as their controllers answer, drawn at most once a frame: a thousand replies cost
+   * a few frames spread over the window, not one long one at its end.
+   */
+  private _drawSoon(): void {
+    if (this._drawPending) return;
+    this._drawPending = true;
+    requestAnimationFrame(() => {
+      this._drawPending = false;
+      if (this._mounted) this.forceUpdate();
+    });
+  }
+
+  /** The last refresh's rows in their places, each replaced once it answers, then the new ones. */
+  private _rows(): DeviceBean[] {
+    const answered = new Map(this._devices.map((device) => [device.ip, device]));
+    const kept = new Set(this._previous.map((device) => device.ip));
+    return [
+      ...this._previous.map((device) => answered.get(device.ip) ?? device),
+      ...this._devices.filter((device) => !kept.has(device.ip)),
+    ];
+  }
+
   async _handlerRefresh(): Promise<void> {
+    this._previous = this._shown;
     this._devices = [];
     debugLog(`isChangeSocket= ${this._udpBroadcast.isChangeSocket}`);
     // Through the bridge a bind takes a round trip: the first broadcast waits for it, or it
@@ -117,6 +152,8 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     this._services.toast(this._services.texts.loadingData);
     await delay(REDRAW_AFTER_MS);
     if (!this._mounted) return;
+    // The window is over: a row that did not answer again goes.
+    this._previous = [];
     this._showTip(this._devices.length === 0);
   }
 
@@ -125,21 +162,21 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   }
 
   _handleItemPress(index: number): void {
-    const device = this._devices[index];
+    const device = this._shown[index];
     if (!device) return;
     this._udpBroadcast.releaseUdp();
     this._services.navigator.showDevice(device);
   }
 
   async _handleEditName(index: number): Promise<void> {
-    const device = this._devices[index];
+    const device = this._shown[index];
     if (!device) return;
     this._textEditingController.text = (await this._services.preferences.get(device.ip)) ?? "";
     if (this._mounted) this.setState({ editing: index });
   }
 
   private async _confirmEditName(): Promise<void> {
-    const device = this._devices[this.state.editing ?? -1];
+    const device = this._shown[this.state.editing ?? -1];
     const name = this._textEditingController.text.trim();
     if (device) {
       await this._services.preferences.set(device.ip, name);
@@ -165,8 +202,9 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   override render(): JSX.Element {
     if (this._udpBroadcast.isChangeSocket) void this._udpBroadcast.bindUdp();
     debugLog("== home page build ==");
-    const { texts, measureText } = this._services;
+    const { texts } = this._services;
     const { showEmptyTip, editing } = this.state;
+    this._shown = this._rows();
     return (
       <div class="home-route">
         <header class="title-bar">
@@ -184,39 +222,19 @@ export class HomeRoute extends Component<object, HomeRouteState> {
           refreshing={this.state.refreshing}
           onPulled={() => void this._refreshWithIndicator()}
         >
-          {this._devices.map((device, index) => (
-            <div class="device-row" key={device.ip}>
-              <button
-                type="button"
-                class="device-open"
-                onClick={() => this._handleItemPress(index)}
-              >
-                <span class="device-picture">
-                  <img src="images/ic_device.png" width={40} height={40} alt="" draggable={false} />
-                </span>
-                <span class="device-ip">{device.deviceName}</span>
-                <CustomMarqueeText
-                  text={device.editName}
-                  measureText={(t) => measureText(t, MARQUEE_FONT)}
-                />
-              </button>
-              <button
-                type="button"
-                class="edit-button"
-                aria-label={texts.editDeviceName}
-                onClick={() => void this._handleEditName(index)}
-              >
-                <img
-                  src="images/ic_edit_name.png"
-                  width={30}
-                  height={30}
-                  alt=""
-                  draggable={false}
-                />
-              </button>
-            </div>
+          {this._shown.map((device, index) => (
+            <DeviceRow
+              key={device.ip}
+              index={index}
+              ip={device.deviceName}
+              name={device.editName}
+              editLabel={texts.editDeviceName}
+              measureName={this._measureName}
+              onOpen={this._openRow}
+              onEdit={this._editRow}
+            />
           ))}
-          {showEmptyTip && this._devices.length === 0 ? (
+          {showEmptyTip && this._shown.length === 0 ? (
             <p class="empty-tip">{texts.tipDeviceListEmpty}</p>
           ) : null}
         </PullToRefresh>

@@ -1,0 +1,55 @@
+import { Component, type JSX } from "preact";
+import { CustomMarqueeText } from "./controls/custom-marquee";
+
+export interface DeviceRowProps {
+  index: number;
+  /** The row's address, as shown. */
+  ip: string;
+  /** The operator's name for it, in brackets, or "". */
+  name: string;
+  editLabel: string;
+  measureName: (text: string) => number;
+  onOpen: (index: number) => void;
+  onEdit: (index: number) => void;
+}
+
+/**
+ * One controller of the device list. It draws again only when what it shows changes: a list of
+ * a thousand is drawn again whole whenever the spinner or the empty tip changes.
+ */
+export class DeviceRow extends Component<DeviceRowProps> {
+  override shouldComponentUpdate(next: DeviceRowProps): boolean {
+    const now = this.props;
+    return (
+      next.index !== now.index ||
+      next.ip !== now.ip ||
+      next.name !== now.name ||
+      next.editLabel !== now.editLabel ||
+      next.measureName !== now.measureName
+    );
+  }
+
+  override render(): JSX.Element {
+    const { index, ip, name, editLabel, measureName, onOpen, onEdit } = this.props;
+    return (
+      <div class="device-row">
+        <button type="button" class="device-open" onClick={() => onOpen(index)}>
+          <span class="device-picture">
+            <img src="images/ic_device.png" width={40} height={40} alt="" draggable={false} />
+          </span>
+          <span class="device-ip">{ip}</span>
+          {/* Most rows have no name: a long list skips a marquee, and its observer, for each. */}
+          {name ? <CustomMarqueeText text={name} measureText={measureName} /> : null}
+        </button>
+        <button
+          type="button"
+          class="edit-button"
+          aria-label={editLabel}
+          onClick={() => onEdit(index)}
+        >
+          <img src="images/ic_edit_name.png" width={30} height={30} alt="" draggable={false} />
+        </button>
+      </div>
+    );
+  }
+}
