@@ -12,6 +12,7 @@ import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
 import { controlFigures } from "./control";
 import type { Figure } from "./figure";
+import { soakFigures } from "./soak";
 
 /** The pause the TCP client keeps before every write. */
 const WRITE_PAUSE_MS = 20;
@@ -61,6 +62,7 @@ async function main(): Promise<void> {
     ...(await bridgeFigures()),
     ...(await appFigures()),
     ...(await controlFigures()),
+    ...soakFigures(),
   ];
   const width = Math.max(...figures.map((f) => f.name.length));
   console.log(`${"figure".padEnd(width)}  ${"value".padStart(10)}  ${"floor".padStart(10)}  ratio`);

@@ -4,8 +4,9 @@ import { chromiumPath, launchChromium } from "./support/browser";
 import { startDemo } from "./support/demo";
 
 // Real time: the page stays open on a controller and moves a slider without pause, while the
-// bridge's memory is sampled. QUORVEL_SOAK_MINUTES shortens it for a quick look.
-const MINUTES = Number(process.env.QUORVEL_SOAK_MINUTES ?? 10);
+// bridge's memory is sampled. A minute and a half here; `npm run bench` runs it for ten, and
+// QUORVEL_SOAK_MINUTES sets any length.
+const MINUTES = Number(process.env.QUORVEL_SOAK_MINUTES ?? 1.5);
 const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
 
 function rssMiB(pid: number): number {
