@@ -100,6 +100,16 @@ describe("StreamFramer on replies", () => {
     expect(framer.buffered).toBe(0);
   });
 
+  it.each([
+    ["garbage", 1, hex`00 13 99 41 ab`],
+    ["a V length below its header", 1, hex`f1 00 00 0f 00`],
+    ["a Z length below its header", 0, hex`f1 00 03 00`],
+  ])("counts the bytes of %s it drops to find the next frame", (_case, protocolType, junk) => {
+    const { outputs, framer } = run(protocolType, [concat(junk, protocolType ? v62 : z62)]);
+    expect(outputs).toEqual(["reply 62"]);
+    expect(framer.droppedBytes).toBe(junk.length);
+  });
+
   it("reads the length where the client's protocol keeps it, not where the bytes suggest", () => {
     // Read as Z, bytes 2-3 announce 62; read as V, bytes 3-4 announce 0, which is garbage.
     const bytes = concat(hex`f1 00 3e 00 00`, new Uint8Array(57));

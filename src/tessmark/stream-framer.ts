@@ -41,6 +41,7 @@ export class StreamFramer {
   private readonly _buffer = new Uint8Array(MAX_FRAME_LENGTH);
   private readonly _view = new DataView(this._buffer.buffer);
   private _length = 0;
+  private _droppedBytes = 0;
 
   constructor(
     protocolType: number,
@@ -52,6 +53,11 @@ export class StreamFramer {
   /** Bytes held back, waiting for the rest of a frame. */
   get buffered(): number {
     return this._length;
+  }
+
+  /** Bytes dropped because they started no frame, over the framer's life. */
+  get droppedBytes(): number {
+    return this._droppedBytes;
   }
 
   /** Takes one chunk and returns what it completed, in stream order. */
@@ -84,7 +90,10 @@ export class StreamFramer {
       out.push({ kind, frame: this._buffer.slice(start, start + size) });
       start += size;
     }
-    if (dropped > 0) debugLog(() => `framer dropped ${dropped} bytes that start no frame`);
+    if (dropped > 0) {
+      this._droppedBytes += dropped;
+      debugLog(() => `framer resynced: dropped ${dropped} bytes that start no frame`);
+    }
     if (start > 0) {
       this._buffer.copyWithin(0, start, this._length);
       this._length -= start;

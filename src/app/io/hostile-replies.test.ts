@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SendCardInfo } from "../../tessmark";
 import { RandomBytes } from "../../tessmark/testing/random-bytes";
 import { vReply } from "../../tessmark/testing/v-reply";
@@ -78,6 +78,9 @@ describe("clients under hostile replies", () => {
     "%s takes 100,000 random and damaged frames in random chunks and still decodes the next",
     { timeout: 120_000 },
     async (_name, protocolType, replies, feed) => {
+      // Every rejection must be the library's ProtocolError: anything else is a bug of ours,
+      // which the client reports as an error.
+      const bugs = vi.spyOn(console, "error").mockImplementation(() => {});
       const client = protocolType ? new SocketClient(1) : new UdpClient(0);
       const random = new RandomBytes(0x0bad_f00d + protocolType);
       for (const chunk of hostileChunks(random, replies)) feed(client, chunk);
@@ -92,6 +95,8 @@ describe("clients under hostile replies", () => {
       for (let sent = 0; sent < 70_000; sent += good.length) feed(client, good);
       await new Promise((resolve) => setTimeout(resolve, 0));
       expect(replays).toBeGreaterThan(before);
+      expect(bugs).not.toHaveBeenCalled();
+      bugs.mockRestore();
       client.release();
     },
   );

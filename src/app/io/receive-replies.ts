@@ -1,10 +1,11 @@
-import { debugLog, type IFrameDecoder, type StreamFramer } from "../../tessmark";
+import { debugLog, type IFrameDecoder, ProtocolError, type StreamFramer } from "../../tessmark";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 
 /**
  * Runs one received chunk through the framer: each whole reply is decoded into the model and
  * announced as one "replay"; a reply the decoder rejects is logged and dropped without one.
+ * Only the library's ProtocolError counts as a rejection.
  */
 export function receiveReplies(
   framer: StreamFramer,
@@ -20,7 +21,13 @@ export function receiveReplies(
     try {
       decoder.decodeFramePacket(output.frame);
     } catch (error) {
-      debugLog(() => `reply of ${output.frame.length} bytes dropped: ${String(error)}`);
+      // A controller's bad reply is expected and quiet; anything else is a bug of ours, and
+      // must not pass for one.
+      if (error instanceof ProtocolError) {
+        debugLog(() => `reply of ${output.frame.length} bytes dropped: ${error.message}`);
+      } else {
+        console.error("a reply could not be handled", error);
+      }
       continue;
     }
     GlobalEventBus.eventBus.publish(new SocketEvent("replay"));

@@ -1,0 +1,28 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type IFrameDecoder, ProtocolError, StreamFramer } from "../../tessmark";
+import { vReply } from "../../tessmark/testing/v-reply";
+import { GlobalEventBus } from "../event/global-event-bus";
+import { SocketEvent } from "../event/socket-event";
+import { receiveReplies } from "./receive-replies";
+
+afterEach(() => vi.restoreAllMocks());
+
+describe("receiveReplies", () => {
+  it.each([
+    ["the library's ProtocolError, quietly", new ProtocolError("range", "cut short"), 0],
+    ["any other error, as an error on the console", new TypeError("x is undefined"), 1],
+  ])("drops a reply its decoder rejects with %s, without a replay", (_case, failure, logged) => {
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const events: string[] = [];
+    const subscription = GlobalEventBus.eventBus.subscribe(SocketEvent, (e) => events.push(e.type));
+    const decoder: IFrameDecoder = {
+      decodeFramePacket: () => {
+        throw failure;
+      },
+    } as unknown as IFrameDecoder;
+    receiveReplies(new StreamFramer(1), decoder, vReply(0x4b, "00*24"), () => {});
+    subscription.cancel();
+    expect(events).toEqual([]);
+    expect(errors).toHaveBeenCalledTimes(logged);
+  });
+});
