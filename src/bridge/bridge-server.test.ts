@@ -264,7 +264,9 @@ describe("the bridge refuses", () => {
     );
     expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(16);
     const refused = results.find((r) => r.status === "rejected");
-    expect(refused && "reason" in refused ? String(refused.reason) : "").toMatch(/16 sockets/);
+    expect(refused && "reason" in refused ? refused.reason : undefined).toMatchObject({
+      code: "appSocketLimit",
+    });
     expect(app.connected).toBe(true);
   });
 });

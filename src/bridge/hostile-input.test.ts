@@ -153,9 +153,7 @@ describe("the bridge goes on serving after", () => {
     );
     for (let i = 0; i < 50 && seen.length < 41; i++) await delay(20);
     expect(seen.filter((m) => m.op === "done")).toHaveLength(1);
-    expect(seen.filter((m) => m.op === "failed" && /in use/.test(m.message ?? ""))).toHaveLength(
-      40,
-    );
+    expect(seen.filter((m) => m.op === "failed" && m.code === "socketInUse")).toHaveLength(40);
     expect(bridge.heldSockets).toBe(1);
   });
 
@@ -175,9 +173,7 @@ describe("the bridge goes on serving after", () => {
     );
     ws.send(message({ op: "close", socket: 3 }));
     for (let i = 0; i < 50 && seen.length < 1; i++) await delay(20);
-    expect(seen).toEqual([
-      { op: "failed", ref: 1, message: expect.stringMatching(/closed before it opened/) },
-    ]);
+    expect(seen).toMatchObject([{ op: "failed", ref: 1, code: "closedWhileOpening" }]);
     for (let app = 0; app < 6; app++) {
       const leaving = relay();
       await opened(leaving);
@@ -246,7 +242,7 @@ describe("the bridge goes on serving after", () => {
     for (let i = 0; i < 50 && seenSecond.length < 16; i++) await delay(10);
     expect(seenFirst.filter((m) => m.op === "done")).toHaveLength(16);
     expect(seenSecond.filter((m) => m.op === "done")).toHaveLength(8);
-    expect(seenSecond.find((m) => m.op === "failed")?.message).toMatch(/the bridge holds its 24/);
+    expect(seenSecond.find((m) => m.op === "failed")?.code).toBe("bridgeSocketLimit");
   });
 
   it("idle TCP connections that never log in: capped, then closed", async () => {

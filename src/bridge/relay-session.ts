@@ -7,6 +7,7 @@ import {
   encodeBytes,
   parseAppMessage,
   RelayProtocolError,
+  RelayRequestError,
 } from "../platform/relay-protocol";
 import type { Datagram, DatagramSocket, SocketProvider, StreamSocket } from "../platform/sockets";
 import type { BridgeLimits } from "./bridge-limits";
@@ -67,8 +68,9 @@ export class RelaySession {
       return;
     }
     void this._handle(message).catch((error: unknown) => {
-      if (!this._closed && "ref" in message)
-        this._send({ op: "failed", ref: message.ref, message: String(error) });
+      if (this._closed || !("ref" in message)) return;
+      const code = error instanceof RelayRequestError ? error.code : "system";
+      this._send({ op: "failed", ref: message.ref, code, message: String(error) });
     });
   }
 
@@ -125,24 +127,30 @@ export class RelaySession {
 
   private _datagram(id: number): DatagramSocket {
     const socket = this._claims.get(id)?.datagram;
-    if (!socket) throw new Error(`no datagram socket ${id}`);
+    if (!socket) throw new RelayRequestError("noSuchSocket", `no datagram socket ${id}`);
     return socket;
   }
 
   private _stream(id: number): StreamSocket {
     const socket = this._claims.get(id)?.stream;
-    if (!socket) throw new Error(`no connection ${id}`);
+    if (!socket) throw new RelayRequestError("noSuchSocket", `no connection ${id}`);
     return socket;
   }
 
   /** Claims a new socket id, or fails when it is in use or no place is left. */
   private _claim(id: number): Claim {
-    if (this._claims.has(id)) throw new Error(`socket ${id} is in use`);
+    if (this._claims.has(id)) throw new RelayRequestError("socketInUse", `socket ${id} is in use`);
     if (this._claims.size >= this._limits.maxSocketsPerApp) {
-      throw new Error(`an app may hold ${this._limits.maxSocketsPerApp} sockets`);
+      throw new RelayRequestError(
+        "appSocketLimit",
+        `an app may hold ${this._limits.maxSocketsPerApp} sockets`,
+      );
     }
     if (!this._budget.take()) {
-      throw new Error(`the bridge holds its ${this._budget.max} sockets; try again later`);
+      throw new RelayRequestError(
+        "bridgeSocketLimit",
+        `the bridge holds its ${this._budget.max} sockets; try again later`,
+      );
     }
     const claim: Claim = {};
     this._claims.set(id, claim);
@@ -154,7 +162,7 @@ export class RelaySession {
     if (this._claims.get(id) === claim) return;
     socket.close();
     this._budget.give();
-    throw new Error(`socket ${id} was closed before it opened`);
+    throw new RelayRequestError("closedWhileOpening", `socket ${id} was closed before it opened`);
   }
 
   /** An open failed: its claim and its place go. */

@@ -10,6 +10,7 @@ import {
   RELAY_PATH,
   RELAY_PROTOCOL,
   RelayProtocolError,
+  RelayRequestError,
 } from "./relay-protocol";
 import type { Datagram, DatagramSocket, SocketProvider, StreamSocket } from "./sockets";
 
@@ -243,7 +244,7 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
         const pending = this._pending.get(message.ref);
         this._pending.delete(message.ref);
         if (message.op === "done") pending?.resolve(message);
-        else pending?.reject(new Error(message.message));
+        else pending?.reject(new RelayRequestError(message.code, message.message));
         return;
       }
       case "datagram":

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  type CloseReason,
   decodeBytes,
   encodeBytes,
   parseAppMessage,
@@ -21,48 +22,46 @@ describe("the relay protocol", () => {
     expect(parseAppMessage(JSON.stringify(message))).toEqual(message);
   });
 
-  it.each([
-    ["not JSON", "{", /not JSON/],
-    ["an array", "[]", /not an object/],
-    ["an unknown op", '{"op":"listen","ref":1}', /unknown op/],
-    ["an inherited name as op", '{"op":"constructor"}', /unknown op/],
-    ["a missing field", '{"op":"flush","ref":1}', /bad socket/],
-    ["a negative id", '{"op":"close","socket":-1}', /bad socket/],
-    ["an extra field", '{"op":"close","socket":1,"path":"/etc"}', /unexpected field/],
+  it.each<[string, string, CloseReason]>([
+    ["not JSON", "{", "notJson"],
+    ["an array", "[]", "notObject"],
+    ["an unknown op", '{"op":"listen","ref":1}', "unknownOp"],
+    ["an inherited name as op", '{"op":"constructor"}', "unknownOp"],
+    ["a missing field", '{"op":"flush","ref":1}', "badField"],
+    ["a negative id", '{"op":"close","socket":-1}', "badField"],
+    ["an extra field", '{"op":"close","socket":1,"path":"/etc"}', "unexpectedField"],
     [
       "a host name for an address",
       '{"op":"send","ref":1,"socket":1,"address":"evil.example","port":9099,"data":""}',
-      /bad address/,
+      "badField",
     ],
-    ["bytes that are not base64", '{"op":"write","socket":1,"data":"!!!!"}', /bad data/],
-    [
-      "a bind on port 80",
-      '{"op":"bind","ref":1,"socket":1,"port":80}',
-      /port 80 is not a controller port/,
-    ],
+    ["bytes that are not base64", '{"op":"write","socket":1,"data":"!!!!"}', "badField"],
+    ["a bind on port 80", '{"op":"bind","ref":1,"socket":1,"port":80}', "notControllerPort"],
     [
       "a datagram to port 9999",
       '{"op":"send","ref":1,"socket":1,"address":"10.0.0.1","port":9999,"data":""}',
-      /not a controller port/,
+      "notControllerPort",
     ],
     [
       "a connection to port 9099",
       '{"op":"connect","ref":1,"socket":1,"address":"10.0.0.1","port":9099,"timeoutMs":3000}',
-      /not a controller port/,
+      "notControllerPort",
     ],
     [
       "an endless time-out",
       '{"op":"connect","ref":1,"socket":1,"address":"10.0.0.1","port":9999,"timeoutMs":1e9}',
-      /bad timeoutMs/,
+      "badField",
     ],
     [
       "a message over 64 KiB",
       JSON.stringify({ op: "write", socket: 1, data: "A".repeat(70_000) }),
-      /too large/,
+      "tooLarge",
     ],
-  ])("refuses %s from the app", (_case, text, reason) => {
+  ])("refuses %s from the app, with code %s", (_case, text, reason) => {
     expect(() => parseAppMessage(text)).toThrow(RelayProtocolError);
-    expect(() => parseAppMessage(text)).toThrow(reason);
+    expect(() => parseAppMessage(text)).toThrow(
+      expect.objectContaining({ reason }) as unknown as Error,
+    );
   });
 
   it("checks what the bridge sends as well", () => {
@@ -73,6 +72,14 @@ describe("the relay protocol", () => {
     });
     expect(parseBridgeMessage('{"op":"done","ref":1}')).toEqual({ op: "done", ref: 1 });
     expect(() => parseBridgeMessage('{"op":"done","ref":1,"port":"x"}')).toThrow(/bad port/);
+    expect(
+      parseBridgeMessage(
+        '{"op":"failed","ref":2,"code":"socketInUse","message":"socket 1 is in use"}',
+      ),
+    ).toMatchObject({ code: "socketInUse" });
+    expect(() =>
+      parseBridgeMessage('{"op":"failed","ref":2,"code":"gremlins","message":"?"}'),
+    ).toThrow(/bad code/);
     expect(() => parseBridgeMessage('{"op":"bind","ref":1,"socket":1,"port":0}')).toThrow(
       /unknown op/,
     );

@@ -16,7 +16,7 @@
  *   flush     {socket}                            done when every byte written before is with the OS
  *   close     {socket}                            no answer
  * Bridge to app:
- *   done {ref, port?}, failed {ref, message}
+ *   done {ref, port?}, failed {ref, code, message} (code: one of FAILURE_CODES)
  *   datagram {socket, address, port, data}, data {socket, data}, end {socket},
  *   closed {socket} (closed by anything but the app)
  * A message that breaks these rules closes the WebSocket with code POLICY_VIOLATION and one of
@@ -51,7 +51,7 @@ export type AppMessage =
 
 export type BridgeMessage =
   | { op: "done"; ref: number; port?: number }
-  | { op: "failed"; ref: number; message: string }
+  | { op: "failed"; ref: number; code: FailureCode; message: string }
   | { op: "datagram"; socket: number; address: string; port: number; data: string }
   | { op: "data"; socket: number; data: string }
   | { op: "end"; socket: number }
@@ -78,6 +78,31 @@ export const CLOSE_REASONS = {
 
 export type CloseReason = keyof typeof CLOSE_REASONS;
 
+/** Why the bridge could not do what one request asked; its message says so in words. */
+export const FAILURE_CODES = [
+  "socketInUse",
+  "appSocketLimit",
+  "bridgeSocketLimit",
+  "closedWhileOpening",
+  "noSuchSocket",
+  // The bridge's system refused: no route, refused, timed out.
+  "system",
+] as const;
+
+export type FailureCode = (typeof FAILURE_CODES)[number];
+
+/** A request the bridge could not carry out, on either end of the relay. */
+export class RelayRequestError extends Error {
+  override readonly name = "RelayRequestError";
+
+  constructor(
+    readonly code: FailureCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** A message that breaks the protocol; `reason` is what the WebSocket is closed with. */
 export class RelayProtocolError extends Error {
   override readonly name = "RelayProtocolError";
@@ -91,7 +116,7 @@ export class RelayProtocolError extends Error {
 }
 
 type FieldKind =
-  "id" | "address" | "port" | "port?" | "bytes" | "flag" | "text" | "timeout" | "gap?";
+  "id" | "address" | "port" | "port?" | "bytes" | "flag" | "text" | "timeout" | "gap?" | "failure";
 
 const APP_FIELDS: Record<AppMessage["op"], Record<string, FieldKind>> = {
   bind: { ref: "id", socket: "id", port: "port" },
@@ -112,7 +137,7 @@ const APP_FIELDS: Record<AppMessage["op"], Record<string, FieldKind>> = {
 
 const BRIDGE_FIELDS: Record<BridgeMessage["op"], Record<string, FieldKind>> = {
   done: { ref: "id", port: "port?" },
-  failed: { ref: "id", message: "text" },
+  failed: { ref: "id", code: "failure", message: "text" },
   datagram: { socket: "id", address: "address", port: "port", data: "bytes" },
   data: { socket: "id", data: "bytes" },
   end: { socket: "id" },
@@ -147,6 +172,8 @@ function valid(kind: FieldKind, value: unknown): boolean {
       return typeof value === "string";
     case "timeout":
       return Number.isInteger(value) && (value as number) > 0 && (value as number) <= 60_000;
+    case "failure":
+      return typeof value === "string" && (FAILURE_CODES as readonly string[]).includes(value);
     case "gap?":
       return (
         value === undefined ||

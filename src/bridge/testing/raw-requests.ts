@@ -71,8 +71,10 @@ export function closed(ws: WebSocket): Promise<{ code: number; reason: string }>
 }
 
 /** Every answer with a ref that the relay sends, as it arrives. */
-export function answers(ws: WebSocket): { op: string; ref?: number; message?: string }[] {
-  const seen: { op: string; ref?: number; message?: string }[] = [];
+export function answers(
+  ws: WebSocket,
+): { op: string; ref?: number; code?: string; message?: string }[] {
+  const seen: { op: string; ref?: number; code?: string; message?: string }[] = [];
   ws.on("message", (data) => seen.push(JSON.parse(data.toString())));
   return seen;
 }
