@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, renameSync, rmSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -45,7 +45,16 @@ async function buildIfNeeded(): Promise<void> {
   if (existsSync(join(DIST, "index.html"))) return;
   console.log("Building the app ...");
   const { build } = await import("vite");
-  await build({ logLevel: "warn" });
+  // Built beside and moved in whole, so that another start at the same moment finds either no
+  // app or all of it, never a folder half written.
+  const staging = `${DIST}.${process.pid}`;
+  await build({ logLevel: "warn", build: { outDir: staging, emptyOutDir: true } });
+  try {
+    renameSync(staging, DIST);
+  } catch {
+    // Another start moved its build in first.
+    rmSync(staging, { recursive: true, force: true });
+  }
 }
 
 async function main(): Promise<void> {
