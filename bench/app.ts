@@ -1,12 +1,12 @@
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { buildPage, chromiumPath, launchChromium } from "../e2e/support/browser";
-import { startDemoBridge } from "../e2e/support/demo-bridge";
 import { startBridge } from "../src/bridge/bridge-server";
 import { MemoryLan } from "../src/platform/memory-lan";
 import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
+import { buildPage, chromiumPath, launchChromium } from "../test-support/browser/browser";
+import { startDemoBridge } from "../test-support/browser/demo-bridge";
 import type { Figure } from "./figure";
 
 /** The device list redraws 3 s after its first broadcast: no list can show sooner. */

@@ -1,8 +1,8 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { relayClient } from "../src/bridge/testing/relay-client";
 import { NodeSockets } from "../src/platform/node-sockets";
 import type { SocketProvider, StreamSocket } from "../src/platform/sockets";
+import { relayClient } from "../test-support/relay/relay-client";
 import { type Figure, percentile } from "./figure";
 
 const ECHO_ADDRESS = "127.0.0.2";

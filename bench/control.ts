@@ -1,15 +1,15 @@
-import { chromiumPath, launchChromium } from "../e2e/support/browser";
-import { startDemoBridge } from "../e2e/support/demo-bridge";
-import { ControllerVisit } from "../src/app/io/testing/controller-visit";
 import { delay } from "../src/app/utils/delay";
 import { SendPacketUtil } from "../src/app/utils/send-packet-util";
 import { startBridge } from "../src/bridge/bridge-server";
-import { relayClient } from "../src/bridge/testing/relay-client";
 import { MemoryLan } from "../src/platform/memory-lan";
 import { NodeSockets } from "../src/platform/node-sockets";
 import { setSocketProvider } from "../src/platform/sockets";
 import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
+import { chromiumPath, launchChromium } from "../test-support/browser/browser";
+import { startDemoBridge } from "../test-support/browser/demo-bridge";
+import { ControllerVisit } from "../test-support/clients/controller-visit";
+import { relayClient } from "../test-support/relay/relay-client";
 import { type Figure, percentile } from "./figure";
 
 const WRITE_PAUSE_MS = 20;

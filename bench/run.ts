@@ -1,12 +1,12 @@
 // npm run bench: the figures of Quorvel against their floors, as a text table and as JSON in
 // .bench/results.json.
 import { mkdirSync, writeFileSync } from "node:fs";
-import { ControllerVisit } from "../src/app/io/testing/controller-visit";
 import { MemoryLan } from "../src/platform/memory-lan";
 import { setSocketProvider } from "../src/platform/sockets";
 import { SimHost, type SimulatedProtocol } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
 import { ZController } from "../src/sim/z-controller";
+import { ControllerVisit } from "../test-support/clients/controller-visit";
 
 import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";

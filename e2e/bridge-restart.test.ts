@@ -1,12 +1,12 @@
 import { mkdirSync, rmSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, launchChromium, PHONE } from "./support/browser";
-import { type RunningDemo, startDemo } from "./support/demo";
+import { launchChromium, NO_CHROMIUM, PHONE } from "../test-support/browser/browser";
+import { type RunningDemo, startDemo } from "../test-support/browser/demo";
 
 const SHOTS = "e2e/screenshots";
 const BANNER = "无法连接网桥，正在重新连接…";
-const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
+const reason = NO_CHROMIUM;
 
 const rowCount = (page: Page) => page.locator(".device-row").count();
 

@@ -1,13 +1,13 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { chromiumPath, launchChromium } from "./support/browser";
-import { startDemo } from "./support/demo";
+import { launchChromium, NO_CHROMIUM } from "../test-support/browser/browser";
+import { startDemo } from "../test-support/browser/demo";
 
 // Real time: the page stays open on a controller and moves a slider without pause, while the
 // bridge's memory is sampled. A minute and a half here; `npm run bench` runs it for ten, and
 // QUORVEL_SOAK_MINUTES sets any length.
 const MINUTES = Number(process.env.QUORVEL_SOAK_MINUTES ?? 1.5);
-const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
+const reason = NO_CHROMIUM;
 
 function rssMiB(pid: number): number {
   const line = readFileSync(`/proc/${pid}/status`, "utf8")

@@ -1,10 +1,10 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, launchChromium, PHONE } from "./support/browser";
-import { type DemoBridge, startDemoBridge } from "./support/demo-bridge";
+import { launchChromium, NO_CHROMIUM, PHONE } from "../test-support/browser/browser";
+import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-bridge";
 
 const TOKEN = "1055105510551055105510551055105a";
-const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
+const reason = NO_CHROMIUM;
 
 describe.skipIf(reason !== undefined)(
   `a lost controller in Chromium${reason ? ` (skipped: ${reason})` : ""}`,

@@ -1,13 +1,13 @@
 import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SimState } from "../src/sim/sim-state";
-import { chromiumPath, launchChromium, PHONE } from "./support/browser";
-import { type DemoBridge, startDemoBridge } from "./support/demo-bridge";
+import { launchChromium, NO_CHROMIUM, phonePage } from "../test-support/browser/browser";
+import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-bridge";
 
 const SHOTS = "e2e/screenshots";
 const TOKEN = "c0c0c0c0c0c0c0c0c0c0c0c0c0c0c0c0";
-const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
+const reason = NO_CHROMIUM;
 
 /** A real touch drag on an element, from its centre by dy px, in small moves. */
 async function drag(cdp: CDPSession, page: Page, selector: string, dy: number): Promise<void> {
@@ -42,7 +42,6 @@ describe.skipIf(reason !== undefined)(
   () => {
     let demo: DemoBridge;
     let browser: Browser;
-    let context: BrowserContext;
     let page: Page;
     let cdp: CDPSession;
     const errors: string[] = [];
@@ -71,10 +70,7 @@ describe.skipIf(reason !== undefined)(
       mkdirSync(SHOTS, { recursive: true });
       demo = await startDemoBridge(undefined, TOKEN);
       browser = await launchChromium();
-      context = await browser.newContext(PHONE);
-      page = await context.newPage();
-      cdp = await context.newCDPSession(page);
-      page.on("pageerror", (error) => errors.push(String(error)));
+      ({ page, cdp } = await phonePage(browser, errors));
     }, 60_000);
 
     afterAll(async () => {

@@ -1,11 +1,11 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, launchChromium, PHONE } from "./support/browser";
-import { startDemo } from "./support/demo";
+import { launchChromium, NO_CHROMIUM, PHONE, phonePage } from "../test-support/browser/browser";
+import { startDemo } from "../test-support/browser/demo";
 
 const SHOTS = "e2e/screenshots";
-const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
+const reason = NO_CHROMIUM;
 
 /** A finger pulling the list down from y 200 to y 500, as real touch pointers. */
 async function pullDown(cdp: CDPSession): Promise<void> {
@@ -34,9 +34,7 @@ describe.skipIf(reason !== undefined)(
       mkdirSync(SHOTS, { recursive: true });
       demo = await startDemo();
       browser = await launchChromium();
-      context = await browser.newContext(PHONE);
-      page = await context.newPage();
-      page.on("pageerror", (error) => errors.push(String(error)));
+      ({ context, page } = await phonePage(browser, errors));
       page.on("dialog", (dialog) => errors.push(`dialog: ${dialog.message()}`));
     }, 60_000);
 

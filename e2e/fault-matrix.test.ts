@@ -1,12 +1,12 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { ControllerFaults } from "../src/sim/controller-faults";
-import { chromiumPath, launchChromium, PHONE } from "./support/browser";
-import { type DemoBridge, startDemoBridge } from "./support/demo-bridge";
+import { launchChromium, NO_CHROMIUM, PHONE } from "../test-support/browser/browser";
+import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-bridge";
 
 const TOKEN = "fa17fa17fa17fa17fa17fa17fa17fa17";
 const LOST = "连接异常，请重新搜索设备！";
-const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
+const reason = NO_CHROMIUM;
 
 /** What the operator sees at the end of a row. */
 type Outcome = "back to the list with the notice" | "loaded panel" | "panel waits, no notice";

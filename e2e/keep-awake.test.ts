@@ -1,12 +1,12 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, launchChromium } from "./support/browser";
-import { type DemoBridge, startDemoBridge } from "./support/demo-bridge";
+import { launchChromium, NO_CHROMIUM } from "../test-support/browser/browser";
+import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-bridge";
 
 const TOKEN = "a11a11a11a11a11a11a11a11a11a11a1";
 /** A LAN-style name: not loopback, so a plain-http page there is no secure context. */
 const LAN_NAME = "quorvel.test";
-const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
+const reason = NO_CHROMIUM;
 
 describe.skipIf(reason !== undefined)(
   `keep-awake in Chromium${reason ? ` (skipped: ${reason})` : ""}`,

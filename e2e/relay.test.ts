@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath, launchChromium } from "./support/browser";
-import { type DemoBridge, startDemoBridge } from "./support/demo-bridge";
+import { launchChromium, NO_CHROMIUM } from "../test-support/browser/browser";
+import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-bridge";
 
 const TOKEN = "e2e0e2e0e2e0e2e0e2e0e2e0e2e0e2e0";
-const reason = chromiumPath() ? undefined : "no Chromium on PATH (install Debian's chromium)";
+const reason = NO_CHROMIUM;
 
 describe.skipIf(reason !== undefined)(
   `the relay in Chromium${reason ? ` (skipped: ${reason})` : ""}`,

@@ -3,7 +3,7 @@
 //   node --import tsx scripts/render-images.ts
 import { readdirSync, readFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { launchChromium } from "../e2e/support/browser";
+import { launchChromium } from "../test-support/browser/browser";
 
 const SOURCES = "assets/images";
 const OUT = "public/images";

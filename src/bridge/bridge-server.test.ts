@@ -3,8 +3,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
-import { ControllerVisit } from "../app/io/testing/controller-visit";
-import { discoverControllers } from "../app/io/testing/discover-controllers";
+import { ControllerVisit } from "../../test-support/clients/controller-visit";
+import { discoverControllers } from "../../test-support/clients/discover-controllers";
+import {
+  closed,
+  opened,
+  rawRelay,
+  rawStatus,
+  upgradeRequest,
+} from "../../test-support/relay/raw-requests";
+import { relayClient } from "../../test-support/relay/relay-client";
+import { resetLibrary } from "../../test-support/reset-library";
 import { delay } from "../app/utils/delay";
 import type { BridgeSockets } from "../platform/bridge-sockets";
 import { MemoryLan } from "../platform/memory-lan";
@@ -15,8 +24,6 @@ import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import { SendCardInfo } from "../tessmark";
 import { type RunningBridge, startBridge } from "./bridge-server";
-import { closed, opened, rawRelay, rawStatus, upgradeRequest } from "./testing/raw-requests";
-import { relayClient } from "./testing/relay-client";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
 const HOST = "127.0.0.1";
@@ -74,7 +81,7 @@ describe("the relay", () => {
       ["10.0.0.20", 1, 16, 23],
       ["10.0.0.21", 0, 216, 5],
     ] as const) {
-      SendCardInfo.resetForTests();
+      resetLibrary();
       const visit = await ControllerVisit.open(ip, networkType, model);
       await visit.load();
       visit.close();

@@ -4,8 +4,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
-import { ControllerVisit } from "../app/io/testing/controller-visit";
-import { discoverControllers } from "../app/io/testing/discover-controllers";
+import { ControllerVisit } from "../../test-support/clients/controller-visit";
+import { discoverControllers } from "../../test-support/clients/discover-controllers";
+import {
+  answers,
+  closed,
+  opened,
+  rawRelay,
+  rawStatus,
+  upgradeRequest,
+} from "../../test-support/relay/raw-requests";
+import { relayClient } from "../../test-support/relay/relay-client";
+import { resetLibrary } from "../../test-support/reset-library";
 import { delay } from "../app/utils/delay";
 import type { BridgeSockets } from "../platform/bridge-sockets";
 import { MemoryLan } from "../platform/memory-lan";
@@ -14,17 +24,7 @@ import { CLOSE_REASONS, encodeBytes } from "../platform/relay-protocol";
 import { setSocketProvider } from "../platform/sockets";
 import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
-import { SendCardInfo } from "../tessmark";
 import { type RunningBridge, startBridge } from "./bridge-server";
-import {
-  answers,
-  closed,
-  opened,
-  rawRelay,
-  rawStatus,
-  upgradeRequest,
-} from "./testing/raw-requests";
-import { relayClient } from "./testing/relay-client";
 
 // Everything here comes from the network before or after a login, meant to break the bridge.
 // After each case the same process must still serve a page and a whole controller visit.
@@ -82,7 +82,7 @@ afterEach(async () => {
   const app = relayClient(HOST, bridge.port, TOKEN);
   setSocketProvider(app);
   expect((await discoverControllers(100)).map((d) => d.ip)).toEqual(["10.0.0.20"]);
-  SendCardInfo.resetForTests();
+  resetLibrary();
   const visit = await ControllerVisit.open("10.0.0.20", 1, 16);
   expect(await visit.load()).toBeGreaterThan(0);
   visit.close();

@@ -1,12 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { RandomBytes } from "../../test-support/frames/random-bytes";
+import { ascii, vNamesBody, vReply } from "../../test-support/frames/v-reply";
+import { zBlock, zPresetReply, zReply } from "../../test-support/frames/z-reply";
+import { resetLibrary } from "../../test-support/reset-library";
 import { SendCardInfo } from "./component/send-card-info";
 import type { DeviceBean } from "./device-bean";
 import type { IFrameDecoder } from "./protocol/frame-decoder";
 import { VFrameDecoder } from "./protocol/v/v-frame-decoder";
 import { ZFrameDecoder } from "./protocol/z/z-frame-decoder";
-import { RandomBytes } from "./testing/random-bytes";
-import { ascii, vNamesBody, vReply } from "./testing/v-reply";
-import { zBlock, zPresetReply, zReply } from "./testing/z-reply";
 import { UdpPacket } from "./udp-frame";
 import { ByteUtils } from "./utils/byte-utils";
 import { encodeGbk } from "./utils/gbk";
@@ -94,13 +95,13 @@ function feed(frames: number, next: () => Uint8Array, decode: (frame: Uint8Array
     }
     if (i % 97 === 0) unsound.push(...unsoundValues());
     // A fresh model now and then keeps hostile preset lists from piling up.
-    if (i % 5000 === 0) SendCardInfo.resetForTests();
+    if (i % 5000 === 0) resetLibrary();
   }
   expect(unsound).toEqual([]);
   return escaped;
 }
 
-beforeEach(() => SendCardInfo.resetForTests());
+beforeEach(() => resetLibrary());
 
 describe("hostile frames", () => {
   it.each<[string, IFrameDecoder, readonly Uint8Array[]]>([

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { hex, toHex } from "../../test-support/frames/hex";
+import { RandomBytes } from "../../test-support/frames/random-bytes";
 import { HeartPacket } from "./heart-packet";
 import { MAX_FRAME_LENGTH, type StreamFrame, StreamFramer } from "./stream-framer";
-import { hex, toHex } from "./testing/hex";
-import { RandomBytes } from "./testing/random-bytes";
 
 /** A V reply of `length` bytes: 0xF1, its length at 3-4, the marker, filler from `fill`. */
 function vFrame(length: number, fill = 0x11): Uint8Array {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { hex, toHex } from "../../test-support/frames/hex";
 import { DeviceBean } from "./device-bean";
 import { HeartPacket } from "./heart-packet";
-import { hex, toHex } from "./testing/hex";
 import { UdpPacket } from "./udp-frame";
 
 /** A discovery reply, cut to `length` bytes. */

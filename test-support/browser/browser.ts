@@ -2,7 +2,13 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { type Browser, chromium } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  chromium,
+  type Page,
+} from "playwright-core";
 import { build } from "vite";
 
 /** A phone's screen, in portrait, with touch. */
@@ -24,6 +30,22 @@ export function chromiumPath(): string | undefined {
     }
   }
   return undefined;
+}
+
+/** Why the browser tests are skipped here, or undefined when Chromium is at hand. */
+export const NO_CHROMIUM = chromiumPath()
+  ? undefined
+  : "no Chromium on PATH (install Debian's chromium)";
+
+/** A phone's page in a context of its own, with touch by DevTools, its errors collected. */
+export async function phonePage(
+  browser: Browser,
+  errors: string[],
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+  const context = await browser.newContext(PHONE);
+  const page = await context.newPage();
+  page.on("pageerror", (error) => errors.push(String(error)));
+  return { context, page, cdp: await context.newCDPSession(page) };
 }
 
 /** Headless Chromium, quiet on the network, with host names mapped as `hostRules` says. */

@@ -1,13 +1,13 @@
+import { GlobalEventBus } from "../../src/app/event/global-event-bus";
+import { SocketEvent } from "../../src/app/event/socket-event";
+import { ClientFactory } from "../../src/app/io/client-factory";
 import {
   FrameDetectFactory,
   FrameEncoderFactory,
   type IClient,
   SendCardInfo,
   TypeUtils,
-} from "../../../tessmark";
-import { GlobalEventBus } from "../../event/global-event-bus";
-import { SocketEvent } from "../../event/socket-event";
-import { ClientFactory } from "../client-factory";
+} from "../../src/tessmark/index";
 
 /**
  * What the control screen does with a controller, reduced for tests and measurements: choose the

@@ -1,8 +1,8 @@
-import type { DeviceBean } from "../../../tessmark";
-import { DeviceEvent } from "../../event/device-event";
-import { GlobalEventBus } from "../../event/global-event-bus";
-import { delay } from "../../utils/delay";
-import { UdpBroadcast } from "../udp-broadcast";
+import { DeviceEvent } from "../../src/app/event/device-event";
+import { GlobalEventBus } from "../../src/app/event/global-event-bus";
+import { UdpBroadcast } from "../../src/app/io/udp-broadcast";
+import { delay } from "../../src/app/utils/delay";
+import type { DeviceBean } from "../../src/tessmark/index";
 
 /** The controllers that answer one discovery broadcast within waitMs, first reply per address. */
 export async function discoverControllers(waitMs: number): Promise<DeviceBean[]> {

@@ -1,5 +1,5 @@
-import { GlobalEventBus } from "../../event/global-event-bus";
-import { SocketEvent } from "../../event/socket-event";
+import { GlobalEventBus } from "../../src/app/event/global-event-bus";
+import { SocketEvent } from "../../src/app/event/socket-event";
 
 /** Records every SocketEvent with the milliseconds since start; stop() cancels. */
 export function recordSocketEvents(): { events: string[]; stop: () => void } {

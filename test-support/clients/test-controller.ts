@@ -3,7 +3,7 @@ import type {
   PeerSocketProvider,
   StreamServer,
   StreamSocket,
-} from "../../../platform/sockets";
+} from "../../src/platform/sockets";
 
 const HEARTBEAT_MARK = 0x99;
 

@@ -5,15 +5,16 @@
 //   churn IP           the bridge's open sockets before and after many apps, each opening
 //                      sockets with repeated ids (to the controller at IP) and leaving mid-open
 import { readdirSync, readlinkSync } from "node:fs";
-import { startBridge } from "../../../bridge/bridge-server";
-import { closed, opened, rawRelay } from "../../../bridge/testing/raw-requests";
-import { relayClient } from "../../../bridge/testing/relay-client";
-import { NodeSockets } from "../../../platform/node-sockets";
-import { setSocketProvider } from "../../../platform/sockets";
-import { SendCardInfo, setDebugSink } from "../../../tessmark";
-import { delay } from "../../utils/delay";
-import { ControllerVisit } from "./controller-visit";
-import { discoverControllers } from "./discover-controllers";
+import { delay } from "../../src/app/utils/delay";
+import { startBridge } from "../../src/bridge/bridge-server";
+import { NodeSockets } from "../../src/platform/node-sockets";
+import { setSocketProvider } from "../../src/platform/sockets";
+import { SendCardInfo, setDebugSink } from "../../src/tessmark/index";
+import { ControllerVisit } from "../clients/controller-visit";
+import { discoverControllers } from "../clients/discover-controllers";
+import { closed, opened, rawRelay } from "../relay/raw-requests";
+import { relayClient } from "../relay/relay-client";
+import { resetLibrary } from "../reset-library";
 
 async function discover(): Promise<unknown> {
   const found = await discoverControllers(1500);
@@ -49,7 +50,7 @@ async function relay(): Promise<unknown> {
   const found = (await discover()) as { ip: string; networkType: number; deviceModel: number }[];
   const loads = [];
   for (const device of found) {
-    SendCardInfo.resetForTests();
+    resetLibrary();
     loads.push({
       ip: device.ip,
       ...((await load(device.ip, device.networkType, device.deviceModel)) as object),

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SendCardInfo } from "../../tessmark";
-import { RandomBytes } from "../../tessmark/testing/random-bytes";
-import { vReply } from "../../tessmark/testing/v-reply";
-import { zBlock, zPresetReply, zReply } from "../../tessmark/testing/z-reply";
+import { RandomBytes } from "../../../test-support/frames/random-bytes";
+import { vReply } from "../../../test-support/frames/v-reply";
+import { zBlock, zPresetReply, zReply } from "../../../test-support/frames/z-reply";
+import { resetLibrary } from "../../../test-support/reset-library";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 import { SocketClient } from "./socket-client";
@@ -22,7 +22,7 @@ const Z_REPLIES = [
 let replays = 0;
 let subscription: { cancel(): void };
 beforeEach(() => {
-  SendCardInfo.resetForTests();
+  resetLibrary();
   replays = 0;
   subscription = GlobalEventBus.eventBus.subscribe(
     SocketEvent,

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordSocketEvents } from "../../../test-support/clients/socket-events";
+import { TestController } from "../../../test-support/clients/test-controller";
+import { hex } from "../../../test-support/frames/hex";
+import { vReply } from "../../../test-support/frames/v-reply";
+import { resetLibrary } from "../../../test-support/reset-library";
 import { NodeSockets } from "../../platform/node-sockets";
 import { type DatagramSocket, setSocketProvider } from "../../platform/sockets";
 import { SendCardInfo } from "../../tessmark";
-import { hex } from "../../tessmark/testing/hex";
-import { vReply } from "../../tessmark/testing/v-reply";
 import { SocketClient } from "./socket-client";
-import { recordSocketEvents } from "./testing/socket-events";
-import { TestController } from "./testing/test-controller";
 import { UdpClient } from "./udp-client";
 
 // Real sockets on loopback addresses only. The client's periodic timers and clock are fake, so
@@ -53,7 +54,7 @@ const openSockets = () => process.getActiveResourcesInfo().filter((r) => SOCKET_
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
-  SendCardInfo.resetForTests();
+  resetLibrary();
   setSocketProvider(sockets);
   log = recordSocketEvents();
   cleanup = [];

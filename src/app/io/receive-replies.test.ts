@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { vReply } from "../../../test-support/frames/v-reply";
 import { type IFrameDecoder, ProtocolError, StreamFramer } from "../../tessmark";
-import { vReply } from "../../tessmark/testing/v-reply";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 import { receiveReplies } from "./receive-replies";

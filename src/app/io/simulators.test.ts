@@ -1,16 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ControllerVisit } from "../../../test-support/clients/controller-visit";
+import { recordSocketEvents } from "../../../test-support/clients/socket-events";
+import { resetLibrary } from "../../../test-support/reset-library";
 import { MemoryLan } from "../../platform/memory-lan";
 import { setSocketProvider } from "../../platform/sockets";
 import type { ControllerFaults } from "../../sim/controller-faults";
 import { SimHost, type SimNode } from "../../sim/sim-host";
 import { VController } from "../../sim/v-controller";
 import { ZController } from "../../sim/z-controller";
-import { type DeviceBean, FrameEncoderFactory, type ParamMap, SendCardInfo } from "../../tessmark";
+import { type DeviceBean, type ParamMap, SendCardInfo } from "../../tessmark";
 import { DeviceEvent } from "../event/device-event";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SendPacketUtil } from "../utils/send-packet-util";
-import { ControllerVisit } from "./testing/controller-visit";
-import { recordSocketEvents } from "./testing/socket-events";
 import { UdpBroadcast } from "./udp-broadcast";
 
 const V_AT = "10.0.0.20";
@@ -43,7 +44,7 @@ async function simulate(
 
 /** Opens a visit; the model starts fresh, as the app's keeps what an earlier controller left. */
 async function visit(node: SimNode): Promise<ControllerVisit> {
-  SendCardInfo.resetForTests();
+  resetLibrary();
   const opened = await settled(
     ControllerVisit.open(
       node.identity.ip,
@@ -111,8 +112,7 @@ function expected(node: SimNode) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  SendCardInfo.resetForTests();
-  FrameEncoderFactory.resetForTests();
+  resetLibrary();
   lan = new MemoryLan();
   setSocketProvider(lan.host("10.0.0.1"));
   hosts = [];

@@ -1,21 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ControllerVisit } from "../../../test-support/clients/controller-visit";
+import { resetLibrary } from "../../../test-support/reset-library";
 import { MemoryLan } from "../../platform/memory-lan";
 import { setSocketProvider } from "../../platform/sockets";
 import { SimHost } from "../../sim/sim-host";
 import { VController } from "../../sim/v-controller";
-import { FrameEncoderFactory, SendCardInfo } from "../../tessmark";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 import { SendPacketUtil } from "../utils/send-packet-util";
 import type { SocketClient } from "./socket-client";
-import { ControllerVisit } from "./testing/controller-visit";
 
 const HOUR = 3_600_000;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  SendCardInfo.resetForTests();
-  FrameEncoderFactory.resetForTests();
+  resetLibrary();
 });
 
 afterEach(() => {

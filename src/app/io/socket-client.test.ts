@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordSocketEvents } from "../../../test-support/clients/socket-events";
+import { TestController } from "../../../test-support/clients/test-controller";
+import { hex } from "../../../test-support/frames/hex";
+import { vReply } from "../../../test-support/frames/v-reply";
+import { resetLibrary } from "../../../test-support/reset-library";
 import { MemoryLan } from "../../platform/memory-lan";
 import { setSocketProvider } from "../../platform/sockets";
 import { SendCardInfo } from "../../tessmark";
-import { hex } from "../../tessmark/testing/hex";
-import { vReply } from "../../tessmark/testing/v-reply";
 import { SocketClient } from "./socket-client";
-import { recordSocketEvents } from "./testing/socket-events";
-import { TestController } from "./testing/test-controller";
 
 const CONTROLLER = "10.0.0.9";
 let lan: MemoryLan;
@@ -20,7 +21,7 @@ const statusReply = () => vReply(0x4b, "00*4 01 00*19 00 01 01");
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date("2026-12-19T10:00:00.000Z"));
-  SendCardInfo.resetForTests();
+  resetLibrary();
   lan = new MemoryLan();
   setSocketProvider(lan.host("10.0.0.1"));
   controller = await TestController.tcp(lan.host(CONTROLLER), CONTROLLER);

@@ -7,7 +7,7 @@ import { TestNetwork } from "../../sim/test-network";
 const reason = TestNetwork.unavailableReason();
 const TSX = ["--import", "tsx"];
 const SIM = "src/sim/cli.ts";
-const PROBE = "src/app/io/testing/netns-probe.ts";
+const PROBE = "test-support/network/netns-probe.ts";
 
 /** Resolves once the simulator has printed its ready line. */
 function ready(child: ChildProcess): Promise<void> {

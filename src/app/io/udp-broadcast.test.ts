@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hex } from "../../../test-support/frames/hex";
 import { MemoryLan } from "../../platform/memory-lan";
 import { type Datagram, type DatagramSocket, setSocketProvider } from "../../platform/sockets";
 import type { DeviceBean } from "../../tessmark";
-import { hex } from "../../tessmark/testing/hex";
 import { DeviceEvent } from "../event/device-event";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { UdpBroadcast } from "./udp-broadcast";

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { recordSocketEvents } from "../../../test-support/clients/socket-events";
+import { TestController } from "../../../test-support/clients/test-controller";
+import { hex } from "../../../test-support/frames/hex";
+import { zBlock, zReply } from "../../../test-support/frames/z-reply";
+import { resetLibrary } from "../../../test-support/reset-library";
 import { MemoryLan } from "../../platform/memory-lan";
 import { setSocketProvider } from "../../platform/sockets";
 import { SendCardInfo } from "../../tessmark";
-import { hex } from "../../tessmark/testing/hex";
-import { zBlock, zReply } from "../../tessmark/testing/z-reply";
 import { ClientFactory } from "./client-factory";
 import { SocketClient } from "./socket-client";
-import { recordSocketEvents } from "./testing/socket-events";
-import { TestController } from "./testing/test-controller";
 import { UdpClient } from "./udp-client";
 
 const CONTROLLER = "10.0.0.9";
@@ -24,7 +25,7 @@ const z62 = () =>
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  SendCardInfo.resetForTests();
+  resetLibrary();
   lan = new MemoryLan();
   setSocketProvider(lan.host(APP));
   const bound = TestController.udp(lan.host(CONTROLLER), CONTROLLER);

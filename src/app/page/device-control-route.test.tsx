@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetLibrary } from "../../../test-support/reset-library";
 import { DIRECT_LINK } from "../../platform/link-status";
 import { MemoryLan } from "../../platform/memory-lan";
 import { MemoryPreferences } from "../../platform/preferences";
@@ -8,7 +9,7 @@ import { setSocketProvider } from "../../platform/sockets";
 import { SimHost, type SimNode } from "../../sim/sim-host";
 import { VController } from "../../sim/v-controller";
 import { ZController } from "../../sim/z-controller";
-import { DeviceBean, FrameEncoderFactory, SendCardInfo } from "../../tessmark";
+import { DeviceBean, SendCardInfo } from "../../tessmark";
 import { type AppServices, AppServicesContext } from "../app-services";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
@@ -28,8 +29,7 @@ const advance = (ms: number) =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  SendCardInfo.resetForTests();
-  FrameEncoderFactory.resetForTests();
+  resetLibrary();
   lan = new MemoryLan();
   setSocketProvider(lan.host("10.0.0.1"));
   hosts = [];

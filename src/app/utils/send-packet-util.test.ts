@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { hex, toHex } from "../../../test-support/frames/hex";
+import { resetLibrary } from "../../../test-support/reset-library";
 import { FrameEncoderFactory, IClient, type ParamMap, SendCardInfo } from "../../tessmark";
-import { hex, toHex } from "../../tessmark/testing/hex";
 import { SendPacketUtil } from "./send-packet-util";
 
 /** Records every frame it is handed, with the milliseconds since the test began. */
@@ -30,8 +31,7 @@ function connectTo(protocolType: number): void {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  SendCardInfo.resetForTests();
-  FrameEncoderFactory.resetForTests();
+  resetLibrary();
   client = new RecordingClient(1);
   util = new SendPacketUtil();
 });

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { resetLibrary } from "../../../test-support/reset-library";
 import { SendCardInfo } from "../component/send-card-info";
 import { FrameData } from "../model/frame-data";
 import { FrameDecoderFactory } from "../protocol/frame-decoder-factory";
@@ -25,8 +26,7 @@ const ids = (queue: IFrameDetectManager, times: number) =>
   Array.from({ length: times }, () => queue.pop()?.frameIndex);
 
 beforeEach(() => {
-  SendCardInfo.resetForTests();
-  FrameEncoderFactory.resetForTests();
+  resetLibrary();
 });
 
 describe("IFrameDetectManager.pop", () => {

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { ascii, vNamesBody, vReply } from "../../../test-support/frames/v-reply";
+import { resetLibrary } from "../../../test-support/reset-library";
 import { SendCardInfo } from "../component/send-card-info";
 import { FrameDecoderFactory } from "../protocol/frame-decoder-factory";
 import { FrameEncoderFactory } from "../protocol/frame-encoder-factory";
-import { ascii, vNamesBody, vReply } from "../testing/v-reply";
 import { FrameDetectFactory } from "./detect-frame-factory";
 
 /** The block code (byte 22) and the preset indices (from byte 38) of a V read request. */
@@ -41,8 +42,7 @@ function replyTo(block: number, indices: number[], presets: number[]): Uint8Arra
 }
 
 beforeEach(() => {
-  SendCardInfo.resetForTests();
-  FrameEncoderFactory.resetForTests();
+  resetLibrary();
   SendCardInfo.instance.protocolType = 1;
   FrameEncoderFactory.instance.initEncoder();
 });

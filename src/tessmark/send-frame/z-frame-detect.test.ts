@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { hex, toHex } from "../../../test-support/frames/hex";
+import { zBlock, zPresetReply, zReply } from "../../../test-support/frames/z-reply";
+import { resetLibrary } from "../../../test-support/reset-library";
 import { SendCardInfo } from "../component/send-card-info";
 import { FrameDecoderFactory } from "../protocol/frame-decoder-factory";
 import { FrameEncoderFactory } from "../protocol/frame-encoder-factory";
-import { hex, toHex } from "../testing/hex";
-import { zBlock, zPresetReply, zReply } from "../testing/z-reply";
 import { encodeGbk } from "../utils/gbk";
 import { FrameDetectFactory } from "./detect-frame-factory";
 import { ZFrameDetectManager } from "./z-frame-detect";
@@ -11,8 +12,7 @@ import { ZFrameDetectManager } from "./z-frame-detect";
 const request = (blockByte: string) => toHex(hex(`01 00 3e 00 00*10 01 00 ${blockByte} 00*45`));
 
 beforeEach(() => {
-  SendCardInfo.resetForTests();
-  FrameEncoderFactory.resetForTests();
+  resetLibrary();
   SendCardInfo.instance.protocolType = 0;
   FrameEncoderFactory.instance.initEncoder();
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hex } from "../testing/hex";
+import { hex } from "../../../test-support/frames/hex";
 import { ByteUtils } from "./byte-utils";
 import { StringUtil } from "./string-util";
 

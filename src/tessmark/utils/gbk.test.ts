@@ -1,6 +1,6 @@
 import iconv from "iconv-lite";
 import { describe, expect, it } from "vitest";
-import { hex } from "../testing/hex";
+import { hex } from "../../../test-support/frames/hex";
 import { decodeGbk, encodeGbk, forEachGbkPair } from "./gbk";
 
 /**

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { hex } from "../../../../test-support/frames/hex";
+import { ascii, vNamesBody, vReply } from "../../../../test-support/frames/v-reply";
+import { resetLibrary } from "../../../../test-support/reset-library";
 import { Preset, PresetLayer } from "../../component/preset-info";
 import { ScreenGroupInfo } from "../../component/screen-group-info";
 import { SendCardInfo } from "../../component/send-card-info";
-import { hex } from "../../testing/hex";
-import { ascii, vNamesBody, vReply } from "../../testing/v-reply";
 import { VFrameDecoder } from "./v-frame-decoder";
 
 const decoder = VFrameDecoder.instance;
@@ -45,7 +46,7 @@ const colorEntry = (group: string, brightness: string, hue: string, compensation
 const colorReply = (...entries: string[]) =>
   vReply(0x3d, `00*4 0${entries.length} 00*19 ${entries.join("\n")}`);
 
-beforeEach(() => SendCardInfo.resetForTests());
+beforeEach(() => resetLibrary());
 
 describe("VFrameDecoder", () => {
   it.each([
@@ -152,7 +153,7 @@ describe("VFrameDecoder", () => {
       decode(full.subarray(0, full.length - 5));
       expect(group0()?.brightness).toBe(2);
 
-      SendCardInfo.resetForTests();
+      resetLibrary();
       expect(() => decode(full.subarray(0, full.length - 6))).toThrow(rangeError);
       expect(group0()?.brightness).toBe(1);
       expect(model().screenGroupMap.has(1)).toBe(false);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hex, toHex } from "../../testing/hex";
+import { hex, toHex } from "../../../../test-support/frames/hex";
 import type { ParamMap } from "../param-map";
 import { VFrameEncoder } from "./v-frame-encoder";
 

@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { hex, toHex } from "../../../../test-support/frames/hex";
+import { zBlock, zPresetReply, zReply } from "../../../../test-support/frames/z-reply";
+import { resetLibrary } from "../../../../test-support/reset-library";
 import { ScreenGroupInfo } from "../../component/screen-group-info";
 import { SendCardInfo } from "../../component/send-card-info";
-import { hex, toHex } from "../../testing/hex";
-import { zBlock, zPresetReply, zReply } from "../../testing/z-reply";
 import { ByteUtils } from "../../utils/byte-utils";
 import { encodeGbk } from "../../utils/gbk";
 import { ZFrameDecoder } from "./z-frame-decoder";
@@ -28,7 +29,7 @@ function storeGroup0(): ScreenGroupInfo {
   return group;
 }
 
-beforeEach(() => SendCardInfo.resetForTests());
+beforeEach(() => resetLibrary());
 
 describe("ZFrameDecoder", () => {
   it.each([
