@@ -23,12 +23,15 @@
  * the fixed CLOSE_REASONS.
  */
 
+import { TCP_CONTROL_PORT } from "../tessmark/protocol/frame-marks";
+import { DISCOVERY_PORT } from "../tessmark/udp-frame";
+
 export const RELAY_PROTOCOL = "quorvel-relay.v1";
 export const RELAY_PATH = "/relay";
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 /** The only ports the relay reaches: discovery and UDP control, and TCP control. */
-export const CONTROLLER_DATAGRAM_PORT = 9099;
-export const CONTROLLER_STREAM_PORT = 9999;
+export const CONTROLLER_DATAGRAM_PORT = DISCOVERY_PORT;
+export const CONTROLLER_STREAM_PORT = TCP_CONTROL_PORT;
 /** WebSocket close code for a message that breaks the protocol or a limit. */
 export const POLICY_VIOLATION = 1008;
 

@@ -12,6 +12,7 @@ import { discoveryReply, type SimIdentity } from "./discovery-reply";
 import type { SimState } from "./sim-state";
 
 const DISCOVERY_REQUEST_MARK = 0xeb;
+// Its own, not the library's: the simulator checks the library from outside.
 const TCP_CONTROL_PORT = 9999;
 /** A byte that starts no reply and no heartbeat. */
 const GARBAGE_BYTE = 0x5a;

@@ -1,6 +1,9 @@
 import { encodeGbk, StringUtil } from "../tessmark";
 import { presetNameFor, type SimPreset, type SimState } from "./sim-state";
 
+// The simulator spells the protocol's codes and offsets out again, on purpose: it does not read
+// the library's code table, so that a code the encoder and the decoder both get wrong shows up
+// as a controller that does not answer, rather than passing unseen.
 const READ = 0x01;
 const HEAD = 16;
 /** Read-request block indices. */

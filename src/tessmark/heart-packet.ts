@@ -1,3 +1,5 @@
+import { HEARTBEAT_MARK, isV } from "./protocol/frame-marks";
+
 /**
  * Heartbeat frames. Neither carries its protocol's request header; each only puts its total
  * length where that protocol's header keeps the length field.
@@ -7,14 +9,14 @@ export class HeartPacket {
 
   /** The V heartbeat for any non-zero protocol type, the Z heartbeat for 0. */
   static getHeartPacket(protocolType: number): Uint8Array {
-    return protocolType !== 0 ? HeartPacket.getVHeartPacket() : HeartPacket.getZHeartPacket();
+    return isV(protocolType) ? HeartPacket.getVHeartPacket() : HeartPacket.getZHeartPacket();
   }
 
   static getVHeartPacket(): Uint8Array {
-    return Uint8Array.of(0x99, 0x99, 0x00, 0x08, 0x00, 0x00, 0x00, 0x00);
+    return Uint8Array.of(HEARTBEAT_MARK, HEARTBEAT_MARK, 0x00, 0x08, 0x00, 0x00, 0x00, 0x00);
   }
 
   static getZHeartPacket(): Uint8Array {
-    return Uint8Array.of(0x99, 0x99, 0x04, 0x00);
+    return Uint8Array.of(HEARTBEAT_MARK, HEARTBEAT_MARK, 0x04, 0x00);
   }
 }

@@ -14,17 +14,25 @@ export type { IFrameDecoder } from "./protocol/frame-decoder";
 export { FrameDecoderFactory } from "./protocol/frame-decoder-factory";
 export type { IFrameEncoder } from "./protocol/frame-encoder";
 export { FrameEncoderFactory } from "./protocol/frame-encoder-factory";
+export {
+  HEARTBEAT_MARK,
+  isV,
+  MAX_FRAME_LENGTH,
+  REPLY_MARK,
+  TCP_CONTROL_PORT,
+} from "./protocol/frame-marks";
 export type { ParamMap } from "./protocol/param-map";
+export { V_CODE, V_READ, vCodeName, vReadName } from "./protocol/v/v-codes";
 export { VFrameDecoder } from "./protocol/v/v-frame-decoder";
-export { V_CODE_READ, V_CODE_SAVE, VFrameEncoder } from "./protocol/v/v-frame-encoder";
+export { VFrameEncoder } from "./protocol/v/v-frame-encoder";
+export { Z_BLOCK, Z_CODE, Z_READ, zCodeName } from "./protocol/z/z-codes";
 export { ZFrameDecoder } from "./protocol/z/z-frame-decoder";
-export { Z_CODE_READ, ZFrameEncoder } from "./protocol/z/z-frame-encoder";
+export { ZFrameEncoder } from "./protocol/z/z-frame-encoder";
 export { FrameDetectFactory } from "./send-frame/detect-frame-factory";
 export { IFrameDetectManager } from "./send-frame/frame-detect-manager";
 export { VFrameDetectManager } from "./send-frame/v-frame-detect";
 export { ZFrameDetectManager } from "./send-frame/z-frame-detect";
 export {
-  MAX_FRAME_LENGTH,
   type StreamDirection,
   type StreamFrame,
   StreamFramer,

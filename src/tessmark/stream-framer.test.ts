@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { hex, toHex } from "../../test-support/frames/hex";
 import { RandomBytes } from "../../test-support/frames/random-bytes";
 import { HeartPacket } from "./heart-packet";
-import { MAX_FRAME_LENGTH, type StreamFrame, StreamFramer } from "./stream-framer";
+import { MAX_FRAME_LENGTH } from "./protocol/frame-marks";
+import { type StreamFrame, StreamFramer } from "./stream-framer";
 
 /** A V reply of `length` bytes: 0xF1, its length at 3-4, the marker, filler from `fill`. */
 function vFrame(length: number, fill = 0x11): Uint8Array {

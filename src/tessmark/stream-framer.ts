@@ -1,9 +1,6 @@
+import { HEARTBEAT_MARK, isV, MAX_FRAME_LENGTH, REPLY_MARK } from "./protocol/frame-marks";
 import { debugLog } from "./utils/debug-log";
 
-/** The largest frame a 16-bit length field can announce, and so the most ever buffered. */
-export const MAX_FRAME_LENGTH = 0xffff;
-const REPLY_MARK = 0xf1;
-const HEARTBEAT_MARK = 0x99;
 /** Every request of both protocols carries a 16-byte header. */
 const REQUEST_HEAD_LENGTH = 16;
 
@@ -47,7 +44,7 @@ export class StreamFramer {
     protocolType: number,
     private readonly _direction: StreamDirection = "replies",
   ) {
-    this._field = protocolType !== 0 ? V_LENGTH : Z_LENGTH;
+    this._field = isV(protocolType) ? V_LENGTH : Z_LENGTH;
   }
 
   /** Bytes held back, waiting for the rest of a frame. */

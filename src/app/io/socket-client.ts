@@ -1,11 +1,10 @@
 import { type StreamSocket, socketProvider } from "../../platform/sockets";
-import { debugLog, HeartPacket, IClient, StreamFramer } from "../../tessmark";
+import { debugLog, HeartPacket, IClient, StreamFramer, TCP_CONTROL_PORT } from "../../tessmark";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 import { delay } from "../utils/delay";
 import { receiveReplies } from "./receive-replies";
 
-export const TCP_CONTROL_PORT = 9999;
 const CONNECT_TIMEOUT_MS = 3000;
 const HEARTBEAT_PERIOD_MS = 1000;
 const WATCHDOG_PERIOD_MS = 4000;

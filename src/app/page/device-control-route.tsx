@@ -6,6 +6,7 @@ import {
   FrameEncoderFactory,
   type IClient,
   type IFrameDetectManager,
+  isV,
   type ParamMap,
   type Preset,
   SendCardInfo,
@@ -123,7 +124,7 @@ export class DeviceControlRoute extends Component<
   }
 
   private get _isV(): boolean {
-    return this.protocolType !== 0;
+    return isV(this.protocolType);
   }
 
   override componentDidMount(): void {

@@ -2,29 +2,32 @@ import {
   debugLog,
   FrameEncoderFactory,
   type IClient,
+  isV,
   type ParamMap,
   SendCardInfo,
+  V_CODE,
+  Z_CODE,
 } from "../../tessmark";
 import { delay } from "./delay";
 
 /** Command codes of each action: V, then Z. */
 type Codes = readonly [v: number, z: number];
-const SAVE: Codes = [0x50, 0x10];
+const SAVE: Codes = [V_CODE.save, Z_CODE.save];
 const ACTIONS: Readonly<Record<string, Codes>> = {
-  setBlack: [0x1010, 0x11],
-  setFrozen: [0x1011, 0x12],
+  setBlack: [V_CODE.setBlack, Z_CODE.setBlack],
+  setFrozen: [V_CODE.setFrozen, Z_CODE.setFrozen],
   // On Z both colour temperature actions send the temperature; there is no switch.
-  setColorTempOpen: [0x1051, 0x22],
-  setColorTemp: [0x1052, 0x22],
-  setBrightness: [0x1050, 0x21],
+  setColorTempOpen: [V_CODE.setColorTempOpen, Z_CODE.setColorTemp],
+  setColorTemp: [V_CODE.setColorTemp, Z_CODE.setColorTemp],
+  setBrightness: [V_CODE.setBrightness, Z_CODE.setBrightness],
   // On Z the four image adjustments share one command carrying all four values.
-  setContrast: [0x1059, 0x70],
-  setSaturation: [0x1057, 0x70],
-  setHue: [0x1056, 0x70],
-  setCompensation: [0x1058, 0x70],
-  setHdr: [0x1067, 0x1c],
-  setPreset: [0x1002, 0x74],
-  setPresetName: [0x1003, 0x75],
+  setContrast: [V_CODE.setContrast, Z_CODE.setImageAdjust],
+  setSaturation: [V_CODE.setSaturation, Z_CODE.setImageAdjust],
+  setHue: [V_CODE.setHue, Z_CODE.setImageAdjust],
+  setCompensation: [V_CODE.setCompensation, Z_CODE.setImageAdjust],
+  setHdr: [V_CODE.setHdr, Z_CODE.setHdr],
+  setPreset: [V_CODE.setPreset, Z_CODE.setPreset],
+  setPresetName: [V_CODE.setPresetName, Z_CODE.setPresetName],
   save: SAVE,
 };
 /**
@@ -39,9 +42,6 @@ const SLIDER_ACTIONS: ReadonlySet<string> = new Set([
   "setCompensation",
   "setColorTemp",
 ]);
-const Z_SET_PRESET_NAME = 0x75;
-/** A Z preset keeps a new name only once it is stored again. */
-const Z_SAVE_PRESET = 0x73;
 const COMMAND_PAUSE_MS = 2;
 const SAVE_STEP_DELAY_MS = 500;
 /** Every seventh counted action is followed by a save. */
@@ -58,8 +58,8 @@ export class SendPacketUtil {
   actionCount = 0;
 
   async sendPacketByAction(client: IClient, action: string, params: ParamMap): Promise<void> {
-    const isV = SendCardInfo.instance.protocolType !== 0;
-    const code = ACTIONS[action]?.[isV ? 0 : 1] ?? 0;
+    const v = isV(SendCardInfo.instance.protocolType);
+    const code = ACTIONS[action]?.[v ? 0 : 1] ?? 0;
     if (action === "setColorTempOpen") {
       const frame = this._build(code, params);
       if (frame) await client.sendData(frame);
@@ -67,7 +67,8 @@ export class SendPacketUtil {
     }
     await delay(COMMAND_PAUSE_MS);
     const frames = [this._build(code, params)];
-    if (!isV && code === Z_SET_PRESET_NAME) frames.push(this._build(Z_SAVE_PRESET, params));
+    // A Z preset keeps a new name only once it is stored again.
+    if (!v && code === Z_CODE.setPresetName) frames.push(this._build(Z_CODE.savePreset, params));
     if (frames.some((frame) => frame === undefined)) return;
     const mergeKey = SLIDER_ACTIONS.has(action) ? `command ${code}` : undefined;
     let written = false;
@@ -79,7 +80,7 @@ export class SendPacketUtil {
     this.actionCount++;
     if (this.actionCount < ACTIONS_PER_SAVE) return;
     this.actionCount = 0;
-    const save = this._build(SAVE[SendCardInfo.instance.protocolType !== 0 ? 0 : 1], params);
+    const save = this._build(SAVE[isV(SendCardInfo.instance.protocolType) ? 0 : 1], params);
     if (save) void client.sendData(save);
   }
 

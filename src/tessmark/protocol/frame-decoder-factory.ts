@@ -1,4 +1,5 @@
 import type { IFrameDecoder } from "./frame-decoder";
+import { isV } from "./frame-marks";
 import { VFrameDecoder } from "./v/v-frame-decoder";
 import { ZFrameDecoder } from "./z/z-frame-decoder";
 
@@ -7,6 +8,6 @@ export class FrameDecoderFactory {
 
   /** The V decoder for any non-zero protocol type, the Z decoder for 0. */
   static getFrameDecoder(protocolType: number): IFrameDecoder {
-    return protocolType !== 0 ? VFrameDecoder.instance : ZFrameDecoder.instance;
+    return isV(protocolType) ? VFrameDecoder.instance : ZFrameDecoder.instance;
   }
 }

@@ -1,6 +1,7 @@
 import { SendCardInfo } from "../component/send-card-info";
 import { debugLog } from "../utils/debug-log";
 import type { IFrameEncoder } from "./frame-encoder";
+import { isV } from "./frame-marks";
 import type { ParamMap } from "./param-map";
 import { VFrameEncoder } from "./v/v-frame-encoder";
 import { ZFrameEncoder } from "./z/z-frame-encoder";
@@ -27,8 +28,9 @@ export class FrameEncoderFactory {
 
   /** Follows the model's protocol type: V for any non-zero value, Z for 0. */
   initEncoder(): void {
-    this.iFrameEncoder =
-      SendCardInfo.instance.protocolType !== 0 ? VFrameEncoder.instance : ZFrameEncoder.instance;
+    this.iFrameEncoder = isV(SendCardInfo.instance.protocolType)
+      ? VFrameEncoder.instance
+      : ZFrameEncoder.instance;
   }
 
   getFrame(code: number, params: ParamMap, blockIndex = 0): Uint8Array {

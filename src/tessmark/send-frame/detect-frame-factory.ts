@@ -1,3 +1,4 @@
+import { isV } from "../protocol/frame-marks";
 import type { IFrameDetectManager } from "./frame-detect-manager";
 import { VFrameDetectManager } from "./v-frame-detect";
 import { ZFrameDetectManager } from "./z-frame-detect";
@@ -7,6 +8,6 @@ export class FrameDetectFactory {
 
   /** A new request queue: V for any non-zero protocol type, Z for 0. */
   static getFrameDetect(protocolType: number): IFrameDetectManager {
-    return protocolType !== 0 ? new VFrameDetectManager() : new ZFrameDetectManager();
+    return isV(protocolType) ? new VFrameDetectManager() : new ZFrameDetectManager();
   }
 }

@@ -1,17 +1,23 @@
 import { SendCardInfo } from "../component/send-card-info";
 import { FrameData, REQUEST_ID_BASE } from "../model/frame-data";
 import { FrameEncoderFactory } from "../protocol/frame-encoder-factory";
-import { V_CODE_READ } from "../protocol/v/v-frame-encoder";
+import { V_CODE, V_READ } from "../protocol/v/v-codes";
 import { debugLog } from "../utils/debug-log";
 import { IFrameDetectManager } from "./frame-detect-manager";
 
-const PRESET_NAMES_ID = 0x147;
-const PRESET_NAME_BLOCK = 0x47;
+const PRESET_NAMES_ID = REQUEST_ID_BASE + V_READ.presetNames;
 /** Preset indices asked for in one preset-name request. */
 const PRESET_NAMES_PER_REQUEST = 10;
 
 /** Basic information, group status, colour and light, HDR, preset list, preset names. */
-const V_LOAD = [0x160, 0x14b, 0x13d, 0x13f, 0x146, PRESET_NAMES_ID] as const;
+const V_LOAD = [
+  REQUEST_ID_BASE + V_READ.basicInfo,
+  REQUEST_ID_BASE + V_READ.status,
+  REQUEST_ID_BASE + V_READ.colorAndLight,
+  REQUEST_ID_BASE + V_READ.hdr,
+  REQUEST_ID_BASE + V_READ.presetList,
+  PRESET_NAMES_ID,
+] as const;
 
 /** The read requests that load a V controller. */
 export class VFrameDetectManager extends IFrameDetectManager {
@@ -22,9 +28,9 @@ export class VFrameDetectManager extends IFrameDetectManager {
   addFrame(queue: FrameData[], frameIndex: number): void {
     if (frameIndex === PRESET_NAMES_ID) {
       this.addVPresetNameDetectFrame(queue);
-    } else if (V_LOAD.includes(frameIndex as (typeof V_LOAD)[number])) {
+    } else if (V_LOAD.includes(frameIndex)) {
       const frame = FrameEncoderFactory.instance.getFrame(
-        V_CODE_READ,
+        V_CODE.read,
         {},
         frameIndex - REQUEST_ID_BASE,
       );
@@ -48,9 +54,9 @@ export class VFrameDetectManager extends IFrameDetectManager {
     for (let start = 0; start < indices.length; start += PRESET_NAMES_PER_REQUEST) {
       const batch = indices.slice(start, start + PRESET_NAMES_PER_REQUEST);
       const frame = FrameEncoderFactory.instance.getFrame(
-        V_CODE_READ,
+        V_CODE.read,
         { presetCount: batch.length, presetValidIndex: batch },
-        PRESET_NAME_BLOCK,
+        V_READ.presetNames,
       );
       queue.push(new FrameData(PRESET_NAMES_ID, frame));
     }

@@ -1,10 +1,10 @@
 import { FrameData, REQUEST_ID_BASE } from "../model/frame-data";
 import { FrameEncoderFactory } from "../protocol/frame-encoder-factory";
-import { Z_CODE_READ } from "../protocol/z/z-frame-encoder";
+import { Z_CODE, Z_READ } from "../protocol/z/z-codes";
 import { IFrameDetectManager } from "./frame-detect-manager";
 
-/** The basic state (block index 0), then the preset table (block index 19). */
-const Z_LOAD = [0x100, 0x113] as const;
+/** The basic state, then the preset table. */
+const Z_LOAD = [REQUEST_ID_BASE + Z_READ.basicState, REQUEST_ID_BASE + Z_READ.presets] as const;
 
 /** The two read requests that load a Z controller. */
 export class ZFrameDetectManager extends IFrameDetectManager {
@@ -13,9 +13,9 @@ export class ZFrameDetectManager extends IFrameDetectManager {
   }
 
   addFrame(queue: FrameData[], frameIndex: number): void {
-    if (!Z_LOAD.includes(frameIndex as (typeof Z_LOAD)[number])) return;
+    if (!Z_LOAD.includes(frameIndex)) return;
     const frame = FrameEncoderFactory.instance.getFrame(
-      Z_CODE_READ,
+      Z_CODE.read,
       {},
       frameIndex - REQUEST_ID_BASE,
     );

@@ -4,8 +4,9 @@ import { debugLog } from "../../utils/debug-log";
 import { FrameReader } from "../../utils/frame-reader";
 import { StringUtil } from "../../utils/string-util";
 import type { IFrameDecoder } from "../frame-decoder";
+import { REPLY_MARK } from "../frame-marks";
+import { V_READ, vReadName } from "./v-codes";
 
-const READ_REPLY = 0xf1;
 const MARKER_OFFSET = 8;
 const MARKER_BYTE = 0xab;
 const MARKER_LENGTH = 4;
@@ -53,15 +54,15 @@ export class VFrameDecoder implements IFrameDecoder {
   private static _instance: VFrameDecoder | undefined;
 
   private readonly _handlers = new Map<number, (reader: FrameReader) => void>([
-    [0x60, (r) => this._decodeProcessorBasicInfo(r)],
-    [0x4b, (r) => this.decodeScreenGroupStatusInfo(r)],
-    [0x3d, (r) => this.decodeScreenGroupColorAndLightInfo(r)],
-    [0x3f, (r) => this.decodeScreenGroupHdr(r)],
-    [0x46, (r) => this.decodePresetCountPacket(r)],
-    [0x47, (r) => this.decodePresetNamePacket(r)],
-    [0x48, (r) => this.decodePresetContent(r)],
-    [0x3a, (r) => this.decodeScreenGroupCurrentDisplay(r)],
-    [0x37, (r) => this.decodeScreenCanvasSize(r)],
+    [V_READ.basicInfo, (r) => this._decodeProcessorBasicInfo(r)],
+    [V_READ.status, (r) => this.decodeScreenGroupStatusInfo(r)],
+    [V_READ.colorAndLight, (r) => this.decodeScreenGroupColorAndLightInfo(r)],
+    [V_READ.hdr, (r) => this.decodeScreenGroupHdr(r)],
+    [V_READ.presetList, (r) => this.decodePresetCountPacket(r)],
+    [V_READ.presetNames, (r) => this.decodePresetNamePacket(r)],
+    [V_READ.presetContent, (r) => this.decodePresetContent(r)],
+    [V_READ.currentDisplay, (r) => this.decodeScreenGroupCurrentDisplay(r)],
+    [V_READ.canvasSize, (r) => this.decodeScreenCanvasSize(r)],
   ]);
 
   private constructor() {}
@@ -74,12 +75,12 @@ export class VFrameDecoder implements IFrameDecoder {
   decodeFramePacket(frame: Uint8Array): void {
     const reader = new FrameReader(frame);
     // 0xF2 frames and any other first byte are not read replies.
-    if (reader.u8(0, "reply mark") !== READ_REPLY) return;
+    if (reader.u8(0, "reply mark") !== REPLY_MARK) return;
     for (let i = 0; i < MARKER_LENGTH; i++) {
       if (reader.u8(MARKER_OFFSET + i, "marker") !== MARKER_BYTE) return;
     }
     const type = reader.u8(TYPE_OFFSET, "reply type");
-    debugLog(`===decode frame type=${type}`);
+    debugLog(() => `===decode frame type=${vReadName(type)}`);
     this._handlers.get(type)?.(reader);
   }
 

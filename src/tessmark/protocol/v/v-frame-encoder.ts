@@ -3,18 +3,17 @@ import { FrameWriter } from "../../utils/frame-writer";
 import { encodeGbk } from "../../utils/gbk";
 import { ProtocolError } from "../../utils/protocol-error";
 import type { IFrameEncoder } from "../frame-encoder";
+import { MAX_FRAME_LENGTH } from "../frame-marks";
 import { intListParam, intParam, type ParamMap, textParam } from "../param-map";
+import { V_CODE, V_READ, vCodeName } from "./v-codes";
 
 export const V_HEAD_LENGTH = 16;
-export const V_CODE_READ = 0x0001;
-export const V_CODE_SAVE = 0x0050;
 /** Bytes of a read request before its block: the header, 6 zeros, the code byte, 11 zeros. */
 const READ_REQUEST_PREFIX = 34;
 const BLOCK_LENGTH = 94;
 const PRESET_NAME_WIDTH = 64;
 /** Index slots of a preset name block before its zero padding runs out. */
 const PRESET_NAME_BLOCK_SLOTS = 45;
-const MAX_FRAME_LENGTH = 0xffff;
 
 /** A field of a set command's payload: an integer key of 1 or 2 bytes, zeros, or the name. */
 type PayloadField =
@@ -33,24 +32,39 @@ const byte = (key: string) => ({ key, width: 1 }) as const;
 
 /** The set commands by code. Each payload starts with the screen group number. */
 const SET_COMMANDS = new Map<number, SetCommand>([
-  [0x1002, { operation: "setScreenGroupPreset", payload: [group, word("presetIndex")] }],
+  [V_CODE.setPreset, { operation: "setScreenGroupPreset", payload: [group, word("presetIndex")] }],
   [
-    0x1003,
+    V_CODE.setPresetName,
     {
       operation: "setScreenGroupPresetName",
       payload: [group, word("presetIndex"), { zeros: 4 }, { presetName: PRESET_NAME_WIDTH }],
     },
   ],
-  [0x1010, { operation: "setScreenGroupShow", payload: [group, byte("black")] }],
-  [0x1011, { operation: "setScreenGroupFrozen", payload: [group, byte("frozen")] }],
-  [0x1050, { operation: "setScreenGroupBrightness", payload: [group, word("brightness")] }],
-  [0x1051, { operation: "setScreenGroupOpenColorTemp", payload: [group, byte("open")] }],
-  [0x1052, { operation: "setScreenGroupColorTemp", payload: [group, word("colorTemp")] }],
-  [0x1056, { operation: "setScreenGroupHue", payload: [group, word("hue")] }],
-  [0x1057, { operation: "setScreenGroupSaturation", payload: [group, word("saturation")] }],
-  [0x1058, { operation: "setScreenGroupCompensation", payload: [group, word("compensation")] }],
-  [0x1059, { operation: "setScreenGroupContrast", payload: [group, word("contrast")] }],
-  [0x1067, { operation: "setScreenGroupHdr", payload: [group, byte("hdr")] }],
+  [V_CODE.setBlack, { operation: "setScreenGroupShow", payload: [group, byte("black")] }],
+  [V_CODE.setFrozen, { operation: "setScreenGroupFrozen", payload: [group, byte("frozen")] }],
+  [
+    V_CODE.setBrightness,
+    { operation: "setScreenGroupBrightness", payload: [group, word("brightness")] },
+  ],
+  [
+    V_CODE.setColorTempOpen,
+    { operation: "setScreenGroupOpenColorTemp", payload: [group, byte("open")] },
+  ],
+  [
+    V_CODE.setColorTemp,
+    { operation: "setScreenGroupColorTemp", payload: [group, word("colorTemp")] },
+  ],
+  [V_CODE.setHue, { operation: "setScreenGroupHue", payload: [group, word("hue")] }],
+  [
+    V_CODE.setSaturation,
+    { operation: "setScreenGroupSaturation", payload: [group, word("saturation")] },
+  ],
+  [
+    V_CODE.setCompensation,
+    { operation: "setScreenGroupCompensation", payload: [group, word("compensation")] },
+  ],
+  [V_CODE.setContrast, { operation: "setScreenGroupContrast", payload: [group, word("contrast")] }],
+  [V_CODE.setHdr, { operation: "setScreenGroupHdr", payload: [group, byte("hdr")] }],
 ]);
 
 function payloadLength(payload: readonly PayloadField[]): number {
@@ -72,19 +86,49 @@ export class VFrameEncoder implements IFrameEncoder {
     number,
     { readonly codeByte: number; readonly build: (params: ParamMap) => Uint8Array }
   >([
-    [0x01, { codeByte: 0x01, build: (p) => this.getBoardVideoSourceBlockContent(p) }],
-    [0x02, { codeByte: 0x02, build: (p) => this.getBoardVideoSourceBlockContent(p) }],
-    [0x37, { codeByte: 0x37, build: () => this.getScreenInfoBlockContent() }],
-    [0x3d, { codeByte: 0x3d, build: () => this.getScreenInfoBlockContent() }],
-    [0x3f, { codeByte: 0x3f, build: () => this.getScreenInfoBlockContent() }],
-    [0x46, { codeByte: 0x46, build: () => this.getScreenInfoBlockContent() }],
-    [0x47, { codeByte: 0x47, build: (p) => this.getPresetNameBlockContent(p) }],
+    [
+      V_READ.boardVideoSource,
+      { codeByte: V_READ.boardVideoSource, build: (p) => this.getBoardVideoSourceBlockContent(p) },
+    ],
+    [
+      V_READ.boardVideoSourceSecond,
+      {
+        codeByte: V_READ.boardVideoSourceSecond,
+        build: (p) => this.getBoardVideoSourceBlockContent(p),
+      },
+    ],
+    [
+      V_READ.canvasSize,
+      { codeByte: V_READ.canvasSize, build: () => this.getScreenInfoBlockContent() },
+    ],
+    [
+      V_READ.colorAndLight,
+      { codeByte: V_READ.colorAndLight, build: () => this.getScreenInfoBlockContent() },
+    ],
+    [V_READ.hdr, { codeByte: V_READ.hdr, build: () => this.getScreenInfoBlockContent() }],
+    [
+      V_READ.presetList,
+      { codeByte: V_READ.presetList, build: () => this.getScreenInfoBlockContent() },
+    ],
+    [
+      V_READ.presetNames,
+      { codeByte: V_READ.presetNames, build: (p) => this.getPresetNameBlockContent(p) },
+    ],
     // Preset content shares the preset list's code byte; only its block tells them apart.
-    [0x48, { codeByte: 0x46, build: (p) => this.getPresetContentBlockContent(p) }],
-    [0x4b, { codeByte: 0x4b, build: () => this.getScreenInfoBlockContent() }],
-    [0x4c, { codeByte: 0x4c, build: () => this.getScreenInfoBlockContent() }],
-    [0x60, { codeByte: 0x60, build: () => this.getDefaultBlockContent() }],
-    [0x62, { codeByte: 0x62, build: () => this.getDefaultBlockContent() }],
+    [
+      V_READ.presetContent,
+      { codeByte: V_READ.presetList, build: (p) => this.getPresetContentBlockContent(p) },
+    ],
+    [V_READ.status, { codeByte: V_READ.status, build: () => this.getScreenInfoBlockContent() }],
+    [
+      V_READ.screenInfo,
+      { codeByte: V_READ.screenInfo, build: () => this.getScreenInfoBlockContent() },
+    ],
+    [V_READ.basicInfo, { codeByte: V_READ.basicInfo, build: () => this.getDefaultBlockContent() }],
+    [
+      V_READ.defaultBlock,
+      { codeByte: V_READ.defaultBlock, build: () => this.getDefaultBlockContent() },
+    ],
   ]);
 
   private constructor() {}
@@ -95,8 +139,8 @@ export class VFrameEncoder implements IFrameEncoder {
   }
 
   getSendPacket(code: number, params: ParamMap, blockIndex: number): Uint8Array {
-    if (code === V_CODE_SAVE) return this.setSave();
-    if (code === V_CODE_READ) {
+    if (code === V_CODE.save) return this.setSave();
+    if (code === V_CODE.read) {
       const block = this._readBlocks.get(blockIndex);
       return block ? this.getDetectPacket(block.codeByte, block.build(params)) : new Uint8Array(0);
     }
@@ -121,7 +165,7 @@ export class VFrameEncoder implements IFrameEncoder {
       throw new ProtocolError("param", `a read request of ${length} bytes does not fit one frame`);
     }
     return new FrameWriter(length)
-      .bytes(this.getHead(V_CODE_READ >> 8, V_CODE_READ & 0xff, length, 1))
+      .bytes(this.getHead(V_CODE.read >> 8, V_CODE.read & 0xff, length, 1))
       .zeros(6)
       .u8(blockCode)
       .zeros(11)
@@ -168,11 +212,11 @@ export class VFrameEncoder implements IFrameEncoder {
   }
 
   setSave(): Uint8Array {
-    return this.getHead(V_CODE_SAVE >> 8, V_CODE_SAVE & 0xff, V_HEAD_LENGTH);
+    return this.getHead(V_CODE.save >> 8, V_CODE.save & 0xff, V_HEAD_LENGTH);
   }
 
   private _buildSetCommand(code: number, command: SetCommand, params: ParamMap): Uint8Array {
-    debugLog(() => `${command.operation} ${JSON.stringify(params)}`);
+    debugLog(() => `${command.operation} (${vCodeName(code)}) ${JSON.stringify(params)}`);
     const length = V_HEAD_LENGTH + payloadLength(command.payload);
     const writer = new FrameWriter(length).bytes(this.getHead(code >> 8, code & 0xff, length));
     for (const field of command.payload) {

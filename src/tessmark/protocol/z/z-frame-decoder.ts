@@ -7,13 +7,13 @@ import { ProtocolError } from "../../utils/protocol-error";
 import { StringUtil } from "../../utils/string-util";
 import { TypeUtils, Z_MODEL_OFFSET } from "../../utils/type-utils";
 import type { IFrameDecoder } from "../frame-decoder";
+import { REPLY_MARK } from "../frame-marks";
+import { Z_BLOCK } from "./z-codes";
 
-const DATA_REPLY = 0xf1;
 /** Bytes before the first block: the mark, one byte, the total length. */
 const REPLY_HEAD_LENGTH = 4;
 /** Offsets inside a block. */
 const BLOCK = { type: 4, length: 6, content: 8 } as const;
-const BLOCK_TYPE = { version: 1, baseParams: 3, light: 5, imageAdjust: 17, presets: 19 } as const;
 const VERSION = { model: 8, minor: 9, major: 10 } as const;
 const LIGHT = { brightness: 8, colorTemp: 24 } as const;
 const BASE_PARAMS = { switches: 8, hdr: 9, hdrSupport: 10 } as const;
@@ -37,10 +37,10 @@ export class ZFrameDecoder implements IFrameDecoder {
   static readonly PATTERN: readonly number[] = [0xab, 0xab, 0xab, 0xab];
 
   private readonly _handlers = new Map<number, (reader: FrameReader) => void>([
-    [BLOCK_TYPE.version, (r) => this._decodeArmAndFpgaVersionPacket(r)],
-    [BLOCK_TYPE.baseParams, (r) => this._decodeBaseParamPacket(r)],
-    [BLOCK_TYPE.imageAdjust, (r) => this._decodeImageAdjustPacket(r)],
-    [BLOCK_TYPE.presets, (r) => this._decodePresetPacket(r)],
+    [Z_BLOCK.version, (r) => this._decodeArmAndFpgaVersionPacket(r)],
+    [Z_BLOCK.baseParams, (r) => this._decodeBaseParamPacket(r)],
+    [Z_BLOCK.imageAdjust, (r) => this._decodeImageAdjustPacket(r)],
+    [Z_BLOCK.presets, (r) => this._decodePresetPacket(r)],
   ]);
 
   private constructor() {}
@@ -51,7 +51,7 @@ export class ZFrameDecoder implements IFrameDecoder {
   }
 
   decodeFramePacket(frame: Uint8Array): void {
-    if (frame[0] !== DATA_REPLY) return;
+    if (frame[0] !== REPLY_MARK) return;
     if (frame.length <= BLOCK.content) {
       debugLog("frame is too short...");
       return;
@@ -105,9 +105,9 @@ export class ZFrameDecoder implements IFrameDecoder {
 
   /** The version block, with the light values of block 5 and the switches of block 3. */
   private _decodeArmAndFpgaVersionPacket(reader: FrameReader): void {
-    const version = this._findBlock(reader, BLOCK_TYPE.version);
-    const light = this._findBlock(reader, BLOCK_TYPE.light);
-    const base = this._findBlock(reader, BLOCK_TYPE.baseParams);
+    const version = this._findBlock(reader, Z_BLOCK.version);
+    const light = this._findBlock(reader, Z_BLOCK.light);
+    const base = this._findBlock(reader, Z_BLOCK.baseParams);
     if (version === undefined || light === undefined || base === undefined) return;
     const modelByte = reader.u8(version + VERSION.model, "model byte");
     const minor = reader.u8(version + VERSION.minor, "minor version");
@@ -131,7 +131,7 @@ export class ZFrameDecoder implements IFrameDecoder {
 
   /** Kept only once group 0 is stored: this handler does not store the group. */
   private _decodeBaseParamPacket(reader: FrameReader): void {
-    const base = this._findBlock(reader, BLOCK_TYPE.baseParams);
+    const base = this._findBlock(reader, Z_BLOCK.baseParams);
     if (base === undefined) return;
     const hdr = (reader.u8(base + BASE_PARAMS.hdr, "HDR state") >> 7) & 1;
     const support = reader.u8(base + BASE_PARAMS.hdrSupport, "HDR support") & 1;
@@ -141,7 +141,7 @@ export class ZFrameDecoder implements IFrameDecoder {
 
   /** Kept only once group 0 is stored: this handler does not store the group. */
   private _decodeImageAdjustPacket(reader: FrameReader): void {
-    const block = this._findBlock(reader, BLOCK_TYPE.imageAdjust);
+    const block = this._findBlock(reader, Z_BLOCK.imageAdjust);
     if (block === undefined) return;
     const hue = this._real(reader, block + IMAGE_ADJUST.hue, "hue");
     const saturation = this._real(reader, block + IMAGE_ADJUST.saturation, "saturation");
@@ -159,7 +159,7 @@ export class ZFrameDecoder implements IFrameDecoder {
    * first, so a reply too short for the table or with a name that is not GBK leaves it empty.
    */
   private _decodePresetPacket(reader: FrameReader): void {
-    if (this._findBlock(reader, BLOCK_TYPE.presets) === undefined) return;
+    if (this._findBlock(reader, Z_BLOCK.presets) === undefined) return;
     const model = SendCardInfo.instance;
     const group = model.getScreenGroupInfo();
     group.presetMap.clear();

@@ -3,15 +3,15 @@ import { FrameWriter } from "../../utils/frame-writer";
 import { encodeGbk } from "../../utils/gbk";
 import type { IFrameEncoder } from "../frame-encoder";
 import { intParam, type ParamMap, realParam, textParam } from "../param-map";
+import { Z_CODE, Z_READ, zCodeName } from "./z-codes";
 
 export const Z_HEAD_LENGTH = 16;
-export const Z_CODE_READ = 0x01;
 const READ_LENGTH = 62;
 /** Read-request block indices: 0 (and its alias 1) for the basic state, 19 for the presets. */
-const READ_BLOCK_BYTES = new Map([
-  [0, 0],
-  [1, 0],
-  [19, 19],
+const READ_BLOCK_BYTES = new Map<number, number>([
+  [Z_READ.basicState, Z_READ.basicState],
+  [Z_READ.basicStateAlias, Z_READ.basicState],
+  [Z_READ.presets, Z_READ.presets],
 ]);
 const SEND_CARD_NAME_WIDTH = 64;
 const PRESET_NAME_WIDTH = 47;
@@ -27,12 +27,12 @@ const oneByte = (key: string, fallback?: number) => (writer: FrameWriter, params
 
 /** The Z commands by code, each with its fixed total length. */
 const COMMANDS = new Map<number, ZCommand>([
-  [0x10, { operation: "setSave", length: 17, payload: (w) => w.u8(0x01) }],
-  [0x11, { operation: "setBlack", length: 17, payload: oneByte("black") }],
-  [0x12, { operation: "setFrozen", length: 17, payload: oneByte("frozen") }],
-  [0x1c, { operation: "setHdr", length: 17, payload: oneByte("hdr", 0) }],
+  [Z_CODE.save, { operation: "setSave", length: 17, payload: (w) => w.u8(0x01) }],
+  [Z_CODE.setBlack, { operation: "setBlack", length: 17, payload: oneByte("black") }],
+  [Z_CODE.setFrozen, { operation: "setFrozen", length: 17, payload: oneByte("frozen") }],
+  [Z_CODE.setHdr, { operation: "setHdr", length: 17, payload: oneByte("hdr", 0) }],
   [
-    0x21,
+    Z_CODE.setBrightness,
     {
       operation: "setBrightness",
       length: 20,
@@ -40,7 +40,7 @@ const COMMANDS = new Map<number, ZCommand>([
     },
   ],
   [
-    0x22,
+    Z_CODE.setColorTemp,
     {
       operation: "setColorTemp",
       length: 18,
@@ -48,7 +48,7 @@ const COMMANDS = new Map<number, ZCommand>([
     },
   ],
   [
-    0x2a,
+    Z_CODE.setSendCardName,
     {
       operation: "setSendCardName",
       length: 80,
@@ -61,7 +61,7 @@ const COMMANDS = new Map<number, ZCommand>([
     },
   ],
   [
-    0x70,
+    Z_CODE.setImageAdjust,
     {
       operation: "setImageAdjust",
       length: 33,
@@ -75,10 +75,10 @@ const COMMANDS = new Map<number, ZCommand>([
       },
     },
   ],
-  [0x73, { operation: "savePreset", length: 17, payload: oneByte("presetIndex") }],
-  [0x74, { operation: "setPreset", length: 17, payload: oneByte("presetIndex") }],
+  [Z_CODE.savePreset, { operation: "savePreset", length: 17, payload: oneByte("presetIndex") }],
+  [Z_CODE.setPreset, { operation: "setPreset", length: 17, payload: oneByte("presetIndex") }],
   [
-    0x75,
+    Z_CODE.setPresetName,
     {
       operation: "setPresetName",
       length: 65,
@@ -104,7 +104,7 @@ export class ZFrameEncoder implements IFrameEncoder {
   }
 
   getSendPacket(code: number, params: ParamMap, blockIndex = 0): Uint8Array {
-    if (code === Z_CODE_READ) {
+    if (code === Z_CODE.read) {
       const blockByte = READ_BLOCK_BYTES.get(blockIndex);
       return blockByte === undefined
         ? new Uint8Array(0)
@@ -112,7 +112,7 @@ export class ZFrameEncoder implements IFrameEncoder {
     }
     const command = COMMANDS.get(code);
     if (!command) return new Uint8Array(0);
-    debugLog(() => `${command.operation} ${JSON.stringify(params)}`);
+    debugLog(() => `${command.operation} (${zCodeName(code)}) ${JSON.stringify(params)}`);
     const writer = new FrameWriter(command.length).bytes(this.getHead(code, command.length));
     command.payload(writer, params);
     return writer.finish();
@@ -130,7 +130,7 @@ export class ZFrameEncoder implements IFrameEncoder {
 
   detectSendCardDefaultPacket(blockIndex: number): Uint8Array {
     return new FrameWriter(READ_LENGTH)
-      .bytes(this.getHead(Z_CODE_READ, READ_LENGTH, 1))
+      .bytes(this.getHead(Z_CODE.read, READ_LENGTH, 1))
       .u8(blockIndex)
       .zeros(READ_LENGTH - Z_HEAD_LENGTH - 1)
       .finish();
