@@ -17,28 +17,28 @@ import { GlobalEventBus, type Subscription } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 import { ClientFactory } from "../io/client-factory";
 import { delay } from "../utils/delay";
-import { DialogTypeUtils } from "../utils/dialog-type";
+import { seekChange, switchPress } from "../utils/panel-commands";
+import { panelStateFromModel } from "../utils/panel-state";
 import { checkPresetName } from "../utils/preset-name";
 import { SendPacketUtil } from "../utils/send-packet-util";
 import {
-  colorTempFromPosition,
   colorTempSwitchCommands,
   DEFAULT_COLOR_TEMP,
   DEFAULT_COLOR_TEMP_POSITION,
-  type ImageAdjustment,
   type Positions,
-  positionsFromModel,
-  seekCommand,
-  toTwoDecimals,
+  type SeekType,
 } from "../utils/value-calculate";
-import { CheckStateTextButton } from "./controls/check-state-button";
-import { CustomTextButton } from "./controls/custom-text-button";
-import { EditDialog, type TextController } from "./controls/edit-dialog";
+import { ControlDialog, type OpenDialog } from "./control-dialog";
+import {
+  ControlTitleBar,
+  MiddleSeekWidget,
+  type PanelProps,
+  PresetGrid,
+  TopCheckWidget,
+} from "./control-panel";
+import type { TextController } from "./controls/edit-dialog";
 import { PullToRefresh, withIndicator } from "./controls/pull-to-refresh";
-import { ColorTempVerticalSeekDialog } from "./controls/vertical-seek-colortemp-dialog";
-import { VerticalSeekDialog } from "./controls/vertical-seek-dialog";
-import { VerticalSeekbar } from "./controls/vertical-seekbar";
-import { HeroDialogRoute, withTransition } from "./hero-dialog-route";
+import { withTransition } from "./hero-dialog-route";
 
 const SPINNER_AFTER_REQUEST_MS = 2000;
 const RETURN_AFTER_ERROR_MS = 2000;
@@ -46,20 +46,6 @@ const RETURN_AFTER_ERROR_MS = 2000;
 const FINISH_WRITES_MS = 500;
 /** This model has no image adjustments and shows its presets as empty cells. */
 const MODEL_WITHOUT_ADJUSTMENTS = 221;
-
-const ON_COLORS = { black: "#f09a37", frozen: "#4378f6", hdr: "#eb6c69" } as const;
-const ICONS: Record<ImageAdjustment, string> = {
-  brightness: "images/ic_brightness.png",
-  contrast: "images/ic_contrast.png",
-  saturation: "images/ic_saturation.png",
-  hue: "images/ic_hue.png",
-  compensation: "images/ic_compensation.png",
-};
-
-type OpenDialog =
-  | { kind: "seek"; type: ImageAdjustment }
-  | { kind: "colorTemp" }
-  | { kind: "rename"; index: number; problem?: string };
 
 interface DeviceControlRouteProps {
   deviceBean: DeviceBean;
@@ -211,22 +197,16 @@ export class DeviceControlRoute extends Component<
 
   _updateSendCardInfo(): void {
     const card = SendCardInfo.instance;
-    const group = card.getScreenGroupInfo();
-    const isV = this._isV;
-    this._isFrozen = group.frozen === 1;
-    this._isBlack = isV ? group.blackScreen === 1 : group.blackScreen === 0;
-    this._isSupportHdr = card.supportHdr === 1;
-    this._isHdr = group.hdr >= 1;
-    this._isColorTempOpen = isV ? group.colorTempOpen === 1 : group.colorTemp !== 0;
-    Object.assign(this._positions, positionsFromModel(isV, group));
-    this._presetList = isV
-      ? group.presetIndexes.flatMap((index) => {
-          const preset = group.presetMap.get(index);
-          return preset ? [preset] : [];
-        })
-      : [...group.presetMap.values()];
+    const panel = panelStateFromModel(card);
+    this._isFrozen = panel.isFrozen;
+    this._isBlack = panel.isBlack;
+    this._isSupportHdr = panel.isSupportHdr;
+    this._isHdr = panel.isHdr;
+    this._isColorTempOpen = panel.isColorTempOpen;
+    Object.assign(this._positions, panel.positions);
+    this._presetList = panel.presets;
     this.props.deviceBean.deviceModel = card.deviceModel;
-    this._title = `${TypeUtils.getSendCardType(card.deviceModel)} ${card.deviceVersion}`;
+    this._title = panel.title;
     debugLog(() => `loaded ${JSON.stringify(this._positions)}, ${this._presetList.length} presets`);
   }
 
@@ -248,49 +228,27 @@ export class DeviceControlRoute extends Component<
   }
 
   _handleSwitchButton(key: string, checked: boolean): void {
-    const isV = this._isV;
-    if (key === "black") {
-      this._isBlack = !this._isBlack;
-      // V says 1 for blacked out, Z says 0.
-      const on = isV ? 1 : 0;
-      void this._send("setBlack", { black: this._isBlack ? on : 1 - on });
-    } else if (key === "colorTemp") {
-      this._handleColorTempAction();
-      return;
-    } else if (key === "frozen") {
-      this._isFrozen = !this._isFrozen;
-      void this._send("setFrozen", { frozen: this._isFrozen ? 1 : 0 });
-    } else if (key === "hdr") {
-      debugLog(`hdr support=${this._isSupportHdr} on=${this._isHdr}`);
-      if (!this._isSupportHdr) {
-        if (!checked) this._showMessage(this._services.texts.toastNotSupportHdr);
-        return;
-      }
-      this._isHdr = !this._isHdr;
-      void this._send("setHdr", { hdr: this._isHdr ? 1 : 0 });
-    } else return;
-    this.forceUpdate();
+    const press = switchPress(key, this, this._isV, checked);
+    if (press.kind === "open colour temperature") this._handleColorTempAction();
+    else if (press.kind === "no HDR" && press.notify) {
+      this._showMessage(this._services.texts.toastNotSupportHdr);
+    } else if (press.kind === "toggle") {
+      this[press.field] = press.on;
+      void this._send(press.command.action, press.command.params);
+      this.forceUpdate();
+    }
   }
 
-  _handleSeekAction = (type: string, position: number): void => {
+  _handleSeekAction = (type: SeekType, position: number): void => {
     debugLog(`seek ${type} ${position}`);
-    if (type === "colorTemp") {
-      const { colorTemp, position: snapped } = colorTempFromPosition(position);
-      this._positions.colorTemp = snapped;
-      void this._send("setColorTemp", { colorTemp });
-      return;
-    }
-    const adjustment = type as ImageAdjustment;
-    const q = toTwoDecimals(position);
-    this._positions[adjustment] = q;
-    const { action, params } = seekCommand(this._isV, adjustment, q, this._positions);
-    void this._send(action, params);
+    const { shown, command } = seekChange(this._isV, type, position, this._positions);
+    this._positions[type] = shown;
+    void this._send(command.action, command.params);
   };
 
-  _handleSeekTap = (type: string): void => {
-    withTransition(document, () =>
-      this.setState({ dialog: { kind: "seek", type: type as ImageAdjustment } }),
-    );
+  _handleSeekTap = (type: SeekType): void => {
+    if (type === "colorTemp") return;
+    withTransition(document, () => this.setState({ dialog: { kind: "seek", type } }));
   };
 
   _handleSeekLongPress = this._handleSeekTap;
@@ -299,7 +257,7 @@ export class DeviceControlRoute extends Component<
     this.setState({ dialog: { kind: "colorTemp" } });
   }
 
-  private _colorTempSwitch = async (_type: string, on: boolean): Promise<void> => {
+  private _colorTempSwitch = async (on: boolean): Promise<void> => {
     this._isColorTempOpen = on;
     const [first, second] = colorTempSwitchCommands(this._isV, on);
     if (!this._isV) this._positions.colorTemp = DEFAULT_COLOR_TEMP_POSITION;
@@ -351,128 +309,46 @@ export class DeviceControlRoute extends Component<
     withTransition(document, () => this.setState({ dialog: undefined }));
   };
 
-  private _slider(type: ImageAdjustment, height: number, trackColor: string): JSX.Element {
-    const label = this._services.texts[type];
-    return (
-      <div class="panel-slider">
-        <div style={{ viewTransitionName: this.state.dialog?.kind === "seek" ? undefined : type }}>
-          <VerticalSeekbar
-            seekType={type}
-            label={label}
-            progress={this._positions[type]}
-            imagePath={ICONS[type]}
-            onProgressChanged={this._handleSeekAction}
-            onTap={this._handleSeekTap}
-            onLongPress={this._handleSeekLongPress}
-            enable
-            width={72}
-            height={height}
-            radius={20}
-            trackColor={trackColor}
-            progressColor="#ffffff"
-          />
-        </div>
-        <span class="panel-slider-label">{label}</span>
-      </div>
-    );
-  }
-
-  private _switch(key: "black" | "colorTemp" | "frozen" | "hdr", checked: boolean): JSX.Element {
-    const texts = this._services.texts;
-    const label = {
-      black: texts.black,
-      colorTemp: texts.colorTemperature,
-      frozen: texts.frozen,
-      hdr: texts.hdr,
-    }[key];
-    return (
-      <CheckStateTextButton
-        switchName={key}
-        label={label}
-        checked={checked}
-        checkedColor={key === "colorTemp" ? "#0e0e0e" : ON_COLORS[key]}
-        radius={20}
-        onPressed={(name, wasChecked) => this._handleSwitchButton(name, wasChecked)}
-      />
-    );
+  private _panelProps(): PanelProps {
+    return {
+      texts: this._services.texts,
+      positions: this._positions,
+      // The colour-temperature switch opens its dialog and never shows as on.
+      switches: {
+        black: this._isBlack,
+        colorTemp: false,
+        frozen: this._isFrozen,
+        hdr: this._isHdr,
+      },
+      onSwitch: (key, wasChecked) => this._handleSwitchButton(key, wasChecked),
+      onChange: this._handleSeekAction,
+      onOpen: this._handleSeekLongPress,
+      seekDialogOpen: this.state.dialog?.kind === "seek",
+    };
   }
 
   _buildTopCheckWidget(): JSX.Element {
-    return (
-      <div class="switch-row">
-        <div class="switch-column">
-          {this._switch("black", this._isBlack)}
-          {this._switch("colorTemp", false)}
-        </div>
-        <div class="switch-column">
-          {this._switch("frozen", this._isFrozen)}
-          {this._switch("hdr", this._isHdr)}
-        </div>
-        {this._slider("brightness", 140, "#0e0e0e")}
-      </div>
-    );
+    return <TopCheckWidget {...this._panelProps()} />;
   }
 
   _buildMiddleSeekWidget(): JSX.Element {
-    return (
-      <div class="slider-row">
-        {(["contrast", "saturation", "hue", "compensation"] as const).map((type) =>
-          this._slider(type, 144, "#2a2a2a"),
-        )}
-      </div>
-    );
+    return <MiddleSeekWidget {...this._panelProps()} />;
   }
 
   private _buildDialog(dialog: OpenDialog): JSX.Element {
-    const texts = this._services.texts;
-    if (dialog.kind === "seek") {
-      return (
-        <HeroDialogRoute
-          dismissLabel={texts.editDialogCancel}
-          onDismiss={this._closeDialog}
-          builder={() => (
-            <VerticalSeekDialog
-              type={dialog.type}
-              imagePath={DialogTypeUtils.getImagePath(dialog.type)}
-              progress={this._positions[dialog.type]}
-              label={DialogTypeUtils.getText(texts, dialog.type)}
-              resetLabel={texts.seekReset}
-              onProgressChanged={this._handleSeekAction}
-            />
-          )}
-        />
-      );
-    }
-    if (dialog.kind === "colorTemp") {
-      return (
-        <HeroDialogRoute
-          dismissLabel={texts.editDialogCancel}
-          onDismiss={this._closeDialog}
-          builder={() => (
-            <ColorTempVerticalSeekDialog
-              type="colorTemp"
-              progress={this._positions.colorTemp}
-              isOpen={this._isColorTempOpen}
-              label={texts.colorTemperature}
-              texts={{ reset: texts.seekReset, open: texts.seekOpen, close: texts.seekClosed }}
-              onSwitch={(type, on) => void this._colorTempSwitch(type, on)}
-              onReset={this._colorTempReset}
-              onProgressChanged={this._handleSeekAction}
-            />
-          )}
-        />
-      );
-    }
     return (
-      <EditDialog
-        dialogTitle={texts.editSceneName}
-        hintText=""
-        cancelText={texts.editDialogCancel}
-        confirmText={texts.editDialogConfirm}
-        controller={this._textEditingController}
-        error={dialog.problem}
-        onCancel={() => this.setState({ dialog: undefined })}
-        onConfirm={() => this._confirmRename(dialog.index)}
+      <ControlDialog
+        dialog={dialog}
+        texts={this._services.texts}
+        positions={this._positions}
+        isColorTempOpen={this._isColorTempOpen}
+        nameController={this._textEditingController}
+        onSeek={this._handleSeekAction}
+        onColorTempSwitch={(on) => void this._colorTempSwitch(on)}
+        onColorTempReset={this._colorTempReset}
+        onDismiss={this._closeDialog}
+        onRenameCancel={() => this.setState({ dialog: undefined })}
+        onRenameConfirm={(index) => this._confirmRename(index)}
       />
     );
   }
@@ -483,20 +359,7 @@ export class DeviceControlRoute extends Component<
     const { dialog, refreshing } = this.state;
     return (
       <div class="device-control-route">
-        <header class="title-bar control-title-bar">
-          <button
-            type="button"
-            class="back-button"
-            aria-label="Back"
-            onClick={() => this._handleBack()}
-          >
-            <img src="images/ic_back.png" width={40} height={30} alt="" draggable={false} />
-          </button>
-          <div class="control-title">
-            <h1 class="title-bar-title">{this._title}</h1>
-            <span class="control-ip">{this._ip}</span>
-          </div>
-        </header>
+        <ControlTitleBar title={this._title} ip={this._ip} onBack={() => this._handleBack()} />
         <PullToRefresh
           class="control-panel"
           refreshing={refreshing}
@@ -510,20 +373,12 @@ export class DeviceControlRoute extends Component<
         >
           {this._buildTopCheckWidget()}
           {simple ? null : this._buildMiddleSeekWidget()}
-          <div class="preset-grid">
-            {this._presetList.map((preset, index) =>
-              simple ? (
-                <div class="preset-cell" key={preset.presetIndex} />
-              ) : (
-                <CustomTextButton
-                  key={preset.presetIndex}
-                  label={preset.presetName}
-                  onPressed={() => this._handlePressPresetItem(index)}
-                  onLongPress={() => this._handleLongPressPresetItem(index)}
-                />
-              ),
-            )}
-          </div>
+          <PresetGrid
+            presets={this._presetList}
+            simple={simple}
+            onPress={(index) => this._handlePressPresetItem(index)}
+            onLongPress={(index) => this._handleLongPressPresetItem(index)}
+          />
         </PullToRefresh>
         {dialog ? this._buildDialog(dialog) : null}
       </div>

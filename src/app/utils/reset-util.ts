@@ -1,3 +1,4 @@
+import type { SeekType } from "./value-calculate";
 import { IMAGE_ADJUSTMENTS, type ImageAdjustment } from "./value-calculate";
 
 /** The position the reset button of an image adjustment goes back to. */
@@ -6,9 +7,9 @@ export const RESET_POSITION = 50;
 export const ResetUtils = {
   /** Sends position 50 for an image adjustment and gives it; any other type stays as it is. */
   resetProgress(
-    type: string,
+    type: SeekType,
     position: number,
-    onProgressChanged?: (type: string, position: number) => void,
+    onProgressChanged?: (type: SeekType, position: number) => void,
   ): number {
     if (!IMAGE_ADJUSTMENTS.includes(type as ImageAdjustment) || !onProgressChanged) return position;
     onProgressChanged(type, RESET_POSITION);

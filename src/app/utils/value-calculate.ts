@@ -2,6 +2,8 @@ import type { ParamMap, ScreenGroupInfo } from "../../tessmark";
 
 /** The five image adjustments and colour temperature, by their type keys. */
 export type ImageAdjustment = "brightness" | "contrast" | "saturation" | "hue" | "compensation";
+/** What a slider adjusts: an image adjustment, or the colour temperature. */
+export type SeekType = ImageAdjustment | "colorTemp";
 export type AdjustmentType = ImageAdjustment | "colorTemp";
 
 export const IMAGE_ADJUSTMENTS: readonly ImageAdjustment[] = [

@@ -1,16 +1,20 @@
 import { Component, type JSX } from "preact";
-import { colorTempText, DEFAULT_COLOR_TEMP_POSITION } from "../../utils/value-calculate";
+import {
+  colorTempText,
+  DEFAULT_COLOR_TEMP_POSITION,
+  type SeekType,
+} from "../../utils/value-calculate";
 import { ImageButton } from "./image-button";
 import { type SeekCallback, VerticalSeekbar } from "./vertical-seekbar";
 
 export interface ColorTempVerticalSeekDialogProps {
-  type: string;
+  type: "colorTemp";
   progress: number;
   isOpen: boolean;
   label: string;
   texts: { reset: string; open: string; close: string };
-  onSwitch: (type: string, on: boolean) => void;
-  onReset: (type: string, position: number) => void;
+  onSwitch: (type: "colorTemp", on: boolean) => void;
+  onReset: (type: "colorTemp", position: number) => void;
   onProgressChanged?: SeekCallback | undefined;
 }
 
@@ -31,7 +35,7 @@ export class ColorTempVerticalSeekDialog extends Component<
     valueText: colorTempText(this.props.progress, true),
   };
 
-  _handleSeek = (type: string, position: number) => {
+  _handleSeek = (type: SeekType, position: number) => {
     this.setState({ progress: position, valueText: colorTempText(position, false) });
     this.props.onProgressChanged?.(type, position);
   };
@@ -63,7 +67,7 @@ export class ColorTempVerticalSeekDialog extends Component<
           onTap={this._handleSwitch}
           imagePath="images/ic_on.png"
           normalColor={color}
-          pressedColor="#f09a37"
+          pressedColor="var(--accent)"
           imageSize={size}
           padding={padding}
           label={label}
@@ -89,8 +93,8 @@ export class ColorTempVerticalSeekDialog extends Component<
           width={120}
           height={280}
           radius={26}
-          trackColor="#2a2a2a"
-          progressColor={isOpen ? "#ffffff" : "#808080"}
+          trackColor="var(--slider-track)"
+          progressColor={isOpen ? "var(--slider-fill)" : "var(--slider-fill-off)"}
         />
         {isOpen ? (
           <div class="seek-dialog-actions">
@@ -98,18 +102,18 @@ export class ColorTempVerticalSeekDialog extends Component<
               <ImageButton
                 onTap={this._handleReset}
                 imagePath="images/ic_reset.png"
-                normalColor="#0e0e0e"
-                pressedColor="#f09a37"
+                normalColor="var(--panel-dark)"
+                pressedColor="var(--accent)"
                 imageSize={30}
                 padding={10}
                 label={texts.reset}
               />
               <span>{texts.reset}</span>
             </div>
-            {this._switchButton(30, 10, "#f09a37")}
+            {this._switchButton(30, 10, "var(--accent)")}
           </div>
         ) : (
-          <div class="seek-dialog-actions">{this._switchButton(40, 20, "#0e0e0e")}</div>
+          <div class="seek-dialog-actions">{this._switchButton(40, 20, "var(--panel-dark)")}</div>
         )}
       </div>
     );

@@ -1,12 +1,12 @@
 import { Component, type JSX } from "preact";
 import { debugLog } from "../../../tessmark";
 import { ResetUtils } from "../../utils/reset-util";
-import { seekValueText } from "../../utils/value-calculate";
+import { type ImageAdjustment, type SeekType, seekValueText } from "../../utils/value-calculate";
 import { ImageButton } from "./image-button";
 import { type SeekCallback, VerticalSeekbar } from "./vertical-seekbar";
 
 export interface VerticalSeekDialogProps {
-  type: string;
+  type: ImageAdjustment;
   imagePath: string;
   progress: number;
   label: string;
@@ -36,7 +36,7 @@ export class VerticalSeekDialog extends Component<
     }));
   }
 
-  _handleOnSeekChanged = (type: string, position: number) => {
+  _handleOnSeekChanged = (type: SeekType, position: number) => {
     if (!this.props.onProgressChanged) return;
     this.props.onProgressChanged(type, position);
     this._setProgressValue(position);
@@ -63,14 +63,14 @@ export class VerticalSeekDialog extends Component<
           width={120}
           height={280}
           radius={26}
-          trackColor="#2a2a2a"
-          progressColor="#ffffff"
+          trackColor="var(--slider-track)"
+          progressColor="var(--slider-fill)"
         />
         <ImageButton
           onTap={this._handleReset}
           imagePath="images/ic_reset.png"
-          normalColor="#0e0e0e"
-          pressedColor="#f09a37"
+          normalColor="var(--panel-dark)"
+          pressedColor="var(--accent)"
           imageSize={30}
           padding={10}
           label={resetLabel}

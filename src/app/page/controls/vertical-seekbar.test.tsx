@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { SeekType } from "../../utils/value-calculate";
 import {
   dragProgress,
   HUE_STEP,
@@ -11,7 +12,7 @@ import {
 afterEach(cleanup);
 
 describe("dragProgress", () => {
-  it.each([
+  it.each<[string, number, number, SeekType, number]>([
     ["an ordinary slider dragged 36 up", 50, -36, "contrast", 75],
     ["a drag past the top", 90, -100, "contrast", 100],
     ["a drag past the bottom", 10, 100, "contrast", 0],

@@ -1,4 +1,5 @@
 import { Component, type JSX } from "preact";
+import type { SeekType } from "../../utils/value-calculate";
 import { LONG_PRESS_MS } from "./long-press";
 
 /** Position units per full height of drag. */
@@ -29,7 +30,7 @@ export function dragProgress(
   progress: number,
   dy: number,
   height: number,
-  seekType: string,
+  seekType: SeekType,
 ): number {
   const moved =
     seekType === "hue"
@@ -38,7 +39,7 @@ export function dragProgress(
   return settle(progress + moved);
 }
 
-export type SeekCallback = (seekType: string, progress: number) => void;
+export type SeekCallback = (seekType: SeekType, progress: number) => void;
 
 export interface VerticalSeekbarProps {
   trackColor: string;
@@ -47,7 +48,7 @@ export interface VerticalSeekbarProps {
   radius: number;
   width: number;
   height: number;
-  seekType: string;
+  seekType: SeekType;
   label: string;
   enable?: boolean;
   imagePath?: string | undefined;
