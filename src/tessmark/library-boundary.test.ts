@@ -1,7 +1,8 @@
-import { readdirSync, readFileSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { dirname, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { sourceFiles } from "../../test-support/source-files";
 
 // The library runs unchanged in browsers and in Node, so it imports nothing but itself. Its
 // type check (tsconfig.tessmark.json) has neither DOM nor Node typings, which holds the other
@@ -10,19 +11,11 @@ const LIBRARY = dirname(fileURLToPath(import.meta.url));
 const IMPORT =
   /^\s*(?:import|export)\b[^'"]*?from\s*["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']/gm;
 
-function libraryFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return libraryFiles(path);
-    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [path] : [];
-  });
-}
-
 describe("the protocol library", () => {
   it("imports nothing outside itself", () => {
     const outside: string[] = [];
     let seen = 0;
-    for (const file of libraryFiles(LIBRARY)) {
+    for (const file of sourceFiles(LIBRARY)) {
       for (const match of readFileSync(file, "utf8").matchAll(IMPORT)) {
         const specifier = match[1] ?? match[2] ?? "";
         seen++;
