@@ -165,7 +165,8 @@ export class VController {
       const at = ENTRY_START + 70 * i;
       view.setUint16(at, index, true);
       const preset = this.state.presets.find((p) => p.presetIndex === index);
-      writeName(frame, at + 6, 64, preset?.presetName ?? "");
+      if (preset?.rawName) frame.set(preset.rawName.subarray(0, 64), at + 6);
+      else writeName(frame, at + 6, 64, preset?.presetName ?? "");
     });
     return frame;
   }

@@ -104,22 +104,22 @@ function feed(frames: number, next: () => Uint8Array, decode: (frame: Uint8Array
 beforeEach(() => resetLibrary());
 
 describe("hostile frames", () => {
-  it.each<[string, IFrameDecoder, readonly Uint8Array[]]>([
-    ["VFrameDecoder", VFrameDecoder.instance, V_REPLIES],
-    ["ZFrameDecoder", ZFrameDecoder.instance, Z_REPLIES],
+  // V reads an odd preset name with replacement marks, so only Z has text that fails "format".
+  it.each<[string, IFrameDecoder, readonly Uint8Array[], readonly string[]]>([
+    ["VFrameDecoder", VFrameDecoder.instance, V_REPLIES, ["range"]],
+    ["ZFrameDecoder", ZFrameDecoder.instance, Z_REPLIES, ["format", "range"]],
   ])(
     "%s survives 100,000 random and damaged frames",
     { timeout: 120_000 },
-    (_name, decoder, replies) => {
+    (_name, decoder, replies, failures) => {
       const random = new RandomBytes(0x5eed_f00d);
       const escaped = feed(
         FRAMES,
         () => hostileFrame(random, replies),
         (f) => decoder.decodeFramePacket(f),
       );
-      // Both kinds of failure are met, so the frames reach the checks that raise them.
-      expect(escaped.get("range")).toBeGreaterThan(0);
-      expect(escaped.get("format") ?? 0).toBeGreaterThan(0);
+      // Each kind of failure is met, so the frames reach the checks that raise them.
+      expect([...escaped.keys()].sort()).toEqual(failures);
     },
   );
 

@@ -135,6 +135,17 @@ describe("loading simulated controllers", () => {
     expect(loaded()).toEqual(expected(node));
   });
 
+  it("loads a V controller whose preset name is not GBK, showing it with replacement marks", async () => {
+    const controller = VController.withPresets(12);
+    const odd = controller.state.presets.find((p) => p.presetIndex === 3);
+    if (odd) odd.rawName = Uint8Array.of(0x53, 0x81, 0x7f, 0x33);
+    const node = await simulate(V_AT, controller);
+    expect(await settled((await visit(node)).load())).toBe(7);
+    const names = [...SendCardInfo.instance.getScreenGroupInfo().presetMap.values()];
+    expect(names.find((p) => p.presetIndex === 3)?.presetName).toBe("S\ufffd\u007f3");
+    expect(names.filter((p) => p.presetName !== "")).toHaveLength(12);
+  });
+
   it("loads a Z controller with 5 presets in use, over TCP and over UDP", async () => {
     for (const networkType of [1, 0]) {
       const node = await simulate(

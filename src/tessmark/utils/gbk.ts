@@ -4,6 +4,7 @@ import { ProtocolError } from "./protocol-error";
 // inverse, so a name read from a controller and written back is byte-identical wherever the
 // library runs, and no code table ships with the app.
 const strictDecoder = new TextDecoder("gbk", { fatal: true });
+const lenientDecoder = new TextDecoder("gbk");
 
 const LEAD_FIRST = 0x81;
 const LEAD_LAST = 0xfe;
@@ -59,6 +60,11 @@ export function decodeGbk(bytes: Uint8Array): string {
   } catch {
     throw new ProtocolError("format", `not valid GBK text: ${bytes.length} bytes`);
   }
+}
+
+/** Decodes GBK, with a replacement mark (U+FFFD) for each sequence that is not GBK. */
+export function decodeGbkLenient(bytes: Uint8Array): string {
+  return lenientDecoder.decode(bytes);
 }
 
 /** Encodes text as GBK; a character GBK cannot hold (an emoji, say) is a "format" error. */

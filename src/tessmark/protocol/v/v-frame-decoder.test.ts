@@ -267,18 +267,19 @@ describe("VFrameDecoder", () => {
       expect(group.presetMap.has(7)).toBe(false);
     });
 
-    it("keeps the entries before a name that is not GBK", () => {
+    it("reads a name that is not GBK with replacement marks, and the entries after it", () => {
       const frame = vReply(
         0x47,
         vNamesBody([
           [1, ascii("One")],
-          [2, "81 7f"],
+          [2, "41 81 7f 42"],
           [3, ascii("Three")],
         ]),
       );
-      expect(() => decode(frame)).toThrow(expect.objectContaining({ code: "format" }));
+      decode(frame);
       expect(group.presetMap.get(1)?.presetName).toBe("One");
-      expect(group.presetMap.get(3)?.presetName).toBe("");
+      expect(group.presetMap.get(2)?.presetName).toBe("A\ufffd\u007fB");
+      expect(group.presetMap.get(3)?.presetName).toBe("Three");
     });
 
     it("fails with a range error when the count claims more entries than the frame holds", () => {

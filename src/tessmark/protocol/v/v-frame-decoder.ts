@@ -173,7 +173,9 @@ export class VFrameDecoder implements IFrameDecoder {
       const at = ENTRY_START + PRESET_NAMES.entryLength * i;
       const index = reader.u16(at + PRESET_NAMES.index, "preset index");
       const raw = reader.slice(at + PRESET_NAMES.name, PRESET_NAMES.nameWidth, "preset name");
-      const name = cutPresetName(StringUtil.getString(raw)).trim();
+      // One odd name must not fail the whole reply: the load would never complete. It shows
+      // with replacement marks; a rename still writes GBK only.
+      const name = cutPresetName(StringUtil.getString(raw, true)).trim();
       const preset = group.presetMap.get(index);
       if (preset) preset.presetName = name;
     }
