@@ -26,8 +26,9 @@ const TEXTS = {
   hue: ["Hue", "色调"],
   compensation: ["Compensation", "亮度补偿"],
   seek_reset_bt: ["Reset", "重置"],
-  seek_opened_bt: ["Open", "开启"],
-  seek_closed_bt: ["Close", "关闭"],
+  // "Open" and "Close" read as opening and closing the dialog: these say what the switch does.
+  seek_opened_bt: ["Turn on", "开启"],
+  seek_closed_bt: ["Turn off", "关闭"],
   socket_error_tips: [
     "Connection error. Please search for device again.",
     "连接异常，请重新搜索设备！",
@@ -44,6 +45,8 @@ const TEXTS = {
   ],
   // Beyond the original texts: the bridge that lends the app its sockets cannot be reached.
   bridge_unreachable: ["Bridge unreachable, reconnecting…", "无法连接网桥，正在重新连接…"],
+  // Beyond the original texts: the explicit way out of a slider's dialog.
+  dialog_done: ["Done", "完成"],
 } as const satisfies Record<string, readonly [en: string, zh: string]>;
 
 export type TextKey = keyof typeof TEXTS;
@@ -155,6 +158,9 @@ export class AppLocalizations {
   }
   get connectError(): string {
     return this.text("socket_error_tips");
+  }
+  get dialogDone(): string {
+    return this.text("dialog_done");
   }
   get bridgeUnreachable(): string {
     return this.text("bridge_unreachable");

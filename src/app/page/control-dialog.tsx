@@ -33,6 +33,7 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
     return (
       <HeroDialogRoute
         dismissLabel={texts.editDialogCancel}
+        closeLabel={texts.dialogDone}
         onDismiss={props.onDismiss}
         builder={() => (
           <VerticalSeekDialog
@@ -51,6 +52,7 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
     return (
       <HeroDialogRoute
         dismissLabel={texts.editDialogCancel}
+        closeLabel={texts.dialogDone}
         onDismiss={props.onDismiss}
         builder={() => (
           <ColorTempVerticalSeekDialog

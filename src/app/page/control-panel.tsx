@@ -15,12 +15,12 @@ const ICONS: Record<ImageAdjustment, string> = {
   hue: "images/ic_hue.png",
   compensation: "images/ic_compensation.png",
 };
-/** The colour of each switch when on; colour temperature opens its dialog and is never lit. */
+/** The colour of each switch when on. */
 const ON_COLORS: Record<SwitchKey, string> = {
   black: "var(--blackout-on)",
   frozen: "var(--frozen-on)",
   hdr: "var(--hdr-on)",
-  colorTemp: "var(--panel-dark)",
+  colorTemp: "var(--color-temp-on)",
 };
 const MIDDLE_SLIDERS = ["contrast", "saturation", "hue", "compensation"] as const;
 

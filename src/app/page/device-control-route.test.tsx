@@ -112,6 +112,33 @@ describe("DeviceControlRoute", () => {
     expect(toasts).toEqual(["加载数据中..."]);
   });
 
+  it.each([
+    ["V with it on", () => VController.withPresets(1, { colorTempOpen: 1 }), 16, "true"],
+    ["V with it off", () => VController.withPresets(1, { colorTempOpen: 0 }), 16, "false"],
+    ["Z with a temperature", () => ZController.withPresets(1, { colorTemp: 5000 }), 216, "true"],
+    ["Z without one", () => ZController.withPresets(1, { colorTemp: 0 }), 216, "false"],
+  ])(
+    "shows the colour-temperature switch as the controller has it: %s",
+    async (_case, controller, model, checked) => {
+      await simulate(controller(), model === 16 ? 1 : 0);
+      const { view } = open(model, model === 16 ? 1 : 0);
+      await advance(500);
+      expect(view.getByRole("switch", { name: "色温" }).getAttribute("aria-checked")).toBe(checked);
+    },
+  );
+
+  it("closes the colour-temperature dialog with its own control", async () => {
+    await simulate(VController.withPresets(1));
+    const { view } = open(16);
+    await advance(500);
+    fireEvent.click(view.getByRole("switch", { name: "色温" }));
+    await advance(0);
+    expect(view.getByText("6500 K")).toBeTruthy();
+    fireEvent.click(view.getByText("完成"));
+    await advance(0);
+    expect(view.queryByText("6500 K")).toBeNull();
+  });
+
   it("writes its first request only once a slow connect has completed", async () => {
     const node = await simulate(ZController.withPresets(2));
     lan.faults = { delayMs: 300 };

@@ -313,10 +313,10 @@ export class DeviceControlRoute extends Component<
     return {
       texts: this._services.texts,
       positions: this._positions,
-      // The colour-temperature switch opens its dialog and never shows as on.
+      // The colour-temperature switch opens its dialog, and shows whether the controller has it on.
       switches: {
         black: this._isBlack,
-        colorTemp: false,
+        colorTemp: this._isColorTempOpen,
         frozen: this._isFrozen,
         hdr: this._isHdr,
       },

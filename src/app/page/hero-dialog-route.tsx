@@ -20,12 +20,17 @@ export interface HeroDialogRouteProps {
   builder: () => ComponentChildren;
   onDismiss: () => void;
   dismissLabel: string;
+  /** The visible control that closes it, besides a tap beside it. */
+  closeLabel: string;
 }
 
 /** A dialog page over the screen, which stays visible (blurred) behind it; it fades in. */
 export function HeroDialogRoute(props: HeroDialogRouteProps): JSX.Element {
   return (
     <DialogLayer onDismiss={props.onDismiss} dismissLabel={props.dismissLabel} blurred>
+      <button type="button" class="dialog-close" onClick={props.onDismiss}>
+        {props.closeLabel}
+      </button>
       {props.builder()}
     </DialogLayer>
   );
