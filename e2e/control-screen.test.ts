@@ -170,11 +170,13 @@ describe.skipIf(reason !== undefined)(
       const x = box.x + box.width / 2;
       const touch = (type: "touchStart" | "touchMove", y: number) =>
         cdp.send("Input.dispatchTouchEvent", { type, touchPoints: [{ x, y }] });
-      const top = box.y + box.height * 0.2;
+      const top = box.y + box.height * 0.1;
       await touch("touchStart", top);
-      // Four seconds up and down the track, a move every 1/60 s.
+      // A deliberate start past the tap slop, then four seconds up and down the track, a move
+      // every 1/60 s. (A finger that lingers within the slop for half a second long-presses.)
+      await touch("touchMove", top + 20);
       for (let i = 1; i <= 240; i++) {
-        await touch("touchMove", top + (box.height * 0.6 * (1 - Math.cos(i / 15))) / 2);
+        await touch("touchMove", top + 20 + (box.height * 0.6 * (1 - Math.cos(i / 15))) / 2);
         await page.waitForTimeout(1000 / 60);
       }
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
@@ -183,6 +185,81 @@ describe.skipIf(reason !== undefined)(
       await page.getByText("设备列表").waitFor();
       await page.waitForTimeout(1000);
       expect(state(ip).brightness).toBe(Math.trunc(released * 100));
+    });
+
+    it("takes only a deliberate drag on a slider as a change, of a table of gestures", {
+      timeout: 60_000,
+    }, async () => {
+      const ip = "10.0.0.20";
+      await openController(ip);
+      const node = demo.controllers.get(ip);
+      if (!node) throw new Error(`no controller at ${ip}`);
+      // V slider commands: brightness, colour temperature, hue, saturation, compensation, contrast.
+      const sliderCodes = [0x50, 0x52, 0x56, 0x57, 0x58, 0x59];
+      const sliderFrames = () =>
+        node.log.filter((f) => f.bytes[1] === 0x10 && sliderCodes.includes(f.bytes[0] ?? 0)).length;
+      const at = async (selector: string) => {
+        const box = await page.locator(selector).first().boundingBox();
+        if (!box) throw new Error(`${selector} is not on screen`);
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      };
+      const touch = (type: "touchStart" | "touchMove" | "touchEnd", x = 0, y = 0) =>
+        cdp.send("Input.dispatchTouchEvent", {
+          type,
+          touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+        });
+      const path = async (from: { x: number; y: number }, dys: number[], holdMs = 0) => {
+        await touch("touchStart", from.x, from.y);
+        if (holdMs) await page.waitForTimeout(holdMs);
+        for (const dy of dys) {
+          await touch("touchMove", from.x, from.y + dy);
+          await page.waitForTimeout(16);
+        }
+        await touch("touchEnd");
+      };
+      const closeDialog = async () => {
+        if (await page.locator(".dialog-dismiss").count())
+          await page.locator(".dialog-dismiss").click({ position: { x: 10, y: 10 } });
+        await page.locator(".dialog-layer").waitFor({ state: "detached" });
+      };
+      const gestures: [string, () => Promise<void>, boolean][] = [
+        [
+          "a tap that wobbles 5 px",
+          async () => path(await at('[aria-label="亮度"]'), [3, -4, 5, 2]),
+          false,
+        ],
+        [
+          "a long press followed by a drag",
+          async () => path(await at('[aria-label="对比度"]'), [-20, -60, -100], 700),
+          false,
+        ],
+        [
+          "a scroll of the presets",
+          async () => path(await at(".preset-grid .custom-text-button"), [-40, -120, -200]),
+          false,
+        ],
+        [
+          "a pull-to-refresh from the preset area",
+          async () => path(await at(".preset-grid .custom-text-button"), [40, 120, 240, 300]),
+          false,
+        ],
+        [
+          "a deliberate drag on a slider",
+          async () => path(await at('[aria-label="饱和度"]'), [-10, -30, -60]),
+          true,
+        ],
+      ];
+      const outcome: [string, boolean][] = [];
+      for (const [gesture, act] of gestures) {
+        await page.evaluate(() => document.querySelector(".control-panel")?.scrollTo(0, 0));
+        const before = sliderFrames();
+        await act();
+        await page.waitForTimeout(400);
+        outcome.push([gesture, sliderFrames() > before]);
+        await closeDialog();
+        await page.locator(".spinner").waitFor({ state: "detached", timeout: 6000 });
+      }
+      expect(outcome).toEqual(gestures.map(([gesture, , sends]) => [gesture, sends]));
     });
 
     it("tells that HDR is not there on a controller without it", { timeout: 30_000 }, async () => {

@@ -42,6 +42,8 @@ export class PullToRefresh extends Component<PullToRefreshProps, PullToRefreshSt
   private _touchStart = (event: TouchEvent) => {
     const area = this._area.current;
     if (this.props.refreshing || !area || area.scrollTop > 0) return;
+    // A touch that starts on a slider belongs to the slider alone: it never pulls to refresh.
+    if ((event.target as Element | null)?.closest?.('[role="slider"]')) return;
     this._pullStart = event.touches[0]?.clientY;
   };
 

@@ -95,4 +95,30 @@ describe("VerticalSeekbar", () => {
     expect(tapped).not.toHaveBeenCalled();
     vi.useRealTimers();
   });
+
+  it.each([
+    ["a tap that wobbles 5 px", [103, 97, 102], false, { tap: 1, changes: [] }],
+    [
+      "a drag past the slop, by the finger's way from where it went down",
+      [95, 86, 64],
+      false,
+      {
+        tap: 0,
+        changes: [59.72, 75],
+      },
+    ],
+    ["a drag after a long press opened the dialog", [90, 64, 20], true, { tap: 0, changes: [] }],
+  ])("takes %s", (_case, moves, longPress, expected) => {
+    vi.useFakeTimers();
+    const changed = vi.fn();
+    const tapped = vi.fn();
+    const bar = slider({ onProgressChanged: changed, onTap: tapped, onLongPress: () => {} });
+    fireEvent.pointerDown(bar, { clientY: 100, pointerId: 1 });
+    if (longPress) vi.advanceTimersByTime(500);
+    for (const y of moves) fireEvent.pointerMove(bar, { clientY: y, pointerId: 1 });
+    fireEvent.pointerUp(bar, { clientY: moves.at(-1), pointerId: 1 });
+    expect(tapped).toHaveBeenCalledTimes(expected.tap);
+    expect(changed.mock.calls.map(([, p]) => Number(p.toFixed(2)))).toEqual(expected.changes);
+    vi.useRealTimers();
+  });
 });

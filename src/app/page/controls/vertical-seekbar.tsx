@@ -10,7 +10,8 @@ const HUE_STEPS_PER_HEIGHT = 240;
 /** A drag that ends below this lands on 0. */
 const SNAP_TO_ZERO = 0.9;
 /** Finger movement (px) that turns a touch into a drag rather than a tap or long press. */
-const TAP_SLOP = 6;
+/** How far a finger may wander and still tap; a drag moves the slider only once past it. */
+const TAP_SLOP = 10;
 
 /** Keeps a position in 0 … 100, with anything below 0.9 taken as 0. */
 function settle(progress: number): number {
@@ -68,8 +69,11 @@ interface VerticalSeekbarState {
  */
 export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSeekbarState> {
   override state: VerticalSeekbarState = { progress: this.props.progress };
-  private _lastY: number | undefined;
-  private _travel = 0;
+  /** Where the finger went down, and the position then: a drag moves by the finger's way from there. */
+  private _downY: number | undefined;
+  private _downProgress = 0;
+  /** The finger has passed the tap slop: this touch is a drag. */
+  private _dragging = false;
   private _longPressTimer: ReturnType<typeof setTimeout> | undefined;
   private _longPressed = false;
 
@@ -89,8 +93,9 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
 
   private _down = (event: PointerEvent) => {
     (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
-    this._lastY = event.clientY;
-    this._travel = 0;
+    this._downY = event.clientY;
+    this._downProgress = this.state.progress;
+    this._dragging = false;
     this._longPressed = false;
     clearTimeout(this._longPressTimer);
     this._longPressTimer = setTimeout(() => {
@@ -99,26 +104,34 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
     }, LONG_PRESS_MS);
   };
 
+  /**
+   * Nothing moves within the tap slop, so a tap that wobbles is a tap only; past it, the slider
+   * follows the finger's way from where it went down, never jumping to it. A touch whose long
+   * press opened a dialog moves nothing behind that dialog.
+   */
   private _pointerMove = (event: PointerEvent) => {
-    if (this._lastY === undefined) return;
-    const dy = event.clientY - this._lastY;
-    this._lastY = event.clientY;
-    this._travel += Math.abs(dy);
-    if (this._travel > TAP_SLOP) clearTimeout(this._longPressTimer);
-    if (this.props.enable === false || dy === 0) return;
-    this._move(dragProgress(this.state.progress, dy, this.props.height, this.props.seekType));
+    if (this._downY === undefined || this._longPressed) return;
+    const dy = event.clientY - this._downY;
+    if (!this._dragging) {
+      if (Math.abs(dy) <= TAP_SLOP) return;
+      this._dragging = true;
+      clearTimeout(this._longPressTimer);
+    }
+    if (this.props.enable === false) return;
+    const next = dragProgress(this._downProgress, dy, this.props.height, this.props.seekType);
+    if (next !== this.state.progress) this._move(next);
   };
 
   private _up = () => {
-    if (this._lastY === undefined) return;
-    this._lastY = undefined;
+    if (this._downY === undefined) return;
+    this._downY = undefined;
     clearTimeout(this._longPressTimer);
-    if (this._travel <= TAP_SLOP && !this._longPressed)
+    if (!this._dragging && !this._longPressed)
       this.props.onTap?.(this.props.seekType, this.state.progress);
   };
 
   private _cancel = () => {
-    this._lastY = undefined;
+    this._downY = undefined;
     clearTimeout(this._longPressTimer);
   };
 
@@ -172,7 +185,7 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
         onContextMenu={(e) => e.preventDefault()}
         onTouchEnd={(e) => {
           // A tap or long press opens a dialog under the finger: no click may land in it.
-          if (this._travel <= TAP_SLOP) e.preventDefault();
+          if (!this._dragging) e.preventDefault();
         }}
       >
         <div
