@@ -1,7 +1,12 @@
-import type { JSX } from "preact";
+import { Component, type JSX } from "preact";
 import type { Preset } from "../../tessmark";
 import type { AppLocalizations } from "../language/app-localizations";
-import type { ImageAdjustment, Positions, SeekType } from "../utils/value-calculate";
+import {
+  type ImageAdjustment,
+  type Positions,
+  type SeekType,
+  seekValueText,
+} from "../utils/value-calculate";
 import { CheckStateTextButton } from "./controls/check-state-button";
 import { CustomTextButton } from "./controls/custom-text-button";
 import { VerticalSeekbar } from "./controls/vertical-seekbar";
@@ -39,31 +44,52 @@ interface PanelSliderProps extends SliderHandlers {
   inDialog: boolean;
 }
 
-/** One slider of the panel, with its label under it. */
-export function PanelSlider(props: PanelSliderProps): JSX.Element {
-  const { type, label } = props;
-  return (
-    <div class="panel-slider">
-      <div style={{ viewTransitionName: props.inDialog ? undefined : type }}>
-        <VerticalSeekbar
-          seekType={type}
-          label={label}
-          progress={props.position}
-          imagePath={ICONS[type]}
-          onProgressChanged={props.onChange}
-          onTap={props.onOpen}
-          onLongPress={props.onOpen}
-          enable
-          width={72}
-          height={props.height}
-          radius={20}
-          trackColor={props.trackColor}
-          progressColor="var(--slider-fill)"
-        />
+/**
+ * One slider of the panel, with its label and its value under it, as its dialog shows it. The
+ * value follows the finger: it is kept here, not drawn again by the whole screen at every move.
+ */
+export class PanelSlider extends Component<PanelSliderProps, { position: number }> {
+  override state = { position: this.props.position };
+
+  override componentWillReceiveProps(next: PanelSliderProps): void {
+    this.setState({ position: next.position });
+  }
+
+  private _change = (type: SeekType, position: number) => {
+    this.setState({ position });
+    this.props.onChange(type, position);
+  };
+
+  override render(): JSX.Element {
+    const { type, label } = this.props;
+    const value = seekValueText(type, this.state.position, true);
+    return (
+      <div class="panel-slider">
+        <div style={{ viewTransitionName: this.props.inDialog ? undefined : type }}>
+          <VerticalSeekbar
+            seekType={type}
+            label={label}
+            progress={this.state.position}
+            imagePath={ICONS[type]}
+            onProgressChanged={this._change}
+            onTap={this.props.onOpen}
+            onLongPress={this.props.onOpen}
+            enable
+            width={72}
+            height={this.props.height}
+            radius={20}
+            trackColor={this.props.trackColor}
+            progressColor="var(--slider-fill)"
+            valueText={value}
+          />
+        </div>
+        <span class="panel-slider-label">{label}</span>
+        <span class="panel-slider-value" aria-hidden="true">
+          {value}
+        </span>
       </div>
-      <span class="panel-slider-label">{label}</span>
-    </div>
-  );
+    );
+  }
 }
 
 export interface PanelProps extends SliderHandlers {

@@ -107,6 +107,8 @@ describe("DeviceControlRoute", () => {
     expect(view.getByRole("switch", { name: "黑屏" }).getAttribute("aria-checked")).toBe("true");
     expect(view.getByRole("switch", { name: "HDR" }).getAttribute("aria-checked")).toBe("true");
     expect(sliderValue(view, "亮度")).toBe(42);
+    expect(view.getByRole("slider", { name: "亮度" }).getAttribute("aria-valuetext")).toBe("42 %");
+    expect(view.container.querySelector(".panel-slider-value")?.textContent).toBe("42 %");
     expect(view.container.querySelectorAll(".custom-text-button")).toHaveLength(23);
     expect(device.deviceModel).toBe(16);
     expect(toasts).toEqual(["加载数据中..."]);

@@ -53,6 +53,8 @@ export interface VerticalSeekbarProps {
   label: string;
   enable?: boolean;
   imagePath?: string | undefined;
+  /** The value as the operator reads it, for assistive technology. */
+  valueText?: string | undefined;
   onProgressChanged?: SeekCallback | undefined;
   onTap?: SeekCallback | undefined;
   onLongPress?: SeekCallback | undefined;
@@ -169,6 +171,7 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={Math.round(progress)}
+        aria-valuetext={this.props.valueText}
         aria-disabled={enable === false}
         aria-orientation="vertical"
         style={{
