@@ -47,6 +47,8 @@ const TEXTS = {
   bridge_unreachable: ["Bridge unreachable, reconnecting…", "无法连接网桥，正在重新连接…"],
   // Beyond the original texts: the explicit way out of a slider's dialog.
   dialog_done: ["Done", "完成"],
+  // Beyond the original texts: the confirmation of a recall; {name} is the preset's name.
+  preset_recalled: ["Recalled “{name}”", "已调用“{name}”"],
 } as const satisfies Record<string, readonly [en: string, zh: string]>;
 
 export type TextKey = keyof typeof TEXTS;
@@ -158,6 +160,10 @@ export class AppLocalizations {
   }
   get connectError(): string {
     return this.text("socket_error_tips");
+  }
+  presetRecalled(name: string): string {
+    // A function, so that a "$" in a name is taken as itself.
+    return this.text("preset_recalled").replace("{name}", () => name);
   }
   get dialogDone(): string {
     return this.text("dialog_done");

@@ -182,6 +182,8 @@ export function ControlTitleBar(props: {
 /** The presets: a tap recalls one, a long press renames it; `simple` shows empty cells. */
 export function PresetGrid(props: {
   presets: readonly Preset[];
+  /** The index of the preset recalled last on this visit, if any. */
+  recalled: number | undefined;
   simple: boolean;
   onPress: (index: number) => void;
   onLongPress: (index: number) => void;
@@ -195,6 +197,7 @@ export function PresetGrid(props: {
           <CustomTextButton
             key={preset.presetIndex}
             label={preset.presetName}
+            current={preset.presetIndex === props.recalled}
             onPressed={() => props.onPress(index)}
             onLongPress={() => props.onLongPress(index)}
           />

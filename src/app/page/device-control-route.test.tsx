@@ -190,6 +190,18 @@ describe("DeviceControlRoute", () => {
     expect(node.controller.state.hdr).toBe(0);
   });
 
+  it("recalls a preset with a confirmation, and marks it as the one recalled", async () => {
+    const node = await simulate(VController.withPresets(3));
+    const { view } = open(16);
+    await advance(500);
+    const buttons = () => [...view.container.querySelectorAll(".custom-text-button")];
+    fireEvent.click(buttons()[1] as HTMLElement);
+    await advance(100);
+    expect(node.controller.state.currentPreset).toBe(3);
+    expect(toasts.at(-1)).toBe("已调用“Scene 3”");
+    expect(buttons().map((b) => b.getAttribute("aria-current"))).toEqual([null, "true", null]);
+  });
+
   it("renames a preset, refusing an empty name and one GBK cannot hold", async () => {
     vi.useFakeTimers();
     const node = await simulate(VController.withPresets(2));

@@ -93,6 +93,8 @@ export class DeviceControlRoute extends Component<
   private _leaving = false;
   /** A connection error has been handled: the visit is ending. */
   private _failed = false;
+  /** The preset recalled last on this visit, marked in the grid. */
+  private _recalledPreset: number | undefined;
 
   constructor(props: DeviceControlRouteProps) {
     super(props);
@@ -276,7 +278,11 @@ export class DeviceControlRoute extends Component<
   _handlePressPresetItem(index: number): void {
     const preset = this._presetList[index];
     debugLog(`preset ${index} ${preset?.presetName}`);
-    if (preset) void this._send("setPreset", { presetIndex: preset.presetIndex });
+    if (!preset) return;
+    void this._send("setPreset", { presetIndex: preset.presetIndex });
+    this._recalledPreset = preset.presetIndex;
+    this._showMessage(this._services.texts.presetRecalled(preset.presetName));
+    this.forceUpdate();
   }
 
   _handleLongPressPresetItem(index: number): void {
@@ -375,6 +381,7 @@ export class DeviceControlRoute extends Component<
           {simple ? null : this._buildMiddleSeekWidget()}
           <PresetGrid
             presets={this._presetList}
+            recalled={this._recalledPreset}
             simple={simple}
             onPress={(index) => this._handlePressPresetItem(index)}
             onLongPress={(index) => this._handleLongPressPresetItem(index)}

@@ -3,6 +3,8 @@ import { PressTracker } from "./long-press";
 
 export interface CustomTextButtonProps {
   label: string;
+  /** The preset recalled last on this visit. */
+  current?: boolean;
   onPressed: () => void;
   onLongPress: () => void;
 }
@@ -25,11 +27,17 @@ export class CustomTextButton extends Component<CustomTextButtonProps> {
   }
 
   override render(): JSX.Element {
-    const { label, onPressed, onLongPress } = this.props;
+    const { label, current, onPressed, onLongPress } = this.props;
     this._press.onTap = onPressed;
     this._press.onLongPress = onLongPress;
     return (
-      <button type="button" class="custom-text-button" title={label} {...this._press.handlers}>
+      <button
+        type="button"
+        class={current ? "custom-text-button current" : "custom-text-button"}
+        title={label}
+        aria-current={current ? "true" : undefined}
+        {...this._press.handlers}
+      >
         <span class="custom-text-button-label" style={{ fontSize: `${labelSize(label)}px` }}>
           {label}
         </span>
