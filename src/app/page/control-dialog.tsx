@@ -1,4 +1,4 @@
-import type { JSX } from "preact";
+import type { ComponentChildren, JSX } from "preact";
 import type { AppLocalizations } from "../language/app-localizations";
 import { DialogTypeUtils } from "../utils/dialog-type";
 import type { ImageAdjustment, Positions, SeekType } from "../utils/value-calculate";
@@ -29,45 +29,40 @@ export interface ControlDialogProps {
 /** The control screen's one open dialog: a slider's, colour temperature's, or a preset's name. */
 export function ControlDialog(props: ControlDialogProps): JSX.Element {
   const { dialog, texts, positions } = props;
+  // Both slider dialogs lie over the blurred screen, closed by Done or a tap beside them.
+  const hero = (builder: () => ComponentChildren) => (
+    <HeroDialogRoute
+      dismissLabel={texts.editDialogCancel}
+      closeLabel={texts.dialogDone}
+      onDismiss={props.onDismiss}
+      builder={builder}
+    />
+  );
   if (dialog.kind === "seek") {
-    return (
-      <HeroDialogRoute
-        dismissLabel={texts.editDialogCancel}
-        closeLabel={texts.dialogDone}
-        onDismiss={props.onDismiss}
-        builder={() => (
-          <VerticalSeekDialog
-            type={dialog.type}
-            imagePath={DialogTypeUtils.getImagePath(dialog.type)}
-            progress={positions[dialog.type]}
-            label={DialogTypeUtils.getText(texts, dialog.type)}
-            resetLabel={texts.seekReset}
-            onProgressChanged={props.onSeek}
-          />
-        )}
+    return hero(() => (
+      <VerticalSeekDialog
+        type={dialog.type}
+        imagePath={DialogTypeUtils.getImagePath(dialog.type)}
+        progress={positions[dialog.type]}
+        label={DialogTypeUtils.getText(texts, dialog.type)}
+        resetLabel={texts.seekReset}
+        onProgressChanged={props.onSeek}
       />
-    );
+    ));
   }
   if (dialog.kind === "colorTemp") {
-    return (
-      <HeroDialogRoute
-        dismissLabel={texts.editDialogCancel}
-        closeLabel={texts.dialogDone}
-        onDismiss={props.onDismiss}
-        builder={() => (
-          <ColorTempVerticalSeekDialog
-            type="colorTemp"
-            progress={positions.colorTemp}
-            isOpen={props.isColorTempOpen}
-            label={texts.colorTemperature}
-            texts={{ reset: texts.seekReset, open: texts.seekOpen, close: texts.seekClosed }}
-            onSwitch={(_type, on) => props.onColorTempSwitch(on)}
-            onReset={props.onColorTempReset}
-            onProgressChanged={props.onSeek}
-          />
-        )}
+    return hero(() => (
+      <ColorTempVerticalSeekDialog
+        type="colorTemp"
+        progress={positions.colorTemp}
+        isOpen={props.isColorTempOpen}
+        label={texts.colorTemperature}
+        texts={{ reset: texts.seekReset, open: texts.seekOpen, close: texts.seekClosed }}
+        onSwitch={(_type, on) => props.onColorTempSwitch(on)}
+        onReset={props.onColorTempReset}
+        onProgressChanged={props.onSeek}
       />
-    );
+    ));
   }
   return (
     <EditDialog
