@@ -160,20 +160,28 @@ export function MiddleSeekWidget(props: PanelProps): JSX.Element {
   );
 }
 
-/** The back button, the controller's model and version, and its address. */
+/**
+ * The back button and which controller this is: the operator's name for it when there is one,
+ * then its model and version, and its address.
+ */
 export function ControlTitleBar(props: {
   title: string;
   ip: string;
+  name: string | undefined;
   onBack: () => void;
 }): JSX.Element {
+  const { title, ip, name } = props;
   return (
     <header class="title-bar control-title-bar">
       <button type="button" class="back-button" aria-label="Back" onClick={props.onBack}>
         <img src="images/ic_back.png" width={40} height={30} alt="" draggable={false} />
       </button>
       <div class="control-title">
-        <h1 class="title-bar-title">{props.title}</h1>
-        <span class="control-ip">{props.ip}</span>
+        <h1 class="title-bar-title">{name ?? title}</h1>
+        <span class="control-subtitle">
+          {name ? <span class="control-model">{title} · </span> : null}
+          <span class="control-ip">{ip}</span>
+        </span>
       </div>
     </header>
   );

@@ -21,6 +21,7 @@ let lan: MemoryLan;
 let hosts: SimHost[];
 let toasts: string[];
 let returns: number;
+let preferences: MemoryPreferences;
 
 const advance = (ms: number) =>
   act(async () => {
@@ -29,6 +30,7 @@ const advance = (ms: number) =>
 
 beforeEach(() => {
   vi.useFakeTimers();
+  preferences = new MemoryPreferences();
   resetLibrary();
   lan = new MemoryLan();
   setSocketProvider(lan.host("10.0.0.1"));
@@ -63,7 +65,7 @@ function open(model: number, networkType = 1) {
     deviceModel: model,
   });
   const services: AppServices = {
-    preferences: new MemoryPreferences(),
+    preferences,
     toast: (text) => toasts.push(text),
     localeModel: new LocaleModel(),
     texts: new AppLocalizations("zh"),
@@ -128,6 +130,17 @@ describe("DeviceControlRoute", () => {
       expect(view.getByRole("switch", { name: "色温" }).getAttribute("aria-checked")).toBe(checked);
     },
   );
+
+  it("shows the operator's name for the controller as its title, with model and address under it", async () => {
+    await simulate(VController.withPresets(1));
+    await preferences.set("10.0.0.20", "Main stage");
+    const { view } = open(16);
+    await advance(500);
+    expect(view.getByRole("heading").textContent).toBe("Main stage");
+    expect(view.container.querySelector(".control-subtitle")?.textContent).toBe(
+      "V-16 2.15 · 10.0.0.20",
+    );
+  });
 
   it("closes the colour-temperature dialog with its own control", async () => {
     await simulate(VController.withPresets(1));

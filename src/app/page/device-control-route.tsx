@@ -93,6 +93,8 @@ export class DeviceControlRoute extends Component<
   private _leaving = false;
   /** A connection error has been handled: the visit is ending. */
   private _failed = false;
+  /** The operator's name for this controller, once read from the preferences. */
+  private _operatorName: string | undefined;
   /** The preset recalled last on this visit, marked in the grid. */
   private _recalledPreset: number | undefined;
 
@@ -117,6 +119,10 @@ export class DeviceControlRoute extends Component<
 
   override componentDidMount(): void {
     this._mounted = true;
+    void this._services.preferences.get(this._ip).then((name) => {
+      this._operatorName = name || undefined;
+      if (this._mounted && name) this.forceUpdate();
+    });
     this._initEventBus();
     FrameEncoderFactory.instance.initEncoder();
     const { deviceBean } = this.props;
@@ -365,7 +371,12 @@ export class DeviceControlRoute extends Component<
     const { dialog, refreshing } = this.state;
     return (
       <div class="device-control-route">
-        <ControlTitleBar title={this._title} ip={this._ip} onBack={() => this._handleBack()} />
+        <ControlTitleBar
+          title={this._title}
+          ip={this._ip}
+          name={this._operatorName}
+          onBack={() => this._handleBack()}
+        />
         <PullToRefresh
           class="control-panel"
           refreshing={refreshing}
