@@ -3,7 +3,7 @@ import type { IncomingMessage } from "node:http";
 import { networkInterfaces } from "node:os";
 
 /** The session cookie's name: one per port, so two bridges on one host keep their own. */
-export function sessionCookieName(port: number): string {
+function sessionCookieName(port: number): string {
   return `quorvel_session_${port}`;
 }
 

@@ -21,7 +21,7 @@ import type { BridgeSockets } from "../platform/bridge-sockets";
 import { MemoryLan } from "../platform/memory-lan";
 import { NodeSockets } from "../platform/node-sockets";
 import { CLOSE_REASONS, encodeBytes } from "../platform/relay-protocol";
-import { setSocketProvider } from "../platform/sockets";
+import { type SocketProvider, setSocketProvider } from "../platform/sockets";
 import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { type RunningBridge, startBridge } from "./bridge-server";
@@ -51,15 +51,20 @@ beforeAll(async () => {
   lan = new MemoryLan();
   simulators = new SimHost(lan.host("10.0.0.20"), "10.0.0.20");
   await simulators.attach(VController.withPresets(3));
-  bridge = await startBridge({
-    sockets: lan.host("10.0.0.1"),
+  bridge = await testBridge(lan.host("10.0.0.1"));
+});
+
+/** A bridge on loopback with the lowered limits, lending the sockets of `sockets`. */
+function testBridge(sockets: SocketProvider): Promise<RunningBridge> {
+  return startBridge({
+    sockets,
     staticDir: site,
     token: TOKEN,
     port: 0,
     listenAddress: HOST,
     limits: LIMITS,
   });
-});
+}
 
 afterAll(async () => {
   await bridge.close();
@@ -286,14 +291,7 @@ describe("a controller that never reads", () => {
       peers.push(socket);
     });
     await new Promise<void>((resolve) => controller.listen(9999, "127.0.0.3", resolve));
-    nodeBridge = await startBridge({
-      sockets: new NodeSockets(),
-      staticDir: site,
-      token: TOKEN,
-      port: 0,
-      listenAddress: HOST,
-      limits: LIMITS,
-    });
+    nodeBridge = await testBridge(new NodeSockets());
   });
 
   afterAll(async () => {

@@ -44,11 +44,6 @@ export class RelaySession {
     private readonly _limits: BridgeLimits,
   ) {}
 
-  /** Sockets held, opens under way included. */
-  get heldSockets(): number {
-    return this._claims.size;
-  }
-
   receive(text: string): void {
     if (this._closed) return;
     const now = Date.now();
