@@ -8,7 +8,7 @@ import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
 import { chromiumPath, launchChromium } from "../test-support/browser/browser";
 import { startDemoBridge } from "../test-support/browser/demo-bridge";
-import { ControllerVisit } from "../test-support/clients/controller-visit";
+import { TestVisit } from "../test-support/clients/test-visit";
 import { relayClient } from "../test-support/relay/relay-client";
 import { type Figure, percentile } from "./figure";
 
@@ -40,7 +40,7 @@ async function dragLatency(): Promise<Figure[]> {
   setSocketProvider(lan.host("10.0.0.1"));
   const host = new SimHost(lan.host("10.0.0.20"), "10.0.0.20");
   const node = await host.attach(VController.withPresets(1));
-  const visit = await ControllerVisit.open("10.0.0.20", 1, 16);
+  const visit = await TestVisit.open("10.0.0.20", 1, 16);
   const util = new SendPacketUtil();
   const sentAt = new Map<number, number>();
   for (let i = 0; i < DRAG_UPDATES; i++) {
@@ -73,7 +73,7 @@ async function dragLatency(): Promise<Figure[]> {
 
 /** A V controller on loopback, visited through a bridge on loopback, as a phone would. */
 async function bridgedVisit(): Promise<{
-  visit: ControllerVisit;
+  visit: TestVisit;
   log: readonly { at: number; bytes: Uint8Array }[];
   close: () => Promise<void>;
 }> {
@@ -90,7 +90,7 @@ async function bridgedVisit(): Promise<{
   });
   const relay = relayClient("127.0.0.1", bridge.port, TOKEN);
   setSocketProvider(relay);
-  const visit = await ControllerVisit.open(LOOPBACK_CONTROLLER, 1, 16);
+  const visit = await TestVisit.open(LOOPBACK_CONTROLLER, 1, 16);
   return {
     visit,
     log: node.log,
@@ -132,7 +132,7 @@ async function bridgedCommandLatency(): Promise<Figure[]> {
 
 /** One drag of a brightness slider at 60 Hz through the bridge, and where its frames landed. */
 async function oneBridgedDrag(
-  visit: ControllerVisit,
+  visit: TestVisit,
   log: readonly { at: number; bytes: Uint8Array }[],
   seconds: number,
   firstValue: number,

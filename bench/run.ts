@@ -6,7 +6,7 @@ import { setSocketProvider } from "../src/platform/sockets";
 import { SimHost, type SimulatedProtocol } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
 import { ZController } from "../src/sim/z-controller";
-import { ControllerVisit } from "../test-support/clients/controller-visit";
+import { TestVisit } from "../test-support/clients/test-visit";
 
 import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
@@ -34,7 +34,7 @@ async function loadTime(name: string, controller: SimulatedProtocol): Promise<Fi
   setSocketProvider(lan.host("10.0.0.1"));
   const host = new SimHost(lan.host("10.0.0.20"), "10.0.0.20");
   await host.attach(controller);
-  const visit = await ControllerVisit.open("10.0.0.20", 1, controller.state.deviceModel);
+  const visit = await TestVisit.open("10.0.0.20", 1, controller.state.deviceModel);
   const times: number[] = [];
   let requests = 0;
   for (let i = 0; i < LOADS; i++) {

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
-import { ControllerVisit } from "../../test-support/clients/controller-visit";
 import { discoverControllers } from "../../test-support/clients/discover-controllers";
+import { TestVisit } from "../../test-support/clients/test-visit";
 import {
   closed,
   opened,
@@ -82,7 +82,7 @@ describe("the relay", () => {
       ["10.0.0.21", 0, 216, 5],
     ] as const) {
       resetLibrary();
-      const visit = await ControllerVisit.open(ip, networkType, model);
+      const visit = await TestVisit.open(ip, networkType, model);
       await visit.load();
       visit.close();
       expect(SendCardInfo.instance.deviceModel).toBe(model);

@@ -4,8 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
-import { ControllerVisit } from "../../test-support/clients/controller-visit";
 import { discoverControllers } from "../../test-support/clients/discover-controllers";
+import { TestVisit } from "../../test-support/clients/test-visit";
 import {
   answers,
   closed,
@@ -88,7 +88,7 @@ afterEach(async () => {
   setSocketProvider(app);
   expect((await discoverControllers(100)).map((d) => d.ip)).toEqual(["10.0.0.20"]);
   resetLibrary();
-  const visit = await ControllerVisit.open("10.0.0.20", 1, 16);
+  const visit = await TestVisit.open("10.0.0.20", 1, 16);
   expect(await visit.load()).toBeGreaterThan(0);
   visit.close();
   app.close();

@@ -10,8 +10,8 @@ import { startBridge } from "../../src/bridge/bridge-server";
 import { NodeSockets } from "../../src/platform/node-sockets";
 import { setSocketProvider } from "../../src/platform/sockets";
 import { SendCardInfo, setDebugSink } from "../../src/tessmark/index";
-import { ControllerVisit } from "../clients/controller-visit";
 import { discoverControllers } from "../clients/discover-controllers";
+import { TestVisit } from "../clients/test-visit";
 import { closed, opened, rawRelay } from "../relay/raw-requests";
 import { relayClient } from "../relay/relay-client";
 import { resetLibrary } from "../reset-library";
@@ -22,7 +22,7 @@ async function discover(): Promise<unknown> {
 }
 
 async function load(ip: string, networkType: number, deviceModel: number): Promise<unknown> {
-  const visit = await ControllerVisit.open(ip, networkType, deviceModel);
+  const visit = await TestVisit.open(ip, networkType, deviceModel);
   const requests = await visit.load();
   visit.close();
   const model = SendCardInfo.instance;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { vReply } from "../../../test-support/frames/v-reply";
-import { type IFrameDecoder, ProtocolError, StreamFramer } from "../../tessmark";
+import { type IClient, ProtocolError, StreamFramer } from "../../tessmark";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 import { receiveReplies } from "./receive-replies";
@@ -15,12 +15,14 @@ describe("receiveReplies", () => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const events: string[] = [];
     const subscription = GlobalEventBus.eventBus.subscribe(SocketEvent, (e) => events.push(e.type));
-    const decoder: IFrameDecoder = {
-      decodeFramePacket: () => {
-        throw failure;
+    const client = {
+      frameDecoder: {
+        decodeFramePacket: () => {
+          throw failure;
+        },
       },
-    } as unknown as IFrameDecoder;
-    receiveReplies(new StreamFramer(1), decoder, vReply(0x4b, "00*24"), () => {});
+    } as unknown as IClient;
+    receiveReplies(client, new StreamFramer(1), vReply(0x4b, "00*24"), () => {});
     subscription.cancel();
     expect(events).toEqual([]);
     expect(errors).toHaveBeenCalledTimes(logged);

@@ -1,4 +1,4 @@
-import { debugLog, type IFrameDecoder, ProtocolError, type StreamFramer } from "../../tessmark";
+import { debugLog, type IClient, ProtocolError, type StreamFramer } from "../../tessmark";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 
@@ -8,8 +8,8 @@ import { SocketEvent } from "../event/socket-event";
  * Only the library's ProtocolError counts as a rejection.
  */
 export function receiveReplies(
+  client: IClient,
   framer: StreamFramer,
-  decoder: IFrameDecoder,
   chunk: Uint8Array,
   onHeartbeat: () => void,
 ): void {
@@ -19,7 +19,7 @@ export function receiveReplies(
       continue;
     }
     try {
-      decoder.decodeFramePacket(output.frame);
+      client.frameDecoder.decodeFramePacket(output.frame);
     } catch (error) {
       // A controller's bad reply is expected and quiet; anything else is a bug of ours, and
       // must not pass for one.
@@ -30,6 +30,6 @@ export function receiveReplies(
       }
       continue;
     }
-    GlobalEventBus.eventBus.publish(new SocketEvent("replay"));
+    GlobalEventBus.eventBus.publish(new SocketEvent("replay", client));
   }
 }

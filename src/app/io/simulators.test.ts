@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ControllerVisit } from "../../../test-support/clients/controller-visit";
 import { recordSocketEvents } from "../../../test-support/clients/socket-events";
+import { TestVisit } from "../../../test-support/clients/test-visit";
 import { resetLibrary } from "../../../test-support/reset-library";
 import { MemoryLan } from "../../platform/memory-lan";
 import { setSocketProvider } from "../../platform/sockets";
@@ -18,7 +18,7 @@ const V_AT = "10.0.0.20";
 const Z_AT = "10.0.0.21";
 let lan: MemoryLan;
 let hosts: SimHost[];
-let visits: ControllerVisit[];
+let visits: TestVisit[];
 
 /** Advances fake time until work settles, for at most maxMs. */
 async function settled<T>(work: Promise<T>, maxMs = 30_000): Promise<T> {
@@ -43,14 +43,10 @@ async function simulate(
 }
 
 /** Opens a visit; the model starts fresh, as the app's keeps what an earlier controller left. */
-async function visit(node: SimNode): Promise<ControllerVisit> {
+async function visit(node: SimNode): Promise<TestVisit> {
   resetLibrary();
   const opened = await settled(
-    ControllerVisit.open(
-      node.identity.ip,
-      node.identity.networkType,
-      node.controller.state.deviceModel,
-    ),
+    TestVisit.open(node.identity.ip, node.identity.networkType, node.controller.state.deviceModel),
   );
   visits.push(opened);
   return opened;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ControllerVisit } from "../../../test-support/clients/controller-visit";
+import { TestVisit } from "../../../test-support/clients/test-visit";
 import { resetLibrary } from "../../../test-support/reset-library";
 import { MemoryLan } from "../../platform/memory-lan";
 import { setSocketProvider } from "../../platform/sockets";
@@ -31,7 +31,7 @@ describe("a day of a connected client", () => {
     const attached = host.attach(VController.withPresets(3));
     await vi.advanceTimersByTimeAsync(1);
     const node = await attached;
-    const opening = ControllerVisit.open("10.0.0.20", 1, 16);
+    const opening = TestVisit.open("10.0.0.20", 1, 16);
     await vi.advanceTimersByTimeAsync(1);
     const visit = await opening;
     const client = visit.client as SocketClient;

@@ -198,7 +198,7 @@ export class SocketClient extends IClient {
   }
 
   _onDataHandler(chunk: Uint8Array): void {
-    receiveReplies(this._framer, this.frameDecoder, chunk, () => {
+    receiveReplies(this, this._framer, chunk, () => {
       this.lastTime = this._getCurrentSecond();
     });
   }
@@ -210,11 +210,11 @@ export class SocketClient extends IClient {
   }
 
   _sendErrorMessage(): void {
-    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error"));
+    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error", this));
   }
 
   _sendErrorCloseMessage(): void {
-    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error_close"));
+    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error_close", this));
   }
 
   _getCurrentSecond(): number {

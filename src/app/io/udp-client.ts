@@ -108,14 +108,14 @@ export class UdpClient extends IClient {
   }
 
   _dataHandler(bytes: Uint8Array): void {
-    receiveReplies(this._framer, this.frameDecoder, bytes, () => {});
+    receiveReplies(this, this._framer, bytes, () => {});
   }
 
   _sendError(): void {
-    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error"));
+    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error", this));
   }
 
   _sendErrorCloseMessage(): void {
-    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error_close"));
+    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error_close", this));
   }
 }

@@ -49,6 +49,8 @@ const TEXTS = {
   dialog_done: ["Done", "完成"],
   // Beyond the original texts: the confirmation of a recall; {name} is the preset's name.
   preset_recalled: ["Recalled “{name}”", "已调用“{name}”"],
+  // Beyond the original texts: a connected controller that has stopped answering reads.
+  not_answering: ["Not answering", "未响应"],
 } as const satisfies Record<string, readonly [en: string, zh: string]>;
 
 export type TextKey = keyof typeof TEXTS;
@@ -170,6 +172,9 @@ export class AppLocalizations {
   }
   get bridgeUnreachable(): string {
     return this.text("bridge_unreachable");
+  }
+  get notAnswering(): string {
+    return this.text("not_answering");
   }
 }
 

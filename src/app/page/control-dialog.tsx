@@ -1,7 +1,9 @@
 import type { ComponentChildren, JSX } from "preact";
 import type { AppLocalizations } from "../language/app-localizations";
 import { DialogTypeUtils } from "../utils/dialog-type";
-import type { ImageAdjustment, Positions, SeekType } from "../utils/value-calculate";
+import { colorTempReset, colorTempSwitch } from "../utils/panel-commands";
+import type { PanelState } from "../utils/panel-state";
+import type { Command, ImageAdjustment, SeekType } from "../utils/value-calculate";
 import { EditDialog, type TextController } from "./controls/edit-dialog";
 import { ColorTempVerticalSeekDialog } from "./controls/vertical-seek-colortemp-dialog";
 import { VerticalSeekDialog } from "./controls/vertical-seek-dialog";
@@ -15,12 +17,12 @@ export type OpenDialog =
 export interface ControlDialogProps {
   dialog: OpenDialog;
   texts: AppLocalizations;
-  positions: Positions;
-  isColorTempOpen: boolean;
+  panel: PanelState;
   nameController: TextController;
+  /** V or Z: how colour temperature is turned on and off. */
+  v: boolean;
   onSeek: (type: SeekType, position: number) => void;
-  onColorTempSwitch: (on: boolean) => void;
-  onColorTempReset: () => void;
+  send: (command: Command) => Promise<void>;
   onDismiss: () => void;
   onRenameCancel: () => void;
   onRenameConfirm: (index: number) => void;
@@ -28,7 +30,8 @@ export interface ControlDialogProps {
 
 /** The control screen's one open dialog: a slider's, colour temperature's, or a preset's name. */
 export function ControlDialog(props: ControlDialogProps): JSX.Element {
-  const { dialog, texts, positions } = props;
+  const { dialog, texts } = props;
+  const { positions } = props.panel;
   // Both slider dialogs lie over the blurred screen, closed by Done or a tap beside them.
   const hero = (builder: () => ComponentChildren) => (
     <HeroDialogRoute
@@ -55,11 +58,15 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
       <ColorTempVerticalSeekDialog
         type="colorTemp"
         progress={positions.colorTemp}
-        isOpen={props.isColorTempOpen}
+        isOpen={props.panel.isColorTempOpen}
         label={texts.colorTemperature}
         texts={{ reset: texts.seekReset, open: texts.seekOpen, close: texts.seekClosed }}
-        onSwitch={(_type, on) => props.onColorTempSwitch(on)}
-        onReset={props.onColorTempReset}
+        onSwitch={async (_type, on) => {
+          for (const command of colorTempSwitch(props.panel, props.v, on)) {
+            await props.send(command);
+          }
+        }}
+        onReset={() => void props.send(colorTempReset(props.panel))}
         onProgressChanged={props.onSeek}
       />
     ));

@@ -1,12 +1,8 @@
 import { Component, type JSX } from "preact";
 import type { Preset } from "../../tessmark";
 import type { AppLocalizations } from "../language/app-localizations";
-import {
-  type ImageAdjustment,
-  type Positions,
-  type SeekType,
-  seekValueText,
-} from "../utils/value-calculate";
+import type { PanelState } from "../utils/panel-state";
+import { type ImageAdjustment, type SeekType, seekValueText } from "../utils/value-calculate";
 import { CheckStateTextButton } from "./controls/check-state-button";
 import { CustomTextButton } from "./controls/custom-text-button";
 import { VerticalSeekbar } from "./controls/vertical-seekbar";
@@ -94,8 +90,7 @@ export class PanelSlider extends Component<PanelSliderProps, { position: number 
 
 export interface PanelProps extends SliderHandlers {
   texts: AppLocalizations;
-  positions: Positions;
-  switches: Record<SwitchKey, boolean>;
+  panel: PanelState;
   onSwitch: (key: SwitchKey, wasChecked: boolean) => void;
   /** A slider's dialog is open. */
   seekDialogOpen: boolean;
@@ -107,7 +102,7 @@ function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, t
       key={type}
       type={type}
       label={props.texts[type]}
-      position={props.positions[type]}
+      position={props.panel.positions[type]}
       height={height}
       trackColor={track}
       inDialog={props.seekDialogOpen}
@@ -119,7 +114,14 @@ function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, t
 
 /** The four switches in two columns, and the brightness slider beside them. */
 export function TopCheckWidget(props: PanelProps): JSX.Element {
-  const { texts, switches } = props;
+  const { texts, panel } = props;
+  // The colour-temperature switch opens its dialog, and shows whether the controller has it on.
+  const switches: Record<SwitchKey, boolean> = {
+    black: panel.isBlack,
+    colorTemp: panel.isColorTempOpen,
+    frozen: panel.isFrozen,
+    hdr: panel.isHdr,
+  };
   const labels: Record<SwitchKey, string> = {
     black: texts.black,
     colorTemp: texts.colorTemperature,
@@ -168,22 +170,31 @@ export function ControlTitleBar(props: {
   title: string;
   ip: string;
   name: string | undefined;
+  /** The notice that the controller is not answering, while it is not. */
+  notAnswering: string | undefined;
   onBack: () => void;
 }): JSX.Element {
-  const { title, ip, name } = props;
+  const { title, ip, name, notAnswering } = props;
   return (
-    <header class="title-bar control-title-bar">
-      <button type="button" class="back-button" aria-label="Back" onClick={props.onBack}>
-        <img src="images/ic_back.png" width={40} height={30} alt="" draggable={false} />
-      </button>
-      <div class="control-title">
-        <h1 class="title-bar-title">{name ?? title}</h1>
-        <span class="control-subtitle">
-          {name ? <span class="control-model">{title} · </span> : null}
-          <span class="control-ip">{ip}</span>
-        </span>
-      </div>
-    </header>
+    <>
+      <header class="title-bar control-title-bar">
+        <button type="button" class="back-button" aria-label="Back" onClick={props.onBack}>
+          <img src="images/ic_back.png" width={40} height={30} alt="" draggable={false} />
+        </button>
+        <div class="control-title">
+          <h1 class="title-bar-title">{name ?? title}</h1>
+          <span class="control-subtitle">
+            {name ? <span class="control-model">{title} · </span> : null}
+            <span class="control-ip">{ip}</span>
+          </span>
+        </div>
+      </header>
+      {notAnswering ? (
+        <div class="link-banner" role="status">
+          {notAnswering}
+        </div>
+      ) : null}
+    </>
   );
 }
 

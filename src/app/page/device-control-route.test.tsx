@@ -13,6 +13,7 @@ import { DeviceBean, SendCardInfo } from "../../tessmark";
 import { type AppServices, AppServicesContext } from "../app-services";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
+import { ClientFactory } from "../io/client-factory";
 import { AppLocalizations } from "../language/app-localizations";
 import { LocaleModel } from "../model/locale-model";
 import { DeviceControlRoute } from "./device-control-route";
@@ -264,5 +265,67 @@ describe("DeviceControlRoute", () => {
     await advance(3000);
     expect(toasts).toEqual(["加载数据中..."]);
     expect(returns).toBe(0);
+  });
+});
+
+describe("an idle panel", () => {
+  it("shows a change made at the controller within 10 s, but not under a finger", async () => {
+    const node = await simulate(VController.withPresets(2, { brightness: 4200 }));
+    const { view } = open(16);
+    await advance(500);
+    node.controller.state.brightness = 7700;
+    const root = view.container.querySelector(".device-control-route") as HTMLElement;
+    fireEvent.pointerDown(root);
+    await advance(10_500);
+    expect(sliderValue(view, "亮度")).toBe(42);
+    fireEvent.pointerUp(root);
+    await advance(10_000);
+    expect(sliderValue(view, "亮度")).toBe(77);
+    // Only the first load says so: a re-read is silent.
+    expect(toasts).toEqual(["加载数据中..."]);
+  });
+
+  it("reads again when the page becomes visible", async () => {
+    const node = await simulate(VController.withPresets(2, { brightness: 4200 }));
+    const { view } = open(16);
+    await advance(3000);
+    node.controller.state.brightness = 1000;
+    document.dispatchEvent(new Event("visibilitychange"));
+    await advance(500);
+    expect(sliderValue(view, "亮度")).toBe(10);
+  });
+
+  it.each([
+    ["TCP", () => VController.withPresets(2), 16, 1],
+    ["UDP", () => ZController.withPresets(2), 216, 0],
+  ])(
+    "shows a controller that stops answering over %s as not answering, until it answers again",
+    async (_case, controller, model, networkType) => {
+      const node = await simulate(controller(), networkType);
+      const { view } = open(model, networkType);
+      await advance(500);
+      node.faults = { noReply: true };
+      // The re-read at 10 s goes unanswered: 5 s later the panel says so.
+      await advance(14_400);
+      expect(view.queryByText("未响应")).toBeNull();
+      await advance(200);
+      expect(view.getByRole("status").textContent).toBe("未响应");
+      expect(view.container.querySelector(".not-answering")).toBeTruthy();
+      node.faults = {};
+      await advance(5000);
+      expect(view.queryByText("未响应")).toBeNull();
+      expect(returns).toBe(0);
+    },
+  );
+
+  it("takes no event from the connection of an earlier visit", async () => {
+    await simulate(VController.withPresets(1));
+    const { view } = open(16);
+    await advance(500);
+    const stranger = ClientFactory.getClient(1, 1);
+    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error", stranger));
+    await advance(3000);
+    expect(returns).toBe(0);
+    expect(view.queryByText("未响应")).toBeNull();
   });
 });

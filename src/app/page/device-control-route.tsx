@@ -1,33 +1,16 @@
 import { Component, type JSX } from "preact";
-import {
-  type DeviceBean,
-  debugLog,
-  FrameDetectFactory,
-  FrameEncoderFactory,
-  type IClient,
-  type IFrameDetectManager,
-  isV,
-  type ParamMap,
-  type Preset,
-  SendCardInfo,
-  TypeUtils,
-} from "../../tessmark";
+import { type DeviceBean, debugLog, isV, SendCardInfo, TypeUtils } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
-import { GlobalEventBus, type Subscription } from "../event/global-event-bus";
-import { SocketEvent } from "../event/socket-event";
-import { ClientFactory } from "../io/client-factory";
+import { ControllerVisit } from "../io/controller-visit";
 import { delay } from "../utils/delay";
-import { seekChange, switchPress } from "../utils/panel-commands";
-import { panelStateFromModel } from "../utils/panel-state";
-import { checkPresetName } from "../utils/preset-name";
-import { SendPacketUtil } from "../utils/send-packet-util";
+import { renamePreset, seekChange, switchPress } from "../utils/panel-commands";
 import {
-  colorTempSwitchCommands,
-  DEFAULT_COLOR_TEMP,
-  DEFAULT_COLOR_TEMP_POSITION,
-  type Positions,
-  type SeekType,
-} from "../utils/value-calculate";
+  emptyPanel,
+  hasAdjustments,
+  type PanelState,
+  panelStateFromModel,
+} from "../utils/panel-state";
+import type { SeekType } from "../utils/value-calculate";
 import { ControlDialog, type OpenDialog } from "./control-dialog";
 import {
   ControlTitleBar,
@@ -42,10 +25,6 @@ import { withTransition } from "./hero-dialog-route";
 
 const SPINNER_AFTER_REQUEST_MS = 2000;
 const RETURN_AFTER_ERROR_MS = 2000;
-/** How long frames still waiting may take to leave once the operator leaves the screen. */
-const FINISH_WRITES_MS = 500;
-/** This model has no image adjustments and shows its presets as empty cells. */
-const MODEL_WITHOUT_ADJUSTMENTS = 221;
 
 interface DeviceControlRouteProps {
   deviceBean: DeviceBean;
@@ -54,6 +33,8 @@ interface DeviceControlRouteProps {
 interface DeviceControlRouteState {
   refreshing: boolean;
   dialog: OpenDialog | undefined;
+  /** The controller has left a read unanswered and not answered since. */
+  notAnswering: boolean;
 }
 
 /** The control screen of one controller: connect, load, show its state, send the operator's changes. */
@@ -62,37 +43,21 @@ export class DeviceControlRoute extends Component<
   DeviceControlRouteState
 > {
   static override contextType = AppServicesContext;
-  override state: DeviceControlRouteState = { refreshing: false, dialog: undefined };
-
-  /** 1 = V, 0 = Z: decided once from the discovered model code. */
-  readonly protocolType: number;
-  _presetList: Preset[] = [];
-  _title: string;
-  _ip: string;
-  _isBlack = false;
-  _isFrozen = false;
-  _isSupportHdr = false;
-  _isHdr = false;
-  _isColorTempOpen = false;
-  readonly _positions: Positions = {
-    colorTemp: 0,
-    brightness: 0,
-    contrast: 0,
-    saturation: 0,
-    hue: 0,
-    compensation: 0,
+  override state: DeviceControlRouteState = {
+    refreshing: false,
+    dialog: undefined,
+    notAnswering: false,
   };
-  readonly _frameDetectManager: IFrameDetectManager;
-  _socketClient: IClient | undefined;
+
+  readonly _visit: ControllerVisit;
+  /** What the panel shows: the switches, the slider positions, the presets and the title. */
+  _panel: PanelState;
+  readonly _ip: string;
   readonly _textEditingController: TextController = { text: "" };
-  _socketEvent: Subscription | undefined;
-  readonly _sendPacketUtil = new SendPacketUtil();
-  /** Settles when the connect attempt has completed, either way. */
-  private _connected: Promise<void> = Promise.resolve();
   private _mounted = false;
   private _leaving = false;
-  /** A connection error has been handled: the visit is ending. */
-  private _failed = false;
+  /** A finger is on the screen: what the controller reports waits until it is lifted. */
+  private _touching = false;
   /** The operator's name for this controller, once read from the preferences. */
   private _operatorName: string | undefined;
   /** The preset recalled last on this visit, marked in the grid. */
@@ -101,12 +66,27 @@ export class DeviceControlRoute extends Component<
   constructor(props: DeviceControlRouteProps) {
     super(props);
     const { deviceBean } = props;
-    this.protocolType = TypeUtils.protocolTypeOf(deviceBean.deviceModel);
-    SendCardInfo.instance.protocolType = this.protocolType;
-    debugLog(`protocol ${this.protocolType ? "V" : "Z"}, device type ${deviceBean.deviceType}`);
     this._ip = deviceBean.ip;
-    this._title = TypeUtils.getSendCardType(deviceBean.deviceModel);
-    this._frameDetectManager = FrameDetectFactory.getFrameDetect(this.protocolType);
+    this._panel = emptyPanel(TypeUtils.getSendCardType(deviceBean.deviceModel));
+    this._visit = new ControllerVisit(deviceBean, {
+      loaded: (undisturbed) => {
+        // A load that crossed the operator's own change, or a finger on a slider, would move
+        // the panel away from what the operator set: the next idle read brings it instead.
+        if (!this._mounted || !undisturbed || this._touching) return;
+        this._updateSendCardInfo();
+        this.forceUpdate();
+      },
+      lost: (cause) => {
+        if (cause === "socket_error") this._showMessage(this._services.texts.connectError);
+        void delay(RETURN_AFTER_ERROR_MS).then(() => {
+          if (this._mounted) this._handleBack();
+        });
+      },
+      answering: (answering) => {
+        if (this._mounted) this.setState({ notAnswering: !answering });
+      },
+      busy: () => this._touching || this.state.dialog !== undefined,
+    });
   }
 
   private get _services(): AppServices {
@@ -114,7 +94,7 @@ export class DeviceControlRoute extends Component<
   }
 
   private get _isV(): boolean {
-    return isV(this.protocolType);
+    return isV(this._visit.protocolType);
   }
 
   override componentDidMount(): void {
@@ -123,99 +103,49 @@ export class DeviceControlRoute extends Component<
       this._operatorName = name || undefined;
       if (this._mounted && name) this.forceUpdate();
     });
-    this._initEventBus();
-    FrameEncoderFactory.instance.initEncoder();
-    const { deviceBean } = this.props;
-    const client = ClientFactory.getClient(deviceBean.networkType, this.protocolType);
-    this._socketClient = client;
-    this._connected = client.connect(this.protocolType, deviceBean.ip);
+    this._visit.start();
+    document.addEventListener("visibilitychange", this._onVisibility);
     requestAnimationFrame(() => {
-      if (this._mounted)
-        void withIndicator(
-          this,
-          () => this._handleRefresh(),
-          () => this._mounted,
-        );
+      if (this._mounted) this._refresh();
     });
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
-    // Cancelled first, so the error that the release raises is not shown.
-    this._socketEvent?.cancel();
-    // The operator's last setting may still be on its way: it is written before the connection
-    // closes, and if it cannot be, the device list says so.
+    document.removeEventListener("visibilitychange", this._onVisibility);
+    // The operator's last setting may still be on its way; if it cannot leave, the list says so.
     const { toast, texts } = this._services;
-    void this._socketClient?.finish(FINISH_WRITES_MS).then((complete) => {
+    void this._visit.end().then((complete) => {
       if (!complete) toast(texts.connectError);
     });
   }
 
-  _initEventBus(): void {
-    this._socketEvent = GlobalEventBus.eventBus.subscribe(SocketEvent, (event) => {
-      debugLog(`receive event: ${event.type}`);
-      if (event.type === "replay") void this._onReplay();
-      else if (event.type === "socket_error") {
-        this._showMessage(this._services.texts.connectError);
-        this._scheduleReturn();
-        this._socketEvent?.cancel();
-      } else if (event.type === "socket_error_close") this._scheduleReturn();
-    });
-  }
+  private _onVisibility = (): void => {
+    if (document.visibilityState === "visible") this._visit.rereadIfIdle();
+  };
 
-  private async _onReplay(): Promise<void> {
-    const request = this._frameDetectManager.pop();
-    if (request) {
-      await this._socketClient?.sendData(request.data);
-      return;
-    }
-    this._updateSendCardInfo();
-    this._frameDetectManager.resetIndex();
-    if (this._mounted) this.forceUpdate();
-  }
+  private _refresh = (): void => {
+    void withIndicator(
+      this,
+      () => this._handleRefresh(),
+      () => this._mounted,
+    );
+  };
 
-  private _scheduleReturn(): void {
-    this._failed = true;
-    void delay(RETURN_AFTER_ERROR_MS).then(() => {
-      if (this._mounted) this._handleBack();
-    });
-  }
-
-  /**
-   * The first refresh waits for the connect attempt: a request written before it would be
-   * dropped, and through the bridge's round trip it always would be.
-   */
   async _handleRefresh(): Promise<void> {
-    await this._connected;
-    // A failed connect has already ended the visit through the client's events.
-    if (this._failed) return;
-    await this._startLoadSendCardInfo();
-    // An error during the write ends the visit: its notice must not be covered by this one.
-    if (!this._mounted || this._failed) return;
+    // An error during the connect or the write ends the visit: its notice must stay uncovered.
+    if (!(await this._visit.load()) || !this._mounted) return;
     this._showMessage(this._services.texts.loadingData);
     this.forceUpdate();
     await delay(SPINNER_AFTER_REQUEST_MS);
     if (this._mounted) this.forceUpdate();
   }
 
-  async _startLoadSendCardInfo(): Promise<void> {
-    const request = this._frameDetectManager.pop();
-    if (request) await this._socketClient?.sendData(request.data);
-  }
-
   _updateSendCardInfo(): void {
     const card = SendCardInfo.instance;
-    const panel = panelStateFromModel(card);
-    this._isFrozen = panel.isFrozen;
-    this._isBlack = panel.isBlack;
-    this._isSupportHdr = panel.isSupportHdr;
-    this._isHdr = panel.isHdr;
-    this._isColorTempOpen = panel.isColorTempOpen;
-    Object.assign(this._positions, panel.positions);
-    this._presetList = panel.presets;
+    this._panel = panelStateFromModel(card);
     this.props.deviceBean.deviceModel = card.deviceModel;
-    this._title = panel.title;
-    debugLog(() => `loaded ${JSON.stringify(this._positions)}, ${this._presetList.length} presets`);
+    debugLog(() => `loaded ${JSON.stringify(this._panel)}`);
   }
 
   _handleBack(): void {
@@ -228,30 +158,24 @@ export class DeviceControlRoute extends Component<
     this._services.toast(text);
   }
 
-  private _send(action: string, params: ParamMap): Promise<void> {
-    const client = this._socketClient;
-    return client
-      ? this._sendPacketUtil.sendPacketByAction(client, action, params)
-      : Promise.resolve();
-  }
-
   _handleSwitchButton(key: string, checked: boolean): void {
-    const press = switchPress(key, this, this._isV, checked);
+    const press = switchPress(key, this._panel, this._isV, checked);
     if (press.kind === "open colour temperature") this._handleColorTempAction();
     else if (press.kind === "no HDR" && press.notify) {
       this._showMessage(this._services.texts.toastNotSupportHdr);
     } else if (press.kind === "toggle") {
-      this[press.field] = press.on;
-      void this._send(press.command.action, press.command.params);
+      this._panel[press.field] = press.on;
+      void this._visit.send(press.command);
       this.forceUpdate();
     }
   }
 
   _handleSeekAction = (type: SeekType, position: number): void => {
     debugLog(`seek ${type} ${position}`);
-    const { shown, command } = seekChange(this._isV, type, position, this._positions);
-    this._positions[type] = shown;
-    void this._send(command.action, command.params);
+    const { positions } = this._panel;
+    const { shown, command } = seekChange(this._isV, type, position, positions);
+    positions[type] = shown;
+    void this._visit.send(command);
   };
 
   _handleSeekTap = (type: SeekType): void => {
@@ -265,55 +189,33 @@ export class DeviceControlRoute extends Component<
     this.setState({ dialog: { kind: "colorTemp" } });
   }
 
-  private _colorTempSwitch = async (on: boolean): Promise<void> => {
-    this._isColorTempOpen = on;
-    const [first, second] = colorTempSwitchCommands(this._isV, on);
-    if (!this._isV) this._positions.colorTemp = DEFAULT_COLOR_TEMP_POSITION;
-    if (first) await this._send(first.action, first.params);
-    if (second) {
-      this._positions.colorTemp = DEFAULT_COLOR_TEMP_POSITION;
-      await this._send(second.action, second.params);
-    }
-  };
-
-  private _colorTempReset = (): void => {
-    this._positions.colorTemp = DEFAULT_COLOR_TEMP_POSITION;
-    void this._send("setColorTemp", { colorTemp: DEFAULT_COLOR_TEMP });
-  };
-
   _handlePressPresetItem(index: number): void {
-    const preset = this._presetList[index];
+    const preset = this._panel.presets[index];
     debugLog(`preset ${index} ${preset?.presetName}`);
     if (!preset) return;
-    void this._send("setPreset", { presetIndex: preset.presetIndex });
+    void this._visit.send({ action: "setPreset", params: { presetIndex: preset.presetIndex } });
     this._recalledPreset = preset.presetIndex;
     this._showMessage(this._services.texts.presetRecalled(preset.presetName));
     this.forceUpdate();
   }
 
   _handleLongPressPresetItem(index: number): void {
-    const preset = this._presetList[index];
+    const preset = this._panel.presets[index];
     if (!preset) return;
     this._textEditingController.text = preset.presetName;
     this.setState({ dialog: { kind: "rename", index } });
   }
 
   private _confirmRename(index: number): void {
-    const preset = this._presetList[index];
-    const check = checkPresetName(this._textEditingController.text);
-    if ("problem" in check && check.problem === "not-gbk") {
+    const outcome = renamePreset(this._panel.presets[index], this._textEditingController.text);
+    const { texts } = this._services;
+    if (outcome === "not-gbk") {
       // Kept open with the notice: nothing is sent for a name the controller cannot store.
-      this.setState({
-        dialog: { kind: "rename", index, problem: this._services.texts.editSceneNameNotGbk },
-      });
+      this.setState({ dialog: { kind: "rename", index, problem: texts.editSceneNameNotGbk } });
       return;
     }
-    if ("name" in check && preset) {
-      preset.presetName = check.name;
-      void this._send("setPresetName", { presetIndex: preset.presetIndex, presetName: check.name });
-    } else if ("problem" in check) {
-      this._showMessage(this._services.texts.editSceneNameEmpty);
-    }
+    if (outcome === "empty") this._showMessage(texts.editSceneNameEmpty);
+    else if (outcome) void this._visit.send(outcome);
     this.setState({ dialog: undefined });
   }
 
@@ -324,14 +226,7 @@ export class DeviceControlRoute extends Component<
   private _panelProps(): PanelProps {
     return {
       texts: this._services.texts,
-      positions: this._positions,
-      // The colour-temperature switch opens its dialog, and shows whether the controller has it on.
-      switches: {
-        black: this._isBlack,
-        colorTemp: this._isColorTempOpen,
-        frozen: this._isFrozen,
-        hdr: this._isHdr,
-      },
+      panel: this._panel,
       onSwitch: (key, wasChecked) => this._handleSwitchButton(key, wasChecked),
       onChange: this._handleSeekAction,
       onOpen: this._handleSeekLongPress,
@@ -352,12 +247,11 @@ export class DeviceControlRoute extends Component<
       <ControlDialog
         dialog={dialog}
         texts={this._services.texts}
-        positions={this._positions}
-        isColorTempOpen={this._isColorTempOpen}
+        panel={this._panel}
         nameController={this._textEditingController}
         onSeek={this._handleSeekAction}
-        onColorTempSwitch={(on) => void this._colorTempSwitch(on)}
-        onColorTempReset={this._colorTempReset}
+        v={this._isV}
+        send={(command) => this._visit.send(command)}
         onDismiss={this._closeDialog}
         onRenameCancel={() => this.setState({ dialog: undefined })}
         onRenameConfirm={(index) => this._confirmRename(index)}
@@ -365,33 +259,33 @@ export class DeviceControlRoute extends Component<
     );
   }
 
+  private _touch = (event: PointerEvent) => {
+    this._touching = event.type === "pointerdown";
+  };
+
   override render(): JSX.Element {
     debugLog("== control page build ==");
-    const simple = this.props.deviceBean.deviceModel === MODEL_WITHOUT_ADJUSTMENTS;
-    const { dialog, refreshing } = this.state;
+    const simple = !hasAdjustments(this.props.deviceBean.deviceModel);
+    const { dialog, refreshing, notAnswering } = this.state;
     return (
-      <div class="device-control-route">
+      <div
+        class={notAnswering ? "device-control-route not-answering" : "device-control-route"}
+        onPointerDownCapture={this._touch}
+        onPointerUpCapture={this._touch}
+        onPointerCancelCapture={this._touch}
+      >
         <ControlTitleBar
-          title={this._title}
+          title={this._panel.title}
           ip={this._ip}
           name={this._operatorName}
+          notAnswering={notAnswering ? this._services.texts.notAnswering : undefined}
           onBack={() => this._handleBack()}
         />
-        <PullToRefresh
-          class="control-panel"
-          refreshing={refreshing}
-          onPulled={() =>
-            void withIndicator(
-              this,
-              () => this._handleRefresh(),
-              () => this._mounted,
-            )
-          }
-        >
+        <PullToRefresh class="control-panel" refreshing={refreshing} onPulled={this._refresh}>
           {this._buildTopCheckWidget()}
           {simple ? null : this._buildMiddleSeekWidget()}
           <PresetGrid
-            presets={this._presetList}
+            presets={this._panel.presets}
             recalled={this._recalledPreset}
             simple={simple}
             onPress={(index) => this._handlePressPresetItem(index)}

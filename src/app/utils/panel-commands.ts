@@ -1,7 +1,12 @@
-import { blackoutValue } from "./panel-state";
+import type { Preset } from "../../tessmark";
+import { blackoutValue, type PanelState } from "./panel-state";
+import { checkPresetName } from "./preset-name";
 import {
   type Command,
   colorTempFromPosition,
+  colorTempSwitchCommands,
+  DEFAULT_COLOR_TEMP,
+  DEFAULT_COLOR_TEMP_POSITION,
   type Positions,
   type SeekType,
   seekCommand,
@@ -9,16 +14,11 @@ import {
 } from "./value-calculate";
 
 /** The panel's switches as the operator sees them. */
-export interface SwitchState {
-  readonly _isBlack: boolean;
-  readonly _isFrozen: boolean;
-  readonly _isHdr: boolean;
-  readonly _isSupportHdr: boolean;
-}
+export type SwitchState = Pick<PanelState, "isBlack" | "isFrozen" | "isHdr" | "isSupportHdr">;
 
 /** What one press of a switch does. */
 export type SwitchPress =
-  | { kind: "toggle"; field: "_isBlack" | "_isFrozen" | "_isHdr"; on: boolean; command: Command }
+  | { kind: "toggle"; field: "isBlack" | "isFrozen" | "isHdr"; on: boolean; command: Command }
   | { kind: "open colour temperature" }
   /** `notify`: the press was the one that would turn it on. */
   | { kind: "no HDR"; notify: boolean }
@@ -37,21 +37,21 @@ export function switchPress(
 ): SwitchPress {
   switch (key) {
     case "black": {
-      const on = !state._isBlack;
+      const on = !state.isBlack;
       const command = { action: "setBlack", params: { black: blackoutValue(v, on) } };
-      return { kind: "toggle", field: "_isBlack", on, command };
+      return { kind: "toggle", field: "isBlack", on, command };
     }
     case "frozen": {
-      const on = !state._isFrozen;
+      const on = !state.isFrozen;
       const command = { action: "setFrozen", params: { frozen: on ? 1 : 0 } };
-      return { kind: "toggle", field: "_isFrozen", on, command };
+      return { kind: "toggle", field: "isFrozen", on, command };
     }
     case "hdr": {
-      if (!state._isSupportHdr) return { kind: "no HDR", notify: !wasChecked };
-      const on = !state._isHdr;
+      if (!state.isSupportHdr) return { kind: "no HDR", notify: !wasChecked };
+      const on = !state.isHdr;
       return {
         kind: "toggle",
-        field: "_isHdr",
+        field: "isHdr",
         on,
         command: { action: "setHdr", params: { hdr: on ? 1 : 0 } },
       };
@@ -80,4 +80,35 @@ export function seekChange(
   }
   const shown = toTwoDecimals(position);
   return { shown, command: seekCommand(v, type, shown, { ...positions, [type]: shown }) };
+}
+
+/** Colour temperature turned on or off: either way it starts again from its default. */
+export function colorTempSwitch(panel: PanelState, v: boolean, on: boolean): Command[] {
+  panel.isColorTempOpen = on;
+  panel.positions.colorTemp = DEFAULT_COLOR_TEMP_POSITION;
+  return colorTempSwitchCommands(v, on);
+}
+
+/** Colour temperature back to its default. */
+export function colorTempReset(panel: PanelState): Command {
+  panel.positions.colorTemp = DEFAULT_COLOR_TEMP_POSITION;
+  return { action: "setColorTemp", params: { colorTemp: DEFAULT_COLOR_TEMP } };
+}
+
+/**
+ * The rename dialog confirmed with `text`: the command that stores the checked name, which the
+ * preset (the model's own object) takes at once; or why nothing is sent.
+ */
+export function renamePreset(
+  preset: Preset | undefined,
+  text: string,
+): Command | "empty" | "not-gbk" | undefined {
+  const check = checkPresetName(text);
+  if ("problem" in check) return check.problem;
+  if (!preset) return undefined;
+  preset.presetName = check.name;
+  return {
+    action: "setPresetName",
+    params: { presetIndex: preset.presetIndex, presetName: check.name },
+  };
 }

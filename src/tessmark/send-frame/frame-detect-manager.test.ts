@@ -54,6 +54,13 @@ describe("IFrameDetectManager.pop", () => {
     expect(ids(queue, 3)).toEqual([21, 20, 21]);
   });
 
+  it("drops queued frames on restart and hands out a whole load again", () => {
+    const queue = new CountingQueue();
+    queue.pop();
+    queue.restart();
+    expect(ids(queue, 5)).toEqual(ids(new CountingQueue(), 5));
+  });
+
   it("starts a V load with block 0x60 and nothing left queued", () => {
     SendCardInfo.instance.protocolType = 1;
     FrameEncoderFactory.instance.initEncoder();

@@ -37,4 +37,10 @@ export abstract class IFrameDetectManager {
   resetIndex(): void {
     this.currentIndex = 0;
   }
+
+  /** Drops what the current load still had to hand out: the next pop starts a whole load. */
+  restart(): void {
+    this.frameQueue.length = 0;
+    this.currentIndex = 0;
+  }
 }
