@@ -244,22 +244,34 @@ describe.skipIf(reason !== undefined)(
           false,
         ],
         [
+          "a pull-to-refresh from the title",
+          async () => path(await at(".control-title"), [40, 120, 240, 300]),
+          false,
+        ],
+        [
           "a deliberate drag on a slider",
           async () => path(await at('[aria-label="饱和度"]'), [-10, -30, -60]),
           true,
         ],
       ];
       const outcome: [string, boolean][] = [];
+      const sliderTop = async () =>
+        (await page.locator('.switch-row [aria-label="亮度"]').boundingBox())?.y;
+      const restingTop = await sliderTop();
+      const moved: string[] = [];
       for (const [gesture, act] of gestures) {
         await page.evaluate(() => document.querySelector(".control-panel")?.scrollTo(0, 0));
         const before = sliderFrames();
         await act();
         await page.waitForTimeout(400);
         outcome.push([gesture, sliderFrames() > before]);
+        // The sliders stay where they are whatever the gesture: the presets scroll alone.
+        if ((await sliderTop()) !== restingTop) moved.push(gesture);
         await closeDialog();
         await page.locator(".spinner").waitFor({ state: "detached", timeout: 6000 });
       }
       expect(outcome).toEqual(gestures.map(([gesture, , sends]) => [gesture, sends]));
+      expect(moved).toEqual([]);
     });
 
     it("tells that HDR is not there on a controller without it", { timeout: 30_000 }, async () => {

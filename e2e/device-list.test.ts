@@ -78,14 +78,14 @@ describe.skipIf(reason !== undefined)(
       await page.getByPlaceholder("请输入设备名称").fill("  主舞台 Main Stage  ");
       await page.screenshot({ path: `${SHOTS}/name-dialog.png` });
       await page.getByText("确定").click();
-      expect((await rows(page))[0]).toBe("10.0.0.20(主舞台 Main Stage)");
+      expect((await rows(page))[0]).toBe("(主舞台 Main Stage)10.0.0.20");
       await page.reload();
       await page.waitForFunction(
         () => document.querySelectorAll(".device-row").length === 4,
         undefined,
         { timeout: 6000 },
       );
-      expect((await rows(page))[0]).toBe("10.0.0.20(主舞台 Main Stage)");
+      expect((await rows(page))[0]).toBe("(主舞台 Main Stage)10.0.0.20");
       await page.screenshot({ path: `${SHOTS}/list-named.png` });
     });
 
@@ -99,7 +99,7 @@ describe.skipIf(reason !== undefined)(
         undefined,
         { timeout: 6000 },
       );
-      expect((await rows(page))[1]).toBe("10.0.0.21(<img src=x onerror=alert(1)>)");
+      expect((await rows(page))[1]).toBe("(<img src=x onerror=alert(1)>)10.0.0.21");
       expect(await page.locator("img[src=x]").count()).toBe(0);
       await page.screenshot({ path: `${SHOTS}/list-markup-name.png` });
     });

@@ -71,7 +71,7 @@ export class PanelSlider extends Component<PanelSliderProps, { position: number 
             onTap={this.props.onOpen}
             onLongPress={this.props.onOpen}
             enable
-            width={72}
+            width="var(--slider-width)"
             height={this.props.height}
             radius={20}
             trackColor={this.props.trackColor}

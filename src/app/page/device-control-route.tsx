@@ -160,7 +160,7 @@ export class DeviceControlRoute extends Component<
 
   _handleSwitchButton(key: string, checked: boolean): void {
     const press = switchPress(key, this._panel, this._isV, checked);
-    if (press.kind === "open colour temperature") this._handleColorTempAction();
+    if (press.kind === "open colour temperature") this.setState({ dialog: { kind: "colorTemp" } });
     else if (press.kind === "no HDR" && press.notify) {
       this._showMessage(this._services.texts.toastNotSupportHdr);
     } else if (press.kind === "toggle") {
@@ -184,10 +184,6 @@ export class DeviceControlRoute extends Component<
   };
 
   _handleSeekLongPress = this._handleSeekTap;
-
-  _handleColorTempAction(): void {
-    this.setState({ dialog: { kind: "colorTemp" } });
-  }
 
   _handlePressPresetItem(index: number): void {
     const preset = this._panel.presets[index];
@@ -234,14 +230,6 @@ export class DeviceControlRoute extends Component<
     };
   }
 
-  _buildTopCheckWidget(): JSX.Element {
-    return <TopCheckWidget {...this._panelProps()} />;
-  }
-
-  _buildMiddleSeekWidget(): JSX.Element {
-    return <MiddleSeekWidget {...this._panelProps()} />;
-  }
-
   private _buildDialog(dialog: OpenDialog): JSX.Element {
     return (
       <ControlDialog
@@ -267,6 +255,7 @@ export class DeviceControlRoute extends Component<
     debugLog("== control page build ==");
     const simple = !hasAdjustments(this.props.deviceBean.deviceModel);
     const { dialog, refreshing, notAnswering } = this.state;
+    const panel = this._panelProps();
     return (
       <div
         class={notAnswering ? "device-control-route not-answering" : "device-control-route"}
@@ -274,16 +263,26 @@ export class DeviceControlRoute extends Component<
         onPointerUpCapture={this._touch}
         onPointerCancelCapture={this._touch}
       >
-        <ControlTitleBar
-          title={this._panel.title}
-          ip={this._ip}
-          name={this._operatorName}
-          notAnswering={notAnswering ? this._services.texts.notAnswering : undefined}
-          onBack={() => this._handleBack()}
-        />
-        <PullToRefresh class="control-panel" refreshing={refreshing} onPulled={this._refresh}>
-          {this._buildTopCheckWidget()}
-          {simple ? null : this._buildMiddleSeekWidget()}
+        <PullToRefresh
+          class="control-panel"
+          refreshing={refreshing}
+          onPulled={this._refresh}
+          header={
+            <>
+              <ControlTitleBar
+                title={this._panel.title}
+                ip={this._ip}
+                name={this._operatorName}
+                notAnswering={notAnswering ? this._services.texts.notAnswering : undefined}
+                onBack={() => this._handleBack()}
+              />
+              <div class="control-fixed">
+                <TopCheckWidget {...panel} />
+                {simple ? null : <MiddleSeekWidget {...panel} />}
+              </div>
+            </>
+          }
+        >
           <PresetGrid
             presets={this._panel.presets}
             recalled={this._recalledPreset}

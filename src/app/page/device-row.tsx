@@ -37,9 +37,12 @@ export class DeviceRow extends Component<DeviceRowProps> {
           <span class="device-picture">
             <img src="images/ic_device.png" width={40} height={40} alt="" draggable={false} />
           </span>
-          <span class="device-ip">{ip}</span>
-          {/* Most rows have no name: a long list skips a marquee, and its observer, for each. */}
-          {name ? <CustomMarqueeText text={name} measureText={measureName} /> : null}
+          {/* The operator's name is what the eye looks for; the address goes small under it. */}
+          <span class={name ? "device-text named" : "device-text"}>
+            {/* Most rows have no name: a long list skips a marquee, and its observer, for each. */}
+            {name ? <CustomMarqueeText text={name} measureText={measureName} /> : null}
+            <span class="device-ip">{ip}</span>
+          </span>
         </button>
         <button
           type="button"

@@ -61,8 +61,12 @@ async function startApp() {
   return view;
 }
 
+/** Each row as its address and then its name, whichever comes first on screen. */
 const rows = (view: ReturnType<typeof render>) =>
-  [...view.container.querySelectorAll(".device-row")].map((row) => row.textContent);
+  [...view.container.querySelectorAll(".device-row")].map(
+    (row) =>
+      `${row.querySelector(".device-ip")?.textContent}${row.querySelector(".marquee")?.textContent ?? ""}`,
+  );
 
 describe("HomeRoute", () => {
   it("refreshes after its first frame with the spinner and the notice, lists after 3 s, and again every 120 s", async () => {
@@ -130,6 +134,8 @@ describe("HomeRoute", () => {
     const view = await startApp();
     await advance(3000);
     expect(rows(view)).toEqual(["10.0.0.20(Lobby)", "10.0.0.21"]);
+    // The name is what the eye finds first; the address follows it.
+    expect(view.container.querySelector(".device-row")?.textContent).toBe("(Lobby)10.0.0.20");
   });
 
   it("stores a trimmed name from the dialog, and clears it with blanks", async () => {

@@ -9,13 +9,16 @@ export interface CustomTextButtonProps {
   onLongPress: () => void;
 }
 
-/** A label's font size: 16 px, smaller for a long label so that it fits the 80 px cell. */
+/**
+ * A label's font size: 16 px, smaller only for a label too long for two lines of the cell, and
+ * never under 11 px, which a dark room still reads.
+ */
 function labelSize(label: string): number {
   const width = Array.from(label).reduce(
     (sum, char) => sum + (char.charCodeAt(0) > 0xff ? 1 : 0.55),
     0,
   );
-  return Math.max(9, Math.min(16, 68 / Math.max(width, 1)));
+  return Math.max(11, Math.min(16, (2 * 60) / Math.max(width, 1)));
 }
 
 /** The rounded 80 × 80 button of a preset: a tap recalls, a long press renames. */

@@ -22,7 +22,10 @@ interface PullToRefreshProps {
   refreshing: boolean;
   /** The content was pulled down far enough. */
   onPulled: () => void;
+  /** The scroll area's class. */
   class: string;
+  /** What stays in place above the scroll area; a pull may start on it too. */
+  header?: ComponentChildren;
   children: ComponentChildren;
 }
 
@@ -41,9 +44,11 @@ export class PullToRefresh extends Component<PullToRefreshProps, PullToRefreshSt
 
   private _touchStart = (event: TouchEvent) => {
     const area = this._area.current;
-    if (this.props.refreshing || !area || area.scrollTop > 0) return;
+    const target = event.target as Element | null;
+    const inArea = target instanceof Node && area?.contains(target);
+    if (this.props.refreshing || !area || (inArea && area.scrollTop > 0)) return;
     // A touch that starts on a slider belongs to the slider alone: it never pulls to refresh.
-    if ((event.target as Element | null)?.closest?.('[role="slider"]')) return;
+    if (target?.closest?.('[role="slider"]')) return;
     this._pullStart = event.touches[0]?.clientY;
   };
 
@@ -70,23 +75,25 @@ export class PullToRefresh extends Component<PullToRefreshProps, PullToRefreshSt
     const indicator = refreshing ? PULL_TO_REFRESH : pull;
     return (
       <div
-        class={`pull-to-refresh ${this.props.class}`}
-        ref={this._area}
+        class="pull-to-refresh"
         onTouchStart={this._touchStart}
         onTouchMove={this._touchMove}
         onTouchEnd={this._touchEnd}
         onTouchCancel={this._touchEnd}
       >
-        <div
-          class="refresh-indicator"
-          style={{ height: `${indicator}px` }}
-          aria-hidden={!refreshing}
-        >
-          {indicator > 0 ? (
-            <div class={refreshing ? "spinner spinning" : "spinner"} role="progressbar" />
-          ) : null}
+        {this.props.header}
+        <div class={this.props.class} ref={this._area}>
+          <div
+            class="refresh-indicator"
+            style={{ height: `${indicator}px` }}
+            aria-hidden={!refreshing}
+          >
+            {indicator > 0 ? (
+              <div class={refreshing ? "spinner spinning" : "spinner"} role="progressbar" />
+            ) : null}
+          </div>
+          {this.props.children}
         </div>
-        {this.props.children}
       </div>
     );
   }

@@ -47,7 +47,8 @@ export interface VerticalSeekbarProps {
   progressColor: string;
   progress: number;
   radius: number;
-  width: number;
+  /** In px, or any CSS length (the panel's sliders narrow with the screen). */
+  width: number | string;
   height: number;
   seekType: SeekType;
   label: string;
@@ -175,7 +176,7 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
         aria-disabled={enable === false}
         aria-orientation="vertical"
         style={{
-          width: `${width}px`,
+          width: typeof width === "number" ? `${width}px` : width,
           height: `${height}px`,
           borderRadius: `${radius}px`,
           background: trackColor,
