@@ -181,7 +181,7 @@ describe.skipIf(reason !== undefined)(
       }
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       const released = twoDecimals(await position(page, "亮度"));
-      await page.getByLabel("Back").click();
+      await page.getByLabel("返回").click();
       await page.getByText("设备列表").waitFor();
       await page.waitForTimeout(1000);
       expect(state(ip).brightness).toBe(Math.trunc(released * 100));
@@ -272,6 +272,35 @@ describe.skipIf(reason !== undefined)(
       }
       expect(outcome).toEqual(gestures.map(([gesture, , sends]) => [gesture, sends]));
       expect(moved).toEqual([]);
+    });
+
+    it("goes Back from a dialog to the panel, then to the list, and comes back to the panel after a reload", {
+      timeout: 30_000,
+    }, async () => {
+      await openController("10.0.0.20");
+      const contrast = page.locator('.slider-row [aria-label="对比度"]');
+      await contrast.tap();
+      await page.getByRole("dialog", { name: "对比度" }).waitFor();
+      const focusInDialog = () =>
+        page.evaluate(() => document.activeElement?.closest('[role="dialog"]') !== null);
+      expect(await focusInDialog()).toBe(true);
+      await page.goBack();
+      await page.getByRole("dialog").waitFor({ state: "detached" });
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe(
+        "对比度",
+      );
+      await page.locator(".control-ip").getByText("10.0.0.20").waitFor();
+
+      await page.reload();
+      await page.locator(".control-ip").getByText("10.0.0.20").waitFor();
+      await page.waitForFunction(
+        () => document.querySelectorAll(".custom-text-button").length > 0,
+        undefined,
+        { timeout: 6000 },
+      );
+      await page.goBack();
+      await page.getByText("设备列表").waitFor();
+      expect(await page.locator(".control-ip").count()).toBe(0);
     });
 
     it("tells that HDR is not there on a controller without it", { timeout: 30_000 }, async () => {

@@ -7,6 +7,7 @@ import { AppLocalizationsDelegate } from "./language/app-localizations";
 import type { LocaleModel } from "./model/locale-model";
 import { DeviceControlRoute } from "./page/device-control-route";
 import { HomeRoute } from "./page/home-route";
+import { backHistory } from "./utils/back-history";
 
 export interface AppHomeProps {
   localeModel: LocaleModel;
@@ -24,16 +25,40 @@ interface AppHomeState {
   visit: number;
 }
 
-/** The root view: the current language for every screen, and screens that replace each other. */
+/**
+ * The root view: the current language for every screen, and screens that replace each other.
+ * The control screen is an entry in the browser's history: Back leaves it for the list, and a
+ * reload comes back to it.
+ */
 export class AppHome extends Component<AppHomeProps, AppHomeState> {
   override state: AppHomeState = { device: undefined, visit: 0 };
   private _stopListening: (() => void) | undefined;
   private _stopWatchingLink: (() => void) | undefined;
+  private _closeDeviceEntry: (() => void) | undefined;
+
+  private readonly _showList = () =>
+    this.setState((s) => ({ device: undefined, visit: s.visit + 1 }));
 
   private readonly _navigator: AppNavigator = {
-    showDeviceList: () => this.setState((s) => ({ device: undefined, visit: s.visit + 1 })),
-    showDevice: (device) => this.setState({ device }),
+    showDeviceList: () => {
+      this._closeDeviceEntry?.();
+      this._closeDeviceEntry = undefined;
+      this._showList();
+    },
+    showDevice: (device) => {
+      this._closeDeviceEntry = backHistory().open(this._showList, device);
+      this.setState({ device });
+    },
   };
+
+  constructor(props: AppHomeProps) {
+    super(props);
+    const restored = backHistory().restoredDevice();
+    if (restored) {
+      this.state = { device: restored, visit: 0 };
+      this._closeDeviceEntry = backHistory().adopt(this._showList);
+    }
+  }
 
   override componentDidMount(): void {
     this._stopListening = this.props.localeModel.addListener(() => this.forceUpdate());
@@ -63,9 +88,12 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
       link: this._link,
     };
     const { device, visit } = this.state;
+    const lang = texts.locale === "zh" ? "zh-CN" : "en";
+    // The page's own language too: a screen reader and the browser's fonts go by it.
+    document.documentElement.lang = lang;
     return (
       <AppServicesContext.Provider value={services}>
-        <div class="app-home" lang={texts.locale === "zh" ? "zh-CN" : "en"}>
+        <div class="app-home" lang={lang}>
           {this._link.reachable ? null : (
             <div class="link-banner" role="alert">
               {texts.bridgeUnreachable}

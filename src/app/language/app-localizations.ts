@@ -49,6 +49,8 @@ const TEXTS = {
   dialog_done: ["Done", "完成"],
   // Beyond the original texts: the confirmation of a recall; {name} is the preset's name.
   preset_recalled: ["Recalled “{name}”", "已调用“{name}”"],
+  // Beyond the original texts: the name of the control screen's back button.
+  back: ["Back", "返回"],
   // Beyond the original texts: a connected controller that has stopped answering reads.
   not_answering: ["Not answering", "未响应"],
 } as const satisfies Record<string, readonly [en: string, zh: string]>;
@@ -172,6 +174,9 @@ export class AppLocalizations {
   }
   get bridgeUnreachable(): string {
     return this.text("bridge_unreachable");
+  }
+  get back(): string {
+    return this.text("back");
   }
   get notAnswering(): string {
     return this.text("not_answering");

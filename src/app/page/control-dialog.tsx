@@ -33,8 +33,9 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
   const { dialog, texts } = props;
   const { positions } = props.panel;
   // Both slider dialogs lie over the blurred screen, closed by Done or a tap beside them.
-  const hero = (builder: () => ComponentChildren) => (
+  const hero = (label: string, builder: () => ComponentChildren) => (
     <HeroDialogRoute
+      label={label}
       dismissLabel={texts.editDialogCancel}
       closeLabel={texts.dialogDone}
       onDismiss={props.onDismiss}
@@ -42,7 +43,7 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
     />
   );
   if (dialog.kind === "seek") {
-    return hero(() => (
+    return hero(DialogTypeUtils.getText(texts, dialog.type), () => (
       <VerticalSeekDialog
         type={dialog.type}
         imagePath={DialogTypeUtils.getImagePath(dialog.type)}
@@ -54,7 +55,7 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
     ));
   }
   if (dialog.kind === "colorTemp") {
-    return hero(() => (
+    return hero(texts.colorTemperature, () => (
       <ColorTempVerticalSeekDialog
         type="colorTemp"
         progress={positions.colorTemp}

@@ -170,15 +170,16 @@ export function ControlTitleBar(props: {
   title: string;
   ip: string;
   name: string | undefined;
-  /** The notice that the controller is not answering, while it is not. */
-  notAnswering: string | undefined;
+  /** The controller has stopped answering: a notice says so until it answers. */
+  notAnswering: boolean;
+  texts: AppLocalizations;
   onBack: () => void;
 }): JSX.Element {
-  const { title, ip, name, notAnswering } = props;
+  const { title, ip, name, notAnswering, texts } = props;
   return (
     <>
       <header class="title-bar control-title-bar">
-        <button type="button" class="back-button" aria-label="Back" onClick={props.onBack}>
+        <button type="button" class="back-button" aria-label={texts.back} onClick={props.onBack}>
           <img src="images/ic_back.png" width={40} height={30} alt="" draggable={false} />
         </button>
         <div class="control-title">
@@ -191,7 +192,7 @@ export function ControlTitleBar(props: {
       </header>
       {notAnswering ? (
         <div class="link-banner" role="status">
-          {notAnswering}
+          {texts.notAnswering}
         </div>
       ) : null}
     </>

@@ -52,7 +52,6 @@ export class DeviceControlRoute extends Component<
   readonly _visit: ControllerVisit;
   /** What the panel shows: the switches, the slider positions, the presets and the title. */
   _panel: PanelState;
-  readonly _ip: string;
   readonly _textEditingController: TextController = { text: "" };
   private _mounted = false;
   private _leaving = false;
@@ -66,7 +65,6 @@ export class DeviceControlRoute extends Component<
   constructor(props: DeviceControlRouteProps) {
     super(props);
     const { deviceBean } = props;
-    this._ip = deviceBean.ip;
     this._panel = emptyPanel(TypeUtils.getSendCardType(deviceBean.deviceModel));
     this._visit = new ControllerVisit(deviceBean, {
       loaded: (undisturbed) => {
@@ -99,7 +97,7 @@ export class DeviceControlRoute extends Component<
 
   override componentDidMount(): void {
     this._mounted = true;
-    void this._services.preferences.get(this._ip).then((name) => {
+    void this._services.preferences.get(this.props.deviceBean.ip).then((name) => {
       this._operatorName = name || undefined;
       if (this._mounted && name) this.forceUpdate();
     });
@@ -266,14 +264,16 @@ export class DeviceControlRoute extends Component<
         <PullToRefresh
           class="control-panel"
           refreshing={refreshing}
+          label={this._services.texts.loadingData}
           onPulled={this._refresh}
           header={
             <>
               <ControlTitleBar
                 title={this._panel.title}
-                ip={this._ip}
+                ip={this.props.deviceBean.ip}
                 name={this._operatorName}
-                notAnswering={notAnswering ? this._services.texts.notAnswering : undefined}
+                notAnswering={notAnswering}
+                texts={this._services.texts}
                 onBack={() => this._handleBack()}
               />
               <div class="control-fixed">

@@ -20,6 +20,8 @@ export interface HeroDialogRouteProps {
   builder: () => ComponentChildren;
   onDismiss: () => void;
   dismissLabel: string;
+  /** What the dialog adjusts, for assistive technology. */
+  label: string;
   /** The visible control that closes it, besides a tap beside it. */
   closeLabel: string;
 }
@@ -27,7 +29,12 @@ export interface HeroDialogRouteProps {
 /** A dialog page over the screen, which stays visible (blurred) behind it; it fades in. */
 export function HeroDialogRoute(props: HeroDialogRouteProps): JSX.Element {
   return (
-    <DialogLayer onDismiss={props.onDismiss} dismissLabel={props.dismissLabel} blurred>
+    <DialogLayer
+      onDismiss={props.onDismiss}
+      dismissLabel={props.dismissLabel}
+      label={props.label}
+      blurred
+    >
       <button type="button" class="dialog-close" onClick={props.onDismiss}>
         {props.closeLabel}
       </button>

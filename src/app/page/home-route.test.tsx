@@ -199,7 +199,7 @@ describe("HomeRoute", () => {
     await advance(0);
     expect(view.container.querySelector(".home-route")).toBeNull();
     expect(view.getByText("V-16")).toBeTruthy();
-    fireEvent.click(view.getByLabelText("Back"));
+    fireEvent.click(view.getByLabelText("返回"));
     await advance(20);
     expect(view.container.querySelector(".home-route")).toBeTruthy();
     expect(toasts).toHaveLength(2);

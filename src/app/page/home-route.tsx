@@ -220,6 +220,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
         <PullToRefresh
           class="device-list"
           refreshing={this.state.refreshing}
+          label={texts.loadingData}
           onPulled={() => void this._refreshWithIndicator()}
         >
           {this._shown.map((device, index) => (

@@ -38,8 +38,12 @@ export function EditDialog(props: EditDialogProps): JSX.Element {
     props.controller.text = value;
   };
   return (
-    <DialogLayer onDismiss={props.onCancel} dismissLabel={props.cancelText}>
-      <div class="edit-dialog" role="dialog" aria-modal="true" aria-label={props.dialogTitle}>
+    <DialogLayer
+      onDismiss={props.onCancel}
+      dismissLabel={props.cancelText}
+      label={props.dialogTitle}
+    >
+      <div class="edit-dialog">
         <h2 class="edit-dialog-title">{props.dialogTitle}</h2>
         <div class="edit-dialog-body">
           <input
@@ -47,6 +51,7 @@ export function EditDialog(props: EditDialogProps): JSX.Element {
             type="text"
             value={props.controller.text}
             placeholder={props.hintText}
+            aria-label={props.dialogTitle}
             maxLength={EDIT_DIALOG_MAX_CHARS}
             onInput={onInput}
             ref={(input) => input?.focus()}

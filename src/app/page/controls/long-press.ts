@@ -11,14 +11,21 @@ export class PressTracker {
   onLongPress: () => void = () => {};
   private _timer: ReturnType<typeof setTimeout> | undefined;
   private _longPressed = false;
+  /** The finger that went down: another pointer (a mouse, a second finger) ends nothing. */
+  private _pointer: number | undefined;
 
   private _cancel = () => {
     clearTimeout(this._timer);
     this._timer = undefined;
   };
 
+  private _end = (event: PointerEvent) => {
+    if (event.pointerId === this._pointer) this._cancel();
+  };
+
   readonly handlers = {
-    onPointerDown: () => {
+    onPointerDown: (event: PointerEvent) => {
+      this._pointer = event.pointerId;
       this._longPressed = false;
       this._cancel();
       this._timer = setTimeout(() => {
@@ -26,9 +33,9 @@ export class PressTracker {
         this.onLongPress();
       }, LONG_PRESS_MS);
     },
-    onPointerUp: this._cancel,
-    onPointerCancel: this._cancel,
-    onPointerLeave: this._cancel,
+    onPointerUp: this._end,
+    onPointerCancel: this._end,
+    onPointerLeave: this._end,
     onContextMenu: (event: Event) => event.preventDefault(),
     // After a long press the finger lifts over whatever it opened: no click may land there.
     onTouchEnd: (event: TouchEvent) => {

@@ -20,6 +20,8 @@ const PULL_TO_REFRESH = 64;
 interface PullToRefreshProps {
   /** The spinner shows while this is set. */
   refreshing: boolean;
+  /** What the spinner says to assistive technology. */
+  label: string;
   /** The content was pulled down far enough. */
   onPulled: () => void;
   /** The scroll area's class. */
@@ -89,7 +91,11 @@ export class PullToRefresh extends Component<PullToRefreshProps, PullToRefreshSt
             aria-hidden={!refreshing}
           >
             {indicator > 0 ? (
-              <div class={refreshing ? "spinner spinning" : "spinner"} role="progressbar" />
+              <div
+                class={refreshing ? "spinner spinning" : "spinner"}
+                role="progressbar"
+                aria-label={this.props.label}
+              />
             ) : null}
           </div>
           {this.props.children}

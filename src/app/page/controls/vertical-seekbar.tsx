@@ -95,7 +95,11 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
   }
 
   private _down = (event: PointerEvent) => {
-    (event.currentTarget as Element).setPointerCapture?.(event.pointerId);
+    const slider = event.currentTarget as HTMLElement;
+    slider.setPointerCapture?.(event.pointerId);
+    // A touched slider is the focused one, as a native control would be: a dialog it opens
+    // gives the focus back to it.
+    slider.focus?.({ preventScroll: true });
     this._downY = event.clientY;
     this._downProgress = this.state.progress;
     this._dragging = false;
