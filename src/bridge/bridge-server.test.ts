@@ -90,6 +90,12 @@ describe("the relay", () => {
     }
   });
 
+  it("tells an app the networks its broadcasts reach", async () => {
+    expect(await client().networks()).toEqual([
+      { name: "memory", address: "10.0.0.1", prefix: 24 },
+    ]);
+  });
+
   it("lets two apps share the discovery port, each seeing every reply", async () => {
     const first = client();
     const second = client();

@@ -10,6 +10,7 @@ import { checkedToken, keptToken } from "./access-token";
 import { startBridge } from "./bridge-server";
 import { configDir } from "./config-dir";
 import { demoLan } from "./demo-lan";
+import { searchLines } from "./search-lines";
 import { keptTls, loadTls, type TlsMaterial } from "./tls";
 
 const DEFAULT_PORT = 8750;
@@ -115,6 +116,9 @@ async function main(): Promise<void> {
       ? "Quorvel demo: four simulated controllers, no hardware needed."
       : "Quorvel bridge running.",
   );
+  for (const line of searchLines(await (demo?.sockets ?? new NodeSockets()).networks?.())) {
+    console.log(line);
+  }
   if (tls) console.log(`Certificate SHA-256 fingerprint: ${tls.fingerprint}`);
   console.log(`Open on the phone: ${url}`);
   console.log(await QRCode.toString(url, { type: "terminal", small: true }));

@@ -113,6 +113,11 @@ export class RelaySession {
       case "close":
         this._release(message.socket);
         return;
+      case "networks": {
+        const networks = [...((await this._sockets.networks?.()) ?? [])];
+        this._send({ op: "done", ref: message.ref, networks });
+        return;
+      }
     }
   }
 

@@ -12,7 +12,13 @@ import {
   RelayProtocolError,
   RelayRequestError,
 } from "./relay-protocol";
-import type { Datagram, DatagramSocket, SocketProvider, StreamSocket } from "./sockets";
+import type {
+  Datagram,
+  DatagramSocket,
+  NetworkInfo,
+  SocketProvider,
+  StreamSocket,
+} from "./sockets";
 
 const OPEN = 1;
 /** The waits before reconnecting a relay that dropped: doubling from the first to the last. */
@@ -106,6 +112,12 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
 
   get connected(): boolean {
     return this._ws?.readyState === OPEN;
+  }
+
+  /** The networks of the bridge's machine, where its broadcasts go. */
+  async networks(): Promise<readonly NetworkInfo[]> {
+    const done = await this.request({ op: "networks" });
+    return done.op === "done" ? (done.networks ?? []) : [];
   }
 
   async bindDatagram(port: number): Promise<DatagramSocket> {

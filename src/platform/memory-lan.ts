@@ -3,6 +3,7 @@ import {
   type Datagram,
   type DatagramSocket,
   LIMITED_BROADCAST,
+  type NetworkInfo,
   type PeerSocketProvider,
   type StreamServer,
   type StreamSocket,
@@ -76,6 +77,11 @@ export class MemoryHost implements PeerSocketProvider {
     private readonly _lan: MemoryLan,
     readonly address: string,
   ) {}
+
+  /** One network, which every host of the LAN shares. */
+  networks(): Promise<readonly NetworkInfo[]> {
+    return Promise.resolve([{ name: "memory", address: this.address, prefix: 24 }]);
+  }
 
   bindDatagram(port: number, address?: string): Promise<DatagramSocket> {
     return new Promise((resolve, reject) => {

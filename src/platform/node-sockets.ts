@@ -5,6 +5,7 @@ import {
   type Datagram,
   type DatagramSocket,
   LIMITED_BROADCAST,
+  type NetworkInfo,
   type PeerSocketProvider,
   type StreamServer,
   type StreamSocket,
@@ -16,16 +17,39 @@ function bytesOf(buffer: Buffer): Uint8Array {
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
 }
 
+interface Ipv4Interface {
+  name: string;
+  address: string;
+  netmask: string;
+  prefix: number;
+}
+
+/** Every IPv4 interface that is up, loopback aside. */
+function ipv4Interfaces(): Ipv4Interface[] {
+  return Object.entries(networkInterfaces()).flatMap(([name, entries]) =>
+    (entries ?? [])
+      .filter((entry) => entry.family === "IPv4" && !entry.internal)
+      .map((entry) => ({
+        name,
+        address: entry.address,
+        netmask: entry.netmask,
+        prefix: Number(entry.cidr?.split("/")[1] ?? 32),
+      })),
+  );
+}
+
+/** The host's IPv4 networks as a discovery broadcast reaches them. */
+export function hostNetworks(): NetworkInfo[] {
+  return ipv4Interfaces().map(({ name, address, prefix }) => ({ name, address, prefix }));
+}
+
 /** The directed broadcast address of every IPv4 interface that is up, loopback aside. */
 function directedBroadcasts(): string[] {
   const addresses = new Set<string>();
-  for (const entries of Object.values(networkInterfaces())) {
-    for (const entry of entries ?? []) {
-      if (entry.family !== "IPv4" || entry.internal) continue;
-      const address = entry.address.split(".").map(Number);
-      const mask = entry.netmask.split(".").map(Number);
-      addresses.add(address.map((octet, i) => (octet | (~(mask[i] ?? 0) & 0xff)) & 0xff).join("."));
-    }
+  for (const entry of ipv4Interfaces()) {
+    const address = entry.address.split(".").map(Number);
+    const mask = entry.netmask.split(".").map(Number);
+    addresses.add(address.map((octet, i) => (octet | (~(mask[i] ?? 0) & 0xff)) & 0xff).join("."));
   }
   return [...addresses];
 }
@@ -168,6 +192,10 @@ class NodeStream implements StreamSocket {
 
 /** Sockets of the Node host: node:dgram and node:net. */
 export class NodeSockets implements PeerSocketProvider {
+  networks(): Promise<readonly NetworkInfo[]> {
+    return Promise.resolve(hostNetworks());
+  }
+
   bindDatagram(port: number, address?: string): Promise<DatagramSocket> {
     const socket = createSocket({ type: "udp4" });
     return new Promise((resolve, reject) => {

@@ -85,6 +85,24 @@ describe("the relay protocol", () => {
     );
   });
 
+  it.each([
+    ["a network", '[{"name":"eth0","address":"192.168.1.20","prefix":24}]', true],
+    ["no network", "[]", true],
+    ["a prefix past 32", '[{"name":"eth0","address":"192.168.1.20","prefix":33}]', false],
+    ["an address that is not IPv4", '[{"name":"eth0","address":"fe80::1","prefix":64}]', false],
+    ["a field more", '[{"name":"eth0","address":"10.0.0.1","prefix":8,"mac":"x"}]', false],
+    [
+      "a name of 65 characters",
+      `[{"name":"${"e".repeat(65)}","address":"10.0.0.1","prefix":8}]`,
+      false,
+    ],
+    ["not a list", '{"name":"eth0"}', false],
+  ])("takes the bridge's networks only in their shape: %s", (_case, networks, accepted) => {
+    const text = `{"op":"done","ref":3,"networks":${networks}}`;
+    if (accepted) expect(parseBridgeMessage(text)).toMatchObject({ op: "done", ref: 3 });
+    else expect(() => parseBridgeMessage(text)).toThrow(/bad networks/);
+  });
+
   it("carries every byte value through base64", () => {
     const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(decodeBytes(encodeBytes(bytes))).toEqual(bytes);

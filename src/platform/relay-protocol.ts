@@ -15,8 +15,10 @@
  *   write     {socket, data}                      bytes for a connection; no answer
  *   flush     {socket}                            done when every byte written before is with the OS
  *   close     {socket}                            no answer
+ *   networks  {}                                  done has networks: the bridge's IPv4 networks,
+ *                                                 [{name, address, prefix}] (new in v2)
  * Bridge to app:
- *   done {ref, port?}, failed {ref, code, message} (code: one of FAILURE_CODES)
+ *   done {ref, port?, networks?}, failed {ref, code, message} (code: one of FAILURE_CODES)
  *   datagram {socket, address, port, data}, data {socket, data}, end {socket},
  *   closed {socket} (closed by anything but the app)
  * A message that breaks these rules closes the WebSocket with code POLICY_VIOLATION and one of
@@ -25,8 +27,14 @@
 
 import { TCP_CONTROL_PORT } from "../tessmark/protocol/frame-marks";
 import { DISCOVERY_PORT } from "../tessmark/udp-frame";
+import type { NetworkInfo } from "./sockets";
 
-export const RELAY_PROTOCOL = "quorvel-relay.v1";
+// v2 added "networks". The bridge serves the app it relays for, so both ends move together; a
+// page kept from before is told, by the close reason, to load again.
+export const RELAY_PROTOCOL = "quorvel-relay.v2";
+/** The most networks a bridge reports, and the longest interface name. */
+const MAX_NETWORKS = 64;
+const MAX_INTERFACE_NAME = 64;
 export const RELAY_PATH = "/relay";
 export const MAX_MESSAGE_BYTES = 64 * 1024;
 /** The only ports the relay reaches: discovery and UDP control, and TCP control. */
@@ -50,10 +58,11 @@ export type AppMessage =
     }
   | { op: "write"; socket: number; data: string }
   | { op: "flush"; ref: number; socket: number }
-  | { op: "close"; socket: number };
+  | { op: "close"; socket: number }
+  | { op: "networks"; ref: number };
 
 export type BridgeMessage =
-  | { op: "done"; ref: number; port?: number }
+  | { op: "done"; ref: number; port?: number; networks?: NetworkInfo[] }
   | { op: "failed"; ref: number; code: FailureCode; message: string }
   | { op: "datagram"; socket: number; address: string; port: number; data: string }
   | { op: "data"; socket: number; data: string }
@@ -119,7 +128,17 @@ export class RelayProtocolError extends Error {
 }
 
 type FieldKind =
-  "id" | "address" | "port" | "port?" | "bytes" | "flag" | "text" | "timeout" | "gap?" | "failure";
+  | "id"
+  | "address"
+  | "port"
+  | "port?"
+  | "bytes"
+  | "flag"
+  | "text"
+  | "timeout"
+  | "gap?"
+  | "failure"
+  | "networks?";
 
 const APP_FIELDS: Record<AppMessage["op"], Record<string, FieldKind>> = {
   bind: { ref: "id", socket: "id", port: "port" },
@@ -136,10 +155,11 @@ const APP_FIELDS: Record<AppMessage["op"], Record<string, FieldKind>> = {
   write: { socket: "id", data: "bytes" },
   flush: { ref: "id", socket: "id" },
   close: { socket: "id" },
+  networks: { ref: "id" },
 };
 
 const BRIDGE_FIELDS: Record<BridgeMessage["op"], Record<string, FieldKind>> = {
-  done: { ref: "id", port: "port?" },
+  done: { ref: "id", port: "port?", networks: "networks?" },
   failed: { ref: "id", code: "failure", message: "text" },
   datagram: { socket: "id", address: "address", port: "port", data: "bytes" },
   data: { socket: "id", data: "bytes" },
@@ -177,12 +197,31 @@ function valid(kind: FieldKind, value: unknown): boolean {
       return Number.isInteger(value) && (value as number) > 0 && (value as number) <= 60_000;
     case "failure":
       return typeof value === "string" && (FAILURE_CODES as readonly string[]).includes(value);
+    case "networks?":
+      return (
+        value === undefined ||
+        (Array.isArray(value) && value.length <= MAX_NETWORKS && value.every(validNetwork))
+      );
     case "gap?":
       return (
         value === undefined ||
         (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 1000)
       );
   }
+}
+
+function validNetwork(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  const { name, address, prefix, ...rest } = value as Record<string, unknown>;
+  return (
+    Object.keys(rest).length === 0 &&
+    typeof name === "string" &&
+    name.length <= MAX_INTERFACE_NAME &&
+    valid("address", address) &&
+    Number.isInteger(prefix) &&
+    (prefix as number) >= 0 &&
+    (prefix as number) <= 32
+  );
 }
 
 function parse<T>(text: string, table: Record<string, Record<string, FieldKind>>): T {

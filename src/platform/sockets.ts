@@ -48,7 +48,21 @@ export interface StreamServer {
   close(): void;
 }
 
+/** One IPv4 network the host is on: where a discovery broadcast goes. */
+export interface NetworkInfo {
+  /** The interface's name, as the host's system calls it ("eth0", "wlan0"). */
+  readonly name: string;
+  readonly address: string;
+  /** The prefix length of the network ("/24"). */
+  readonly prefix: number;
+}
+
 export interface SocketProvider {
+  /**
+   * The IPv4 networks a broadcast reaches, loopback left out; a provider that cannot tell has
+   * none of this.
+   */
+  networks?(): Promise<readonly NetworkInfo[]>;
   /** Binds a datagram socket on port (0: one the system chooses) of address (default any). */
   bindDatagram(port: number, address?: string): Promise<DatagramSocket>;
   /**
