@@ -60,7 +60,9 @@ export class MemoryLan {
     if (this.faults.drop?.(bytes)) return;
     const targets =
       address === LIMITED_BROADCAST
-        ? [...this.datagrams.values()].filter((socket) => socket.port === port)
+        ? [...this.datagrams.values()].filter(
+            (socket) => socket.port === port && !this.hosts.get(socket.address)?.behindRouter,
+          )
         : [this.datagrams.get(`${address}:${port}`)].filter((socket) => socket !== undefined);
     const datagram: Datagram = { bytes: bytes.slice(), address: from.address, port: from.port };
     this.later(() => {
@@ -72,6 +74,8 @@ export class MemoryLan {
 export class MemoryHost implements PeerSocketProvider {
   /** The next this many binds on this host fail, as when the OS refuses a socket. */
   bindFailures = 0;
+  /** On a subnet behind a router: a broadcast does not reach it, a datagram to it does. */
+  behindRouter = false;
 
   constructor(
     private readonly _lan: MemoryLan,

@@ -88,8 +88,26 @@ describe("UdpBroadcast", () => {
     await advance(5);
     // A reply of 65 kB is read for its first 24 bytes like any other.
     expect(devices.map((d) => d.ip)).toEqual(["10.0.0.21", "10.0.0.20"]);
+    // The short reply is counted, for the empty list to tell; the rest were never replies.
+    expect(discovery.droppedReplies).toBe(1);
     discovery.releaseUdp();
     c.socket.close();
+  });
+
+  it("sends the request to an added address on its own, and to no other host", async () => {
+    const added = await controllerAt(30, () => [replyFrom(30)]);
+    const other = await controllerAt(31, () => [replyFrom(31)]);
+    const discovery = await boundBroadcast();
+    await discovery.sendTo(["10.0.0.30", "10.0.0.99"]);
+    await advance(5);
+    expect(devices.map((d) => d.ip)).toEqual(["10.0.0.30"]);
+    expect(other.heard).toEqual([]);
+    expect(await discovery.searchedNetworks()).toEqual([
+      { name: "memory", address: APP, prefix: 24 },
+    ]);
+    discovery.releaseUdp();
+    added.socket.close();
+    other.socket.close();
   });
 
   it("sends nothing before its bind has completed", async () => {

@@ -2,6 +2,7 @@ import {
   type Datagram,
   type DatagramSocket,
   LIMITED_BROADCAST,
+  type NetworkInfo,
   socketProvider,
 } from "../../platform/sockets";
 import { DISCOVERY_PORT, DISCOVERY_REPLY_MARK, debugLog, UdpPacket } from "../../tessmark";
@@ -13,6 +14,8 @@ export class UdpBroadcast {
   _socket: DatagramSocket | undefined;
   /** A send failed or the socket was closed: the device list should bind a new one. */
   isChangeSocket = false;
+  /** Discovery replies that arrived but could not be read, since the count was last cleared. */
+  droppedReplies = 0;
   private _released = false;
 
   /**
@@ -62,6 +65,32 @@ export class UdpBroadcast {
     }
   }
 
+  /**
+   * The same request to each address on its own: a controller behind a router, which no
+   * broadcast reaches, still answers it. An address that cannot be reached is only not listed.
+   */
+  async sendTo(addresses: readonly string[]): Promise<void> {
+    const socket = this._socket;
+    if (!socket) return;
+    const request = UdpPacket.getUdpFramePacket();
+    await Promise.all(
+      addresses.map((address) =>
+        socket.send(request, address, DISCOVERY_PORT).catch((error: unknown) => {
+          debugLog(() => `discovery request to ${address} failed: ${String(error)}`);
+        }),
+      ),
+    );
+  }
+
+  /** The networks the broadcast reaches, as the sockets' host tells them; none if it cannot. */
+  async searchedNetworks(): Promise<readonly NetworkInfo[]> {
+    try {
+      return (await socketProvider().networks?.()) ?? [];
+    } catch {
+      return [];
+    }
+  }
+
   releaseUdp(): void {
     this._released = true;
     this._socket?.close();
@@ -76,6 +105,7 @@ export class UdpBroadcast {
       debugLog(() => `UdpBroadcast.bindUdp: ${device}`);
       GlobalEventBus.eventBus.publish(new DeviceEvent(device));
     } catch (error) {
+      this.droppedReplies++;
       debugLog(() => `discovery reply dropped: ${String(error)}`);
     }
   }

@@ -53,6 +53,38 @@ const TEXTS = {
   back: ["Back", "返回"],
   // Beyond the original texts: a connected controller that has stopped answering reads.
   not_answering: ["Not answering", "未响应"],
+  // Beyond the original texts: a controller that discovery's broadcast does not reach.
+  add_by_address: ["Add by address", "按地址添加"],
+  add_address_hint: ["IPv4 address, such as 192.168.1.50", "IPv4 地址，例如 192.168.1.50"],
+  add_address_confirm: ["Add", "添加"],
+  address_not_ipv4: [
+    "Enter an IPv4 address: four numbers from 0 to 255, such as 192.168.1.50.",
+    "请输入 IPv4 地址：四个 0 到 255 的数字，例如 192.168.1.50。",
+  ],
+  address_not_a_controller: [
+    "A broadcast, multicast, loopback or 0.0.0.0 address cannot be a controller's.",
+    "广播、组播、回环或 0.0.0.0 地址不能是设备的地址。",
+  ],
+  added_addresses: ["Added addresses", "已添加的地址"],
+  // {address} is the address to remove.
+  remove_address: ["Remove {address}", "移除 {address}"],
+  dialog_close: ["Close", "关闭"],
+  // Beyond the original texts: why a search found nothing, and what to try.
+  searched_networks: ["Searched:", "已搜索："],
+  searched_nothing: [
+    "The bridge's machine has no network but loopback.",
+    "网桥所在的电脑除回环外没有网络。",
+  ],
+  empty_advice: [
+    "Check that the bridge's machine is on the controllers' network, and their cables and power, or add a controller by its address.",
+    "请确认网桥电脑与设备在同一网络，检查设备的网线和电源，或按地址添加设备。",
+  ],
+  // {count} is a number of discovery replies that were dropped.
+  dropped_replies: [
+    "{count} replies arrived but could not be read.",
+    "收到 {count} 个无法解析的回复。",
+  ],
+  search_again: ["Search again", "重新搜索"],
 } as const satisfies Record<string, readonly [en: string, zh: string]>;
 
 export type TextKey = keyof typeof TEXTS;
@@ -166,8 +198,14 @@ export class AppLocalizations {
     return this.text("socket_error_tips");
   }
   presetRecalled(name: string): string {
-    // A function, so that a "$" in a name is taken as itself.
-    return this.text("preset_recalled").replace("{name}", () => name);
+    return this.fill("preset_recalled", { name });
+  }
+  /** A text with its {placeholders} filled in. */
+  fill(key: TextKey, values: Record<string, string | number>): string {
+    // A function, so that a "$" in a value is taken as itself.
+    return this.text(key).replace(/\{(\w+)\}/g, (whole, name: string) =>
+      name in values ? String(values[name]) : whole,
+    );
   }
   get dialogDone(): string {
     return this.text("dialog_done");

@@ -1,4 +1,5 @@
 import { Component, type JSX } from "preact";
+import type { RowState } from "../utils/device-list-rows";
 import { CustomMarqueeText } from "./controls/custom-marquee";
 
 export interface DeviceRowProps {
@@ -7,15 +8,22 @@ export interface DeviceRowProps {
   ip: string;
   /** The operator's name for it, in brackets, or "". */
   name: string;
+  state: RowState;
   editLabel: string;
+  /** Said under a silent row, in place of nothing. */
+  notAnsweringLabel: string;
+  /** The label of the button that removes an added address that does not answer. */
+  removeLabel: string;
   measureName: (text: string) => number;
   onOpen: (index: number) => void;
   onEdit: (index: number) => void;
+  onRemove: (index: number) => void;
 }
 
 /**
  * One controller of the device list. It draws again only when what it shows changes: a list of
- * a thousand is drawn again whole whenever the spinner or the empty tip changes.
+ * a thousand is drawn again whole whenever the spinner or the empty tip changes. A row still
+ * waiting for its answer is dimmed; an added address that did not answer cannot be opened.
  */
 export class DeviceRow extends Component<DeviceRowProps> {
   override shouldComponentUpdate(next: DeviceRowProps): boolean {
@@ -24,16 +32,19 @@ export class DeviceRow extends Component<DeviceRowProps> {
       next.index !== now.index ||
       next.ip !== now.ip ||
       next.name !== now.name ||
+      next.state !== now.state ||
       next.editLabel !== now.editLabel ||
+      next.notAnsweringLabel !== now.notAnsweringLabel ||
       next.measureName !== now.measureName
     );
   }
 
   override render(): JSX.Element {
-    const { index, ip, name, editLabel, measureName, onOpen, onEdit } = this.props;
+    const { index, ip, name, state, editLabel, measureName, onOpen, onEdit, onRemove } = this.props;
+    const silent = state === "silent";
     return (
-      <div class="device-row">
-        <button type="button" class="device-open" onClick={() => onOpen(index)}>
+      <div class={state === "answered" ? "device-row" : `device-row ${state}`}>
+        <button type="button" class="device-open" disabled={silent} onClick={() => onOpen(index)}>
           <span class="device-picture">
             <img src="images/ic_device.png" width={40} height={40} alt="" draggable={false} />
           </span>
@@ -42,16 +53,28 @@ export class DeviceRow extends Component<DeviceRowProps> {
             {/* Most rows have no name: a long list skips a marquee, and its observer, for each. */}
             {name ? <CustomMarqueeText text={name} measureText={measureName} /> : null}
             <span class="device-ip">{ip}</span>
+            {silent ? <span class="device-silent">{this.props.notAnsweringLabel}</span> : null}
           </span>
         </button>
-        <button
-          type="button"
-          class="edit-button"
-          aria-label={editLabel}
-          onClick={() => onEdit(index)}
-        >
-          <img src="images/ic_edit_name.png" width={30} height={30} alt="" draggable={false} />
-        </button>
+        {silent ? (
+          <button
+            type="button"
+            class="edit-button remove-button"
+            aria-label={this.props.removeLabel}
+            onClick={() => onRemove(index)}
+          >
+            ×
+          </button>
+        ) : (
+          <button
+            type="button"
+            class="edit-button"
+            aria-label={editLabel}
+            onClick={() => onEdit(index)}
+          >
+            <img src="images/ic_edit_name.png" width={30} height={30} alt="" draggable={false} />
+          </button>
+        )}
       </div>
     );
   }

@@ -232,3 +232,111 @@ describe("HomeRoute", () => {
     expect(view.container.querySelector("img[src=x]")).toBeNull();
   });
 });
+
+describe("reaching controllers that discovery's broadcast does not", () => {
+  /** A controller on a subnet behind a router: it answers a request sent to it, and no broadcast. */
+  async function behindRouter(address: string) {
+    const host = new SimHost(lan.host(address), address);
+    lan.host(address).behindRouter = true;
+    const attached = host.attach(VController.withPresets(2));
+    await vi.advanceTimersByTimeAsync(1);
+    await attached;
+    hosts.push(host);
+  }
+
+  async function add(view: ReturnType<typeof render>, address: string) {
+    fireEvent.click(view.getByRole("button", { name: "按地址添加" }));
+    await advance(0);
+    const field = view.getByRole("textbox", { name: "按地址添加" });
+    fireEvent.input(field, { target: { value: address } });
+    fireEvent.submit(field.closest("form") as HTMLFormElement);
+    await advance(0);
+  }
+
+  const states = (view: ReturnType<typeof render>) =>
+    [...view.container.querySelectorAll(".device-row")].map(
+      (row) => `${row.querySelector(".device-ip")?.textContent} ${row.className}`,
+    );
+
+  it("lists an added address at once and at every refresh, keeps it, and tells one that does not answer", async () => {
+    await behindRouter("10.0.9.10");
+    let view = await startApp();
+    await advance(3000);
+    expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21"]);
+
+    await add(view, "10.0.9.10");
+    await add(view, "10.0.9.99");
+    fireEvent.click(view.getByText("关闭"));
+    await advance(100);
+    expect(states(view)).toEqual([
+      "10.0.0.20 device-row",
+      "10.0.0.21 device-row",
+      "10.0.9.10 device-row",
+      "10.0.9.99 device-row silent",
+    ]);
+    expect(view.getByText("未响应")).toBeTruthy();
+    // A silent row cannot be opened.
+    expect(
+      view.container.querySelector<HTMLButtonElement>(".device-row.silent .device-open")?.disabled,
+    ).toBe(true);
+
+    // A restart of the app lists both again, the added one answering at the first refresh.
+    cleanup();
+    view = await startApp();
+    await advance(3000);
+    expect(states(view)).toEqual([
+      "10.0.0.20 device-row",
+      "10.0.0.21 device-row",
+      "10.0.9.10 device-row",
+      "10.0.9.99 device-row silent",
+    ]);
+    fireEvent.click(view.getByRole("button", { name: "移除 10.0.9.99" }));
+    await advance(0);
+    expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21", "10.0.9.10"]);
+    expect(await preferences.get("added_addresses")).toBe('["10.0.9.10"]');
+  });
+
+  it.each([
+    ["not an address", "stage-left", "请输入 IPv4 地址"],
+    ["a broadcast", "255.255.255.255", "广播、组播、回环或 0.0.0.0"],
+    ["a multicast group", "239.1.1.1", "广播、组播、回环或 0.0.0.0"],
+    ["loopback", "127.0.0.1", "广播、组播、回环或 0.0.0.0"],
+  ])("refuses %s in place, and keeps and sends nothing", async (_case, text, problem) => {
+    const view = await startApp();
+    await advance(3000);
+    await add(view, text);
+    expect(view.getByRole("alert").textContent).toContain(problem);
+    expect(await preferences.get("added_addresses")).toBeUndefined();
+    expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21"]);
+  });
+
+  it("keeps the last rows dimmed during a refresh until they answer again or the window ends", async () => {
+    const view = await startApp();
+    await advance(3000);
+    expect(states(view)).toEqual(["10.0.0.20 device-row", "10.0.0.21 device-row"]);
+    // At the next refresh 10.0.0.21 is gone: it waits, dimmed, in its place, to the window's end.
+    hosts[1]?.close();
+    await advance(120_000 - 3000 + 100);
+    expect(states(view)).toEqual(["10.0.0.20 device-row", "10.0.0.21 device-row waiting"]);
+    await advance(3000);
+    expect(states(view)).toEqual(["10.0.0.20 device-row"]);
+  });
+
+  it("says where it searched, what it could not read, and searches again", async () => {
+    for (const host of hosts) host.close();
+    const binding = lan.host("10.0.0.40").bindDatagram(9099);
+    await vi.advanceTimersByTimeAsync(1);
+    const garbled = await binding;
+    garbled.onMessage((d) => void garbled.send(Uint8Array.of(0xea, 0x00, 0x16), d.address, d.port));
+    const view = await startApp();
+    await advance(3000);
+    const hint = view.getByRole("status");
+    expect(hint.textContent).toContain("设备列表为空");
+    expect(hint.textContent).toContain("已搜索：memory 10.0.0.1/24");
+    expect(hint.textContent).toContain("收到 1 个无法解析的回复。");
+    fireEvent.click(view.getByRole("button", { name: "重新搜索" }));
+    await advance(100);
+    expect(toasts).toHaveLength(2);
+    garbled.close();
+  });
+});

@@ -1,14 +1,19 @@
 import { Component, type JSX } from "preact";
+import type { NetworkInfo } from "../../platform/sockets";
 import { type DeviceBean, debugLog } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
 import { DeviceEvent } from "../event/device-event";
 import { GlobalEventBus, type Subscription } from "../event/global-event-bus";
 import { UdpBroadcast } from "../io/udp-broadcast";
+import { loadAddedAddresses, storeAddedAddresses } from "../utils/controller-address";
 import { delay } from "../utils/delay";
+import { type DeviceListRow, deviceListRows, unansweredDevice } from "../utils/device-list-rows";
+import { AddAddressDialog } from "./add-address-dialog";
 import { MARQUEE_FONT_SIZE } from "./controls/custom-marquee";
 import { EditDialog, type TextController } from "./controls/edit-dialog";
 import { PullToRefresh, withIndicator } from "./controls/pull-to-refresh";
 import { DeviceRow } from "./device-row";
+import { EmptyListHint } from "./empty-list-hint";
 
 const REFRESH_PERIOD_MS = 120_000;
 const REDRAW_AFTER_MS = 3000;
@@ -18,21 +23,35 @@ const MARQUEE_FONT = `${MARQUEE_FONT_SIZE}px system-ui, sans-serif`;
 interface HomeRouteState {
   /** Row whose name is being edited, if any. */
   editing: number | undefined;
+  /** The add-by-address dialog is open. */
+  adding: boolean;
   showEmptyTip: boolean;
   refreshing: boolean;
+  /** Where the last empty search looked, once the sockets' host has told. */
+  networks: readonly NetworkInfo[] | undefined;
 }
 
 /** The device list: finds the controllers, names them, switches the language, opens one. */
 export class HomeRoute extends Component<object, HomeRouteState> {
   static override contextType = AppServicesContext;
-  override state: HomeRouteState = { editing: undefined, showEmptyTip: false, refreshing: false };
+  override state: HomeRouteState = {
+    editing: undefined,
+    adding: false,
+    showEmptyTip: false,
+    refreshing: false,
+    networks: undefined,
+  };
 
   /** The controllers found since the last refresh, in order of arrival. */
   private _devices: DeviceBean[] = [];
   /** The rows of the refresh before, on screen until they answer again or the window ends. */
-  private _previous: DeviceBean[] = [];
+  private _previous: DeviceListRow[] = [];
+  /** The addresses the operator added, each with the row it shows until it answers. */
+  private _added = new Map<string, DeviceBean>();
+  /** A refresh's 3-second window is open. */
+  private _searching = false;
   /** The rows as last drawn; a row's index is its place here. */
-  private _shown: DeviceBean[] = [];
+  private _shown: DeviceListRow[] = [];
   private _drawPending = false;
   private _udpBroadcast = new UdpBroadcast();
   /** Settles once the first discovery socket is bound (or could not be). */
@@ -46,6 +65,10 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   private _mounted = false;
   private readonly _openRow = (index: number) => this._handleItemPress(index);
   private readonly _editRow = (index: number) => void this._handleEditName(index);
+  private readonly _removeRow = (index: number) => {
+    const row = this._shown[index];
+    if (row) void this._removeAddress(row.device.ip);
+  };
   private readonly _measureName = (text: string) => this._services.measureText(text, MARQUEE_FONT);
 
   private get _services(): AppServices {
@@ -62,6 +85,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
       if (this._mounted) void this._refreshWithIndicator();
     });
     void this._initPreference();
+    void this._loadAddedAddresses();
     this._stopWatchingLink = this._services.link.subscribe((reachable) => {
       if (reachable && this._mounted) this._linkRestored();
     });
@@ -92,13 +116,48 @@ export class HomeRoute extends Component<object, HomeRouteState> {
       device.editName = "";
       this._devices.push(device);
       this.state.showEmptyTip = false;
-      void this._services.preferences.get(device.ip).then((name) => {
-        debugLog(`保存名称：${name}`);
-        device.editName = name ? `(${name})` : "";
-        this._drawSoon();
-      });
+      this._readName(device);
       this._drawSoon();
     });
+  }
+
+  /** Puts the operator's stored name for the device in its row, once read. */
+  private _readName(device: DeviceBean): void {
+    void this._services.preferences.get(device.ip).then((name) => {
+      debugLog(`保存名称：${name}`);
+      device.editName = name ? `(${name})` : "";
+      this._drawSoon();
+    });
+  }
+
+  private async _loadAddedAddresses(): Promise<void> {
+    const addresses = await loadAddedAddresses(this._services.preferences);
+    if (!this._mounted) return;
+    for (const address of addresses) this._addRow(address);
+    // The first refresh may have started before the addresses were read: they are asked now.
+    if (this._searching) void this._udpBroadcast.sendTo(addresses);
+    this._drawSoon();
+  }
+
+  private _addRow(address: string): void {
+    if (this._added.has(address)) return;
+    const device = unansweredDevice(address);
+    this._added.set(address, device);
+    this._readName(device);
+  }
+
+  private _addAddress = (address: string): void => {
+    this._addRow(address);
+    void storeAddedAddresses(this._services.preferences, [...this._added.keys()]);
+    // Asked at once, so the operator sees it answer without waiting for the next refresh.
+    void this._udpBroadcast.sendTo([address]);
+    this.forceUpdate();
+  };
+
+  private async _removeAddress(address: string): Promise<void> {
+    this._added.delete(address);
+    await storeAddedAddresses(this._services.preferences, [...this._added.keys()]);
+    if (this._mounted) this.forceUpdate();
   }
 
   private async _initPreference(): Promise<void> {
@@ -130,31 +189,30 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     });
   }
 
-  /** The last refresh's rows in their places, each replaced once it answers, then the new ones. */
-  private _rows(): DeviceBean[] {
-    const answered = new Map(this._devices.map((device) => [device.ip, device]));
-    const kept = new Set(this._previous.map((device) => device.ip));
-    return [
-      ...this._previous.map((device) => answered.get(device.ip) ?? device),
-      ...this._devices.filter((device) => !kept.has(device.ip)),
-    ];
-  }
-
   async _handlerRefresh(): Promise<void> {
     this._previous = this._shown;
     this._devices = [];
+    this._searching = true;
+    this._udpBroadcast.droppedReplies = 0;
     debugLog(`isChangeSocket= ${this._udpBroadcast.isChangeSocket}`);
     // Through the bridge a bind takes a round trip: the first broadcast waits for it, or it
     // would find no socket and the first list would always be empty.
     await this._firstBind;
     if (!this._mounted) return;
     void this._udpBroadcast.sendBroadcast();
+    void this._udpBroadcast.sendTo([...this._added.keys()]);
     this._services.toast(this._services.texts.loadingData);
     await delay(REDRAW_AFTER_MS);
     if (!this._mounted) return;
-    // The window is over: a row that did not answer again goes.
+    // The window is over: a row that did not answer again goes, an added one says so.
     this._previous = [];
-    this._showTip(this._devices.length === 0);
+    this._searching = false;
+    const empty = this._devices.length === 0;
+    this._showTip(empty);
+    if (empty) {
+      const networks = await this._udpBroadcast.searchedNetworks();
+      if (this._mounted) this.setState({ networks });
+    }
   }
 
   private _showTip(show: boolean): void {
@@ -162,21 +220,22 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   }
 
   _handleItemPress(index: number): void {
-    const device = this._shown[index];
-    if (!device) return;
+    const row = this._shown[index];
+    if (!row || row.state === "silent") return;
+    const { device } = row;
     this._udpBroadcast.releaseUdp();
     this._services.navigator.showDevice(device);
   }
 
   async _handleEditName(index: number): Promise<void> {
-    const device = this._shown[index];
+    const device = this._shown[index]?.device;
     if (!device) return;
     this._textEditingController.text = (await this._services.preferences.get(device.ip)) ?? "";
     if (this._mounted) this.setState({ editing: index });
   }
 
   private async _confirmEditName(): Promise<void> {
-    const device = this._shown[this.state.editing ?? -1];
+    const device = this._shown[this.state.editing ?? -1]?.device;
     const name = this._textEditingController.text.trim();
     if (device) {
       await this._services.preferences.set(device.ip, name);
@@ -203,12 +262,22 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     if (this._udpBroadcast.isChangeSocket) void this._udpBroadcast.bindUdp();
     debugLog("== home page build ==");
     const { texts } = this._services;
-    const { showEmptyTip, editing } = this.state;
-    this._shown = this._rows();
+    const { showEmptyTip, editing, adding } = this.state;
+    this._shown = deviceListRows(this._devices, this._previous, this._added, this._searching);
+    const addLabel = texts.text("add_by_address");
     return (
       <div class="home-route">
         <header class="title-bar">
           <h1 class="title-bar-title">{texts.title}</h1>
+          <button
+            type="button"
+            class="add-button"
+            aria-label={addLabel}
+            title={addLabel}
+            onClick={() => this.setState({ adding: true })}
+          >
+            +
+          </button>
           <button
             type="button"
             class="language-button"
@@ -223,22 +292,40 @@ export class HomeRoute extends Component<object, HomeRouteState> {
           label={texts.loadingData}
           onPulled={() => void this._refreshWithIndicator()}
         >
-          {this._shown.map((device, index) => (
+          {this._shown.map(({ device, state }, index) => (
             <DeviceRow
               key={device.ip}
               index={index}
               ip={device.deviceName}
               name={device.editName}
+              state={state}
               editLabel={texts.editDeviceName}
+              notAnsweringLabel={texts.notAnswering}
+              removeLabel={texts.fill("remove_address", { address: device.ip })}
               measureName={this._measureName}
               onOpen={this._openRow}
               onEdit={this._editRow}
+              onRemove={this._removeRow}
             />
           ))}
-          {showEmptyTip && this._shown.length === 0 ? (
-            <p class="empty-tip">{texts.tipDeviceListEmpty}</p>
+          {showEmptyTip && this._devices.length === 0 ? (
+            <EmptyListHint
+              texts={texts}
+              networks={this.state.networks}
+              droppedReplies={this._udpBroadcast.droppedReplies}
+              onSearchAgain={() => void this._refreshWithIndicator()}
+            />
           ) : null}
         </PullToRefresh>
+        {adding ? (
+          <AddAddressDialog
+            texts={texts}
+            added={[...this._added.keys()]}
+            onAdd={this._addAddress}
+            onRemove={(address) => void this._removeAddress(address)}
+            onClose={() => this.setState({ adding: false })}
+          />
+        ) : null}
         {editing !== undefined ? (
           <EditDialog
             dialogTitle={texts.editDeviceName}

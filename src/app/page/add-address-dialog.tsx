@@ -1,0 +1,97 @@
+import { Component, type JSX, type TargetedEvent } from "preact";
+import type { AppLocalizations } from "../language/app-localizations";
+import { checkControllerAddress } from "../utils/controller-address";
+import { DialogLayer } from "./controls/dialog-layer";
+
+interface AddAddressDialogProps {
+  texts: AppLocalizations;
+  /** The addresses added so far, each with its way out. */
+  added: readonly string[];
+  onAdd: (address: string) => void;
+  onRemove: (address: string) => void;
+  onClose: () => void;
+}
+
+interface AddAddressDialogState {
+  text: string;
+  problem: string | undefined;
+}
+
+/**
+ * Adds a controller by its IPv4 address, for one that discovery's broadcast does not reach (on
+ * a subnet behind a router, say), and lists the added ones for removal. A bad address is told
+ * in place: nothing is sent for it and nothing kept.
+ */
+export class AddAddressDialog extends Component<AddAddressDialogProps, AddAddressDialogState> {
+  override state: AddAddressDialogState = { text: "", problem: undefined };
+
+  private _submit = (event: TargetedEvent<HTMLFormElement>) => {
+    event.preventDefault();
+    const { texts } = this.props;
+    const check = checkControllerAddress(this.state.text);
+    if ("problem" in check) {
+      const key = check.problem === "not-ipv4" ? "address_not_ipv4" : "address_not_a_controller";
+      this.setState({ problem: texts.text(key) });
+      return;
+    }
+    this.props.onAdd(check.address);
+    this.setState({ text: "", problem: undefined });
+  };
+
+  override render(): JSX.Element {
+    const { texts, added, onRemove, onClose } = this.props;
+    const title = texts.text("add_by_address");
+    return (
+      <DialogLayer onDismiss={onClose} dismissLabel={texts.text("dialog_close")} label={title}>
+        <form class="edit-dialog add-address-dialog" onSubmit={this._submit}>
+          <h2 class="edit-dialog-title">{title}</h2>
+          <div class="edit-dialog-body">
+            <input
+              class="edit-dialog-input"
+              type="text"
+              inputMode="decimal"
+              autoComplete="off"
+              spellcheck={false}
+              value={this.state.text}
+              placeholder={texts.text("add_address_hint")}
+              aria-label={title}
+              aria-invalid={this.state.problem ? "true" : undefined}
+              onInput={(event) => this.setState({ text: event.currentTarget.value })}
+              ref={(input) => input?.focus()}
+            />
+            {this.state.problem ? (
+              <p class="edit-dialog-error" role="alert">
+                {this.state.problem}
+              </p>
+            ) : null}
+            {added.length > 0 ? (
+              <ul class="added-addresses" aria-label={texts.text("added_addresses")}>
+                {added.map((address) => (
+                  <li key={address}>
+                    <span>{address}</span>
+                    <button
+                      type="button"
+                      class="remove-button"
+                      aria-label={texts.fill("remove_address", { address })}
+                      onClick={() => onRemove(address)}
+                    >
+                      ×
+                    </button>
+                  </li>
+                ))}
+              </ul>
+            ) : null}
+          </div>
+          <div class="edit-dialog-actions">
+            <button type="button" class="edit-dialog-cancel" onClick={onClose}>
+              {texts.text("dialog_close")}
+            </button>
+            <button type="submit" class="edit-dialog-confirm">
+              {texts.text("add_address_confirm")}
+            </button>
+          </div>
+        </form>
+      </DialogLayer>
+    );
+  }
+}
