@@ -16,4 +16,6 @@ export interface ControllerFaults {
   garbageReply?: boolean;
   /** Requests are taken but never answered. */
   noReply?: boolean;
+  /** Discovery requests go unanswered, as from a controller switched off. */
+  discoveryIgnored?: boolean;
 }

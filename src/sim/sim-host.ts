@@ -192,6 +192,7 @@ export class SimHost {
     if (datagram.bytes[0] === DISCOVERY_REQUEST_MARK) {
       for (const node of this.nodes) {
         node.log.push({ at: Date.now(), bytes: datagram.bytes.slice() });
+        if (node.faults.discoveryIgnored) continue;
         const reply = discoveryReply(node.identity, node.controller.discoveryModel);
         void socket.send(reply, datagram.address, datagram.port).catch(() => {});
       }

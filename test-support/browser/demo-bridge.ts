@@ -15,14 +15,15 @@ export interface DemoBridge {
   stop(): Promise<void>;
 }
 
-/** A page of the repository, built and served by a bridge on the demo LAN. */
+/** A page of the repository, built and served by a bridge on the demo LAN (of `controllerCount` controllers). */
 export async function startDemoBridge(
   page: string | undefined,
   token: string,
   names: string[] = [],
+  controllerCount?: number,
 ): Promise<DemoBridge> {
   const site = await buildPage(page);
-  const demo = await demoLan();
+  const demo = await demoLan(controllerCount);
   // Loopback only: the tests' bridge is no one else's business on this machine's network.
   const options = {
     sockets: demo.sockets,
