@@ -7,7 +7,7 @@ import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
 import { buildPage, chromiumPath, launchChromium } from "../test-support/browser/browser";
 import { startDemoBridge } from "../test-support/browser/demo-bridge";
-import type { Figure } from "./figure";
+import { type Figure, percentile } from "./figure";
 
 /** The device list redraws 3 s after its first broadcast: no list can show sooner. */
 const CPU_SLOWDOWN = 4;
@@ -108,6 +108,67 @@ async function thousandControllers(site: string): Promise<Figure[]> {
   }
 }
 
+/**
+ * Opening the app through the bridge: when the first row is drawn, against when the first
+ * discovery reply reaches the page, both from the start of the page's load. The reply's arrival
+ * is the floor: no row can be drawn before it.
+ */
+async function firstRowAfterFirstReply(): Promise<Figure> {
+  const demo = await startDemoBridge(undefined, TOKEN);
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({
+      viewport: { width: 390, height: 844 },
+      hasTouch: true,
+      isMobile: true,
+    });
+    // As text: the bench's TypeScript runner would add helpers the page does not have.
+    await page.addInitScript(`
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(...args) {
+          super(...args);
+          this.addEventListener("message", (event) => {
+            if (window.replyAt === undefined && String(event.data).includes('"op":"datagram"'))
+              window.replyAt = performance.now();
+          });
+        }
+      };
+      new MutationObserver(() => {
+        if (window.rowAt === undefined && document.querySelector(".device-row"))
+          window.rowAt = performance.now();
+      }).observe(document, { childList: true, subtree: true });
+    `);
+    // Signed in first, so the measured load is the page itself.
+    await page.goto(demo.url());
+    await page.waitForSelector(".device-row", { timeout: 10_000 });
+    const samples: [number, number][] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.reload();
+      await page.waitForSelector(".device-row", { timeout: 10_000 });
+      samples.push((await page.evaluate("[window.replyAt, window.rowAt]")) as [number, number]);
+    }
+    const floor = percentile(
+      samples.map(([reply]) => reply),
+      50,
+    );
+    const value = percentile(
+      samples.map(([, row]) => row),
+      50,
+    );
+    return {
+      name: "time to the first row after opening the app, through the bridge (first reply as the floor)",
+      value,
+      floor,
+      unit: "ms",
+      ratio: value / floor,
+    };
+  } finally {
+    await browser.close();
+    await demo.stop();
+  }
+}
+
 export async function appFigures(): Promise<Figure[]> {
   const site = await buildPage();
   const figures: Figure[] = [
@@ -131,6 +192,7 @@ export async function appFigures(): Promise<Figure[]> {
     return figures;
   }
   figures.push(...(await thousandControllers(site)));
+  figures.push(await firstRowAfterFirstReply());
   rmSync(site, { recursive: true });
   const demo = await startDemoBridge(undefined, TOKEN);
   const browser = await launchChromium();
