@@ -4,6 +4,11 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 export interface TestLan {
   readonly subnet: string;
   readonly controllers: number;
+  /**
+   * Reached from the first LAN through a router, not by an interface of the app host: no
+   * broadcast of the app host reaches it.
+   */
+  readonly behindRouter?: boolean;
 }
 
 export interface TestHost {
@@ -16,6 +21,8 @@ const PREFIX = "qvt";
 /** The app host's address on every LAN, and the first controller's. */
 const APP_OCTET = 1;
 const FIRST_CONTROLLER_OCTET = 10;
+/** The router's address on the first LAN; on a LAN behind it, it takes the app host's octet. */
+const ROUTER_OCTET = 254;
 
 function ip(...args: string[]): string {
   return execFileSync("ip", args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
@@ -86,22 +93,58 @@ export class TestNetwork {
     const sw = `${this._prefix}-sw`;
     this._namespace(sw);
     this._namespace(this.appNamespace);
+    const first = lans[0]?.subnet;
+    const router = `${this._prefix}-r`;
+    const routed: string[] = [];
     lans.forEach((lan, l) => {
       const bridge = `br${l}`;
       ip("-n", sw, "link", "add", bridge, "type", "bridge");
       ip("-n", sw, "link", "set", bridge, "up");
-      this.app.push(
-        this._plug(sw, bridge, this.appNamespace, `a${l}`, `eth${l}`, `${lan.subnet}.${APP_OCTET}`),
-      );
+      if (lan.behindRouter) {
+        if (routed.length === 0) {
+          this._namespace(router);
+          this._plug(sw, "br0", router, "r0", "eth0", `${first}.${ROUTER_OCTET}`);
+          ip("netns", "exec", router, "sysctl", "-q", "-w", "net.ipv4.ip_forward=1");
+        }
+        this._plug(sw, bridge, router, `r${l}`, `eth${l}`, `${lan.subnet}.${APP_OCTET}`);
+        routed.push(lan.subnet);
+      } else {
+        this.app.push(
+          this._plug(
+            sw,
+            bridge,
+            this.appNamespace,
+            `a${l}`,
+            `eth${l}`,
+            `${lan.subnet}.${APP_OCTET}`,
+          ),
+        );
+      }
       for (let c = 0; c < lan.controllers; c++) {
         const namespace = `${this._prefix}-c${l}x${c}`;
         this._namespace(namespace);
         const address = `${lan.subnet}.${FIRST_CONTROLLER_OCTET + c}`;
         this.controllers.push(this._plug(sw, bridge, namespace, `c${l}x${c}`, "eth0", address));
+        // A controller behind the router answers through it.
+        if (lan.behindRouter) {
+          ip("-n", namespace, "route", "add", "default", "via", `${lan.subnet}.${APP_OCTET}`);
+        }
       }
     });
-    // The app host's default route leads into the first LAN, as a phone's leads into its Wi-Fi.
+    // The app host's default route leads into the first LAN, as a phone's leads into its Wi-Fi;
+    // a LAN behind the router is reached through it.
     ip("-n", this.appNamespace, "route", "add", "default", "dev", "eth0");
+    for (const subnet of routed) {
+      ip(
+        "-n",
+        this.appNamespace,
+        "route",
+        "add",
+        `${subnet}.0/24`,
+        "via",
+        `${first}.${ROUTER_OCTET}`,
+      );
+    }
     return this;
   }
 

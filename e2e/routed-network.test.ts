@@ -1,0 +1,134 @@
+import type { ChildProcess } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TestNetwork } from "../src/sim/test-network";
+import { buildPage, chromiumPath, NO_CHROMIUM, PHONE } from "../test-support/browser/browser";
+
+// A phone's browser and the bridge on an app host whose network has a router: one controller
+// on the host's own LAN, which a broadcast finds, and one on a subnet behind the router, which
+// only a request sent to its address reaches. Everything runs inside namespaces the test builds.
+const reason = NO_CHROMIUM ?? TestNetwork.unavailableReason();
+const TSX = ["--import", "tsx"];
+const TOKEN = "routedroutedroutedroutedrouted00";
+const ROUTED = "10.77.9.10";
+const NOBODY = "10.77.9.99";
+
+/** Resolves with what the process printed once `marker` appears in it. */
+function printed(child: ChildProcess, marker: RegExp): Promise<RegExpExecArray> {
+  return new Promise((resolve, reject) => {
+    let out = "";
+    let err = "";
+    child.stdout?.on("data", (d) => {
+      out += d;
+      const found = marker.exec(out);
+      if (found) resolve(found);
+    });
+    child.stderr?.on("data", (d) => (err += d));
+    child.once("exit", (code) => reject(new Error(`ended with ${code}: ${err}`)));
+  });
+}
+
+describe.skipIf(reason !== undefined)(
+  `a controller behind a router${reason ? ` (skipped: ${reason})` : ""}`,
+  () => {
+    const net = new TestNetwork();
+    let site: string;
+    let wrapperDir: string;
+    let browser: Browser;
+    let page: Page;
+    let url: string;
+
+    beforeAll(async () => {
+      site = await buildPage();
+      net.up([
+        { subnet: "10.77.1", controllers: 1 },
+        { subnet: "10.77.9", controllers: 1, behindRouter: true },
+      ]);
+      await Promise.all(
+        net.controllers.map((host) =>
+          printed(
+            net.spawn(host.namespace, process.execPath, [
+              ...TSX,
+              "src/sim/cli.ts",
+              "--address",
+              host.address,
+              "--presets",
+              "6",
+            ]),
+            /ready/,
+          ),
+        ),
+      );
+      const bridge = net.spawn(net.appNamespace, process.execPath, [
+        ...TSX,
+        "test-support/network/netns-bridge.ts",
+        site,
+        TOKEN,
+      ]);
+      const [, port] = await printed(bridge, /port (\d+)/);
+      url = `http://127.0.0.1:${port}/?token=${TOKEN}`;
+      // The browser runs on the app host too, as the phone would sit on its network.
+      wrapperDir = mkdtempSync(join(tmpdir(), "quorvel-netns-"));
+      const wrapper = join(wrapperDir, "chromium");
+      writeFileSync(
+        wrapper,
+        `#!/bin/sh\nexec ip netns exec ${net.appNamespace} ${chromiumPath()} "$@"\n`,
+      );
+      chmodSync(wrapper, 0o755);
+      browser = await chromium.launch({ executablePath: wrapper });
+      page = await (await browser.newContext(PHONE)).newPage();
+    }, 90_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      net.down();
+      rmSync(site, { recursive: true, force: true });
+      rmSync(wrapperDir, { recursive: true, force: true });
+      expect(net.namespaces).toEqual([]);
+    });
+
+    const listed = () => page.locator(".device-row .device-ip").allTextContents();
+    const searched = () => page.locator(".spinner").waitFor({ state: "detached", timeout: 8000 });
+
+    it("is absent after a search, listed once added by address, opens, loads and stays after a reload", {
+      timeout: 60_000,
+    }, async () => {
+      await page.goto(url);
+      await page.getByText("10.77.1.10").waitFor({ timeout: 8000 });
+      await searched();
+      expect(await listed()).toEqual(["10.77.1.10"]);
+
+      for (const address of [ROUTED, NOBODY]) {
+        await page.getByRole("button", { name: "按地址添加" }).click();
+        const field = page.getByRole("textbox", { name: "按地址添加" });
+        await field.fill(address);
+        await field.press("Enter");
+        await page.getByText("关闭").click();
+      }
+      await page.locator(".device-row:not(.silent)").getByText(ROUTED).waitFor({ timeout: 5000 });
+      await page.locator(".device-row.silent").getByText(NOBODY).waitFor({ timeout: 8000 });
+      expect(await page.locator(".device-row.silent").getByText("未响应").count()).toBe(1);
+
+      await page.getByText(ROUTED).click();
+      await page.locator(".control-ip").getByText(ROUTED).waitFor();
+      await page.waitForFunction(
+        () => document.querySelectorAll(".custom-text-button").length === 6,
+        undefined,
+        { timeout: 8000 },
+      );
+      await page.goBack();
+      await page.getByText("设备列表").waitFor();
+
+      await page.reload();
+      await page.locator(".device-row:not(.waiting)").getByText(ROUTED).waitFor({ timeout: 8000 });
+      await searched();
+      expect(await listed()).toEqual(["10.77.1.10", ROUTED, NOBODY]);
+      expect(await page.locator(".device-row.silent .device-ip").allTextContents()).toEqual([
+        NOBODY,
+      ]);
+    });
+  },
+);
