@@ -128,6 +128,9 @@ describe.skipIf(reason !== undefined)(
       await page.getByLabel("修改设备名称").first().click();
       await check("name dialog");
       await page.getByText("取消").click();
+      await page.getByRole("button", { name: "按地址添加" }).click();
+      await check("add-by-address dialog");
+      await page.getByText("关闭").click();
       await openPanel(page);
       await check("panel");
       await page.locator('.slider-row [aria-label="对比度"]').tap();
@@ -153,6 +156,7 @@ describe.skipIf(reason !== undefined)(
       expect(found).toEqual({
         list: [],
         "name dialog": [],
+        "add-by-address dialog": [],
         panel: [],
         "slider dialog": [],
         "colour-temperature dialog": [],
