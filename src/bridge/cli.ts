@@ -1,6 +1,7 @@
 import { existsSync, renameSync, rmSync } from "node:fs";
 import { networkInterfaces } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { NodeSockets } from "../platform/node-sockets";
@@ -14,12 +15,15 @@ import { searchLines } from "./search-lines";
 import { keptTls, loadTls, type TlsMaterial } from "./tls";
 
 const DEFAULT_PORT = 8750;
-const DIST = "dist";
+const ROOT = packageRoot();
+/** The built app, beside this file's package: a checkout's or an installed copy's. */
+const DIST = join(ROOT, "dist");
 const HELP = `The Quorvel bridge: serves the app and lends it sockets on this machine's networks.
 
-Usage: npm start -- [options]        npm run demo -- [options]
+Usage: quorvel [options]        from a checkout: npm start -- [options], npm run demo -- [options]
 
   --port N        HTTP port (default ${DEFAULT_PORT}; setting QUORVEL_PORT)
+  --host A        the address to listen on (default: every interface; setting QUORVEL_HOST)
   --https         serve https, with --cert and --key (settings QUORVEL_CERT, QUORVEL_KEY)
                   or a self-signed certificate made once and kept, whose fingerprint is printed
   --token T       access token of 32 or more characters (setting QUORVEL_TOKEN; default: one
@@ -32,6 +36,13 @@ Usage: npm start -- [options]        npm run demo -- [options]
 
 The kept token and certificate live in ${configDir()} (setting QUORVEL_CONFIG_DIR),
 readable by their owner only.`;
+
+/** The folder of the package.json nearest above this file: the checkout, or the installed package. */
+function packageRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, "package.json")) && dirname(dir) !== dir) dir = dirname(dir);
+  return dir;
+}
 
 /** The first IPv4 address a phone on the LAN can reach, else loopback. */
 function lanAddress(): string {
@@ -49,7 +60,7 @@ async function buildIfNeeded(): Promise<void> {
   // Built beside and moved in whole, so that another start at the same moment finds either no
   // app or all of it, never a folder half written.
   const staging = `${DIST}.${process.pid}`;
-  await build({ logLevel: "warn", build: { outDir: staging, emptyOutDir: true } });
+  await build({ root: ROOT, logLevel: "warn", build: { outDir: staging, emptyOutDir: true } });
   try {
     renameSync(staging, DIST);
   } catch {
@@ -62,6 +73,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: "string" },
+      host: { type: "string" },
       https: { type: "boolean", default: false },
       cert: { type: "string" },
       key: { type: "string" },
@@ -82,6 +94,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port takes a port number, got ${values.port}`);
   const names = values.name ?? [];
+  const host = values.host ?? process.env.QUORVEL_HOST;
   const certPath = values.cert ?? process.env.QUORVEL_CERT;
   const keyPath = values.key ?? process.env.QUORVEL_KEY;
 
@@ -107,10 +120,11 @@ async function main(): Promise<void> {
     token,
     port,
     names,
+    ...(host ? { listenAddress: host } : {}),
     ...(tls ? { tls } : {}),
   });
 
-  const url = bridge.pageUrl(lanAddress());
+  const url = bridge.pageUrl(host && host !== "0.0.0.0" ? host : lanAddress());
   console.log(
     demo
       ? "Quorvel demo: four simulated controllers, no hardware needed."

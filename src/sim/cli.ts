@@ -1,6 +1,7 @@
 import { networkInterfaces } from "node:os";
 import { parseArgs } from "node:util";
 import { NodeSockets } from "../platform/node-sockets";
+import { ANY_IPV4 } from "../platform/sockets";
 import { setDebugSink } from "../tessmark";
 import { SimHost, type SimulatedProtocol } from "./sim-host";
 import { VController } from "./v-controller";
@@ -75,7 +76,10 @@ async function main(): Promise<void> {
     );
   }
 
-  const host = new SimHost(new NodeSockets(), addresses[0] ?? "");
+  const first = addresses[0] ?? "";
+  // On a loopback address discovery listens there only: a broadcast of the machine's own
+  // network must not be answered by a simulator meant for this machine's tests.
+  const host = new SimHost(new NodeSockets(), first, first.startsWith("127.") ? first : ANY_IPV4);
   for (const [i, controller] of controllers.entries()) {
     const ip = addresses[i] ?? "";
     await host.attach(controller, { ip, networkType: values.udp ? 0 : 1 });
