@@ -1,23 +1,17 @@
 import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, NO_CHROMIUM, PHONE, phonePage } from "../test-support/browser/browser";
+import {
+  launchChromium,
+  NO_CHROMIUM,
+  PHONE,
+  phonePage,
+  pullDown,
+} from "../test-support/browser/browser";
 import { startDemo } from "../test-support/browser/demo";
 
 const SHOTS = "e2e/screenshots";
 const reason = NO_CHROMIUM;
-
-/** A finger pulling the list down from y 200 to y 500, as real touch pointers. */
-async function pullDown(cdp: CDPSession): Promise<void> {
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
-    cdp.send("Input.dispatchTouchEvent", {
-      type,
-      touchPoints: type === "touchEnd" ? [] : [{ x: 195, y }],
-    });
-  await touch("touchStart", 200);
-  for (let y = 220; y <= 500; y += 20) await touch("touchMove", y);
-  await touch("touchEnd", 500);
-}
 
 const rows = (page: Page) => page.locator(".device-row").allTextContents();
 

@@ -1,6 +1,6 @@
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, NO_CHROMIUM, phonePage } from "../test-support/browser/browser";
+import { launchChromium, NO_CHROMIUM, phonePage, pullDown } from "../test-support/browser/browser";
 import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-bridge";
 
 const SHOTS = "e2e/screenshots";
@@ -63,14 +63,7 @@ describe.skipIf(reason !== undefined)(
       if (!silent) throw new Error("no controller at 10.0.0.23");
       silent.faults = { discoveryIgnored: true };
       // A second refresh, pulled down by a finger.
-      const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
-        cdp.send("Input.dispatchTouchEvent", {
-          type,
-          touchPoints: type === "touchEnd" ? [] : [{ x: 195, y }],
-        });
-      await touch("touchStart", 200);
-      for (let y = 220; y <= 500; y += 20) await touch("touchMove", y);
-      await touch("touchEnd", 500);
+      await pullDown(cdp);
       await page.locator(".device-row.waiting").first().waitFor({ timeout: 2000 });
       expect(await states()).toContain("10.0.0.23 device-row waiting");
       await page.screenshot({ path: `${SHOTS}/list-waiting.png` });

@@ -48,6 +48,18 @@ export async function phonePage(
   return { context, page, cdp: await context.newCDPSession(page) };
 }
 
+/** A finger pulling a list down from y 200 to y 500, as real touch pointers. */
+export async function pullDown(cdp: CDPSession): Promise<void> {
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x: 195, y }],
+    });
+  await touch("touchStart", 200);
+  for (let y = 220; y <= 500; y += 20) await touch("touchMove", y);
+  await touch("touchEnd", 500);
+}
+
 /** Headless Chromium, quiet on the network, with host names mapped as `hostRules` says. */
 export function launchChromium(hostRules?: string): Promise<Browser> {
   const executablePath = chromiumPath();
