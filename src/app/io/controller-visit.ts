@@ -107,11 +107,7 @@ export class ControllerVisit {
   async load(): Promise<boolean> {
     await this.connected;
     if (this._failed) return false;
-    if (!this._loading) {
-      this._commandDuringLoad = false;
-      this.requestsOfLoad = 0;
-    }
-    this._loading = true;
+    this._beginLoad();
     await this._startLoadSendCardInfo();
     return !this._failed;
   }
@@ -153,6 +149,8 @@ export class ControllerVisit {
     this._setAnswering(true);
     const request = this._frameDetectManager.pop();
     if (request) {
+      // A reply after a finished load starts the next one, as a refresh would.
+      this._beginLoad();
       await this._write(request.data);
       return;
     }
@@ -160,6 +158,13 @@ export class ControllerVisit {
     this._frameDetectManager.resetIndex();
     debugLog(`loaded in ${this.requestsOfLoad} requests`);
     this._listener.loaded(!this._commandDuringLoad);
+  }
+
+  private _beginLoad(): void {
+    if (this._loading) return;
+    this._loading = true;
+    this._commandDuringLoad = false;
+    this.requestsOfLoad = 0;
   }
 
   private async _write(request: Uint8Array): Promise<void> {
