@@ -1,6 +1,8 @@
+import { APP_SCOPE } from "../src/app/io/visit-scope";
 import { delay } from "../src/app/utils/delay";
 import { SendPacketUtil } from "../src/app/utils/send-packet-util";
 import { startBridge } from "../src/bridge/bridge-server";
+import { ControllerSession } from "../src/headless/controller-session";
 import { MemoryLan } from "../src/platform/memory-lan";
 import { NodeSockets } from "../src/platform/node-sockets";
 import { setSocketProvider } from "../src/platform/sockets";
@@ -8,7 +10,6 @@ import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
 import { chromiumPath, launchChromium } from "../test-support/browser/browser";
 import { startDemoBridge } from "../test-support/browser/demo-bridge";
-import { TestVisit } from "../test-support/clients/test-visit";
 import { relayClient } from "../test-support/relay/relay-client";
 import { type Figure, percentile } from "./figure";
 
@@ -40,7 +41,7 @@ async function dragLatency(): Promise<Figure[]> {
   setSocketProvider(lan.host("10.0.0.1"));
   const host = new SimHost(lan.host("10.0.0.20"), "10.0.0.20");
   const node = await host.attach(VController.withPresets(1));
-  const visit = await TestVisit.open("10.0.0.20", 1, 16);
+  const visit = await ControllerSession.open("10.0.0.20", 1, 16, APP_SCOPE);
   const util = new SendPacketUtil();
   const sentAt = new Map<number, number>();
   for (let i = 0; i < DRAG_UPDATES; i++) {
@@ -73,7 +74,7 @@ async function dragLatency(): Promise<Figure[]> {
 
 /** A V controller on loopback, visited through a bridge on loopback, as a phone would. */
 async function bridgedVisit(): Promise<{
-  visit: TestVisit;
+  visit: ControllerSession;
   log: readonly { at: number; bytes: Uint8Array }[];
   close: () => Promise<void>;
 }> {
@@ -90,7 +91,7 @@ async function bridgedVisit(): Promise<{
   });
   const relay = relayClient("127.0.0.1", bridge.port, TOKEN);
   setSocketProvider(relay);
-  const visit = await TestVisit.open(LOOPBACK_CONTROLLER, 1, 16);
+  const visit = await ControllerSession.open(LOOPBACK_CONTROLLER, 1, 16, APP_SCOPE);
   return {
     visit,
     log: node.log,
@@ -132,7 +133,7 @@ async function bridgedCommandLatency(): Promise<Figure[]> {
 
 /** One drag of a brightness slider at 60 Hz through the bridge, and where its frames landed. */
 async function oneBridgedDrag(
-  visit: TestVisit,
+  visit: ControllerSession,
   log: readonly { at: number; bytes: Uint8Array }[],
   seconds: number,
   firstValue: number,

@@ -1,12 +1,13 @@
 // npm run bench: the figures of Quorvel against their floors, as a text table and as JSON in
 // .bench/results.json.
 import { mkdirSync, writeFileSync } from "node:fs";
+import { APP_SCOPE } from "../src/app/io/visit-scope";
+import { ControllerSession } from "../src/headless/controller-session";
 import { MemoryLan } from "../src/platform/memory-lan";
 import { setSocketProvider } from "../src/platform/sockets";
 import { SimHost, type SimulatedProtocol } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
 import { ZController } from "../src/sim/z-controller";
-import { TestVisit } from "../test-support/clients/test-visit";
 
 import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
@@ -34,7 +35,12 @@ async function loadTime(name: string, controller: SimulatedProtocol): Promise<Fi
   setSocketProvider(lan.host("10.0.0.1"));
   const host = new SimHost(lan.host("10.0.0.20"), "10.0.0.20");
   await host.attach(controller);
-  const visit = await TestVisit.open("10.0.0.20", 1, controller.state.deviceModel);
+  const visit = await ControllerSession.open(
+    "10.0.0.20",
+    1,
+    controller.state.deviceModel,
+    APP_SCOPE,
+  );
   const times: number[] = [];
   let requests = 0;
   for (let i = 0; i < LOADS; i++) {

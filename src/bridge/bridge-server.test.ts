@@ -4,7 +4,6 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { discoverControllers } from "../../test-support/clients/discover-controllers";
-import { TestVisit } from "../../test-support/clients/test-visit";
 import {
   closed,
   opened,
@@ -14,7 +13,9 @@ import {
 } from "../../test-support/relay/raw-requests";
 import { relayClient } from "../../test-support/relay/relay-client";
 import { resetLibrary } from "../../test-support/reset-library";
+import { APP_SCOPE } from "../app/io/visit-scope";
 import { delay } from "../app/utils/delay";
+import { ControllerSession } from "../headless/controller-session";
 import type { BridgeSockets } from "../platform/bridge-sockets";
 import { MemoryLan } from "../platform/memory-lan";
 import { CLOSE_REASONS, encodeBytes } from "../platform/relay-protocol";
@@ -82,7 +83,7 @@ describe("the relay", () => {
       ["10.0.0.21", 0, 216, 5],
     ] as const) {
       resetLibrary();
-      const visit = await TestVisit.open(ip, networkType, model);
+      const visit = await ControllerSession.open(ip, networkType, model, APP_SCOPE);
       await visit.load();
       visit.close();
       expect(SendCardInfo.instance.deviceModel).toBe(model);

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { discoverControllers } from "../../test-support/clients/discover-controllers";
-import { TestVisit } from "../../test-support/clients/test-visit";
 import {
   answers,
   closed,
@@ -16,7 +15,9 @@ import {
 } from "../../test-support/relay/raw-requests";
 import { relayClient } from "../../test-support/relay/relay-client";
 import { resetLibrary } from "../../test-support/reset-library";
+import { APP_SCOPE } from "../app/io/visit-scope";
 import { delay } from "../app/utils/delay";
+import { ControllerSession } from "../headless/controller-session";
 import type { BridgeSockets } from "../platform/bridge-sockets";
 import { MemoryLan } from "../platform/memory-lan";
 import { NodeSockets } from "../platform/node-sockets";
@@ -88,7 +89,7 @@ afterEach(async () => {
   setSocketProvider(app);
   expect((await discoverControllers(100)).map((d) => d.ip)).toEqual(["10.0.0.20"]);
   resetLibrary();
-  const visit = await TestVisit.open("10.0.0.20", 1, 16);
+  const visit = await ControllerSession.open("10.0.0.20", 1, 16, APP_SCOPE);
   expect(await visit.load()).toBeGreaterThan(0);
   visit.close();
   app.close();

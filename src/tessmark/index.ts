@@ -28,6 +28,7 @@ export { VFrameEncoder } from "./protocol/v/v-frame-encoder";
 export { Z_BLOCK, Z_CODE, Z_READ, zCodeName } from "./protocol/z/z-codes";
 export { ZFrameDecoder } from "./protocol/z/z-frame-decoder";
 export { ZFrameEncoder } from "./protocol/z/z-frame-encoder";
+export { ownContext, type ProtocolContext, SHARED_CONTEXT } from "./protocol-context";
 export { FrameDetectFactory } from "./send-frame/detect-frame-factory";
 export { IFrameDetectManager } from "./send-frame/frame-detect-manager";
 export { VFrameDetectManager } from "./send-frame/v-frame-detect";

@@ -5,13 +5,14 @@
 //   churn IP           the bridge's open sockets before and after many apps, each opening
 //                      sockets with repeated ids (to the controller at IP) and leaving mid-open
 import { readdirSync, readlinkSync } from "node:fs";
+import { APP_SCOPE } from "../../src/app/io/visit-scope";
 import { delay } from "../../src/app/utils/delay";
 import { startBridge } from "../../src/bridge/bridge-server";
+import { ControllerSession } from "../../src/headless/controller-session";
 import { NodeSockets } from "../../src/platform/node-sockets";
 import { setSocketProvider } from "../../src/platform/sockets";
 import { SendCardInfo, setDebugSink } from "../../src/tessmark/index";
 import { discoverControllers } from "../clients/discover-controllers";
-import { TestVisit } from "../clients/test-visit";
 import { closed, opened, rawRelay } from "../relay/raw-requests";
 import { relayClient } from "../relay/relay-client";
 import { resetLibrary } from "../reset-library";
@@ -22,7 +23,7 @@ async function discover(): Promise<unknown> {
 }
 
 async function load(ip: string, networkType: number, deviceModel: number): Promise<unknown> {
-  const visit = await TestVisit.open(ip, networkType, deviceModel);
+  const visit = await ControllerSession.open(ip, networkType, deviceModel, APP_SCOPE);
   const requests = await visit.load();
   visit.close();
   const model = SendCardInfo.instance;

@@ -2,17 +2,16 @@ import {
   type DeviceBean,
   debugLog,
   FrameDetectFactory,
-  FrameEncoderFactory,
   type IClient,
   type IFrameDetectManager,
-  SendCardInfo,
   TypeUtils,
 } from "../../tessmark";
-import { GlobalEventBus, type Subscription } from "../event/global-event-bus";
+import type { Subscription } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 import { SendPacketUtil } from "../utils/send-packet-util";
 import type { Command } from "../utils/value-calculate";
 import { ClientFactory } from "./client-factory";
+import { APP_SCOPE, type VisitScope } from "./visit-scope";
 
 /** A read that has no reply within this time means the controller is not answering. */
 export const ANSWER_TIMEOUT_MS = 5000;
@@ -47,7 +46,7 @@ export class ControllerVisit {
   /** 1 = V, 0 = Z: decided once from the discovered model code. */
   readonly protocolType: number;
   readonly _frameDetectManager: IFrameDetectManager;
-  readonly _sendPacketUtil = new SendPacketUtil();
+  readonly _sendPacketUtil: SendPacketUtil;
   _socketClient: IClient | undefined;
   private _socketEvent: Subscription | undefined;
   /** Settles when the connect attempt has completed, either way. */
@@ -63,29 +62,32 @@ export class ControllerVisit {
   private _answerTimer: ReturnType<typeof setTimeout> | undefined;
   private _rereadTimer: ReturnType<typeof setInterval> | undefined;
 
+  /** `scope`: the app's singletons and bus by default; a headless session passes its own. */
   constructor(
     private readonly _deviceBean: DeviceBean,
     private readonly _listener: VisitListener,
+    readonly scope: VisitScope = APP_SCOPE,
   ) {
     this.protocolType = TypeUtils.protocolTypeOf(_deviceBean.deviceModel);
-    SendCardInfo.instance.protocolType = this.protocolType;
+    scope.context.model.protocolType = this.protocolType;
     debugLog(`protocol ${this.protocolType ? "V" : "Z"}, device type ${_deviceBean.deviceType}`);
-    this._frameDetectManager = FrameDetectFactory.getFrameDetect(this.protocolType);
+    this._frameDetectManager = FrameDetectFactory.getFrameDetect(this.protocolType, scope.context);
+    this._sendPacketUtil = new SendPacketUtil(scope.context);
   }
 
   /** Subscribes to the connection's events and connects; the load is started by `load`. */
   start(): void {
     this._initEventBus();
-    FrameEncoderFactory.instance.initEncoder();
+    this.scope.context.encoders.initEncoder();
     const { networkType, ip } = this._deviceBean;
-    const client = ClientFactory.getClient(networkType, this.protocolType);
+    const client = ClientFactory.getClient(networkType, this.protocolType, this.scope);
     this._socketClient = client;
     this.connected = client.connect(this.protocolType, ip);
     this._rereadTimer = setInterval(() => this.rereadIfIdle(), REREAD_INTERVAL_MS);
   }
 
   _initEventBus(): void {
-    this._socketEvent = GlobalEventBus.eventBus.subscribe(SocketEvent, (event) => {
+    this._socketEvent = this.scope.bus.subscribe(SocketEvent, (event) => {
       // What an earlier visit's connection reports as it closes is not this visit's business.
       if (event.client && event.client !== this._socketClient) return;
       debugLog(`receive event: ${event.type}`);

@@ -4,6 +4,7 @@ import { type IClient, ProtocolError, StreamFramer } from "../../tessmark";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 import { receiveReplies } from "./receive-replies";
+import { APP_SCOPE, type VisitScope } from "./visit-scope";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -16,12 +17,13 @@ describe("receiveReplies", () => {
     const events: string[] = [];
     const subscription = GlobalEventBus.eventBus.subscribe(SocketEvent, (e) => events.push(e.type));
     const client = {
+      scope: APP_SCOPE,
       frameDecoder: {
         decodeFramePacket: () => {
           throw failure;
         },
       },
-    } as unknown as IClient;
+    } as unknown as IClient & { scope: VisitScope };
     receiveReplies(client, new StreamFramer(1), vReply(0x4b, "00*24"), () => {});
     subscription.cancel();
     expect(events).toEqual([]);

@@ -1,6 +1,6 @@
 import { debugLog, type IClient, ProtocolError, type StreamFramer } from "../../tessmark";
-import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
+import type { VisitScope } from "./visit-scope";
 
 /**
  * Runs one received chunk through the framer: each whole reply is decoded into the model and
@@ -8,7 +8,7 @@ import { SocketEvent } from "../event/socket-event";
  * Only the library's ProtocolError counts as a rejection.
  */
 export function receiveReplies(
-  client: IClient,
+  client: IClient & { readonly scope: VisitScope },
   framer: StreamFramer,
   chunk: Uint8Array,
   onHeartbeat: () => void,
@@ -30,6 +30,6 @@ export function receiveReplies(
       }
       continue;
     }
-    GlobalEventBus.eventBus.publish(new SocketEvent("replay", client));
+    client.scope.bus.publish(new SocketEvent("replay", client));
   }
 }

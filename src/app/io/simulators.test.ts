@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordSocketEvents } from "../../../test-support/clients/socket-events";
-import { TestVisit } from "../../../test-support/clients/test-visit";
 import { resetLibrary } from "../../../test-support/reset-library";
+import { ControllerSession } from "../../headless/controller-session";
 import { MemoryLan } from "../../platform/memory-lan";
 import { setSocketProvider } from "../../platform/sockets";
 import type { ControllerFaults } from "../../sim/controller-faults";
@@ -13,12 +13,13 @@ import { DeviceEvent } from "../event/device-event";
 import { GlobalEventBus } from "../event/global-event-bus";
 import { SendPacketUtil } from "../utils/send-packet-util";
 import { UdpBroadcast } from "./udp-broadcast";
+import { APP_SCOPE } from "./visit-scope";
 
 const V_AT = "10.0.0.20";
 const Z_AT = "10.0.0.21";
 let lan: MemoryLan;
 let hosts: SimHost[];
-let visits: TestVisit[];
+let visits: ControllerSession[];
 
 /** Advances fake time until work settles, for at most maxMs. */
 async function settled<T>(work: Promise<T>, maxMs = 30_000): Promise<T> {
@@ -43,10 +44,15 @@ async function simulate(
 }
 
 /** Opens a visit; the model starts fresh, as the app's keeps what an earlier controller left. */
-async function visit(node: SimNode): Promise<TestVisit> {
+async function visit(node: SimNode): Promise<ControllerSession> {
   resetLibrary();
   const opened = await settled(
-    TestVisit.open(node.identity.ip, node.identity.networkType, node.controller.state.deviceModel),
+    ControllerSession.open(
+      node.identity.ip,
+      node.identity.networkType,
+      node.controller.state.deviceModel,
+      APP_SCOPE,
+    ),
   );
   visits.push(opened);
   return opened;

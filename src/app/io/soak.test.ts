@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TestVisit } from "../../../test-support/clients/test-visit";
 import { resetLibrary } from "../../../test-support/reset-library";
+import { ControllerSession } from "../../headless/controller-session";
 import { MemoryLan } from "../../platform/memory-lan";
 import { setSocketProvider } from "../../platform/sockets";
 import { SimHost } from "../../sim/sim-host";
@@ -9,6 +9,7 @@ import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 import { SendPacketUtil } from "../utils/send-packet-util";
 import type { SocketClient } from "./socket-client";
+import { APP_SCOPE } from "./visit-scope";
 
 const HOUR = 3_600_000;
 
@@ -31,7 +32,7 @@ describe("a day of a connected client", () => {
     const attached = host.attach(VController.withPresets(3));
     await vi.advanceTimersByTimeAsync(1);
     const node = await attached;
-    const opening = TestVisit.open("10.0.0.20", 1, 16);
+    const opening = ControllerSession.open("10.0.0.20", 1, 16, APP_SCOPE);
     await vi.advanceTimersByTimeAsync(1);
     const visit = await opening;
     const client = visit.client as SocketClient;

@@ -1,9 +1,9 @@
 import { type StreamSocket, socketProvider } from "../../platform/sockets";
 import { debugLog, HeartPacket, IClient, StreamFramer, TCP_CONTROL_PORT } from "../../tessmark";
-import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 import { delay } from "../utils/delay";
 import { receiveReplies } from "./receive-replies";
+import { APP_SCOPE, type VisitScope } from "./visit-scope";
 
 const CONNECT_TIMEOUT_MS = 3000;
 const HEARTBEAT_PERIOD_MS = 1000;
@@ -41,8 +41,12 @@ export class SocketClient extends IClient {
   private _lostFrames = 0;
   private _released = false;
 
-  constructor(protocolType: number) {
-    super(protocolType);
+  constructor(
+    protocolType: number,
+    /** Where its replies go and what it reports on: the app's, or a session's own. */
+    readonly scope: VisitScope = APP_SCOPE,
+  ) {
+    super(protocolType, scope.context.model);
     this._framer = new StreamFramer(protocolType);
   }
 
@@ -210,11 +214,11 @@ export class SocketClient extends IClient {
   }
 
   _sendErrorMessage(): void {
-    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error", this));
+    this.scope.bus.publish(new SocketEvent("socket_error", this));
   }
 
   _sendErrorCloseMessage(): void {
-    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error_close", this));
+    this.scope.bus.publish(new SocketEvent("socket_error_close", this));
   }
 
   _getCurrentSecond(): number {

@@ -1,9 +1,9 @@
 import { ANY_IPV4, type DatagramSocket, socketProvider } from "../../platform/sockets";
 import { DISCOVERY_PORT, debugLog, IClient, StreamFramer } from "../../tessmark";
-import { GlobalEventBus } from "../event/global-event-bus";
 import { SocketEvent } from "../event/socket-event";
 import { delay } from "../utils/delay";
 import { receiveReplies } from "./receive-replies";
+import { APP_SCOPE, type VisitScope } from "./visit-scope";
 
 /** The connection to a controller reached over UDP: one datagram per frame, no heartbeat. */
 export class UdpClient extends IClient {
@@ -19,8 +19,12 @@ export class UdpClient extends IClient {
   private _lastSend: Promise<boolean> = Promise.resolve(true);
   private _released = false;
 
-  constructor(protocolType: number) {
-    super(protocolType);
+  constructor(
+    protocolType: number,
+    /** Where its replies go and what it reports on: the app's, or a session's own. */
+    readonly scope: VisitScope = APP_SCOPE,
+  ) {
+    super(protocolType, scope.context.model);
     this._framer = new StreamFramer(protocolType);
   }
 
@@ -112,10 +116,10 @@ export class UdpClient extends IClient {
   }
 
   _sendError(): void {
-    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error", this));
+    this.scope.bus.publish(new SocketEvent("socket_error", this));
   }
 
   _sendErrorCloseMessage(): void {
-    GlobalEventBus.eventBus.publish(new SocketEvent("socket_error_close", this));
+    this.scope.bus.publish(new SocketEvent("socket_error_close", this));
   }
 }

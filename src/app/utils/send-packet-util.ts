@@ -1,10 +1,10 @@
 import {
   debugLog,
-  FrameEncoderFactory,
   type IClient,
   isV,
   type ParamMap,
-  SendCardInfo,
+  type ProtocolContext,
+  SHARED_CONTEXT,
   V_CODE,
   Z_CODE,
 } from "../../tessmark";
@@ -57,8 +57,11 @@ export class SendPacketUtil {
   /** Written actions whose delayed save step has run since the last automatic save. */
   actionCount = 0;
 
+  /** Frames are built with `context`'s encoders, for its model's protocol: the app's by default. */
+  constructor(private readonly _context: ProtocolContext = SHARED_CONTEXT) {}
+
   async sendPacketByAction(client: IClient, action: string, params: ParamMap): Promise<void> {
-    const v = isV(SendCardInfo.instance.protocolType);
+    const v = isV(this._context.model.protocolType);
     const code = ACTIONS[action]?.[v ? 0 : 1] ?? 0;
     if (action === "setColorTempOpen") {
       const frame = this._build(code, params);
@@ -80,14 +83,14 @@ export class SendPacketUtil {
     this.actionCount++;
     if (this.actionCount < ACTIONS_PER_SAVE) return;
     this.actionCount = 0;
-    const save = this._build(SAVE[isV(SendCardInfo.instance.protocolType) ? 0 : 1], params);
+    const save = this._build(SAVE[isV(this._context.model.protocolType) ? 0 : 1], params);
     if (save) void client.sendData(save);
   }
 
   /** The frame, or undefined when the encoder rejects the parameter map: nothing is sent. */
   private _build(code: number, params: ParamMap): Uint8Array | undefined {
     try {
-      return FrameEncoderFactory.instance.getFrame(code, params);
+      return this._context.encoders.getFrame(code, params);
     } catch (error) {
       debugLog(() => `action not sent: ${String(error)}`);
       return undefined;

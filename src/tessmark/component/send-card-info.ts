@@ -27,6 +27,14 @@ export class SendCardInfo {
     return SendCardInfo._instance;
   }
 
+  /**
+   * A model of its own, for a session that talks to one controller beside others at once; the
+   * app's one controller at a time uses `instance`.
+   */
+  static create(): SendCardInfo {
+    return new SendCardInfo();
+  }
+
   /** For tests only: the next access starts from a fresh model. */
   static resetForTests(): void {
     SendCardInfo._instance = undefined;

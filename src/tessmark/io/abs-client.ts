@@ -1,3 +1,4 @@
+import type { SendCardInfo } from "../component/send-card-info";
 import type { IFrameDecoder } from "../protocol/frame-decoder";
 import { FrameDecoderFactory } from "../protocol/frame-decoder-factory";
 
@@ -8,9 +9,10 @@ export abstract class IClient {
   /** The decoder of the controller's protocol, set before the first frame can arrive. */
   frameDecoder: IFrameDecoder;
 
-  constructor(protocolType: number) {
+  /** Replies go into `model` when one is given, else into the app's shared model. */
+  constructor(protocolType: number, model?: SendCardInfo) {
     this.protocolType = protocolType;
-    this.frameDecoder = FrameDecoderFactory.getFrameDecoder(protocolType);
+    this.frameDecoder = FrameDecoderFactory.getFrameDecoder(protocolType, model);
   }
 
   /** Starts connecting to ip; completes when the attempt has succeeded or failed. */

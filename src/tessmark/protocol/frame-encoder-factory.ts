@@ -12,13 +12,19 @@ export class FrameEncoderFactory {
 
   iFrameEncoder: IFrameEncoder | undefined;
 
-  private constructor() {
-    debugLog(() => `FrameEncoderFactory _internal ${SendCardInfo.instance.protocolType}`);
+  /** The model whose protocol type chooses the encoder: the app's, or a session's own. */
+  private constructor(private readonly _modelOf: () => SendCardInfo) {
+    debugLog(() => `FrameEncoderFactory _internal ${_modelOf().protocolType}`);
   }
 
   static get instance(): FrameEncoderFactory {
-    FrameEncoderFactory._instance ??= new FrameEncoderFactory();
+    FrameEncoderFactory._instance ??= new FrameEncoderFactory(() => SendCardInfo.instance);
     return FrameEncoderFactory._instance;
+  }
+
+  /** A factory that follows `model` alone. */
+  static forModel(model: SendCardInfo): FrameEncoderFactory {
+    return new FrameEncoderFactory(() => model);
   }
 
   /** For tests only: the next access starts without an encoder. */
@@ -28,7 +34,7 @@ export class FrameEncoderFactory {
 
   /** Follows the model's protocol type: V for any non-zero value, Z for 0. */
   initEncoder(): void {
-    this.iFrameEncoder = isV(SendCardInfo.instance.protocolType)
+    this.iFrameEncoder = isV(this._modelOf().protocolType)
       ? VFrameEncoder.instance
       : ZFrameEncoder.instance;
   }

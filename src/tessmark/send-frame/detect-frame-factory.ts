@@ -1,4 +1,5 @@
 import { isV } from "../protocol/frame-marks";
+import { type ProtocolContext, SHARED_CONTEXT } from "../protocol-context";
 import type { IFrameDetectManager } from "./frame-detect-manager";
 import { VFrameDetectManager } from "./v-frame-detect";
 import { ZFrameDetectManager } from "./z-frame-detect";
@@ -6,8 +7,11 @@ import { ZFrameDetectManager } from "./z-frame-detect";
 export class FrameDetectFactory {
   private constructor() {}
 
-  /** A new request queue: V for any non-zero protocol type, Z for 0. */
-  static getFrameDetect(protocolType: number): IFrameDetectManager {
-    return isV(protocolType) ? new VFrameDetectManager() : new ZFrameDetectManager();
+  /** A new request queue: V for any non-zero protocol type, Z for 0; the app's by default. */
+  static getFrameDetect(
+    protocolType: number,
+    context: ProtocolContext = SHARED_CONTEXT,
+  ): IFrameDetectManager {
+    return isV(protocolType) ? new VFrameDetectManager(context) : new ZFrameDetectManager(context);
   }
 }

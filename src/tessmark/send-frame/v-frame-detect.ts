@@ -1,7 +1,6 @@
-import { SendCardInfo } from "../component/send-card-info";
 import { FrameData, REQUEST_ID_BASE } from "../model/frame-data";
-import { FrameEncoderFactory } from "../protocol/frame-encoder-factory";
 import { V_CODE, V_READ } from "../protocol/v/v-codes";
+import { type ProtocolContext, SHARED_CONTEXT } from "../protocol-context";
 import { debugLog } from "../utils/debug-log";
 import { IFrameDetectManager } from "./frame-detect-manager";
 
@@ -21,7 +20,7 @@ const V_LOAD = [
 
 /** The read requests that load a V controller. */
 export class VFrameDetectManager extends IFrameDetectManager {
-  constructor() {
+  constructor(private readonly _context: ProtocolContext = SHARED_CONTEXT) {
     super(V_LOAD);
   }
 
@@ -29,11 +28,7 @@ export class VFrameDetectManager extends IFrameDetectManager {
     if (frameIndex === PRESET_NAMES_ID) {
       this.addVPresetNameDetectFrame(queue);
     } else if (V_LOAD.includes(frameIndex)) {
-      const frame = FrameEncoderFactory.instance.getFrame(
-        V_CODE.read,
-        {},
-        frameIndex - REQUEST_ID_BASE,
-      );
+      const frame = this._context.encoders.getFrame(V_CODE.read, {}, frameIndex - REQUEST_ID_BASE);
       queue.push(new FrameData(frameIndex, frame));
     } else {
       debugLog("error frame index...");
@@ -46,14 +41,14 @@ export class VFrameDetectManager extends IFrameDetectManager {
    */
   addVPresetNameDetectFrame(queue: FrameData[]): void {
     debugLog("addVPresetNameDetectFrame");
-    const group = SendCardInfo.instance.getScreenGroupInfo();
+    const group = this._context.model.getScreenGroupInfo();
     const indices = group.presetIndexes.flatMap((index) => {
       const preset = group.presetMap.get(index);
       return preset ? [preset.presetIndex] : [];
     });
     for (let start = 0; start < indices.length; start += PRESET_NAMES_PER_REQUEST) {
       const batch = indices.slice(start, start + PRESET_NAMES_PER_REQUEST);
-      const frame = FrameEncoderFactory.instance.getFrame(
+      const frame = this._context.encoders.getFrame(
         V_CODE.read,
         { presetCount: batch.length, presetValidIndex: batch },
         V_READ.presetNames,

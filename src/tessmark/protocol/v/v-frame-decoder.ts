@@ -65,11 +65,17 @@ export class VFrameDecoder implements IFrameDecoder {
     [V_READ.canvasSize, (r) => this.decodeScreenCanvasSize(r)],
   ]);
 
-  private constructor() {}
+  /** The model the replies go into: the app's, or a session's own. */
+  private constructor(private readonly _modelOf: () => SendCardInfo) {}
 
   static get instance(): VFrameDecoder {
-    VFrameDecoder._instance ??= new VFrameDecoder();
+    VFrameDecoder._instance ??= new VFrameDecoder(() => SendCardInfo.instance);
     return VFrameDecoder._instance;
+  }
+
+  /** A decoder that writes into `model` alone. */
+  static forModel(model: SendCardInfo): VFrameDecoder {
+    return new VFrameDecoder(() => model);
   }
 
   decodeFramePacket(frame: Uint8Array): void {
@@ -85,7 +91,7 @@ export class VFrameDecoder implements IFrameDecoder {
   }
 
   private get _model(): SendCardInfo {
-    return SendCardInfo.instance;
+    return this._modelOf();
   }
 
   private _decodeProcessorBasicInfo(reader: FrameReader): void {

@@ -43,11 +43,17 @@ export class ZFrameDecoder implements IFrameDecoder {
     [Z_BLOCK.presets, (r) => this._decodePresetPacket(r)],
   ]);
 
-  private constructor() {}
+  /** The model the replies go into: the app's, or a session's own. */
+  private constructor(private readonly _modelOf: () => SendCardInfo) {}
 
   static get instance(): ZFrameDecoder {
-    ZFrameDecoder._instance ??= new ZFrameDecoder();
+    ZFrameDecoder._instance ??= new ZFrameDecoder(() => SendCardInfo.instance);
     return ZFrameDecoder._instance;
+  }
+
+  /** A decoder that writes into `model` alone. */
+  static forModel(model: SendCardInfo): ZFrameDecoder {
+    return new ZFrameDecoder(() => model);
   }
 
   decodeFramePacket(frame: Uint8Array): void {
@@ -117,7 +123,7 @@ export class ZFrameDecoder implements IFrameDecoder {
     const switches = reader.u8(base + BASE_PARAMS.switches, "switches");
     debugLog(() => `model ${TypeUtils.getSendZCardType(modelByte)} version ${major}.${minor}`);
 
-    const model = SendCardInfo.instance;
+    const model = this._modelOf();
     const group = model.getScreenGroupInfo();
     model.deviceVersion = `${major}.${minor}`;
     model.deviceModel = modelByte + Z_MODEL_OFFSET;
@@ -135,8 +141,8 @@ export class ZFrameDecoder implements IFrameDecoder {
     if (base === undefined) return;
     const hdr = (reader.u8(base + BASE_PARAMS.hdr, "HDR state") >> 7) & 1;
     const support = reader.u8(base + BASE_PARAMS.hdrSupport, "HDR support") & 1;
-    SendCardInfo.instance.getScreenGroupInfo().hdr = hdr;
-    SendCardInfo.instance.supportHdr = support;
+    this._modelOf().getScreenGroupInfo().hdr = hdr;
+    this._modelOf().supportHdr = support;
   }
 
   /** Kept only once group 0 is stored: this handler does not store the group. */
@@ -147,7 +153,7 @@ export class ZFrameDecoder implements IFrameDecoder {
     const saturation = this._real(reader, block + IMAGE_ADJUST.saturation, "saturation");
     const compensation = reader.i32(block + IMAGE_ADJUST.compensation, "compensation");
     const contrast = this._real(reader, block + IMAGE_ADJUST.contrast, "contrast");
-    const group = SendCardInfo.instance.getScreenGroupInfo();
+    const group = this._modelOf().getScreenGroupInfo();
     group.hue = hue;
     group.saturation = saturation;
     group.compensation = compensation;
@@ -160,7 +166,7 @@ export class ZFrameDecoder implements IFrameDecoder {
    */
   private _decodePresetPacket(reader: FrameReader): void {
     if (this._findBlock(reader, Z_BLOCK.presets) === undefined) return;
-    const model = SendCardInfo.instance;
+    const model = this._modelOf();
     const group = model.getScreenGroupInfo();
     group.presetMap.clear();
     const t = PRESET_TABLE;

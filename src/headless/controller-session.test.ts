@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { resetLibrary } from "../../test-support/reset-library";
+import { MemoryLan } from "../platform/memory-lan";
+import { setSocketProvider } from "../platform/sockets";
+import { SimHost } from "../sim/sim-host";
+import { VController } from "../sim/v-controller";
+import { ZController } from "../sim/z-controller";
+import { SendCardInfo } from "../tessmark";
+import { ControllerSession } from "./controller-session";
+
+let lan: MemoryLan;
+let hosts: SimHost[];
+
+/** Advances fake time until work settles, for at most maxMs. */
+async function settled<T>(work: Promise<T>, maxMs = 20_000): Promise<T> {
+  let done = false;
+  work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let t = 0; t < maxMs && !done; t += 10) await vi.advanceTimersByTimeAsync(10);
+  return work;
+}
+
+async function controllerAt(
+  address: string,
+  controller: VController | ZController,
+  networkType: number,
+) {
+  const host = new SimHost(lan.host(address), address);
+  hosts.push(host);
+  return settled(host.attach(controller, { networkType }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  resetLibrary();
+  lan = new MemoryLan();
+  setSocketProvider(lan.host("10.0.0.1"));
+  hosts = [];
+});
+
+afterEach(async () => {
+  for (const host of hosts) host.close();
+  await vi.advanceTimersByTimeAsync(1000);
+  vi.useRealTimers();
+});
+
+describe("controller sessions side by side", () => {
+  it("load a V controller over TCP and a Z controller over UDP at once, each into its own model", async () => {
+    await controllerAt("10.0.0.20", VController.withPresets(23, { brightness: 4200 }), 1);
+    const z = await controllerAt("10.0.0.21", ZController.withPresets(5, { blackScreen: 0 }), 0);
+    const [v, zSession] = await settled(
+      Promise.all([
+        ControllerSession.open("10.0.0.20", 1, 16),
+        ControllerSession.open("10.0.0.21", 0, 216),
+      ]),
+    );
+    const requests = await settled(Promise.all([v.load(), zSession.load()]));
+    expect(requests).toEqual([8, 2]);
+    expect(v.model.deviceModel).toBe(16);
+    expect(v.model.getScreenGroupInfo().brightness).toBe(4200);
+    expect(v.model.getScreenGroupInfo().presetMap.size).toBe(23);
+    expect(zSession.model.deviceModel).toBe(216);
+    expect(zSession.model.getScreenGroupInfo().presetMap.size).toBe(5);
+    // The app's model heard nothing of either.
+    expect(SendCardInfo.instance.deviceModel).toBe(0);
+
+    // Each command goes to its own controller, in its own protocol.
+    await settled(
+      Promise.all([
+        v.send({ action: "setBlack", params: { black: 1 } }),
+        zSession.send({ action: "setBlack", params: { black: 1 } }),
+      ]),
+    );
+    await settled(Promise.all([v.close(), zSession.close()]));
+    expect(z.controller.state.blackScreen).toBe(1);
+    expect(hosts[0]?.nodes[0]?.controller.state.blackScreen).toBe(1);
+  });
+
+  it("names a controller that does not answer", async () => {
+    const node = await controllerAt("10.0.0.22", VController.withPresets(2), 1);
+    node.faults = { noReply: true };
+    const session = await settled(ControllerSession.open("10.0.0.22", 1, 16));
+    await expect(settled(session.load())).rejects.toThrow("10.0.0.22 is not answering");
+    await settled(session.close());
+  });
+});
