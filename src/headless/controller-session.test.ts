@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { settled } from "../../test-support/fake-time";
 import { resetLibrary } from "../../test-support/reset-library";
 import { MemoryLan } from "../platform/memory-lan";
 import { setSocketProvider } from "../platform/sockets";
@@ -10,17 +11,6 @@ import { ControllerSession } from "./controller-session";
 
 let lan: MemoryLan;
 let hosts: SimHost[];
-
-/** Advances fake time until work settles, for at most maxMs. */
-async function settled<T>(work: Promise<T>, maxMs = 20_000): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; t < maxMs && !done; t += 10) await vi.advanceTimersByTimeAsync(10);
-  return work;
-}
 
 async function controllerAt(
   address: string,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordSocketEvents } from "../../../test-support/clients/socket-events";
+import { settled } from "../../../test-support/fake-time";
 import { resetLibrary } from "../../../test-support/reset-library";
 import { ControllerSession } from "../../headless/controller-session";
 import { MemoryLan } from "../../platform/memory-lan";
@@ -20,17 +21,6 @@ const Z_AT = "10.0.0.21";
 let lan: MemoryLan;
 let hosts: SimHost[];
 let visits: ControllerSession[];
-
-/** Advances fake time until work settles, for at most maxMs. */
-async function settled<T>(work: Promise<T>, maxMs = 30_000): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let t = 0; t < maxMs && !done; t += 10) await vi.advanceTimersByTimeAsync(10);
-  return work;
-}
 
 async function simulate(
   address: string,
