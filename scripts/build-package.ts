@@ -51,7 +51,7 @@ await build({
     minify: false,
     rollupOptions: {
       input: {
-        cli: "src/bridge/cli.ts",
+        cli: "src/cli/quorvel.ts",
         sim: "src/sim/cli.ts",
         tessmark: "src/tessmark/index.ts",
       },

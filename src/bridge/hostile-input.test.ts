@@ -4,7 +4,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
-import { discoverControllers } from "../../test-support/clients/discover-controllers";
 import {
   answers,
   closed,
@@ -18,6 +17,7 @@ import { resetLibrary } from "../../test-support/reset-library";
 import { APP_SCOPE } from "../app/io/visit-scope";
 import { delay } from "../app/utils/delay";
 import { ControllerSession } from "../headless/controller-session";
+import { discoverControllers } from "../headless/discover-controllers";
 import type { BridgeSockets } from "../platform/bridge-sockets";
 import { MemoryLan } from "../platform/memory-lan";
 import { NodeSockets } from "../platform/node-sockets";

@@ -24,7 +24,7 @@ export function startDemo(
     [
       "--import",
       "tsx",
-      "src/bridge/cli.ts",
+      "src/cli/quorvel.ts",
       "--demo",
       "--port",
       String(options.port ?? 0),

@@ -7,7 +7,7 @@ import {
 } from "../../platform/sockets";
 import { DISCOVERY_PORT, DISCOVERY_REPLY_MARK, debugLog, UdpPacket } from "../../tessmark";
 import { DeviceEvent } from "../event/device-event";
-import { GlobalEventBus } from "../event/global-event-bus";
+import { type EventChannel, GlobalEventBus } from "../event/global-event-bus";
 
 /** The discovery socket of one device list: broadcasts requests, publishes every reply. */
 export class UdpBroadcast {
@@ -17,6 +17,9 @@ export class UdpBroadcast {
   /** Discovery replies that arrived but could not be read, since the count was last cleared. */
   droppedReplies = 0;
   private _released = false;
+
+  /** Replies are published on `bus`: the app's event bus, or a headless search's own. */
+  constructor(private readonly _bus: EventChannel = GlobalEventBus.eventBus) {}
 
   /**
    * Starts binding port 9099 and returns at once; the promise settles when the bind has
@@ -103,7 +106,7 @@ export class UdpBroadcast {
     try {
       const device = UdpPacket.decodeUdpPacket(datagram.bytes);
       debugLog(() => `UdpBroadcast.bindUdp: ${device}`);
-      GlobalEventBus.eventBus.publish(new DeviceEvent(device));
+      this._bus.publish(new DeviceEvent(device));
     } catch (error) {
       this.droppedReplies++;
       debugLog(() => `discovery reply dropped: ${String(error)}`);

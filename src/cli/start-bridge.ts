@@ -4,23 +4,24 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import QRCode from "qrcode";
+import { ownHostNames } from "../bridge/access-guard";
+import { checkedToken, keptToken } from "../bridge/access-token";
+import { startBridge } from "../bridge/bridge-server";
+import { configDir } from "../bridge/config-dir";
+import { demoLan } from "../bridge/demo-lan";
+import { searchLines } from "../bridge/search-lines";
+import { keptTls, loadTls, type TlsMaterial } from "../bridge/tls";
 import { NodeSockets } from "../platform/node-sockets";
 import { setDebugSink } from "../tessmark";
-import { ownHostNames } from "./access-guard";
-import { checkedToken, keptToken } from "./access-token";
-import { startBridge } from "./bridge-server";
-import { configDir } from "./config-dir";
-import { demoLan } from "./demo-lan";
-import { searchLines } from "./search-lines";
-import { keptTls, loadTls, type TlsMaterial } from "./tls";
 
 const DEFAULT_PORT = 8750;
 const ROOT = packageRoot();
 /** The built app, beside this file's package: a checkout's or an installed copy's. */
 const DIST = join(ROOT, "dist");
-const HELP = `The Quorvel bridge: serves the app and lends it sockets on this machine's networks.
+export const BRIDGE_HELP = `The Quorvel bridge: serves the app and lends it sockets on this machine's networks.
 
 Usage: quorvel [options]        from a checkout: npm start -- [options], npm run demo -- [options]
+       quorvel list|get|set …   show control without the bridge: quorvel help for its commands
 
   --port N        HTTP port (default ${DEFAULT_PORT}; setting QUORVEL_PORT)
   --host A        the address to listen on (default: every interface; setting QUORVEL_HOST)
@@ -69,8 +70,10 @@ async function buildIfNeeded(): Promise<void> {
   }
 }
 
-async function main(): Promise<void> {
+/** `quorvel [options]`: the bridge, or with --demo the demo, until stopped. */
+export async function startBridgeCommand(args: readonly string[]): Promise<void> {
   const { values } = parseArgs({
+    args: [...args],
     options: {
       port: { type: "string" },
       host: { type: "string" },
@@ -86,7 +89,7 @@ async function main(): Promise<void> {
     },
   });
   if (values.help) {
-    console.log(HELP);
+    console.log(BRIDGE_HELP);
     return;
   }
   if (process.env.QUORVEL_DEBUG) setDebugSink((line) => console.error(line));
@@ -145,8 +148,3 @@ async function main(): Promise<void> {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});

@@ -1,0 +1,26 @@
+// The `quorvel` command: the bridge (and its demo), or show control with list, get and set.
+
+import { CommandError, SHOW_CONTROL_HELP, showControlCommand } from "./show-control-command";
+import { BRIDGE_HELP, startBridgeCommand } from "./start-bridge";
+
+const SHOW_CONTROL = new Set(["list", "get", "set"]);
+
+async function main(args: readonly string[]): Promise<void> {
+  const [first, ...rest] = args;
+  if (first === "help" || (first === "--help" && rest.length === 0)) {
+    console.log(`${BRIDGE_HELP}\n\n${SHOW_CONTROL_HELP}`);
+    return;
+  }
+  if (first && SHOW_CONTROL.has(first)) {
+    await showControlCommand(first, rest);
+    // Sockets and timers of the sessions are closed; nothing is left to wait for.
+    process.exit(0);
+  }
+  await startBridgeCommand(args);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  // A CommandError is written for the operator; anything else is shown with where it arose.
+  console.error(error instanceof CommandError ? error.message : error);
+  process.exit(1);
+});

@@ -1,0 +1,119 @@
+import { parseArgs } from "node:util";
+import { checkControllerAddress } from "../app/utils/controller-address";
+import { discoverControllers } from "../headless/discover-controllers";
+import { parseSettingWords, SettingError } from "../headless/settings";
+import { applyToController, readController } from "../headless/show-control";
+import { NodeSockets } from "../platform/node-sockets";
+import { setSocketProvider } from "../platform/sockets";
+import type { DeviceBean } from "../tessmark";
+import { TypeUtils } from "../tessmark";
+
+/** One discovery window, as the app's. */
+const SEARCH_MS = 3000;
+
+export const SHOW_CONTROL_HELP = `Show control on this machine's networks, without the bridge:
+
+  quorvel list [--json]                  the controllers that answer a discovery
+  quorvel get <ip> [--json]              one controller's state, as the app's panel shows it
+  quorvel set <ip|all> field=value …     set and read back, for example
+                                         quorvel set all black=on
+                                         quorvel set 192.168.1.50 brightness=40 preset=3
+
+Fields: black, frozen, hdr, colorTempOn (on|off); colorTemp, brightness, contrast, saturation,
+hue, compensation (slider positions 0 to 100); preset (a preset's index); presetName
+(index:name). --address A asks a controller behind a router directly (repeatable).
+The exit code is 1 when a controller fails, and the message names it.`;
+
+/** A failure the operator can act on: printed as it is, and the exit code is 1. */
+export class CommandError extends Error {
+  override readonly name = "CommandError";
+}
+
+function describe(device: DeviceBean): string {
+  const protocol = TypeUtils.protocolTypeOf(device.deviceModel) ? "V" : "Z";
+  const network = device.networkType === 0 ? "udp" : "tcp";
+  return `${device.ip}  ${TypeUtils.getSendCardType(device.deviceModel)}  ${protocol} over ${network}`;
+}
+
+/** `quorvel list|get|set`: resolves when done; a CommandError says what failed. */
+export async function showControlCommand(command: string, args: readonly string[]): Promise<void> {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    allowPositionals: true,
+    options: {
+      json: { type: "boolean", default: false },
+      address: { type: "string", multiple: true },
+    },
+  });
+  const addresses = (values.address ?? []).map((text) => {
+    const check = checkControllerAddress(text);
+    if ("problem" in check)
+      throw new CommandError(`--address ${text} is not a controller's address`);
+    return check.address;
+  });
+  setSocketProvider(new NodeSockets());
+  const print = (value: unknown, text: string) =>
+    console.log(values.json ? JSON.stringify(value, null, 2) : text);
+
+  if (command === "list") {
+    const found = await discoverControllers(SEARCH_MS, addresses);
+    const controllers = found.map((device) => ({
+      ip: device.ip,
+      model: device.deviceModel,
+      modelName: TypeUtils.getSendCardType(device.deviceModel),
+      protocol: TypeUtils.protocolTypeOf(device.deviceModel) ? "V" : "Z",
+      network: device.networkType === 0 ? "udp" : "tcp",
+    }));
+    print(
+      { controllers },
+      found.length ? found.map(describe).join("\n") : "No controller answered.",
+    );
+    return;
+  }
+
+  const [target, ...words] = positionals;
+  if (!target) throw new CommandError(`quorvel ${command} needs a controller's address`);
+  const wanted = target === "all" ? [] : [target];
+  if (target !== "all" && "problem" in checkControllerAddress(target)) {
+    throw new CommandError(`${target} is not a controller's address`);
+  }
+  let settings: ReturnType<typeof parseSettingWords> | undefined;
+  if (command === "set") {
+    try {
+      settings = parseSettingWords(words);
+    } catch (error) {
+      if (error instanceof SettingError) throw new CommandError(error.message);
+      throw error;
+    }
+  } else if (command !== "get" || target === "all") {
+    throw new CommandError(`unknown command: quorvel ${command} ${target}`);
+  }
+  const found = await discoverControllers(SEARCH_MS, [...addresses, ...wanted]);
+  const devices = target === "all" ? found : found.filter((device) => device.ip === target);
+  if (devices.length === 0) {
+    throw new CommandError(
+      target === "all" ? "No controller answered." : `${target} did not answer the discovery`,
+    );
+  }
+  const chosen = settings;
+  const outcomes = await Promise.allSettled(
+    devices.map((device) => (chosen ? applyToController(device, chosen) : readController(device))),
+  );
+  const states = outcomes.flatMap((outcome) =>
+    outcome.status === "fulfilled" ? [outcome.value] : [],
+  );
+  const failures = outcomes.flatMap((outcome, i) =>
+    outcome.status === "rejected" ? [`${devices[i]?.ip}: ${reason(outcome.reason)}`] : [],
+  );
+  if (states.length > 0) {
+    const shown = target === "all" ? states : states[0];
+    print(shown, states.map((state) => JSON.stringify(state)).join("\n"));
+  }
+  if (failures.length > 0) throw new CommandError(failures.join("\n"));
+}
+
+function reason(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  // The controller's address leads the line already.
+  return text.replace(/^\d+\.\d+\.\d+\.\d+:? /, "");
+}

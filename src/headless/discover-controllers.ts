@@ -1,0 +1,30 @@
+import { DeviceEvent } from "../app/event/device-event";
+import { EventChannel } from "../app/event/global-event-bus";
+import { UdpBroadcast } from "../app/io/udp-broadcast";
+import { compareAddresses } from "../app/utils/controller-address";
+import { delay } from "../app/utils/delay";
+import type { DeviceBean } from "../tessmark";
+
+/**
+ * The controllers that answer one discovery within waitMs, first reply per address, in address
+ * order: the broadcast, and the same request to each of `addresses` (controllers behind a
+ * router). On a channel of its own, so that it disturbs no other search or session.
+ */
+export async function discoverControllers(
+  waitMs: number,
+  addresses: readonly string[] = [],
+): Promise<DeviceBean[]> {
+  const found = new Map<string, DeviceBean>();
+  const bus = new EventChannel();
+  const subscription = bus.subscribe(DeviceEvent, ({ device }) => {
+    if (!found.has(device.ip)) found.set(device.ip, device);
+  });
+  const discovery = new UdpBroadcast(bus);
+  await discovery.bindUdp();
+  await discovery.sendBroadcast();
+  await discovery.sendTo(addresses);
+  await delay(waitMs);
+  discovery.releaseUdp();
+  subscription.cancel();
+  return [...found.values()].sort((a, b) => compareAddresses(a.ip, b.ip));
+}

@@ -1,0 +1,169 @@
+import {
+  colorTempSwitch,
+  renamePreset,
+  seekChange,
+  switchPress,
+} from "../app/utils/panel-commands";
+import { emptyPanel, type PanelState } from "../app/utils/panel-state";
+import type { Command, SeekType } from "../app/utils/value-calculate";
+import { isV, type Preset } from "../tessmark";
+
+/** What show control may set, by name; values as `ControllerState` shows them. */
+export interface Settings {
+  black?: boolean;
+  frozen?: boolean;
+  hdr?: boolean;
+  colorTempOn?: boolean;
+  colorTemp?: number;
+  brightness?: number;
+  contrast?: number;
+  saturation?: number;
+  hue?: number;
+  compensation?: number;
+  /** The index of a preset to recall, as `presets` lists it. */
+  preset?: number;
+  presetName?: { index: number; name: string };
+}
+
+const SWITCHES = ["black", "frozen", "hdr"] as const;
+const SLIDERS = [
+  "colorTemp",
+  "brightness",
+  "contrast",
+  "saturation",
+  "hue",
+  "compensation",
+] as const;
+/** The order settings are applied in, whatever order they were given in. */
+export const SETTING_ORDER = [
+  "black",
+  "frozen",
+  "hdr",
+  "colorTempOn",
+  ...SLIDERS,
+  "presetName",
+  "preset",
+] as const;
+
+export class SettingError extends Error {
+  override readonly name = "SettingError";
+}
+
+const ON = new Set(["on", "true", "1", "yes"]);
+const OFF = new Set(["off", "false", "0", "no"]);
+
+/** `field=value` words of a command line (`black=on brightness=40 preset=3`) as settings. */
+export function parseSettingWords(words: readonly string[]): Settings {
+  const settings: Record<string, unknown> = {};
+  for (const word of words) {
+    const at = word.indexOf("=");
+    if (at <= 0) throw new SettingError(`"${word}" is not field=value`);
+    const field = word.slice(0, at);
+    const text = word.slice(at + 1);
+    if ((SWITCHES as readonly string[]).includes(field) || field === "colorTempOn") {
+      const lower = text.toLowerCase();
+      if (!ON.has(lower) && !OFF.has(lower)) throw new SettingError(`${field} takes on or off`);
+      settings[field] = ON.has(lower);
+    } else if (field === "presetName") {
+      const [index, ...name] = text.split(":");
+      settings[field] = { index: Number(index), name: name.join(":") };
+    } else {
+      settings[field] = Number(text);
+    }
+  }
+  return checkSettings(settings);
+}
+
+/** Settings from any JSON value, every field checked before anything is sent. */
+export function checkSettings(value: unknown): Settings {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new SettingError("settings are an object of fields");
+  }
+  const record = value as Record<string, unknown>;
+  for (const [field, setting] of Object.entries(record)) {
+    if ((SWITCHES as readonly string[]).includes(field) || field === "colorTempOn") {
+      if (typeof setting !== "boolean") throw new SettingError(`${field} takes true or false`);
+    } else if ((SLIDERS as readonly string[]).includes(field)) {
+      if (
+        typeof setting !== "number" ||
+        !Number.isFinite(setting) ||
+        setting < 0 ||
+        setting > 100
+      ) {
+        throw new SettingError(`${field} takes a position from 0 to 100`);
+      }
+    } else if (field === "preset") {
+      if (!Number.isInteger(setting) || (setting as number) < 0) {
+        throw new SettingError("preset takes a preset's index");
+      }
+    } else if (field === "presetName") {
+      const { index, name } = (setting ?? {}) as { index?: unknown; name?: unknown };
+      if (!Number.isInteger(index) || typeof name !== "string") {
+        throw new SettingError("presetName takes an index and a name");
+      }
+    } else {
+      throw new SettingError(`unknown field ${field}`);
+    }
+  }
+  if (Object.keys(record).length === 0) throw new SettingError("nothing to set");
+  return record as Settings;
+}
+
+/**
+ * The commands that carry `settings` to a controller whose loaded state is `panel`, in the
+ * fixed order of SETTING_ORDER, built by the same rules as the panel's presses and drags. A
+ * setting the controller cannot take (HDR it lacks, a preset it does not hold) is an error, and
+ * then nothing is sent.
+ */
+export function settingCommands(
+  settings: Settings,
+  panel: PanelState,
+  protocolType: number,
+): Command[] {
+  const v = isV(protocolType);
+  const state: PanelState = {
+    ...emptyPanel(panel.title),
+    ...panel,
+    positions: { ...panel.positions },
+  };
+  const commands: Command[] = [];
+  const presetAt = (index: number): Preset => {
+    const preset = state.presets.find((p) => p.presetIndex === index);
+    if (!preset) throw new SettingError(`no preset ${index}`);
+    return preset;
+  };
+  for (const field of SETTING_ORDER) {
+    const setting = settings[field];
+    if (setting === undefined) continue;
+    if (field === "black" || field === "frozen" || field === "hdr") {
+      const key = field;
+      const now = { black: state.isBlack, frozen: state.isFrozen, hdr: state.isHdr }[key];
+      if (now === setting) continue;
+      const press = switchPress(key, state, v, now);
+      if (press.kind === "no HDR") throw new SettingError("this controller has no HDR");
+      if (press.kind === "toggle") {
+        state[press.field] = press.on;
+        commands.push(press.command);
+      }
+    } else if (field === "colorTempOn") {
+      commands.push(...colorTempSwitch(state, v, setting as boolean));
+    } else if (field === "preset") {
+      commands.push({
+        action: "setPreset",
+        params: { presetIndex: presetAt(setting as number).presetIndex },
+      });
+    } else if (field === "presetName") {
+      const { index, name } = setting as { index: number; name: string };
+      const outcome = renamePreset({ ...presetAt(index) } as Preset, name);
+      if (typeof outcome !== "object")
+        throw new SettingError(`presetName: the name is ${outcome ?? "not storable"}`);
+      commands.push(outcome);
+    } else {
+      const type = field as SeekType;
+      const { shown, command } = seekChange(v, type, setting as number, state.positions);
+      state.positions[type] = shown;
+      commands.push(command);
+    }
+  }
+  return commands;
+}
