@@ -7,7 +7,7 @@ function sessionCookieName(port: number): string {
   return `quorvel_session_${port}`;
 }
 
-function sameText(a: string, b: string): boolean {
+export function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
   const right = Buffer.from(b);
   return left.length === right.length && timingSafeEqual(left, right);

@@ -22,6 +22,12 @@ export interface BridgeLimits {
   readonly maxUnsentToController: number;
   /** Ping period; a WebSocket that has not answered one ping by the next is dropped. */
   readonly pingIntervalMs: number;
+  /** Largest body of an API request. */
+  readonly maxApiBodyBytes: number;
+  /** API requests one client address may make in a second. */
+  readonly maxApiRequestsPerSecond: number;
+  /** How long the API's discovery waits for answers, as the app's window. */
+  readonly apiSearchMs: number;
 }
 
 export const DEFAULT_LIMITS: BridgeLimits = {
@@ -36,4 +42,7 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   maxUnsentToController: 4 * 1024 * 1024,
   // Two periods without an answer drop a phone that vanished: within 30 s.
   pingIntervalMs: 10_000,
+  maxApiBodyBytes: 64 * 1024,
+  maxApiRequestsPerSecond: 20,
+  apiSearchMs: 3000,
 };

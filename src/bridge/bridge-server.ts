@@ -11,6 +11,7 @@ import type { SocketProvider } from "../platform/sockets";
 import { debugLog } from "../tessmark";
 import { AccessGuard, ownHostNames } from "./access-guard";
 import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
+import { API_PREFIX, HttpApi } from "./http-api";
 import { refuse } from "./refuse";
 import { RelayServer } from "./relay-server";
 import { StaticFiles } from "./static-files";
@@ -74,6 +75,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const headers = secure ? { ...SECURITY_HEADERS, ...HSTS } : SECURITY_HEADERS;
   const files = new StaticFiles(options.staticDir);
   const relays = new RelayServer(options.sockets, limits);
+  const api = new HttpApi(options.token, options.sockets, limits);
   const serverOptions = {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: 2 * limits.headersTimeoutMs,
@@ -112,6 +114,10 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     }
     if (!guard.hostAllowed(request)) {
       response.writeHead(421, headers).end();
+      return;
+    }
+    if (url.pathname.startsWith(API_PREFIX)) {
+      await api.serve(request, response, url);
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {

@@ -119,6 +119,51 @@ describe("the bridge goes on serving after", () => {
     );
   });
 
+  it.each([
+    ["no token", "GET /api/v1/controllers", {}, "", "401"],
+    ["a cookie for a token", "GET /api/v1/controllers", { Cookie: `t=${TOKEN}` }, "", "401"],
+    ["a path out of the API", "GET /api/v1/controllers/..%2F..%2Fetc%2Fpasswd", {}, "", "400"],
+    [
+      "an address that is no controller's",
+      "GET /api/v1/controllers/255.255.255.255",
+      {},
+      "",
+      "400",
+    ],
+    ["a body of 1 MiB", "POST /api/v1/controllers/10.0.0.20", {}, "x".repeat(1 << 20), "413"],
+    ["a body that is not JSON", "POST /api/v1/apply", {}, "{[", "400"],
+    ["a method it does not take", "DELETE /api/v1/controllers", {}, "", "405"],
+  ])("an API request with %s", async (_case, line, extra, body, status) => {
+    const headers = {
+      Host: HOST,
+      ...(_case.includes("token") || _case.includes("cookie")
+        ? {}
+        : { Authorization: `Bearer ${TOKEN}` }),
+      "Content-Length": String(body.length),
+      ...extra,
+    };
+    const head = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}`)
+      .join("\r\n");
+    const answer = await rawStatus(HOST, bridge.port, `${line} HTTP/1.1\r\n${head}\r\n\r\n${body}`);
+    expect(answer).toContain(status);
+  });
+
+  it("API requests past the rate, answered 429 while the rest goes on", async () => {
+    // One after another on one connection: past 20 in a second, each is refused; 45 fill one
+    // second past 20 however the seconds fall.
+    const statuses: number[] = [];
+    for (let i = 0; i < 45; i++) {
+      const answer = await fetch(`http://${HOST}:${bridge.port}/api/v1/nowhere`, {
+        headers: { Authorization: `Bearer ${TOKEN}` },
+      });
+      await answer.arrayBuffer();
+      statuses.push(answer.status);
+    }
+    expect(statuses).toContain(429);
+    expect(statuses.filter((status) => status === 404).length).toBeGreaterThan(0);
+  });
+
   it.each(["//", "//[", "//%", "/relay/../[", "http://x/relay"])(
     "an upgrade to %s",
     async (path) => {

@@ -1,12 +1,12 @@
 import { parseArgs } from "node:util";
 import { checkControllerAddress } from "../app/utils/controller-address";
 import { discoverControllers } from "../headless/discover-controllers";
+import { listedController } from "../headless/listed-controller";
 import { parseSettingWords, SettingError } from "../headless/settings";
 import { applyToController, readController } from "../headless/show-control";
 import { NodeSockets } from "../platform/node-sockets";
 import { setSocketProvider } from "../platform/sockets";
 import type { DeviceBean } from "../tessmark";
-import { TypeUtils } from "../tessmark";
 
 /** One discovery window, as the app's. */
 const SEARCH_MS = 3000;
@@ -30,9 +30,8 @@ export class CommandError extends Error {
 }
 
 function describe(device: DeviceBean): string {
-  const protocol = TypeUtils.protocolTypeOf(device.deviceModel) ? "V" : "Z";
-  const network = device.networkType === 0 ? "udp" : "tcp";
-  return `${device.ip}  ${TypeUtils.getSendCardType(device.deviceModel)}  ${protocol} over ${network}`;
+  const { ip, modelName, protocol, network } = listedController(device);
+  return `${ip}  ${modelName}  ${protocol} over ${network}`;
 }
 
 /** `quorvel list|get|set`: resolves when done; a CommandError says what failed. */
@@ -57,13 +56,7 @@ export async function showControlCommand(command: string, args: readonly string[
 
   if (command === "list") {
     const found = await discoverControllers(SEARCH_MS, addresses);
-    const controllers = found.map((device) => ({
-      ip: device.ip,
-      model: device.deviceModel,
-      modelName: TypeUtils.getSendCardType(device.deviceModel),
-      protocol: TypeUtils.protocolTypeOf(device.deviceModel) ? "V" : "Z",
-      network: device.networkType === 0 ? "udp" : "tcp",
-    }));
+    const controllers = found.map(listedController);
     print(
       { controllers },
       found.length ? found.map(describe).join("\n") : "No controller answered.",

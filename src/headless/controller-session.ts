@@ -1,6 +1,7 @@
 import { ControllerVisit } from "../app/io/controller-visit";
 import { ownScope, type VisitScope } from "../app/io/visit-scope";
 import type { Command } from "../app/utils/value-calculate";
+import type { SocketProvider } from "../platform/sockets";
 import { DeviceBean, type IClient, type SendCardInfo, TypeUtils } from "../tessmark";
 
 /**
@@ -41,6 +42,26 @@ export class ControllerSession {
     networkType: number,
     deviceModel: number,
     scope: VisitScope = ownScope(TypeUtils.protocolTypeOf(deviceModel)),
+  ): Promise<ControllerSession> {
+    return ControllerSession._open(ip, networkType, deviceModel, scope);
+  }
+
+  /** A session whose sockets come from `sockets` rather than the host's chosen provider. */
+  static openWith(
+    sockets: SocketProvider,
+    ip: string,
+    networkType: number,
+    deviceModel: number,
+  ): Promise<ControllerSession> {
+    const scope = ownScope(TypeUtils.protocolTypeOf(deviceModel), sockets);
+    return ControllerSession._open(ip, networkType, deviceModel, scope);
+  }
+
+  private static async _open(
+    ip: string,
+    networkType: number,
+    deviceModel: number,
+    scope: VisitScope,
   ): Promise<ControllerSession> {
     const device = Object.assign(new DeviceBean(), { ip, networkType, deviceModel });
     const session = new ControllerSession(device, scope);

@@ -3,6 +3,7 @@ import { EventChannel } from "../app/event/global-event-bus";
 import { UdpBroadcast } from "../app/io/udp-broadcast";
 import { compareAddresses } from "../app/utils/controller-address";
 import { delay } from "../app/utils/delay";
+import type { SocketProvider } from "../platform/sockets";
 import type { DeviceBean } from "../tessmark";
 
 /**
@@ -13,13 +14,14 @@ import type { DeviceBean } from "../tessmark";
 export async function discoverControllers(
   waitMs: number,
   addresses: readonly string[] = [],
+  sockets?: SocketProvider,
 ): Promise<DeviceBean[]> {
   const found = new Map<string, DeviceBean>();
   const bus = new EventChannel();
   const subscription = bus.subscribe(DeviceEvent, ({ device }) => {
     if (!found.has(device.ip)) found.set(device.ip, device);
   });
-  const discovery = new UdpBroadcast(bus);
+  const discovery = new UdpBroadcast(bus, sockets);
   await discovery.bindUdp();
   await discovery.sendBroadcast();
   await discovery.sendTo(addresses);

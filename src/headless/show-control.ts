@@ -1,12 +1,23 @@
 import { panelStateFromModel } from "../app/utils/panel-state";
+import type { SocketProvider } from "../platform/sockets";
 import type { DeviceBean } from "../tessmark";
 import { ControllerSession } from "./controller-session";
 import { type ControllerState, controllerState } from "./controller-state";
 import { type Settings, settingCommands } from "./settings";
 
+function openSession(device: DeviceBean, sockets?: SocketProvider): Promise<ControllerSession> {
+  const { ip, networkType, deviceModel } = device;
+  return sockets
+    ? ControllerSession.openWith(sockets, ip, networkType, deviceModel)
+    : ControllerSession.open(ip, networkType, deviceModel);
+}
+
 /** Connects to a discovered controller, loads it as the app does, and closes again. */
-export async function readController(device: DeviceBean): Promise<ControllerState> {
-  const session = await ControllerSession.open(device.ip, device.networkType, device.deviceModel);
+export async function readController(
+  device: DeviceBean,
+  sockets?: SocketProvider,
+): Promise<ControllerState> {
+  const session = await openSession(device, sockets);
   try {
     await session.load();
     return controllerState(device.ip, session.model);
@@ -23,8 +34,9 @@ export async function readController(device: DeviceBean): Promise<ControllerStat
 export async function applyToController(
   device: DeviceBean,
   settings: Settings,
+  sockets?: SocketProvider,
 ): Promise<ControllerState> {
-  const session = await ControllerSession.open(device.ip, device.networkType, device.deviceModel);
+  const session = await openSession(device, sockets);
   try {
     await session.load();
     const commands = settingCommands(

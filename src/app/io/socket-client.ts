@@ -1,9 +1,9 @@
-import { type StreamSocket, socketProvider } from "../../platform/sockets";
+import type { StreamSocket } from "../../platform/sockets";
 import { debugLog, HeartPacket, IClient, StreamFramer, TCP_CONTROL_PORT } from "../../tessmark";
 import { SocketEvent } from "../event/socket-event";
 import { delay } from "../utils/delay";
 import { receiveReplies } from "./receive-replies";
-import { APP_SCOPE, type VisitScope } from "./visit-scope";
+import { APP_SCOPE, scopeSockets, type VisitScope } from "./visit-scope";
 
 const CONNECT_TIMEOUT_MS = 3000;
 const HEARTBEAT_PERIOD_MS = 1000;
@@ -60,7 +60,7 @@ export class SocketClient extends IClient {
     this._framer = new StreamFramer(protocolType);
     let socket: StreamSocket;
     try {
-      socket = await socketProvider().connectStream(
+      socket = await scopeSockets(this.scope).connectStream(
         ip,
         this.port,
         CONNECT_TIMEOUT_MS,

@@ -3,6 +3,7 @@ import {
   type DatagramSocket,
   LIMITED_BROADCAST,
   type NetworkInfo,
+  type SocketProvider,
   socketProvider,
 } from "../../platform/sockets";
 import { DISCOVERY_PORT, DISCOVERY_REPLY_MARK, debugLog, UdpPacket } from "../../tessmark";
@@ -18,8 +19,18 @@ export class UdpBroadcast {
   droppedReplies = 0;
   private _released = false;
 
-  /** Replies are published on `bus`: the app's event bus, or a headless search's own. */
-  constructor(private readonly _bus: EventChannel = GlobalEventBus.eventBus) {}
+  /**
+   * Replies are published on `bus`: the app's event bus, or a headless search's own; sockets
+   * come from `sockets`, or the host's chosen provider.
+   */
+  constructor(
+    private readonly _bus: EventChannel = GlobalEventBus.eventBus,
+    private readonly _sockets?: SocketProvider,
+  ) {}
+
+  private get _provider(): SocketProvider {
+    return this._sockets ?? socketProvider();
+  }
 
   /**
    * Starts binding port 9099 and returns at once; the promise settles when the bind has
@@ -28,12 +39,10 @@ export class UdpBroadcast {
   bindUdp(): Promise<void> {
     debugLog("UdpBroadcast.bindUdp: ");
     if (this._released) return Promise.resolve();
-    return socketProvider()
-      .bindDatagram(DISCOVERY_PORT)
-      .then(
-        (socket) => this._bound(socket),
-        (error) => debugLog(() => `Udp 连接异常 ${String(error)}`),
-      );
+    return this._provider.bindDatagram(DISCOVERY_PORT).then(
+      (socket) => this._bound(socket),
+      (error) => debugLog(() => `Udp 连接异常 ${String(error)}`),
+    );
   }
 
   private _bound(socket: DatagramSocket): void {
@@ -88,7 +97,7 @@ export class UdpBroadcast {
   /** The networks the broadcast reaches, as the sockets' host tells them; none if it cannot. */
   async searchedNetworks(): Promise<readonly NetworkInfo[]> {
     try {
-      return (await socketProvider().networks?.()) ?? [];
+      return (await this._provider.networks?.()) ?? [];
     } catch {
       return [];
     }

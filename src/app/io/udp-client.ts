@@ -1,9 +1,9 @@
-import { ANY_IPV4, type DatagramSocket, socketProvider } from "../../platform/sockets";
+import { ANY_IPV4, type DatagramSocket } from "../../platform/sockets";
 import { DISCOVERY_PORT, debugLog, IClient, StreamFramer } from "../../tessmark";
 import { SocketEvent } from "../event/socket-event";
 import { delay } from "../utils/delay";
 import { receiveReplies } from "./receive-replies";
-import { APP_SCOPE, type VisitScope } from "./visit-scope";
+import { APP_SCOPE, scopeSockets, type VisitScope } from "./visit-scope";
 
 /** The connection to a controller reached over UDP: one datagram per frame, no heartbeat. */
 export class UdpClient extends IClient {
@@ -41,7 +41,7 @@ export class UdpClient extends IClient {
     debugLog(`udp connect ${ip}`);
     let socket: DatagramSocket;
     try {
-      socket = await socketProvider().bindDatagram(0, ANY_IPV4);
+      socket = await scopeSockets(this.scope).bindDatagram(0, ANY_IPV4);
     } catch (error) {
       this.isConnected = false;
       debugLog(() => `udp bind failed: ${String(error)}`);

@@ -1,3 +1,4 @@
+import { type SocketProvider, socketProvider } from "../../platform/sockets";
 import { ownContext, type ProtocolContext, SHARED_CONTEXT } from "../../tessmark";
 import { EventChannel, GlobalEventBus } from "../event/global-event-bus";
 
@@ -9,6 +10,8 @@ import { EventChannel, GlobalEventBus } from "../event/global-event-bus";
 export interface VisitScope {
   readonly context: ProtocolContext;
   readonly bus: EventChannel;
+  /** The sockets it opens; the host's chosen provider when absent. */
+  readonly sockets?: SocketProvider;
 }
 
 /** The app's: the library's singletons and the application's event bus. */
@@ -20,6 +23,15 @@ export const APP_SCOPE: VisitScope = {
 };
 
 /** A model, encoders and channel of its own, shared with no other conversation. */
-export function ownScope(protocolType: number): VisitScope {
-  return { context: ownContext(protocolType), bus: new EventChannel() };
+export function ownScope(protocolType: number, sockets?: SocketProvider): VisitScope {
+  return {
+    context: ownContext(protocolType),
+    bus: new EventChannel(),
+    ...(sockets ? { sockets } : {}),
+  };
+}
+
+/** The sockets a scope opens. */
+export function scopeSockets(scope: VisitScope): SocketProvider {
+  return scope.sockets ?? socketProvider();
 }
