@@ -3,9 +3,8 @@ import { checkControllerAddress } from "../app/utils/controller-address";
 import { discoverControllers } from "../headless/discover-controllers";
 import { listedController } from "../headless/listed-controller";
 import { parseSettingWords, SettingError } from "../headless/settings";
-import { applyToController, readController } from "../headless/show-control";
+import { ShowControl } from "../headless/show-control";
 import { NodeSockets } from "../platform/node-sockets";
-import { setSocketProvider } from "../platform/sockets";
 import type { DeviceBean } from "../tessmark";
 
 /** One discovery window, as the app's. */
@@ -50,12 +49,12 @@ export async function showControlCommand(command: string, args: readonly string[
       throw new CommandError(`--address ${text} is not a controller's address`);
     return check.address;
   });
-  setSocketProvider(new NodeSockets());
+  const sockets = new NodeSockets();
   const print = (value: unknown, text: string) =>
     console.log(values.json ? JSON.stringify(value, null, 2) : text);
 
   if (command === "list") {
-    const found = await discoverControllers(SEARCH_MS, addresses);
+    const found = await discoverControllers(SEARCH_MS, addresses, sockets);
     const controllers = found.map(listedController);
     print(
       { controllers },
@@ -66,47 +65,46 @@ export async function showControlCommand(command: string, args: readonly string[
 
   const [target, ...words] = positionals;
   if (!target) throw new CommandError(`quorvel ${command} needs a controller's address`);
-  const wanted = target === "all" ? [] : [target];
-  if (target !== "all" && "problem" in checkControllerAddress(target)) {
-    throw new CommandError(`${target} is not a controller's address`);
-  }
-  let settings: ReturnType<typeof parseSettingWords> | undefined;
-  if (command === "set") {
-    try {
-      settings = parseSettingWords(words);
-    } catch (error) {
-      if (error instanceof SettingError) throw new CommandError(error.message);
-      throw error;
-    }
-  } else if (command !== "get" || target === "all") {
+  if (command !== "set" && (command !== "get" || target === "all")) {
     throw new CommandError(`unknown command: quorvel ${command} ${target}`);
   }
-  const found = await discoverControllers(SEARCH_MS, [...addresses, ...wanted]);
-  const devices = target === "all" ? found : found.filter((device) => device.ip === target);
-  if (devices.length === 0) {
-    throw new CommandError(
-      target === "all" ? "No controller answered." : `${target} did not answer the discovery`,
-    );
+  const control = new ShowControl(sockets, SEARCH_MS);
+  // One search for all of them, the added addresses asked directly.
+  await control.controllers(true, addresses);
+  if (command === "get") {
+    const state = await control.read(target).catch((error: unknown) => {
+      throw new CommandError(error instanceof Error ? error.message : String(error));
+    });
+    print(state, JSON.stringify(state));
+    return;
   }
-  const chosen = settings;
-  const outcomes = await Promise.allSettled(
-    devices.map((device) => (chosen ? applyToController(device, chosen) : readController(device))),
-  );
-  const states = outcomes.flatMap((outcome) =>
-    outcome.status === "fulfilled" ? [outcome.value] : [],
-  );
-  const failures = outcomes.flatMap((outcome, i) =>
-    outcome.status === "rejected" ? [`${devices[i]?.ip}: ${reason(outcome.reason)}`] : [],
+  let settings: ReturnType<typeof parseSettingWords>;
+  try {
+    settings = parseSettingWords(words);
+  } catch (error) {
+    if (error instanceof SettingError) throw new CommandError(error.message);
+    throw error;
+  }
+  const results = await control
+    .applyMany(target === "all" ? "all" : [target], settings)
+    .catch((error: unknown) => {
+      throw new CommandError(error instanceof Error ? error.message : String(error));
+    });
+  if (results.length === 0) throw new CommandError("No controller answered.");
+  const states = results.flatMap((result) => (result.ok ? [result.state] : []));
+  const failures = results.flatMap((result) =>
+    result.ok ? [] : [named(result.ip, result.error.message)],
   );
   if (states.length > 0) {
-    const shown = target === "all" ? states : states[0];
-    print(shown, states.map((state) => JSON.stringify(state)).join("\n"));
+    print(
+      target === "all" ? states : states[0],
+      states.map((state) => JSON.stringify(state)).join("\n"),
+    );
   }
   if (failures.length > 0) throw new CommandError(failures.join("\n"));
 }
 
-function reason(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error);
-  // The controller's address leads the line already.
-  return text.replace(/^\d+\.\d+\.\d+\.\d+:? /, "");
+/** A failure's line, led by the controller's address. */
+function named(ip: string, message: string): string {
+  return message.startsWith(ip) ? message : `${ip}: ${message}`;
 }

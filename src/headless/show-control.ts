@@ -1,11 +1,33 @@
+import { checkControllerAddress } from "../app/utils/controller-address";
 import { panelStateFromModel } from "../app/utils/panel-state";
 import type { SocketProvider } from "../platform/sockets";
 import type { DeviceBean } from "../tessmark";
 import { ControllerSession } from "./controller-session";
 import { type ControllerState, controllerState } from "./controller-state";
-import { type Settings, settingCommands } from "./settings";
+import { discoverControllers } from "./discover-controllers";
+import { SettingError, type Settings, settingCommands } from "./settings";
 
-function openSession(device: DeviceBean, sockets?: SocketProvider): Promise<ControllerSession> {
+/** How long a search's answer is reused. */
+const CACHE_MS = 5000;
+
+/** Why show control could not do what it was asked; `kind` sorts it for HTTP and OSC. */
+export class ShowControlError extends Error {
+  override readonly name = "ShowControlError";
+
+  constructor(
+    readonly kind: "badRequest" | "notFound" | "busy" | "controller",
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** The result for one controller of a setting applied to several. */
+export type ApplyResult =
+  | { readonly ip: string; readonly ok: true; readonly state: ControllerState }
+  | { readonly ip: string; readonly ok: false; readonly error: { code: string; message: string } };
+
+function sessionFor(device: DeviceBean, sockets?: SocketProvider): Promise<ControllerSession> {
   const { ip, networkType, deviceModel } = device;
   return sockets
     ? ControllerSession.openWith(sockets, ip, networkType, deviceModel)
@@ -17,7 +39,7 @@ export async function readController(
   device: DeviceBean,
   sockets?: SocketProvider,
 ): Promise<ControllerState> {
-  const session = await openSession(device, sockets);
+  const session = await sessionFor(device, sockets);
   try {
     await session.load();
     return controllerState(device.ip, session.model);
@@ -36,18 +58,105 @@ export async function applyToController(
   settings: Settings,
   sockets?: SocketProvider,
 ): Promise<ControllerState> {
-  const session = await openSession(device, sockets);
+  const session = await sessionFor(device, sockets);
   try {
     await session.load();
-    const commands = settingCommands(
-      settings,
-      panelStateFromModel(session.model),
-      session.model.protocolType,
-    );
+    const panel = panelStateFromModel(session.model);
+    const commands = settingCommands(settings, panel, session.model.protocolType);
     for (const command of commands) await session.send(command);
     await session.load();
     return controllerState(device.ip, session.model);
   } finally {
     await session.close();
   }
+}
+
+/**
+ * Show control for the bridge's HTTP API and OSC: a discovery reused for a few seconds, one
+ * request per controller at a time, each controller in a session of its own, so that one that
+ * is slow or absent holds up no other beyond its own time-out.
+ */
+export class ShowControl {
+  private _cache: { at: number; devices: DeviceBean[] } | undefined;
+  private readonly _busy = new Set<string>();
+
+  constructor(
+    private readonly _sockets: SocketProvider,
+    private readonly _searchMs: number,
+  ) {}
+
+  /** The controllers a search finds; `fresh` searches again, as do `addresses` to ask directly. */
+  async controllers(fresh = false, addresses: readonly string[] = []): Promise<DeviceBean[]> {
+    const wanted = addresses.map((address) => checkedAddress(address));
+    const cached = this._cache;
+    if (!fresh && wanted.length === 0 && cached && Date.now() - cached.at < CACHE_MS) {
+      return cached.devices;
+    }
+    const devices = await discoverControllers(this._searchMs, wanted, this._sockets);
+    this._cache = { at: Date.now(), devices };
+    return devices;
+  }
+
+  read(ip: string): Promise<ControllerState> {
+    return this._one(ip, (device) => readController(device, this._sockets));
+  }
+
+  apply(ip: string, settings: Settings): Promise<ControllerState> {
+    return this._one(ip, (device) => applyToController(device, settings, this._sockets));
+  }
+
+  /** The same settings for each target ("all": every controller the last search found). */
+  async applyMany(targets: readonly string[] | "all", settings: Settings): Promise<ApplyResult[]> {
+    const ips =
+      targets === "all"
+        ? (await this.controllers()).map((device) => device.ip)
+        : [...new Set(targets.map((target) => checkedAddress(target)))];
+    return Promise.all(
+      ips.map(async (ip): Promise<ApplyResult> => {
+        try {
+          return { ip, ok: true, state: await this.apply(ip, settings) };
+        } catch (error) {
+          const code = error instanceof ShowControlError ? error.kind : "controller";
+          return { ip, ok: false, error: { code, message: errorText(error) } };
+        }
+      }),
+    );
+  }
+
+  /** The controller at ip, from the last search, or asked directly. */
+  private async _device(ip: string): Promise<DeviceBean> {
+    const known = this._cache?.devices.find((device) => device.ip === ip);
+    if (known) return known;
+    const found = await discoverControllers(this._searchMs, [ip], this._sockets);
+    const device = found.find((d) => d.ip === ip);
+    if (!device) throw new ShowControlError("notFound", `${ip} did not answer the discovery`);
+    return device;
+  }
+
+  private async _one<T>(text: string, work: (device: DeviceBean) => Promise<T>): Promise<T> {
+    const ip = checkedAddress(text);
+    if (this._busy.has(ip)) throw new ShowControlError("busy", `a request for ${ip} is under way`);
+    this._busy.add(ip);
+    try {
+      return await work(await this._device(ip));
+    } catch (error) {
+      if (error instanceof ShowControlError) throw error;
+      if (error instanceof SettingError) throw new ShowControlError("badRequest", error.message);
+      throw new ShowControlError("controller", errorText(error));
+    } finally {
+      this._busy.delete(ip);
+    }
+  }
+}
+
+function checkedAddress(text: string): string {
+  const check = checkControllerAddress(text);
+  if ("problem" in check) {
+    throw new ShowControlError("badRequest", `${text} is not a controller's address`);
+  }
+  return check.address;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
