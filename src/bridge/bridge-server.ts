@@ -6,6 +6,7 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
+import { ShowControl } from "../headless/show-control";
 import { RELAY_PATH } from "../platform/relay-protocol";
 import type { SocketProvider } from "../platform/sockets";
 import { debugLog } from "../tessmark";
@@ -50,6 +51,8 @@ export interface RunningBridge {
   readonly heldSockets: number;
   /** The address a phone opens: the page and its token. */
   pageUrl(host: string): string;
+  /** Show control on the bridge's sockets, which its HTTP API and OSC share. */
+  readonly showControl: ShowControl;
   close(): Promise<void>;
 }
 
@@ -75,7 +78,8 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const headers = secure ? { ...SECURITY_HEADERS, ...HSTS } : SECURITY_HEADERS;
   const files = new StaticFiles(options.staticDir);
   const relays = new RelayServer(options.sockets, limits);
-  const api = new HttpApi(options.token, options.sockets, limits);
+  const showControl = new ShowControl(options.sockets, limits.apiSearchMs);
+  const api = new HttpApi(options.token, showControl, limits);
   const serverOptions = {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: 2 * limits.headersTimeoutMs,
@@ -191,6 +195,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   return {
     port,
     secure,
+    showControl,
     get apps() {
       return relays.apps;
     },

@@ -1,8 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { listedController } from "../headless/listed-controller";
 import { checkSettings, SettingError, type Settings } from "../headless/settings";
-import { ShowControl, ShowControlError } from "../headless/show-control";
-import type { SocketProvider } from "../platform/sockets";
+import { type ShowControl, ShowControlError } from "../headless/show-control";
 import { sameText } from "./access-guard";
 import type { BridgeLimits } from "./bridge-limits";
 
@@ -27,16 +26,13 @@ class ApiError extends Error {
  * no cookie does, so no page of another site can make the browser send one.
  */
 export class HttpApi {
-  private readonly _control: ShowControl;
   private readonly _requests = new Map<string, { second: number; count: number }>();
 
   constructor(
     private readonly _token: string,
-    sockets: SocketProvider,
+    private readonly _control: ShowControl,
     private readonly _limits: BridgeLimits,
-  ) {
-    this._control = new ShowControl(sockets, _limits.apiSearchMs);
-  }
+  ) {}
 
   async serve(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     let status = 200;

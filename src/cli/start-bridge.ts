@@ -9,6 +9,7 @@ import { checkedToken, keptToken } from "../bridge/access-token";
 import { startBridge } from "../bridge/bridge-server";
 import { configDir } from "../bridge/config-dir";
 import { demoLan } from "../bridge/demo-lan";
+import { OSC_DEFAULT_HOST, startOscControl } from "../bridge/osc-control";
 import { searchLines } from "../bridge/search-lines";
 import { keptTls, loadTls, type TlsMaterial } from "../bridge/tls";
 import { NodeSockets } from "../platform/node-sockets";
@@ -31,6 +32,8 @@ Usage: quorvel [options]        from a checkout: npm start -- [options], npm run
                   made once and kept, so that a phone pairs once)
   --new-token     replace the kept token: every phone must open the new address
   --name N        another host name the phone may use for this machine (repeatable)
+  --osc PORT      take show-control messages over OSC on this UDP port (default: off)
+  --osc-host A    the address OSC listens on (default 127.0.0.1: this machine only)
   --demo          simulated controllers on an in-process network; no real socket but HTTP
   --empty         with --demo: a network without controllers
   --help          this text
@@ -43,6 +46,14 @@ function packageRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   while (!existsSync(join(dir, "package.json")) && dirname(dir) !== dir) dir = dirname(dir);
   return dir;
+}
+
+function oscPort(text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`--osc takes a UDP port number, got ${text}`);
+  }
+  return port;
 }
 
 /** The first IPv4 address a phone on the LAN can reach, else loopback. */
@@ -77,6 +88,8 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     options: {
       port: { type: "string" },
       host: { type: "string" },
+      osc: { type: "string" },
+      "osc-host": { type: "string" },
       https: { type: "boolean", default: false },
       cert: { type: "string" },
       key: { type: "string" },
@@ -137,10 +150,18 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     console.log(line);
   }
   if (tls) console.log(`Certificate SHA-256 fingerprint: ${tls.fingerprint}`);
+  const osc =
+    values.osc === undefined
+      ? undefined
+      : await startOscControl(bridge.showControl, oscPort(values.osc), values["osc-host"]);
+  if (osc)
+    console.log(
+      `OSC on ${values["osc-host"] ?? OSC_DEFAULT_HOST}:${osc.port}: /quorvel/<ip|all>/<field> <value>`,
+    );
   console.log(`Open on the phone: ${url}`);
   console.log(await QRCode.toString(url, { type: "terminal", small: true }));
   const stop = () => {
-    void bridge.close().then(() => {
+    void Promise.all([bridge.close(), osc?.close()]).then(() => {
       for (const host of demo?.hosts ?? []) host.close();
       process.exit(0);
     });

@@ -78,7 +78,8 @@ export async function applyToController(
  */
 export class ShowControl {
   private _cache: { at: number; devices: DeviceBean[] } | undefined;
-  private readonly _busy = new Set<string>();
+  /** The request under way for each controller, settled when it is done either way. */
+  private readonly _busy = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly _sockets: SocketProvider,
@@ -101,12 +102,17 @@ export class ShowControl {
     return this._one(ip, (device) => readController(device, this._sockets));
   }
 
-  apply(ip: string, settings: Settings): Promise<ControllerState> {
-    return this._one(ip, (device) => applyToController(device, settings, this._sockets));
+  /** `queue`: wait for a request under way for the controller rather than be refused. */
+  apply(ip: string, settings: Settings, queue = false): Promise<ControllerState> {
+    return this._one(ip, (device) => applyToController(device, settings, this._sockets), queue);
   }
 
   /** The same settings for each target ("all": every controller the last search found). */
-  async applyMany(targets: readonly string[] | "all", settings: Settings): Promise<ApplyResult[]> {
+  async applyMany(
+    targets: readonly string[] | "all",
+    settings: Settings,
+    queue = false,
+  ): Promise<ApplyResult[]> {
     const ips =
       targets === "all"
         ? (await this.controllers()).map((device) => device.ip)
@@ -114,7 +120,7 @@ export class ShowControl {
     return Promise.all(
       ips.map(async (ip): Promise<ApplyResult> => {
         try {
-          return { ip, ok: true, state: await this.apply(ip, settings) };
+          return { ip, ok: true, state: await this.apply(ip, settings, queue) };
         } catch (error) {
           const code = error instanceof ShowControlError ? error.kind : "controller";
           return { ip, ok: false, error: { code, message: errorText(error) } };
@@ -133,16 +139,28 @@ export class ShowControl {
     return device;
   }
 
-  private async _one<T>(text: string, work: (device: DeviceBean) => Promise<T>): Promise<T> {
+  private async _one<T>(
+    text: string,
+    work: (device: DeviceBean) => Promise<T>,
+    queue = false,
+  ): Promise<T> {
     const ip = checkedAddress(text);
-    if (this._busy.has(ip)) throw new ShowControlError("busy", `a request for ${ip} is under way`);
-    this._busy.add(ip);
+    for (let current = this._busy.get(ip); current; current = this._busy.get(ip)) {
+      if (!queue) throw new ShowControlError("busy", `a request for ${ip} is under way`);
+      await current.catch(() => {});
+    }
+    const run = (async () => {
+      try {
+        return await work(await this._device(ip));
+      } catch (error) {
+        if (error instanceof ShowControlError) throw error;
+        if (error instanceof SettingError) throw new ShowControlError("badRequest", error.message);
+        throw new ShowControlError("controller", errorText(error));
+      }
+    })();
+    this._busy.set(ip, run);
     try {
-      return await work(await this._device(ip));
-    } catch (error) {
-      if (error instanceof ShowControlError) throw error;
-      if (error instanceof SettingError) throw new ShowControlError("badRequest", error.message);
-      throw new ShowControlError("controller", errorText(error));
+      return await run;
     } finally {
       this._busy.delete(ip);
     }
