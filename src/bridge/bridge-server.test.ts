@@ -205,7 +205,8 @@ describe("the bridge refuses", () => {
     // Whatever was refused, the next good client is served, and nothing is left open.
     expect(await discover(client())).toEqual(["10.0.0.20 1 16", "10.0.0.21 0 216"]);
     for (const c of clients.splice(0)) c.close();
-    await delay(50);
+    // The close takes a round trip, longer on a loaded machine: waited for, within 2 s.
+    for (let i = 0; i < 100 && bridge.apps > 0; i++) await delay(20);
     expect(bridge.apps).toBe(0);
     expect([...lan.datagrams.keys()].filter((k) => k.startsWith("10.0.0.1:"))).toEqual([]);
   });
