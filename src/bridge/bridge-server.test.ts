@@ -114,7 +114,7 @@ describe("the relay", () => {
     await delay(20);
     expect(bridge.apps).toBe(1);
     app.close();
-    await delay(50);
+    for (let i = 0; i < 100 && bridge.apps > 0; i++) await delay(20);
     expect(bridge.apps).toBe(0);
     expect([...lan.datagrams.keys()].filter((k) => k.startsWith("10.0.0.1:"))).toEqual([]);
   });
@@ -302,7 +302,7 @@ describe("a relay that drops", () => {
     datagram.onClose(() => seen.push("datagram closed"));
     stream.onEnd(() => seen.push("stream ended"));
     await own.close();
-    await delay(50);
+    for (let i = 0; i < 100 && seen.length < 2; i++) await delay(20);
     expect(seen).toEqual(["datagram closed", "stream ended"]);
     expect(app.connected).toBe(false);
 
