@@ -14,9 +14,9 @@ function withExtensions(file: string): void {
   const text = readFileSync(file, "utf8");
   const fixed = text.replace(
     /(from\s+|import\()(["'])(\.{1,2}\/[^"']+)\2/g,
-    (whole, lead, q, spec) => {
-      if (/\.(js|d\.ts)$/.test(spec)) return whole;
-      const target = resolve(dirname(file), spec);
+    (whole, lead, q, specifier) => {
+      if (/\.(js|d\.ts)$/.test(specifier)) return whole;
+      const target = resolve(dirname(file), specifier);
       const isDir = (() => {
         try {
           return statSync(target).isDirectory();
@@ -24,7 +24,7 @@ function withExtensions(file: string): void {
           return false;
         }
       })();
-      return `${lead}${q}${spec}${isDir ? "/index.js" : ".js"}${q}`;
+      return `${lead}${q}${specifier}${isDir ? "/index.js" : ".js"}${q}`;
     },
   );
   if (fixed !== text) writeFileSync(file, fixed);
