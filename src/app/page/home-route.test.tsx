@@ -268,6 +268,14 @@ describe("reaching controllers that discovery's broadcast does not", () => {
     await add(view, "10.0.9.99");
     fireEvent.click(view.getByText("关闭"));
     await advance(100);
+    // Each is asked at once; the one that answers is listed, the other waits out the window.
+    expect(states(view)).toEqual([
+      "10.0.0.20 device-row",
+      "10.0.0.21 device-row",
+      "10.0.9.10 device-row",
+      "10.0.9.99 device-row waiting",
+    ]);
+    await advance(3000);
     expect(states(view)).toEqual([
       "10.0.0.20 device-row",
       "10.0.0.21 device-row",

@@ -149,8 +149,10 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   private _addAddress = (address: string): void => {
     this._addRow(address);
     void storeAddedAddresses(this._services.preferences, [...this._added.keys()]);
-    // Asked at once, so the operator sees it answer without waiting for the next refresh.
-    void this._udpBroadcast.sendTo([address]);
+    // Asked at once, so the operator sees it answer without waiting for the next refresh; out
+    // of a refresh, a search of its own gives it the same window to answer in.
+    if (this._searching) void this._udpBroadcast.sendTo([address]);
+    else void this._refreshWithIndicator();
     this.forceUpdate();
   };
 
