@@ -12,6 +12,8 @@ import { type Figure, percentile } from "./figure";
 /** The device list redraws 3 s after its first broadcast: no list can show sooner. */
 const CPU_SLOWDOWN = 4;
 const TOKEN = "bench0bench0bench0bench0bench0be";
+/** A phone's page at one device pixel per CSS pixel: what the figures are measured on. */
+const PHONE_PAGE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
 function gzippedKib(dir: string, extension: string): number {
   const assets = join(dir, "assets");
@@ -41,11 +43,7 @@ async function thousandControllers(site: string): Promise<Figure[]> {
   });
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-    });
+    const page = await browser.newPage(PHONE_PAGE);
     // In the page: the refresh begins with its "loading" notice and its window ends 3 s later;
     // the list is on screen at the first frame that has all its rows and no spinner.
     // As text: the bench's TypeScript runner would add helpers the page does not have.
@@ -117,11 +115,7 @@ async function firstRowAfterFirstReply(): Promise<Figure> {
   const demo = await startDemoBridge(undefined, TOKEN);
   const browser = await launchChromium();
   try {
-    const page = await browser.newPage({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-    });
+    const page = await browser.newPage(PHONE_PAGE);
     // As text: the bench's TypeScript runner would add helpers the page does not have.
     await page.addInitScript(`
       const Native = window.WebSocket;
@@ -197,11 +191,7 @@ export async function appFigures(): Promise<Figure[]> {
   const demo = await startDemoBridge(undefined, TOKEN);
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      hasTouch: true,
-      isMobile: true,
-    });
+    const context = await browser.newContext(PHONE_PAGE);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });

@@ -1,5 +1,6 @@
 // The `quorvel` command: the bridge (and its demo), or show control with list, get and set.
 
+import { ShowControlError } from "../headless/show-control";
 import { CommandError, SHOW_CONTROL_HELP, showControlCommand } from "./show-control-command";
 import { BRIDGE_HELP, startBridgeCommand } from "./start-bridge";
 
@@ -20,7 +21,8 @@ async function main(args: readonly string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  // A CommandError is written for the operator; anything else is shown with where it arose.
-  console.error(error instanceof CommandError ? error.message : error);
+  // These are written for the operator; anything else is shown with where it arose.
+  const forOperator = error instanceof CommandError || error instanceof ShowControlError;
+  console.error(forOperator ? error.message : error);
   process.exit(1);
 });

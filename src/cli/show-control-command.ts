@@ -72,9 +72,7 @@ export async function showControlCommand(command: string, args: readonly string[
   // One search for all of them, the added addresses asked directly.
   await control.controllers(true, addresses);
   if (command === "get") {
-    const state = await control.read(target).catch((error: unknown) => {
-      throw new CommandError(error instanceof Error ? error.message : String(error));
-    });
+    const state = await control.read(target);
     print(state, JSON.stringify(state));
     return;
   }
@@ -85,11 +83,7 @@ export async function showControlCommand(command: string, args: readonly string[
     if (error instanceof SettingError) throw new CommandError(error.message);
     throw error;
   }
-  const results = await control
-    .applyMany(target === "all" ? "all" : [target], settings)
-    .catch((error: unknown) => {
-      throw new CommandError(error instanceof Error ? error.message : String(error));
-    });
+  const results = await control.applyMany(target === "all" ? "all" : [target], settings);
   if (results.length === 0) throw new CommandError("No controller answered.");
   const states = results.flatMap((result) => (result.ok ? [result.state] : []));
   const failures = results.flatMap((result) =>

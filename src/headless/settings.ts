@@ -4,7 +4,7 @@ import {
   seekChange,
   switchPress,
 } from "../app/utils/panel-commands";
-import { emptyPanel, type PanelState } from "../app/utils/panel-state";
+import type { PanelState } from "../app/utils/panel-state";
 import type { Command, SeekType } from "../app/utils/value-calculate";
 import { isV, type Preset } from "../tessmark";
 
@@ -35,7 +35,7 @@ const SLIDERS = [
   "compensation",
 ] as const;
 /** The order settings are applied in, whatever order they were given in. */
-export const SETTING_ORDER = [
+const SETTING_ORDER = [
   "black",
   "frozen",
   "hdr",
@@ -121,11 +121,8 @@ export function settingCommands(
   protocolType: number,
 ): Command[] {
   const v = isV(protocolType);
-  const state: PanelState = {
-    ...emptyPanel(panel.title),
-    ...panel,
-    positions: { ...panel.positions },
-  };
+  // A copy: the presses and drags below move it along, the caller's panel stays as it was.
+  const state: PanelState = { ...panel, positions: { ...panel.positions } };
   const commands: Command[] = [];
   const presetAt = (index: number): Preset => {
     const preset = state.presets.find((p) => p.presetIndex === index);

@@ -39,7 +39,7 @@ function ipv4Interfaces(): Ipv4Interface[] {
 }
 
 /** The host's IPv4 networks as a discovery broadcast reaches them. */
-export function hostNetworks(): NetworkInfo[] {
+function hostNetworks(): NetworkInfo[] {
   return ipv4Interfaces().map(({ name, address, prefix }) => ({ name, address, prefix }));
 }
 

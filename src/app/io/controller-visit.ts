@@ -14,9 +14,9 @@ import { ClientFactory } from "./client-factory";
 import { APP_SCOPE, type VisitScope } from "./visit-scope";
 
 /** A read that has no reply within this time means the controller is not answering. */
-export const ANSWER_TIMEOUT_MS = 5000;
+const ANSWER_TIMEOUT_MS = 5000;
 /** How often an idle screen reads the controller's state again. */
-export const REREAD_INTERVAL_MS = 10_000;
+const REREAD_INTERVAL_MS = 10_000;
 /** How long frames still waiting may take to leave once the operator leaves the screen. */
 const FINISH_WRITES_MS = 500;
 /** A command sent this recently means the operator is at work: no re-read yet. */

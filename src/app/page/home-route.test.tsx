@@ -258,6 +258,14 @@ describe("reaching controllers that discovery's broadcast does not", () => {
       (row) => `${row.querySelector(".device-ip")?.textContent} ${row.className}`,
     );
 
+  /** The two found by the broadcast, the added one that answers, and the added 10.0.9.99 as `last`. */
+  const withAdded = (last: "waiting" | "silent") => [
+    "10.0.0.20 device-row",
+    "10.0.0.21 device-row",
+    "10.0.9.10 device-row",
+    `10.0.9.99 device-row ${last}`,
+  ];
+
   it("lists an added address at once and at every refresh, keeps it, and tells one that does not answer", async () => {
     await behindRouter("10.0.9.10");
     let view = await startApp();
@@ -269,19 +277,9 @@ describe("reaching controllers that discovery's broadcast does not", () => {
     fireEvent.click(view.getByText("关闭"));
     await advance(100);
     // Each is asked at once; the one that answers is listed, the other waits out the window.
-    expect(states(view)).toEqual([
-      "10.0.0.20 device-row",
-      "10.0.0.21 device-row",
-      "10.0.9.10 device-row",
-      "10.0.9.99 device-row waiting",
-    ]);
+    expect(states(view)).toEqual(withAdded("waiting"));
     await advance(3000);
-    expect(states(view)).toEqual([
-      "10.0.0.20 device-row",
-      "10.0.0.21 device-row",
-      "10.0.9.10 device-row",
-      "10.0.9.99 device-row silent",
-    ]);
+    expect(states(view)).toEqual(withAdded("silent"));
     expect(view.getByText("未响应")).toBeTruthy();
     // A silent row cannot be opened.
     expect(
@@ -292,12 +290,7 @@ describe("reaching controllers that discovery's broadcast does not", () => {
     cleanup();
     view = await startApp();
     await advance(3000);
-    expect(states(view)).toEqual([
-      "10.0.0.20 device-row",
-      "10.0.0.21 device-row",
-      "10.0.9.10 device-row",
-      "10.0.9.99 device-row silent",
-    ]);
+    expect(states(view)).toEqual(withAdded("silent"));
     fireEvent.click(view.getByRole("button", { name: "移除 10.0.9.99" }));
     await advance(0);
     expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21", "10.0.9.10"]);
