@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { startBridge } from "../src/bridge/bridge-server";
-import { MemoryLan } from "../src/platform/memory-lan";
+import { MemoryLan } from "../src/platform/memory/memory-lan";
 import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
 import { buildPage, chromiumPath, launchChromium } from "../test-support/browser/browser";

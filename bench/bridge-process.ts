@@ -1,7 +1,7 @@
 // The bridge alone in its own process, for measuring it: real sockets, loopback only. Prints
 // its port once it listens.
 import { startBridge } from "../src/bridge/bridge-server";
-import { NodeSockets } from "../src/platform/node-sockets";
+import { NodeSockets } from "../src/platform/node/node-sockets";
 
 const bridge = await startBridge({
   sockets: new NodeSockets(),

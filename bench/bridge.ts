@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
-import { NodeSockets } from "../src/platform/node-sockets";
+import { NodeSockets } from "../src/platform/node/node-sockets";
 import type { SocketProvider, StreamSocket } from "../src/platform/sockets";
 import { relayClient } from "../test-support/relay/relay-client";
 import { type Figure, percentile } from "./figure";

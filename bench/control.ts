@@ -1,10 +1,10 @@
-import { APP_SCOPE } from "../src/app/io/visit-scope";
-import { delay } from "../src/app/utils/delay";
-import { SendPacketUtil } from "../src/app/utils/send-packet-util";
 import { startBridge } from "../src/bridge/bridge-server";
+import { delay } from "../src/client/delay";
+import { SendPacketUtil } from "../src/client/send-packet-util";
+import { APP_SCOPE } from "../src/client/visit-scope";
 import { ControllerSession } from "../src/headless/controller-session";
-import { MemoryLan } from "../src/platform/memory-lan";
-import { NodeSockets } from "../src/platform/node-sockets";
+import { MemoryLan } from "../src/platform/memory/memory-lan";
+import { NodeSockets } from "../src/platform/node/node-sockets";
 import { setSocketProvider } from "../src/platform/sockets";
 import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";

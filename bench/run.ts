@@ -1,9 +1,9 @@
 // npm run bench: the figures of Quorvel against their floors, as a text table and as JSON in
 // .bench/results.json.
 import { mkdirSync, writeFileSync } from "node:fs";
-import { APP_SCOPE } from "../src/app/io/visit-scope";
+import { APP_SCOPE } from "../src/client/visit-scope";
 import { ControllerSession } from "../src/headless/controller-session";
-import { MemoryLan } from "../src/platform/memory-lan";
+import { MemoryLan } from "../src/platform/memory/memory-lan";
 import { setSocketProvider } from "../src/platform/sockets";
 import { SimHost, type SimulatedProtocol } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";

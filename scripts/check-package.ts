@@ -7,7 +7,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import WebSocket from "ws";
-import { RELAY_PATH, RELAY_PROTOCOL } from "../src/platform/relay-protocol";
+import { RELAY_PATH, RELAY_PROTOCOL } from "../src/relay/relay-protocol";
 
 /** What the tarball may not carry: the app's sources, the tests and their fixtures. */
 const NOT_SHIPPED = /^(src|e2e|test-support|bench|scripts|assets|\.ci)\/|\.test\.|screenshots/;

@@ -3,11 +3,11 @@ import { DIRECT_LINK, type LinkStatus } from "../platform/link-status";
 import type { Preferences } from "../platform/preferences";
 import { type DeviceBean, debugLog } from "../tessmark";
 import { type AppNavigator, type AppServices, AppServicesContext } from "./app-services";
+import { backHistory } from "./back-history";
 import { AppLocalizationsDelegate } from "./language/app-localizations";
 import type { LocaleModel } from "./model/locale-model";
 import { DeviceControlRoute } from "./page/device-control-route";
 import { HomeRoute } from "./page/home-route";
-import { backHistory } from "./utils/back-history";
 
 export interface AppHomeProps {
   localeModel: LocaleModel;

@@ -1,9 +1,9 @@
 import { render } from "preact";
-import { BridgeSockets, type RelayWebSocket } from "../platform/bridge-sockets";
-import { LocalStoragePreferences } from "../platform/preferences";
-import { keepAwake, lockPortrait } from "../platform/screen";
+import { BridgeSockets, type RelayWebSocket } from "../platform/browser/bridge-sockets";
+import { LocalStoragePreferences } from "../platform/browser/local-storage-preferences";
+import { keepAwake, lockPortrait } from "../platform/browser/screen";
+import { showToast } from "../platform/browser/toast";
 import { setSocketProvider } from "../platform/sockets";
-import { showToast } from "../platform/toast";
 import { setDebugSink } from "../tessmark";
 import { AppHome } from "./app-home";
 import { LocaleModel } from "./model/locale-model";

@@ -1,4 +1,4 @@
-import { MAX_MESSAGE_BYTES } from "../platform/relay-protocol";
+import { MAX_MESSAGE_BYTES } from "../relay/relay-protocol";
 
 /** Every limit the bridge keeps, in one place; tests lower them to reach them quickly. */
 export interface BridgeLimits {

@@ -7,8 +7,8 @@ import {
 import { createServer as createHttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import { ShowControl } from "../headless/show-control";
-import { RELAY_PATH } from "../platform/relay-protocol";
 import type { SocketProvider } from "../platform/sockets";
+import { RELAY_PATH } from "../relay/relay-protocol";
 import { debugLog } from "../tessmark";
 import { AccessGuard, ownHostNames } from "./access-guard";
 import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";

@@ -1,4 +1,4 @@
-import { MemoryLan } from "../platform/memory-lan";
+import { MemoryLan } from "../platform/memory/memory-lan";
 import type { SocketProvider } from "../platform/sockets";
 import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";

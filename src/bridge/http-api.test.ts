@@ -3,7 +3,7 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MemoryLan } from "../platform/memory-lan";
+import { MemoryLan } from "../platform/memory/memory-lan";
 import type { SimNode } from "../sim/sim-host";
 import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";

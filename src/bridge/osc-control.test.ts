@@ -1,8 +1,8 @@
 import { Client } from "node-osc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { delay } from "../app/utils/delay";
+import { delay } from "../client/delay";
 import { ShowControl } from "../headless/show-control";
-import { MemoryLan } from "../platform/memory-lan";
+import { MemoryLan } from "../platform/memory/memory-lan";
 import { SimHost as Host, type SimHost, type SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";

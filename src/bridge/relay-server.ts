@@ -1,14 +1,14 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import type { SocketProvider } from "../platform/sockets";
 import {
   CLOSE_REASONS,
   type CloseReason,
   CONTROLLER_DATAGRAM_PORT,
   POLICY_VIOLATION,
   RELAY_PROTOCOL,
-} from "../platform/relay-protocol";
-import type { SocketProvider } from "../platform/sockets";
+} from "../relay/relay-protocol";
 import type { BridgeLimits } from "./bridge-limits";
 import { refuse } from "./refuse";
 import { RelaySession } from "./relay-session";

@@ -1,3 +1,4 @@
+import type { Datagram, DatagramSocket, SocketProvider, StreamSocket } from "../platform/sockets";
 import {
   type AppMessage,
   type BridgeMessage,
@@ -8,8 +9,7 @@ import {
   parseAppMessage,
   RelayProtocolError,
   RelayRequestError,
-} from "../platform/relay-protocol";
-import type { Datagram, DatagramSocket, SocketProvider, StreamSocket } from "../platform/sockets";
+} from "../relay/relay-protocol";
 import type { BridgeLimits } from "./bridge-limits";
 import type { SharedDatagramPort } from "./shared-datagram-port";
 import type { SocketBudget } from "./socket-budget";

@@ -1,10 +1,10 @@
 import { parseArgs } from "node:util";
-import { checkControllerAddress } from "../app/utils/controller-address";
+import { checkControllerAddress } from "../client/controller-address";
 import { discoverControllers } from "../headless/discover-controllers";
 import { listedController } from "../headless/listed-controller";
 import { parseSettingWords, SettingError } from "../headless/settings";
 import { ShowControl } from "../headless/show-control";
-import { NodeSockets } from "../platform/node-sockets";
+import { NodeSockets } from "../platform/node/node-sockets";
 import type { DeviceBean } from "../tessmark";
 
 /** One discovery window, as the app's. */

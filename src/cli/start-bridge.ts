@@ -12,7 +12,7 @@ import { demoLan } from "../bridge/demo-lan";
 import { OSC_DEFAULT_HOST, startOscControl } from "../bridge/osc-control";
 import { searchLines } from "../bridge/search-lines";
 import { keptTls, loadTls, type TlsMaterial } from "../bridge/tls";
-import { NodeSockets } from "../platform/node-sockets";
+import { NodeSockets } from "../platform/node/node-sockets";
 import { setDebugSink } from "../tessmark";
 
 const DEFAULT_PORT = 8750;

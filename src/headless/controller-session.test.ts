@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settled } from "../../test-support/fake-time";
 import { resetLibrary } from "../../test-support/reset-library";
-import { MemoryLan } from "../platform/memory-lan";
+import { MemoryLan } from "../platform/memory/memory-lan";
 import { setSocketProvider } from "../platform/sockets";
 import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";

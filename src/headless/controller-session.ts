@@ -1,6 +1,6 @@
-import { ControllerVisit } from "../app/io/controller-visit";
-import { ownScope, type VisitScope } from "../app/io/visit-scope";
-import type { Command } from "../app/utils/value-calculate";
+import { ControllerVisit } from "../client/controller-visit";
+import type { Command } from "../client/value-calculate";
+import { ownScope, type VisitScope } from "../client/visit-scope";
 import type { SocketProvider } from "../platform/sockets";
 import { DeviceBean, type IClient, type SendCardInfo, TypeUtils } from "../tessmark";
 

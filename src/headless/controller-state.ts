@@ -1,5 +1,5 @@
-import { panelStateFromModel } from "../app/utils/panel-state";
-import { toTwoDecimals } from "../app/utils/value-calculate";
+import { panelStateFromModel } from "../client/panel-state";
+import { toTwoDecimals } from "../client/value-calculate";
 import { type SendCardInfo, TypeUtils } from "../tessmark";
 
 /** A controller's state as the control panel shows it, for show control to read. */

@@ -1,8 +1,8 @@
-import { DeviceEvent } from "../app/event/device-event";
-import { EventChannel } from "../app/event/global-event-bus";
-import { UdpBroadcast } from "../app/io/udp-broadcast";
-import { compareAddresses } from "../app/utils/controller-address";
-import { delay } from "../app/utils/delay";
+import { compareAddresses } from "../client/controller-address";
+import { delay } from "../client/delay";
+import { DeviceEvent } from "../client/device-event";
+import { EventChannel } from "../client/global-event-bus";
+import { UdpBroadcast } from "../client/udp-broadcast";
 import type { SocketProvider } from "../platform/sockets";
 import type { DeviceBean } from "../tessmark";
 

@@ -1,11 +1,6 @@
-import {
-  colorTempSwitch,
-  renamePreset,
-  seekChange,
-  switchPress,
-} from "../app/utils/panel-commands";
-import type { PanelState } from "../app/utils/panel-state";
-import type { Command, SeekType } from "../app/utils/value-calculate";
+import { colorTempSwitch, renamePreset, seekChange, switchPress } from "../client/panel-commands";
+import type { PanelState } from "../client/panel-state";
+import type { Command, SeekType } from "../client/value-calculate";
 import { isV, type Preset } from "../tessmark";
 
 /** What show control may set, by name; values as `ControllerState` shows them. */

@@ -1,5 +1,5 @@
-import { checkControllerAddress } from "../app/utils/controller-address";
-import { panelStateFromModel } from "../app/utils/panel-state";
+import { checkControllerAddress } from "../client/controller-address";
+import { panelStateFromModel } from "../client/panel-state";
 import type { SocketProvider } from "../platform/sockets";
 import type { DeviceBean } from "../tessmark";
 import { ControllerSession } from "./controller-session";

@@ -1,6 +1,6 @@
 import { networkInterfaces } from "node:os";
 import { parseArgs } from "node:util";
-import { NodeSockets } from "../platform/node-sockets";
+import { NodeSockets } from "../platform/node/node-sockets";
 import { ANY_IPV4 } from "../platform/sockets";
 import { setDebugSink } from "../tessmark";
 import { SimHost, type SimulatedProtocol } from "./sim-host";

@@ -13,6 +13,8 @@ declare class TextDecoder {
   decode(input?: Uint8Array): string;
 }
 
-declare const console: {
+interface Console {
   warn(...data: unknown[]): void;
-};
+}
+
+declare var console: Console;

@@ -1,5 +1,5 @@
-import { GlobalEventBus } from "../../src/app/event/global-event-bus";
-import { SocketEvent } from "../../src/app/event/socket-event";
+import { GlobalEventBus } from "../../src/client/global-event-bus";
+import { SocketEvent } from "../../src/client/socket-event";
 
 /** Records every SocketEvent with the milliseconds since start; stop() cancels. */
 export function recordSocketEvents(): { events: string[]; stop: () => void } {

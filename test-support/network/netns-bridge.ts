@@ -1,7 +1,7 @@
 // Runs inside a network namespace of the test network: a bridge on real sockets that serves
 // the built app at SITE with TOKEN, on loopback, until it is killed. Prints "port N" when ready.
 import { startBridge } from "../../src/bridge/bridge-server";
-import { NodeSockets } from "../../src/platform/node-sockets";
+import { NodeSockets } from "../../src/platform/node/node-sockets";
 
 const [site = "", token = ""] = process.argv.slice(2);
 startBridge({

@@ -5,12 +5,12 @@
 //   churn IP           the bridge's open sockets before and after many apps, each opening
 //                      sockets with repeated ids (to the controller at IP) and leaving mid-open
 import { readdirSync, readlinkSync } from "node:fs";
-import { APP_SCOPE } from "../../src/app/io/visit-scope";
-import { delay } from "../../src/app/utils/delay";
 import { startBridge } from "../../src/bridge/bridge-server";
+import { delay } from "../../src/client/delay";
+import { APP_SCOPE } from "../../src/client/visit-scope";
 import { ControllerSession } from "../../src/headless/controller-session";
 import { discoverControllers } from "../../src/headless/discover-controllers";
-import { NodeSockets } from "../../src/platform/node-sockets";
+import { NodeSockets } from "../../src/platform/node/node-sockets";
 import { setSocketProvider } from "../../src/platform/sockets";
 import { SendCardInfo, setDebugSink } from "../../src/tessmark/index";
 import { closed, opened, rawRelay } from "../relay/raw-requests";

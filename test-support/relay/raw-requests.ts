@@ -1,6 +1,6 @@
 import { connect } from "node:net";
 import WebSocket from "ws";
-import { RELAY_PROTOCOL } from "../../src/platform/relay-protocol";
+import { RELAY_PROTOCOL } from "../../src/relay/relay-protocol";
 
 /** Sends raw request bytes to host:port and gives the status line of the answer. */
 export function rawStatus(host: string, port: number, request: string): Promise<string> {

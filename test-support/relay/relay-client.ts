@@ -3,8 +3,8 @@ import {
   BridgeSockets,
   type BridgeSockets as BridgeSocketsType,
   type RelayWebSocket,
-} from "../../src/platform/bridge-sockets";
-import { RELAY_PATH, RELAY_PROTOCOL } from "../../src/platform/relay-protocol";
+} from "../../src/platform/browser/bridge-sockets";
+import { RELAY_PATH, RELAY_PROTOCOL } from "../../src/relay/relay-protocol";
 
 /** The browser side of the relay, run in Node through ws, as a page of the bridge would be. */
 export function relayClient(host: string, port: number, token: string): BridgeSocketsType {

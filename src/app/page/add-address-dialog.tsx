@@ -1,6 +1,6 @@
 import { Component, type JSX, type TargetedEvent } from "preact";
+import { checkControllerAddress } from "../../client/controller-address";
 import type { AppLocalizations } from "../language/app-localizations";
-import { checkControllerAddress } from "../utils/controller-address";
 import { DialogLayer } from "./controls/dialog-layer";
 
 interface AddAddressDialogProps {

@@ -1,12 +1,12 @@
 import type { ComponentChildren, JSX } from "preact";
+import { colorTempReset, colorTempSwitch } from "../../client/panel-commands";
+import type { PanelState } from "../../client/panel-state";
+import type { Command, ImageAdjustment, SeekType } from "../../client/value-calculate";
 import type { AppLocalizations } from "../language/app-localizations";
-import { DialogTypeUtils } from "../utils/dialog-type";
-import { colorTempReset, colorTempSwitch } from "../utils/panel-commands";
-import type { PanelState } from "../utils/panel-state";
-import type { Command, ImageAdjustment, SeekType } from "../utils/value-calculate";
 import { EditDialog, type TextController } from "./controls/edit-dialog";
 import { ColorTempVerticalSeekDialog } from "./controls/vertical-seek-colortemp-dialog";
 import { VerticalSeekDialog } from "./controls/vertical-seek-dialog";
+import { DialogTypeUtils } from "./dialog-type";
 import { HeroDialogRoute } from "./hero-dialog-route";
 
 export type OpenDialog =

@@ -1,8 +1,8 @@
 import { Component, type JSX } from "preact";
+import type { PanelState } from "../../client/panel-state";
+import { type ImageAdjustment, type SeekType, seekValueText } from "../../client/value-calculate";
 import type { Preset } from "../../tessmark";
 import type { AppLocalizations } from "../language/app-localizations";
-import type { PanelState } from "../utils/panel-state";
-import { type ImageAdjustment, type SeekType, seekValueText } from "../utils/value-calculate";
 import { CheckStateTextButton } from "./controls/check-state-button";
 import { CustomTextButton } from "./controls/custom-text-button";
 import { VerticalSeekbar } from "./controls/vertical-seekbar";

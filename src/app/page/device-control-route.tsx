@@ -1,16 +1,16 @@
 import { Component, type JSX } from "preact";
-import { type DeviceBean, debugLog, isV, SendCardInfo, TypeUtils } from "../../tessmark";
-import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
-import { ControllerVisit } from "../io/controller-visit";
-import { delay } from "../utils/delay";
-import { renamePreset, seekChange, switchPress } from "../utils/panel-commands";
+import { ControllerVisit } from "../../client/controller-visit";
+import { delay } from "../../client/delay";
+import { renamePreset, seekChange, switchPress } from "../../client/panel-commands";
 import {
   emptyPanel,
   hasAdjustments,
   type PanelState,
   panelStateFromModel,
-} from "../utils/panel-state";
-import type { SeekType } from "../utils/value-calculate";
+} from "../../client/panel-state";
+import type { SeekType } from "../../client/value-calculate";
+import { type DeviceBean, debugLog, isV, SendCardInfo, TypeUtils } from "../../tessmark";
+import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
 import { ControlDialog, type OpenDialog } from "./control-dialog";
 import {
   ControlTitleBar,

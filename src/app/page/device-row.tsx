@@ -1,5 +1,5 @@
 import { Component, type JSX } from "preact";
-import type { RowState } from "../utils/device-list-rows";
+import type { RowState } from "../../client/device-list-rows";
 import { CustomMarqueeText } from "./controls/custom-marquee";
 
 export interface DeviceRowProps {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryLan } from "../../platform/memory-lan";
-import { MemoryPreferences } from "../../platform/preferences";
+import { MemoryLan } from "../../platform/memory/memory-lan";
+import { MemoryPreferences } from "../../platform/memory/memory-preferences";
 import { setSocketProvider } from "../../platform/sockets";
 import { discoveryReply } from "../../sim/discovery-reply";
 import { SimHost } from "../../sim/sim-host";

@@ -1,13 +1,17 @@
 import { Component, type JSX } from "preact";
+import { loadAddedAddresses, storeAddedAddresses } from "../../client/controller-address";
+import { delay } from "../../client/delay";
+import { DeviceEvent } from "../../client/device-event";
+import {
+  type DeviceListRow,
+  deviceListRows,
+  unansweredDevice,
+} from "../../client/device-list-rows";
+import { GlobalEventBus, type Subscription } from "../../client/global-event-bus";
+import { UdpBroadcast } from "../../client/udp-broadcast";
 import type { NetworkInfo } from "../../platform/sockets";
 import { type DeviceBean, debugLog } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
-import { DeviceEvent } from "../event/device-event";
-import { GlobalEventBus, type Subscription } from "../event/global-event-bus";
-import { UdpBroadcast } from "../io/udp-broadcast";
-import { loadAddedAddresses, storeAddedAddresses } from "../utils/controller-address";
-import { delay } from "../utils/delay";
-import { type DeviceListRow, deviceListRows, unansweredDevice } from "../utils/device-list-rows";
 import { AddAddressDialog } from "./add-address-dialog";
 import { MARQUEE_FONT_SIZE } from "./controls/custom-marquee";
 import { EditDialog, type TextController } from "./controls/edit-dialog";

@@ -1,5 +1,5 @@
 import { Component, type ComponentChildren, createRef, type JSX } from "preact";
-import { backHistory } from "../../utils/back-history";
+import { backHistory } from "../../back-history";
 
 interface DialogLayerProps {
   /** Closes the dialog: a tap beside it, Escape, or the phone's Back. */

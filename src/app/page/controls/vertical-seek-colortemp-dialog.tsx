@@ -3,7 +3,7 @@ import {
   colorTempText,
   DEFAULT_COLOR_TEMP_POSITION,
   type SeekType,
-} from "../../utils/value-calculate";
+} from "../../../client/value-calculate";
 import { ImageButton } from "./image-button";
 import { type SeekCallback, VerticalSeekbar } from "./vertical-seekbar";
 

@@ -1,7 +1,11 @@
 import { Component, type JSX } from "preact";
+import { ResetUtils } from "../../../client/reset-util";
+import {
+  type ImageAdjustment,
+  type SeekType,
+  seekValueText,
+} from "../../../client/value-calculate";
 import { debugLog } from "../../../tessmark";
-import { ResetUtils } from "../../utils/reset-util";
-import { type ImageAdjustment, type SeekType, seekValueText } from "../../utils/value-calculate";
 import { ImageButton } from "./image-button";
 import { type SeekCallback, VerticalSeekbar } from "./vertical-seekbar";
 

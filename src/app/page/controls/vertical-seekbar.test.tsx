@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { SeekType } from "../../utils/value-calculate";
+import type { SeekType } from "../../../client/value-calculate";
 import {
   dragProgress,
   HUE_STEP,

@@ -1,5 +1,5 @@
 import { Component, type JSX } from "preact";
-import type { SeekType } from "../../utils/value-calculate";
+import type { SeekType } from "../../../client/value-calculate";
 import { LONG_PRESS_MS } from "./long-press";
 
 /** Position units per full height of drag. */

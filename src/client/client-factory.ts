@@ -1,0 +1,19 @@
+import type { IClient } from "../tessmark";
+import { SocketClient } from "./socket-client";
+import { UdpClient } from "./udp-client";
+import { APP_SCOPE, type VisitScope } from "./visit-scope";
+
+export class ClientFactory {
+  private constructor() {}
+
+  /** UDP for network type 0, TCP for any other; in the app's scope unless one is given. */
+  static getClient(
+    networkType: number,
+    protocolType: number,
+    scope: VisitScope = APP_SCOPE,
+  ): IClient {
+    return networkType !== 0
+      ? new SocketClient(protocolType, scope)
+      : new UdpClient(protocolType, scope);
+  }
+}

@@ -1,0 +1,130 @@
+import { describe, expect, it } from "vitest";
+import { Preset } from "../tessmark";
+import {
+  colorTempReset,
+  colorTempSwitch,
+  renamePreset,
+  seekChange,
+  switchPress,
+} from "./panel-commands";
+import { emptyPanel } from "./panel-state";
+import { DEFAULT_COLOR_TEMP_POSITION, type Positions } from "./value-calculate";
+
+const OFF = { isBlack: false, isFrozen: false, isHdr: false, isSupportHdr: true };
+const POSITIONS: Positions = {
+  colorTemp: 50,
+  brightness: 80,
+  contrast: 50,
+  saturation: 50,
+  hue: 50,
+  compensation: 50,
+};
+
+describe("a switch press", () => {
+  it.each([
+    ["black on V", "black", OFF, true, { field: "isBlack", on: true, params: { black: 1 } }],
+    ["black on Z", "black", OFF, false, { field: "isBlack", on: true, params: { black: 0 } }],
+    [
+      "black off on Z",
+      "black",
+      { ...OFF, isBlack: true },
+      false,
+      { field: "isBlack", on: false, params: { black: 1 } },
+    ],
+    ["freeze", "frozen", OFF, true, { field: "isFrozen", on: true, params: { frozen: 1 } }],
+    ["HDR", "hdr", OFF, true, { field: "isHdr", on: true, params: { hdr: 1 } }],
+  ] as const)("toggles %s and sends the new value", (_case, key, state, v, expected) => {
+    const press = switchPress(key, state, v, false);
+    expect(press).toMatchObject({ kind: "toggle", field: expected.field, on: expected.on });
+    expect(press.kind === "toggle" && press.command.params).toEqual(expected.params);
+  });
+
+  it.each([
+    [
+      "colour temperature opens its dialog",
+      "colorTemp",
+      OFF,
+      false,
+      { kind: "open colour temperature" },
+    ],
+    [
+      "HDR without support says so",
+      "hdr",
+      { ...OFF, isSupportHdr: false },
+      false,
+      { kind: "no HDR", notify: true },
+    ],
+    [
+      "HDR without support, pressed while shown on, stays quiet",
+      "hdr",
+      { ...OFF, isSupportHdr: false },
+      true,
+      { kind: "no HDR", notify: false },
+    ],
+    ["an unknown switch does nothing", "gamma", OFF, false, { kind: "nothing" }],
+  ] as const)("%s", (_case, key, state, wasChecked, expected) => {
+    expect(switchPress(key, state, true, wasChecked)).toEqual(expected);
+  });
+});
+
+describe("a slider change", () => {
+  it("keeps two decimals and sends the V command of that adjustment", () => {
+    const change = seekChange(true, "brightness", 42.3456, POSITIONS);
+    expect(change.shown).toBe(42.35);
+    expect(change.command).toMatchObject({ action: "setBrightness", params: { brightness: 4235 } });
+  });
+
+  it("sends all four Z image values, the new one among them", () => {
+    const { command } = seekChange(false, "contrast", 30, POSITIONS);
+    expect(command.action).toBe("setContrast");
+    expect(command.params).toMatchObject({ contrast: 30 / 50 });
+  });
+
+  it("snaps colour temperature to its steps", () => {
+    const change = seekChange(true, "colorTemp", 50.3, POSITIONS);
+    expect(change.command.action).toBe("setColorTemp");
+    expect(change.command.params).toHaveProperty("colorTemp");
+  });
+});
+
+describe("colour temperature", () => {
+  it.each([
+    ["V on", true, true, ["setColorTempOpen", "setColorTemp"], { open: 1, colorTemp: 6500 }],
+    ["V off", true, false, ["setColorTempOpen", "setColorTemp"], { open: 0, colorTemp: 6500 }],
+    ["Z on", false, true, ["setColorTemp"], { colorTemp: 6500 }],
+    ["Z off", false, false, ["setColorTemp"], { colorTemp: 0 }],
+  ] as const)("switched %s starts again from the default", (_case, v, on, actions, params) => {
+    const panel = { ...emptyPanel(""), positions: { ...POSITIONS, colorTemp: 90 } };
+    const commands = colorTempSwitch(panel, v, on);
+    expect(commands.map((command) => command.action)).toEqual(actions);
+    expect(commands[0]?.params).toEqual(params);
+    expect(panel).toMatchObject({ isColorTempOpen: on });
+    expect(panel.positions.colorTemp).toBe(DEFAULT_COLOR_TEMP_POSITION);
+  });
+
+  it("reset sends the default and shows it", () => {
+    const panel = { ...emptyPanel(""), positions: { ...POSITIONS, colorTemp: 90 } };
+    expect(colorTempReset(panel).params).toEqual({ colorTemp: 6500 });
+    expect(panel.positions.colorTemp).toBe(DEFAULT_COLOR_TEMP_POSITION);
+  });
+});
+
+describe("a preset rename", () => {
+  const preset = () => Object.assign(new Preset(), { presetIndex: 7, presetName: "Old" });
+
+  it.each([
+    [
+      "a trimmed name is stored and sent",
+      "  Stage  ",
+      { presetIndex: 7, presetName: "Stage" },
+      "Stage",
+    ],
+    ["an empty name sends nothing", "   ", "empty", "Old"],
+    ["a name GBK cannot hold sends nothing", "Stage 🎉", "not-gbk", "Old"],
+  ])("%s", (_case, text, expected, kept) => {
+    const target = preset();
+    const outcome = renamePreset(target, text);
+    expect(typeof outcome === "object" ? outcome.params : outcome).toEqual(expected);
+    expect(target.presetName).toBe(kept);
+  });
+});

@@ -1,0 +1,227 @@
+import type { StreamSocket } from "../platform/sockets";
+import { debugLog, HeartPacket, IClient, StreamFramer, TCP_CONTROL_PORT } from "../tessmark";
+import { delay } from "./delay";
+import { receiveReplies } from "./receive-replies";
+import { SocketEvent } from "./socket-event";
+import { APP_SCOPE, scopeSockets, type VisitScope } from "./visit-scope";
+
+const CONNECT_TIMEOUT_MS = 3000;
+const HEARTBEAT_PERIOD_MS = 1000;
+const WATCHDOG_PERIOD_MS = 4000;
+/** Seconds without a heartbeat reply that make a watchdog check count as silent. */
+const SILENCE_SECONDS = 3;
+/** Silent checks tolerated over the client's whole life; the next one gives the connection up. */
+const MAX_SILENT_CHECKS = 10;
+/** The controller needs this pause between frames; the socket keeps it where frames leave. */
+const WRITE_PAUSE_MS = 20;
+
+interface PendingFrame {
+  readonly bytes: Uint8Array;
+  readonly mergeKey: string | undefined;
+  readonly settle: (written: boolean) => void;
+}
+
+/** The connection to a controller reached over TCP, with heartbeat and receive watchdog. */
+export class SocketClient extends IClient {
+  socket: StreamSocket | undefined;
+  isConnected = false;
+  heartBeatTimer: ReturnType<typeof setInterval> | undefined;
+  receiveTimer: ReturnType<typeof setInterval> | undefined;
+  /** Whole seconds of the last heartbeat reply, or of connecting; 0 = not yet. */
+  lastTime = 0;
+  /** Never reset: the 11th silent check of the client's life gives it up. */
+  missCount = 0;
+  readonly port = TCP_CONTROL_PORT;
+  private _framer: StreamFramer;
+  /** Frames waiting for their turn, in call order. */
+  private readonly _pending: PendingFrame[] = [];
+  /** Writes one frame at a time and waits for its flush, so frames never interleave. */
+  private _writing: Promise<void> | undefined;
+  /** Frames that could not be written, over the client's life. */
+  private _lostFrames = 0;
+  private _released = false;
+
+  constructor(
+    protocolType: number,
+    /** Where its replies go and what it reports on: the app's, or a session's own. */
+    readonly scope: VisitScope = APP_SCOPE,
+  ) {
+    super(protocolType, scope.context.model);
+    this._framer = new StreamFramer(protocolType);
+  }
+
+  /** Reply bytes held back, waiting for the rest of a frame. */
+  get bufferedBytes(): number {
+    return this._framer.buffered;
+  }
+
+  async connect(protocolType: number, ip: string): Promise<void> {
+    this.protocolType = protocolType;
+    this._framer = new StreamFramer(protocolType);
+    let socket: StreamSocket;
+    try {
+      socket = await scopeSockets(this.scope).connectStream(
+        ip,
+        this.port,
+        CONNECT_TIMEOUT_MS,
+        WRITE_PAUSE_MS,
+      );
+    } catch (error) {
+      debugLog(() => `connect to ${ip}:${this.port} failed: ${String(error)}`);
+      this.release();
+      this._sendErrorCloseMessage();
+      return;
+    }
+    if (this._released) {
+      // Released while connecting: stay released.
+      socket.close();
+      return;
+    }
+    this.isConnected = true;
+    this.socket = socket;
+    let listening = true;
+    socket.onData((chunk) => {
+      if (listening && this.socket === socket) this._onDataHandler(chunk);
+    });
+    socket.onEnd(() => {
+      if (this.socket === socket) this._onDoneHandler();
+    });
+    socket.onError((error) => {
+      listening = false;
+      debugLog(() => `socket error: ${String(error)}`);
+    });
+    this.heartBeat();
+    this.lastTime = this._getCurrentSecond();
+    this._checkReceiveDataTimer();
+  }
+
+  /**
+   * Queues one whole frame. The next frame is written once the one before it has been flushed,
+   * and the socket spaces them 20 ms apart where they leave; a frame with a merge key that is
+   * still waiting gives way to the newer one, so a slider's frames never pile up.
+   */
+  sendData(bytes: Uint8Array, mergeKey?: string): Promise<boolean> {
+    if (!this.isConnected || !this.socket) {
+      debugLog("sendData without a connection");
+      this._sendErrorMessage();
+      return Promise.resolve(false);
+    }
+    return new Promise((settle) => {
+      if (mergeKey !== undefined) {
+        const waiting = this._pending.findIndex((frame) => frame.mergeKey === mergeKey);
+        if (waiting >= 0) this._pending.splice(waiting, 1)[0]?.settle(false);
+      }
+      this._pending.push({ bytes, mergeKey, settle });
+      this._writing ??= this._writeAll().finally(() => {
+        this._writing = undefined;
+      });
+    });
+  }
+
+  private async _writeAll(): Promise<void> {
+    for (let frame = this._pending.shift(); frame; frame = this._pending.shift()) {
+      const socket = this.socket;
+      if (!socket) {
+        debugLog("frame dropped: the connection is gone");
+        this._lostFrames++;
+        frame.settle(false);
+        continue;
+      }
+      try {
+        socket.write(frame.bytes);
+        await socket.flush();
+        frame.settle(true);
+      } catch (error) {
+        debugLog(() => `write failed, frame lost: ${String(error)}`);
+        this._lostFrames++;
+        frame.settle(false);
+        // A frame that could not be written must not pass unnoticed.
+        this._sendErrorMessage();
+      }
+    }
+  }
+
+  async finish(timeoutMs: number): Promise<boolean> {
+    this._cancelHeartBeatTimer();
+    const lostBefore = this._lostFrames;
+    const drained = this._writing
+      ? await Promise.race([this._writing.then(() => true), delay(timeoutMs).then(() => false)])
+      : true;
+    const complete = drained && this._pending.length === 0 && this._lostFrames === lostBefore;
+    this.release();
+    return complete;
+  }
+
+  release(): void {
+    this._released = true;
+    for (const frame of this._pending.splice(0)) frame.settle(false);
+    this.socket?.close();
+    this.socket = undefined;
+    this._cancelHeartBeatTimer();
+    this._cancelReceiveTimer();
+    this._sendErrorMessage();
+  }
+
+  heartBeat(): void {
+    this._cancelHeartBeatTimer();
+    this.heartBeatTimer = setInterval(() => {
+      if (!this.isConnected || !this.socket) {
+        debugLog("heartbeat stopped: no connection");
+        this._cancelHeartBeatTimer();
+        return;
+      }
+      void this.sendData(HeartPacket.getHeartPacket(this.protocolType));
+    }, HEARTBEAT_PERIOD_MS);
+  }
+
+  _checkReceiveDataTimer(): void {
+    this._cancelReceiveTimer();
+    this.receiveTimer = setInterval(() => {
+      const now = this._getCurrentSecond();
+      if (this.lastTime === 0 || now - this.lastTime <= SILENCE_SECONDS) return;
+      debugLog(() => `silent: missCount=${this.missCount} lastTime=${this.lastTime} now=${now}`);
+      this._sendErrorMessage();
+      this.missCount++;
+      if (this.missCount > MAX_SILENT_CHECKS) {
+        this.release();
+        this._cancelReceiveTimer();
+        debugLog("connection given up");
+        this._sendErrorCloseMessage();
+      }
+    }, WATCHDOG_PERIOD_MS);
+  }
+
+  _cancelHeartBeatTimer(): void {
+    clearInterval(this.heartBeatTimer);
+    this.heartBeatTimer = undefined;
+  }
+
+  _cancelReceiveTimer(): void {
+    clearInterval(this.receiveTimer);
+    this.receiveTimer = undefined;
+  }
+
+  _onDataHandler(chunk: Uint8Array): void {
+    receiveReplies(this, this._framer, chunk, () => {
+      this.lastTime = this._getCurrentSecond();
+    });
+  }
+
+  _onDoneHandler(): void {
+    debugLog("the controller closed the connection");
+    this.isConnected = false;
+    this.release();
+  }
+
+  _sendErrorMessage(): void {
+    this.scope.bus.publish(new SocketEvent("socket_error", this));
+  }
+
+  _sendErrorCloseMessage(): void {
+    this.scope.bus.publish(new SocketEvent("socket_error_close", this));
+  }
+
+  _getCurrentSecond(): number {
+    return Math.floor(Date.now() / 1000);
+  }
+}

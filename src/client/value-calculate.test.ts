@@ -1,0 +1,188 @@
+import { describe, expect, it, vi } from "vitest";
+import { ScreenGroupInfo } from "../tessmark";
+import { checkPresetName } from "./preset-name";
+import { ResetUtils } from "./reset-util";
+import {
+  colorTempFromPosition,
+  colorTempSwitchCommands,
+  colorTempText,
+  type ImageAdjustment,
+  type Positions,
+  positionsFromModel,
+  seekCommand,
+  seekValueText,
+} from "./value-calculate";
+
+const at = (overrides: Partial<Positions>): Positions => ({
+  brightness: 50,
+  contrast: 50,
+  saturation: 50,
+  hue: 50,
+  compensation: 50,
+  colorTemp: 56.25,
+  ...overrides,
+});
+
+describe("positions to device values", () => {
+  it.each<[ImageAdjustment, number, number]>([
+    ["brightness", 0.29, 28],
+    ["brightness", 100, 10000],
+    ["contrast", 50, 10000],
+    ["saturation", 100, 20000],
+    ["hue", 0, -30720],
+    ["hue", 50, 0],
+    ["hue", 100, 30720],
+    ["hue", 33.33, -10242],
+    ["compensation", 0, -30],
+    ["compensation", 100, 30],
+    ["compensation", 2.5, -29],
+  ])("on V, %s at %d sends %d", (type, q, value) => {
+    expect(seekCommand(true, type, q, at({ [type]: q })).params).toEqual({ [type]: value });
+  });
+
+  it("on Z sends brightness alone, as a fraction", () => {
+    expect(seekCommand(false, "brightness", 0.29, at({ brightness: 0.29 }))).toEqual({
+      action: "setBrightness",
+      params: { brightness: 0.0029 },
+    });
+  });
+
+  it.each<[ImageAdjustment, Partial<Positions>, Record<string, number>]>([
+    ["contrast", { contrast: 50 }, { contrast: 1, saturation: 1, hue: 0, compensation: 0 }],
+    ["hue", { hue: 33.33 }, { hue: -10 }],
+    ["hue", { hue: 12.34 }, { hue: -22.6 }],
+    // Compensation is rounded only when it is the one moved.
+    ["compensation", { compensation: 2.5 }, { compensation: -29 }],
+    ["contrast", { compensation: 2.5 }, { compensation: -28.5 }],
+  ])("on Z, %s sends all four image values (%j)", (type, positions, expected) => {
+    const { action, params } = seekCommand(false, type, 0, at(positions));
+    expect(action).toBe(
+      { contrast: "setContrast", hue: "setHue", compensation: "setCompensation" }[type as string],
+    );
+    expect(params).toMatchObject({ open: 1, ...expected });
+    expect(Object.keys(params).sort()).toEqual([
+      "compensation",
+      "contrast",
+      "hue",
+      "open",
+      "saturation",
+    ]);
+  });
+
+  it.each([
+    [33.33, 4600, 32.5],
+    [100, 10000, 100],
+    [0, 2000, 0],
+    [56.25, 6500, 56.25],
+  ])("colour temperature at %d sends %d and stores %d", (position, colorTemp, stored) => {
+    expect(colorTempFromPosition(position)).toEqual({ colorTemp, position: stored });
+  });
+});
+
+describe("device values to positions", () => {
+  const group = (values: Partial<ScreenGroupInfo>) => Object.assign(new ScreenGroupInfo(), values);
+
+  it("reads V values", () => {
+    expect(
+      positionsFromModel(
+        true,
+        group({
+          brightness: 5000,
+          contrast: 10000,
+          saturation: 20000,
+          hue: 0,
+          compensation: 0,
+          colorTemp: 6550,
+        }),
+      ),
+    ).toEqual({
+      brightness: 50,
+      contrast: 50,
+      saturation: 100,
+      hue: 50,
+      compensation: 50,
+      colorTemp: 56.875,
+    });
+  });
+
+  it("reads Z values, and a colour temperature of 0 as the default position", () => {
+    expect(
+      positionsFromModel(
+        false,
+        group({
+          brightness: 0.5,
+          contrast: 1,
+          saturation: 2,
+          hue: -30,
+          compensation: 30,
+          colorTemp: 0,
+        }),
+      ),
+    ).toEqual({
+      brightness: 50,
+      contrast: 50,
+      saturation: 100,
+      hue: 0,
+      compensation: 100,
+      colorTemp: 56.25,
+    });
+  });
+});
+
+describe("dialog texts", () => {
+  it.each([
+    ["brightness", 50, "50 %"],
+    ["brightness", 50.5, "51 %"],
+    ["brightness", 42.3, "42 %"],
+    ["contrast", 50, "100"],
+    ["contrast", 33.333, "66"],
+    ["saturation", 100, "200"],
+    ["hue", 50, "0.00"],
+    ["hue", 0, "-30.00"],
+    ["hue", 100, "30.00"],
+    ["compensation", 50, "0"],
+    ["compensation", 0.5, "-30"],
+  ])("%s at %d reads %s", (type, progress, text) => {
+    expect(seekValueText(type, progress)).toBe(text);
+  });
+
+  it("shows the loaded temperature exactly at first, then the one a position sends", () => {
+    expect(colorTempText(56.875, true)).toBe("6550 K");
+    expect(colorTempText(56.875, false)).toBe("6500 K");
+    expect(colorTempText(33.33, false)).toBe("4600 K");
+  });
+});
+
+describe("reset, switches and names", () => {
+  it("resets an image adjustment to 50 through the callback, and nothing else", () => {
+    const sent = vi.fn();
+    expect(ResetUtils.resetProgress("brightness", 80, sent)).toBe(50);
+    expect(sent).toHaveBeenCalledWith("brightness", 50);
+    expect(ResetUtils.resetProgress("brightness", 80)).toBe(80);
+    expect(ResetUtils.resetProgress("colorTemp", 80, sent)).toBe(80);
+    expect(sent).toHaveBeenCalledTimes(1);
+  });
+
+  it("switches colour temperature with both commands on V and one on Z", () => {
+    expect(colorTempSwitchCommands(true, true)).toEqual([
+      { action: "setColorTempOpen", params: { open: 1, colorTemp: 6500 } },
+      { action: "setColorTemp", params: { open: 1, colorTemp: 6500 } },
+    ]);
+    expect(colorTempSwitchCommands(false, true)).toEqual([
+      { action: "setColorTemp", params: { colorTemp: 6500 } },
+    ]);
+    expect(colorTempSwitchCommands(false, false)).toEqual([
+      { action: "setColorTemp", params: { colorTemp: 0 } },
+    ]);
+  });
+
+  it.each([
+    ["  Main  ", { name: "Main" }],
+    ["abcdefghijklmnopqrstuvwxy", { name: "abcdefghijklmnopqrst" }],
+    ["   ", { problem: "empty" }],
+    ["Show 🎉", { problem: "not-gbk" }],
+    ["主舞台", { name: "主舞台" }],
+  ])("checks the preset name %j", (text, result) => {
+    expect(checkPresetName(text)).toEqual(result);
+  });
+});

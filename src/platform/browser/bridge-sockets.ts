@@ -1,0 +1,388 @@
+import {
+  type AppMessage,
+  type BridgeMessage,
+  CLOSE_REASONS,
+  decodeBytes,
+  encodeBytes,
+  POLICY_VIOLATION,
+  parseBridgeMessage,
+  RELAY_PATH,
+  RELAY_PROTOCOL,
+  RelayProtocolError,
+  RelayRequestError,
+} from "../../relay/relay-protocol";
+import type { LinkStatus } from "../link-status";
+import type {
+  Datagram,
+  DatagramSocket,
+  NetworkInfo,
+  SocketProvider,
+  StreamSocket,
+} from "../sockets";
+
+const OPEN = 1;
+/** The waits before reconnecting a relay that dropped: doubling from the first to the last. */
+const FIRST_RETRY_MS = 500;
+const LAST_RETRY_MS = 5000;
+
+/** The part of a WebSocket (the browser's, or the ws package's in Node) that the relay uses. */
+export interface RelayWebSocket {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+/** Opens a new WebSocket to the bridge's relay. */
+export type RelayConnector = () => RelayWebSocket;
+
+type Request = AppMessage extends infer M
+  ? M extends { ref: number }
+    ? Omit<M, "ref">
+    : never
+  : never;
+
+/**
+ * Datagram and stream sockets lent by the bridge, over one WebSocket. A relay that drops is
+ * opened again by itself, with backoff; meanwhile the link is unreachable and requests fail at
+ * once rather than wait.
+ */
+export class BridgeSockets implements SocketProvider, LinkStatus {
+  private _ws: RelayWebSocket | undefined;
+  private _opening: Promise<RelayWebSocket> | undefined;
+  private _retry: ReturnType<typeof setTimeout> | undefined;
+  private _retryMs = FIRST_RETRY_MS;
+  /** Closed by its owner: no reconnecting. */
+  private _stopped = false;
+  private _reachable = true;
+  private readonly _listeners = new Set<(reachable: boolean) => void>();
+  private _nextSocket = 1;
+  private _nextRef = 1;
+  private readonly _pending = new Map<
+    number,
+    { resolve: (m: BridgeMessage) => void; reject: (e: Error) => void }
+  >();
+  private readonly _datagrams = new Map<number, BridgeDatagram>();
+  private readonly _streams = new Map<number, BridgeStream>();
+
+  constructor(private readonly _connect: RelayConnector) {}
+
+  /** The relay of a page served by the bridge: same host, authenticated by the page's cookie. */
+  static forPage(
+    location: Location,
+    WebSocketImpl: new (url: string, protocol: string) => RelayWebSocket,
+  ): BridgeSockets {
+    const scheme = location.protocol === "https:" ? "wss" : "ws";
+    const url = `${scheme}://${location.host}${RELAY_PATH}`;
+    return new BridgeSockets(() => new WebSocketImpl(url, RELAY_PROTOCOL));
+  }
+
+  /** A page that slept lost its relay; open a new one as soon as it is visible again. */
+  reconnectWhenVisible(document: Document): void {
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState !== "visible" || this._ws || this._opening) return;
+      clearTimeout(this._retry);
+      this._retry = undefined;
+      this._retryMs = FIRST_RETRY_MS;
+      void this._relay().catch(() => {});
+    });
+  }
+
+  get reachable(): boolean {
+    return this._reachable;
+  }
+
+  subscribe(listener: (reachable: boolean) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Ends the relay; every socket it lent reports closed. */
+  close(): void {
+    this._stopped = true;
+    clearTimeout(this._retry);
+    this._retry = undefined;
+    const ws = this._ws;
+    this._dropped();
+    ws?.close(1000, "done");
+  }
+
+  get connected(): boolean {
+    return this._ws?.readyState === OPEN;
+  }
+
+  /** The networks of the bridge's machine, where its broadcasts go. */
+  async networks(): Promise<readonly NetworkInfo[]> {
+    const done = await this.request({ op: "networks" });
+    return done.op === "done" ? (done.networks ?? []) : [];
+  }
+
+  async bindDatagram(port: number): Promise<DatagramSocket> {
+    const id = this._nextSocket++;
+    const done = await this.request({ op: "bind", socket: id, port });
+    const socket = new BridgeDatagram(this, id, done.op === "done" ? (done.port ?? port) : port);
+    this._datagrams.set(id, socket);
+    return socket;
+  }
+
+  async connectStream(
+    address: string,
+    port: number,
+    timeoutMs: number,
+    writeGapMs?: number,
+  ): Promise<StreamSocket> {
+    const id = this._nextSocket++;
+    const stream = new BridgeStream(this, id);
+    this._streams.set(id, stream);
+    try {
+      // The bridge spaces the writes where they leave for the controller: a gap kept here would
+      // shrink or grow on the way through the relay.
+      await this.request({
+        op: "connect",
+        socket: id,
+        address,
+        port,
+        timeoutMs,
+        ...(writeGapMs ? { writeGapMs } : {}),
+      });
+    } catch (error) {
+      this._streams.delete(id);
+      throw error;
+    }
+    return stream;
+  }
+
+  /** Sends a request and resolves with its "done", or rejects with its "failed" message. */
+  async request(message: Request): Promise<BridgeMessage> {
+    const ws = await this._relay();
+    const ref = this._nextRef++;
+    return new Promise((resolve, reject) => {
+      this._pending.set(ref, { resolve, reject });
+      ws.send(JSON.stringify({ ...message, ref }));
+    });
+  }
+
+  /** Sends a message that gets no answer; dropped when the relay is gone. */
+  tell(message: AppMessage): void {
+    if (this.connected) this._ws?.send(JSON.stringify(message));
+  }
+
+  forget(id: number): void {
+    this._datagrams.delete(id);
+    this._streams.delete(id);
+  }
+
+  private _relay(): Promise<RelayWebSocket> {
+    if (this._ws && this.connected) return Promise.resolve(this._ws);
+    if (this._retry !== undefined) {
+      return Promise.reject(new Error("the bridge is unreachable; reconnecting"));
+    }
+    this._stopped = false;
+    this._opening ??= new Promise<RelayWebSocket>((resolve, reject) => {
+      const ws = this._connect();
+      ws.onopen = () => {
+        this._ws = ws;
+        this._opening = undefined;
+        this._retryMs = FIRST_RETRY_MS;
+        this._setReachable(true);
+        resolve(ws);
+      };
+      ws.onmessage = (event) => this._receive(ws, event.data);
+      ws.onerror = () => {};
+      ws.onclose = () => {
+        if (this._opening && this._ws !== ws) {
+          this._opening = undefined;
+          reject(new Error("the bridge refused the connection"));
+          this._retryLater();
+        }
+        if (this._ws === ws) {
+          this._dropped();
+          this._retryLater();
+        }
+      };
+    });
+    return this._opening;
+  }
+
+  private _retryLater(): void {
+    if (this._stopped || this._retry !== undefined) return;
+    this._setReachable(false);
+    const wait = this._retryMs;
+    this._retryMs = Math.min(2 * wait, LAST_RETRY_MS);
+    this._retry = setTimeout(() => {
+      this._retry = undefined;
+      void this._relay().catch(() => {});
+    }, wait);
+  }
+
+  private _setReachable(reachable: boolean): void {
+    if (this._reachable === reachable) return;
+    this._reachable = reachable;
+    for (const listener of [...this._listeners]) listener(reachable);
+  }
+
+  /** Everything the relay held is gone: the app sees its sockets close and carries on. */
+  private _dropped(): void {
+    this._ws = undefined;
+    const failure = new Error("the connection to the bridge dropped");
+    for (const pending of this._pending.values()) pending.reject(failure);
+    this._pending.clear();
+    const datagrams = [...this._datagrams.values()];
+    const streams = [...this._streams.values()];
+    this._datagrams.clear();
+    this._streams.clear();
+    for (const socket of datagrams) socket.closedFromOutside();
+    for (const stream of streams) stream.ended();
+  }
+
+  private _receive(ws: RelayWebSocket, data: unknown): void {
+    let message: BridgeMessage;
+    try {
+      if (typeof data !== "string") throw new RelayProtocolError("binary");
+      message = parseBridgeMessage(data);
+    } catch (error) {
+      ws.close(
+        POLICY_VIOLATION,
+        CLOSE_REASONS[error instanceof RelayProtocolError ? error.reason : "notJson"],
+      );
+      return;
+    }
+    switch (message.op) {
+      case "done":
+      case "failed": {
+        const pending = this._pending.get(message.ref);
+        this._pending.delete(message.ref);
+        if (message.op === "done") pending?.resolve(message);
+        else pending?.reject(new RelayRequestError(message.code, message.message));
+        return;
+      }
+      case "datagram":
+        this._datagrams.get(message.socket)?.received({
+          bytes: decodeBytes(message.data),
+          address: message.address,
+          port: message.port,
+        });
+        return;
+      case "data":
+        this._streams.get(message.socket)?.received(decodeBytes(message.data));
+        return;
+      case "end":
+        this._streams.get(message.socket)?.ended();
+        this.forget(message.socket);
+        return;
+      case "closed":
+        this._datagrams.get(message.socket)?.closedFromOutside();
+        this._streams.get(message.socket)?.ended();
+        this.forget(message.socket);
+        return;
+    }
+  }
+}
+
+class BridgeDatagram implements DatagramSocket {
+  private readonly _messageHandlers: ((datagram: Datagram) => void)[] = [];
+  private readonly _closeHandlers: (() => void)[] = [];
+  private _open = true;
+
+  constructor(
+    private readonly _relay: BridgeSockets,
+    private readonly _id: number,
+    readonly port: number,
+  ) {}
+
+  setBroadcast(enabled: boolean): void {
+    if (!this._open) throw new Error("socket is closed");
+    void this._relay.request({ op: "broadcast", socket: this._id, enabled }).catch(() => {});
+  }
+
+  async send(bytes: Uint8Array, address: string, port: number): Promise<void> {
+    if (!this._open) throw new Error("socket is closed");
+    await this._relay.request({
+      op: "send",
+      socket: this._id,
+      address,
+      port,
+      data: encodeBytes(bytes),
+    });
+  }
+
+  onMessage(handler: (datagram: Datagram) => void): void {
+    this._messageHandlers.push(handler);
+  }
+
+  onClose(handler: () => void): void {
+    this._closeHandlers.push(handler);
+  }
+
+  close(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._relay.forget(this._id);
+    this._relay.tell({ op: "close", socket: this._id });
+  }
+
+  received(datagram: Datagram): void {
+    if (this._open) for (const handler of this._messageHandlers) handler(datagram);
+  }
+
+  closedFromOutside(): void {
+    if (!this._open) return;
+    this._open = false;
+    for (const handler of this._closeHandlers) handler();
+  }
+}
+
+class BridgeStream implements StreamSocket {
+  private readonly _dataHandlers: ((chunk: Uint8Array) => void)[] = [];
+  private readonly _endHandlers: (() => void)[] = [];
+  private _open = true;
+
+  constructor(
+    private readonly _relay: BridgeSockets,
+    private readonly _id: number,
+  ) {}
+
+  write(bytes: Uint8Array): void {
+    if (this._open) this._relay.tell({ op: "write", socket: this._id, data: encodeBytes(bytes) });
+  }
+
+  async flush(): Promise<void> {
+    if (!this._open) throw new Error("connection is closed");
+    await this._relay.request({ op: "flush", socket: this._id });
+  }
+
+  /** What waits is in the relay's WebSocket, shared by every socket; the bridge bounds it. */
+  readonly unsentBytes = 0;
+
+  onData(handler: (chunk: Uint8Array) => void): void {
+    this._dataHandlers.push(handler);
+  }
+
+  onEnd(handler: () => void): void {
+    this._endHandlers.push(handler);
+  }
+
+  onError(_handler: (error: Error) => void): void {
+    // The bridge reports a failed connection as its end.
+  }
+
+  close(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._relay.forget(this._id);
+    this._relay.tell({ op: "close", socket: this._id });
+  }
+
+  received(chunk: Uint8Array): void {
+    if (this._open) for (const handler of this._dataHandlers) handler(chunk);
+  }
+
+  ended(): void {
+    if (!this._open) return;
+    this._open = false;
+    for (const handler of this._endHandlers) handler();
+  }
+}

@@ -1,0 +1,256 @@
+import { createSocket, type Socket as NodeDatagramSocket } from "node:dgram";
+import { connect, createServer, type Socket as NodeStreamSocket } from "node:net";
+import { networkInterfaces } from "node:os";
+import {
+  type Datagram,
+  type DatagramSocket,
+  LIMITED_BROADCAST,
+  type NetworkInfo,
+  type PeerSocketProvider,
+  type StreamServer,
+  type StreamSocket,
+} from "../sockets";
+import { SpacedWrites } from "../spaced-writes";
+
+/** A plain Uint8Array over a Buffer's bytes, so no Buffer semantics leak into the codecs. */
+function bytesOf(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+}
+
+interface Ipv4Interface {
+  name: string;
+  address: string;
+  netmask: string;
+  prefix: number;
+}
+
+/** Every IPv4 interface that is up, loopback aside. */
+function ipv4Interfaces(): Ipv4Interface[] {
+  return Object.entries(networkInterfaces()).flatMap(([name, entries]) =>
+    (entries ?? [])
+      .filter((entry) => entry.family === "IPv4" && !entry.internal)
+      .map((entry) => ({
+        name,
+        address: entry.address,
+        netmask: entry.netmask,
+        prefix: Number(entry.cidr?.split("/")[1] ?? 32),
+      })),
+  );
+}
+
+/** The host's IPv4 networks as a discovery broadcast reaches them. */
+function hostNetworks(): NetworkInfo[] {
+  return ipv4Interfaces().map(({ name, address, prefix }) => ({ name, address, prefix }));
+}
+
+/** The directed broadcast address of every IPv4 interface that is up, loopback aside. */
+function directedBroadcasts(): string[] {
+  const addresses = new Set<string>();
+  for (const entry of ipv4Interfaces()) {
+    const address = entry.address.split(".").map(Number);
+    const mask = entry.netmask.split(".").map(Number);
+    addresses.add(address.map((octet, i) => (octet | (~(mask[i] ?? 0) & 0xff)) & 0xff).join("."));
+  }
+  return [...addresses];
+}
+
+class NodeDatagram implements DatagramSocket {
+  private readonly _closeHandlers: (() => void)[] = [];
+  private _closed = false;
+
+  constructor(private readonly _socket: NodeDatagramSocket) {
+    _socket.on("close", () => {
+      // Closed by its owner, or from outside; either way, closing it again must not throw.
+      if (this._closed) return;
+      this._closed = true;
+      for (const handler of this._closeHandlers) handler();
+    });
+    // Errors after the bind reach the send callbacks; this keeps one from crashing the process.
+    _socket.on("error", () => {});
+  }
+
+  get port(): number {
+    return this._socket.address().port;
+  }
+
+  setBroadcast(enabled: boolean): void {
+    this._socket.setBroadcast(enabled);
+  }
+
+  /**
+   * A limited broadcast leaves only through the default route's interface, so it is sent to
+   * every interface's directed broadcast as well; it succeeds when any of those sends does.
+   */
+  send(bytes: Uint8Array, address: string, port: number): Promise<void> {
+    if (address !== LIMITED_BROADCAST) return this._sendTo(bytes, address, port);
+    const sends = [LIMITED_BROADCAST, ...directedBroadcasts()].map((to) =>
+      this._sendTo(bytes, to, port),
+    );
+    return Promise.any(sends).then(
+      () => undefined,
+      (failures: AggregateError) => Promise.reject(failures.errors[0]),
+    );
+  }
+
+  private _sendTo(bytes: Uint8Array, address: string, port: number): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this._socket.send(bytes, port, address, (error) => (error ? reject(error) : resolve()));
+    });
+  }
+
+  onMessage(handler: (datagram: Datagram) => void): void {
+    this._socket.on("message", (message, remote) =>
+      handler({ bytes: bytesOf(message), address: remote.address, port: remote.port }),
+    );
+  }
+
+  onClose(handler: () => void): void {
+    this._closeHandlers.push(handler);
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._socket.close();
+  }
+}
+
+/**
+ * Node's timers take whole milliseconds and wake up to one late, which over 20 ms gaps costs a
+ * frame in twenty; the last millisecond is waited out in turns of the event loop instead.
+ */
+function waitClosely(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    if (ms > 1.5) setTimeout(resolve, Math.floor(ms - 1));
+    else setImmediate(resolve);
+  });
+}
+
+class NodeStream implements StreamSocket {
+  private _lastWrite: Promise<void> = Promise.resolve();
+  private readonly _spaced: SpacedWrites | undefined;
+
+  constructor(
+    private readonly _socket: NodeStreamSocket,
+    writeGapMs = 0,
+  ) {
+    // An error with no handler installed yet must not crash the process; close follows it.
+    _socket.on("error", () => {});
+    if (writeGapMs > 0) {
+      // Nagle's rule would hold a frame back until the last one is acknowledged, and then send
+      // the two together: the gap must hold on the wire, not only at the socket.
+      _socket.setNoDelay(true);
+      this._spaced = new SpacedWrites(
+        writeGapMs,
+        (bytes) => this._writeNow(bytes),
+        () => performance.now(),
+        waitClosely,
+      );
+    }
+  }
+
+  write(bytes: Uint8Array): void {
+    if (this._spaced) this._spaced.write(bytes);
+    else void this._writeNow(bytes);
+  }
+
+  private _writeNow(bytes: Uint8Array): Promise<void> {
+    const written = new Promise<void>((resolve, reject) => {
+      this._socket.write(bytes, (error) => (error ? reject(error) : resolve()));
+    });
+    // A failure belongs to whoever flushes; unflushed, it must not become an unhandled rejection.
+    written.catch(() => {});
+    this._lastWrite = written;
+    return written;
+  }
+
+  flush(): Promise<void> {
+    return this._spaced ? this._spaced.flush() : this._lastWrite;
+  }
+
+  get unsentBytes(): number {
+    return this._socket.writableLength + (this._spaced?.queuedBytes ?? 0);
+  }
+
+  onData(handler: (chunk: Uint8Array) => void): void {
+    this._socket.on("data", (chunk: Buffer) => handler(bytesOf(chunk)));
+  }
+
+  onEnd(handler: () => void): void {
+    this._socket.on("end", handler);
+  }
+
+  onError(handler: (error: Error) => void): void {
+    this._socket.on("error", handler);
+  }
+
+  close(): void {
+    this._spaced?.stop();
+    this._socket.destroy();
+  }
+}
+
+/** Sockets of the Node host: node:dgram and node:net. */
+export class NodeSockets implements PeerSocketProvider {
+  networks(): Promise<readonly NetworkInfo[]> {
+    return Promise.resolve(hostNetworks());
+  }
+
+  bindDatagram(port: number, address?: string): Promise<DatagramSocket> {
+    const socket = createSocket({ type: "udp4" });
+    return new Promise((resolve, reject) => {
+      const failed = (error: Error) => {
+        socket.close();
+        reject(error);
+      };
+      socket.once("error", failed);
+      socket.bind(port, address, () => {
+        socket.off("error", failed);
+        resolve(new NodeDatagram(socket));
+      });
+    });
+  }
+
+  connectStream(
+    address: string,
+    port: number,
+    timeoutMs: number,
+    writeGapMs = 0,
+  ): Promise<StreamSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect({ host: address, port });
+      const timer = setTimeout(() => {
+        socket.destroy();
+        reject(new Error(`connect to ${address}:${port} timed out after ${timeoutMs} ms`));
+      }, timeoutMs);
+      socket.once("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      socket.once("connect", () => {
+        clearTimeout(timer);
+        socket.removeAllListeners("error");
+        resolve(new NodeStream(socket, writeGapMs));
+      });
+    });
+  }
+
+  listenStream(
+    port: number,
+    onConnection: (socket: StreamSocket) => void,
+    address?: string,
+  ): Promise<StreamServer> {
+    const server = createServer((socket) => onConnection(new NodeStream(socket)));
+    return new Promise((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, address, () => {
+        server.off("error", reject);
+        const bound = server.address();
+        resolve({
+          port: typeof bound === "object" && bound ? bound.port : port,
+          close: () => server.close(),
+        });
+      });
+    });
+  }
+}

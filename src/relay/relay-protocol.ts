@@ -1,0 +1,289 @@
+/**
+ * The relay protocol between the app in a browser and the bridge, which lends it sockets.
+ *
+ * One WebSocket per open app, path RELAY_PATH, subprotocol RELAY_PROTOCOL (which carries the
+ * version). Every message is one JSON text frame of at most MAX_MESSAGE_BYTES. Bytes travel as
+ * base64. Socket ids are chosen by the app.
+ *
+ * App to bridge, each answered by one "done" or "failed" with the same ref unless noted:
+ *   bind      {socket, port}                      a datagram socket on port 9099 or 0 (done has port)
+ *   broadcast {socket, enabled}                   allow broadcasts on it
+ *   send      {socket, address, port, data}       one datagram, to port 9099 only
+ *   connect   {socket, address, port, timeoutMs, writeGapMs?}
+ *                                                 a TCP connection, to port 9999 only; the bridge
+ *                                                 spaces its writes writeGapMs apart
+ *   write     {socket, data}                      bytes for a connection; no answer
+ *   flush     {socket}                            done when every byte written before is with the OS
+ *   close     {socket}                            no answer
+ *   networks  {}                                  done has networks: the bridge's IPv4 networks,
+ *                                                 [{name, address, prefix}] (new in v2)
+ * Bridge to app:
+ *   done {ref, port?, networks?}, failed {ref, code, message} (code: one of FAILURE_CODES)
+ *   datagram {socket, address, port, data}, data {socket, data}, end {socket},
+ *   closed {socket} (closed by anything but the app)
+ * A message that breaks these rules closes the WebSocket with code POLICY_VIOLATION and one of
+ * the fixed CLOSE_REASONS.
+ */
+
+import type { NetworkInfo } from "../platform/sockets";
+import { TCP_CONTROL_PORT } from "../tessmark/protocol/frame-marks";
+import { DISCOVERY_PORT } from "../tessmark/udp-frame";
+
+// v2 added "networks". The bridge serves the app it relays for, so both ends move together; a
+// page kept from before is told, by the close reason, to load again.
+export const RELAY_PROTOCOL = "quorvel-relay.v2";
+/** The most networks a bridge reports, and the longest interface name. */
+const MAX_NETWORKS = 64;
+const MAX_INTERFACE_NAME = 64;
+export const RELAY_PATH = "/relay";
+export const MAX_MESSAGE_BYTES = 64 * 1024;
+/** The only ports the relay reaches: discovery and UDP control, and TCP control. */
+export const CONTROLLER_DATAGRAM_PORT = DISCOVERY_PORT;
+export const CONTROLLER_STREAM_PORT = TCP_CONTROL_PORT;
+/** WebSocket close code for a message that breaks the protocol or a limit. */
+export const POLICY_VIOLATION = 1008;
+
+export type AppMessage =
+  | { op: "bind"; ref: number; socket: number; port: number }
+  | { op: "broadcast"; ref: number; socket: number; enabled: boolean }
+  | { op: "send"; ref: number; socket: number; address: string; port: number; data: string }
+  | {
+      op: "connect";
+      ref: number;
+      socket: number;
+      address: string;
+      port: number;
+      timeoutMs: number;
+      writeGapMs?: number;
+    }
+  | { op: "write"; socket: number; data: string }
+  | { op: "flush"; ref: number; socket: number }
+  | { op: "close"; socket: number }
+  | { op: "networks"; ref: number };
+
+export type BridgeMessage =
+  | { op: "done"; ref: number; port?: number; networks?: NetworkInfo[] }
+  | { op: "failed"; ref: number; code: FailureCode; message: string }
+  | { op: "datagram"; socket: number; address: string; port: number; data: string }
+  | { op: "data"; socket: number; data: string }
+  | { op: "end"; socket: number }
+  | { op: "closed"; socket: number };
+
+/**
+ * Why a relay WebSocket was closed by its other end. The texts are fixed, never built from what
+ * the peer sent: a close frame's reason holds 123 bytes, and a longer one makes close() throw.
+ */
+export const CLOSE_REASONS = {
+  tooLarge: "message too large",
+  notJson: "message is not JSON",
+  notObject: "message is not an object",
+  unknownOp: "unknown op",
+  badField: "a field is missing or malformed",
+  unexpectedField: "unexpected field",
+  notControllerPort: "not a controller port",
+  binary: "binary messages are not part of the protocol",
+  wrongSubprotocol: `speak ${RELAY_PROTOCOL}`,
+  tooManyMessages: "too many messages",
+  appNotReading: "the app is not reading",
+  controllerNotReading: "a controller is not reading what the app sends",
+} as const;
+
+export type CloseReason = keyof typeof CLOSE_REASONS;
+
+/** Why the bridge could not do what one request asked; its message says so in words. */
+export const FAILURE_CODES = [
+  "socketInUse",
+  "appSocketLimit",
+  "bridgeSocketLimit",
+  "closedWhileOpening",
+  "noSuchSocket",
+  // The bridge's system refused: no route, refused, timed out.
+  "system",
+] as const;
+
+export type FailureCode = (typeof FAILURE_CODES)[number];
+
+/** A request the bridge could not carry out, on either end of the relay. */
+export class RelayRequestError extends Error {
+  override readonly name = "RelayRequestError";
+
+  constructor(
+    readonly code: FailureCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** A message that breaks the protocol; `reason` is what the WebSocket is closed with. */
+export class RelayProtocolError extends Error {
+  override readonly name = "RelayProtocolError";
+
+  constructor(
+    readonly reason: CloseReason,
+    message: string = CLOSE_REASONS[reason],
+  ) {
+    super(message);
+  }
+}
+
+type FieldKind =
+  | "id"
+  | "address"
+  | "port"
+  | "port?"
+  | "bytes"
+  | "flag"
+  | "text"
+  | "timeout"
+  | "gap?"
+  | "failure"
+  | "networks?";
+
+const APP_FIELDS: Record<AppMessage["op"], Record<string, FieldKind>> = {
+  bind: { ref: "id", socket: "id", port: "port" },
+  broadcast: { ref: "id", socket: "id", enabled: "flag" },
+  send: { ref: "id", socket: "id", address: "address", port: "port", data: "bytes" },
+  connect: {
+    ref: "id",
+    socket: "id",
+    address: "address",
+    port: "port",
+    timeoutMs: "timeout",
+    writeGapMs: "gap?",
+  },
+  write: { socket: "id", data: "bytes" },
+  flush: { ref: "id", socket: "id" },
+  close: { socket: "id" },
+  networks: { ref: "id" },
+};
+
+const BRIDGE_FIELDS: Record<BridgeMessage["op"], Record<string, FieldKind>> = {
+  done: { ref: "id", port: "port?", networks: "networks?" },
+  failed: { ref: "id", code: "failure", message: "text" },
+  datagram: { socket: "id", address: "address", port: "port", data: "bytes" },
+  data: { socket: "id", data: "bytes" },
+  end: { socket: "id" },
+  closed: { socket: "id" },
+};
+
+/** Where each app request may go. */
+const ALLOWED_PORTS: Partial<Record<AppMessage["op"], readonly number[]>> = {
+  bind: [0, CONTROLLER_DATAGRAM_PORT],
+  send: [CONTROLLER_DATAGRAM_PORT],
+  connect: [CONTROLLER_STREAM_PORT],
+};
+
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function valid(kind: FieldKind, value: unknown): boolean {
+  switch (kind) {
+    case "id":
+      return Number.isSafeInteger(value) && (value as number) >= 0;
+    case "address":
+      return typeof value === "string" && IPV4.test(value);
+    case "port":
+      return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 0xffff;
+    case "port?":
+      return value === undefined || valid("port", value);
+    case "bytes":
+      return typeof value === "string" && value.length % 4 === 0 && BASE64.test(value);
+    case "flag":
+      return typeof value === "boolean";
+    case "text":
+      return typeof value === "string";
+    case "timeout":
+      return Number.isInteger(value) && (value as number) > 0 && (value as number) <= 60_000;
+    case "failure":
+      return typeof value === "string" && (FAILURE_CODES as readonly string[]).includes(value);
+    case "networks?":
+      return (
+        value === undefined ||
+        (Array.isArray(value) && value.length <= MAX_NETWORKS && value.every(validNetwork))
+      );
+    case "gap?":
+      return (
+        value === undefined ||
+        (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 1000)
+      );
+  }
+}
+
+function validNetwork(value: unknown): boolean {
+  if (typeof value !== "object" || value === null) return false;
+  const { name, address, prefix, ...rest } = value as Record<string, unknown>;
+  return (
+    Object.keys(rest).length === 0 &&
+    typeof name === "string" &&
+    name.length <= MAX_INTERFACE_NAME &&
+    valid("address", address) &&
+    Number.isInteger(prefix) &&
+    (prefix as number) >= 0 &&
+    (prefix as number) <= 32
+  );
+}
+
+function parse<T>(text: string, table: Record<string, Record<string, FieldKind>>): T {
+  if (text.length > MAX_MESSAGE_BYTES) throw new RelayProtocolError("tooLarge");
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    throw new RelayProtocolError("notJson");
+  }
+  if (typeof message !== "object" || message === null || Array.isArray(message)) {
+    throw new RelayProtocolError("notObject");
+  }
+  const record = message as Record<string, unknown>;
+  const fields =
+    typeof record.op === "string" && Object.hasOwn(table, record.op) ? table[record.op] : undefined;
+  if (!fields) {
+    // The op is the peer's text: quote no more of it than a log line needs.
+    throw new RelayProtocolError(
+      "unknownOp",
+      `unknown op ${(JSON.stringify(record.op) ?? "").slice(0, 40)}`,
+    );
+  }
+  for (const [name, kind] of Object.entries(fields)) {
+    if (!valid(kind, record[name]))
+      throw new RelayProtocolError("badField", `${String(record.op)}: bad ${name}`);
+  }
+  if (Object.keys(record).some((key) => key !== "op" && !Object.hasOwn(fields, key))) {
+    throw new RelayProtocolError("unexpectedField", `${String(record.op)}: unexpected field`);
+  }
+  return record as T;
+}
+
+/** An app message as the bridge receives it; throws RelayProtocolError for anything else. */
+export function parseAppMessage(text: string): AppMessage {
+  const message = parse<AppMessage>(text, APP_FIELDS);
+  const allowed = ALLOWED_PORTS[message.op];
+  if (allowed && "port" in message && !allowed.includes(message.port)) {
+    throw new RelayProtocolError(
+      "notControllerPort",
+      `${message.op}: port ${message.port} is not a controller port`,
+    );
+  }
+  return message;
+}
+
+/** A bridge message as the app receives it; throws RelayProtocolError for anything else. */
+export function parseBridgeMessage(text: string): BridgeMessage {
+  return parse<BridgeMessage>(text, BRIDGE_FIELDS);
+}
+
+export function encodeBytes(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+export function decodeBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
