@@ -123,6 +123,7 @@ describe("the bridge goes on serving after", () => {
     ["no token", "GET /api/v1/controllers", {}, "", "401"],
     ["a cookie for a token", "GET /api/v1/controllers", { Cookie: `t=${TOKEN}` }, "", "401"],
     ["a path out of the API", "GET /api/v1/controllers/..%2F..%2Fetc%2Fpasswd", {}, "", "400"],
+    ["a bad percent-escape in the path", "GET /api/v1/controllers/%E0", {}, "", "400"],
     [
       "an address that is no controller's",
       "GET /api/v1/controllers/255.255.255.255",

@@ -142,6 +142,15 @@ describe("the HTTP API", () => {
     expect(commands()).toBe(before);
   });
 
+  it("answers a bad percent-escape in the path 400 with its error, and goes on serving", async () => {
+    const answer = await api("controllers/%E0");
+    expect(answer.status).toBe(400);
+    expect(await answer.json()).toEqual({
+      error: { code: "badRequest", message: "%E0 in the path is not percent-encoded UTF-8" },
+    });
+    expect((await api("controllers")).status).toBe(200);
+  });
+
   it("refuses a body past its limit with 413", async () => {
     const answer = await post(`controllers/${V_AT}`, `{"x":"${"a".repeat(70 * 1024)}"}`);
     expect(answer.status).toBe(413);

@@ -3,22 +3,20 @@ import { listedController } from "../headless/listed-controller";
 import { checkSettings, SettingError, type Settings } from "../headless/settings";
 import { type ShowControl, ShowControlError } from "../headless/show-control";
 import { sameText } from "./access-guard";
+import { ApiError } from "./api-error";
 import type { BridgeLimits } from "./bridge-limits";
+import { matchRoute, type Route, type RouteRefusal } from "./route-table";
 
 export const API_PREFIX = "/api/v1/";
 
-/** The status of each kind of refusal. */
-const STATUS = { badRequest: 400, notFound: 404, busy: 409, controller: 502 } as const;
-
-class ApiError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
+/** What a handler is given: the request, its address and the path's decoded parameters. */
+interface ApiCall {
+  readonly request: IncomingMessage;
+  readonly url: URL;
+  readonly params: Readonly<Record<string, string>>;
 }
+
+type ApiHandler = (call: ApiCall) => Promise<unknown>;
 
 /**
  * The show-control API: discovery, a controller's state and its settings, and one setting for
@@ -27,6 +25,12 @@ class ApiError extends Error {
  */
 export class HttpApi {
   private readonly _requests = new Map<string, { second: number; count: number }>();
+  private readonly _routes: readonly Route<ApiHandler>[] = [
+    { method: "GET", pattern: "controllers", handler: (call) => this._list(call) },
+    { method: "GET", pattern: "controllers/:ip", handler: (call) => this._read(call) },
+    { method: "POST", pattern: "controllers/:ip", handler: (call) => this._apply(call) },
+    { method: "POST", pattern: "apply", handler: (call) => this._applyMany(call) },
+  ];
 
   constructor(
     private readonly _token: string,
@@ -42,9 +46,7 @@ export class HttpApi {
       body = await this._route(request, url);
     } catch (error) {
       const refusal =
-        error instanceof ShowControlError
-          ? new ApiError(STATUS[error.kind], error.kind, error.message)
-          : error;
+        error instanceof ShowControlError ? new ApiError(error.kind, error.message) : error;
       if (!(refusal instanceof ApiError)) throw error;
       status = refusal.status;
       body = { error: { code: refusal.code, message: refusal.message } };
@@ -60,7 +62,7 @@ export class HttpApi {
   private _admit(request: IncomingMessage): void {
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
     if (!token || !sameText(token, this._token)) {
-      throw new ApiError(401, "unauthorized", "send Authorization: Bearer <the bridge's token>");
+      throw new ApiError("unauthorized", "send Authorization: Bearer <the bridge's token>");
     }
     const address = request.socket.remoteAddress ?? "";
     const second = Math.floor(Date.now() / 1000);
@@ -70,36 +72,38 @@ export class HttpApi {
     if (this._requests.size > 1024) this._requests.clear();
     this._requests.set(address, { second, count });
     const most = this._limits.maxApiRequestsPerSecond;
-    if (count > most)
-      throw new ApiError(429, "tooManyRequests", `at most ${most} requests a second`);
+    if (count > most) throw new ApiError("tooManyRequests", `at most ${most} requests a second`);
   }
 
   private async _route(request: IncomingMessage, url: URL): Promise<unknown> {
-    const path = url.pathname.slice(API_PREFIX.length).split("/");
-    const method = request.method ?? "GET";
-    if (path[0] === "controllers" && path.length === 1) {
-      allow(method, "GET");
-      const fresh = url.searchParams.get("fresh") === "1";
-      const devices = await this._control.controllers(fresh, url.searchParams.getAll("address"));
-      return { controllers: devices.map(listedController) };
+    const path = url.pathname.slice(API_PREFIX.length);
+    const match = matchRoute(this._routes, request.method ?? "GET", path);
+    if ("refusal" in match) throw refusalOf(match, url);
+    return match.handler({ request, url, params: match.params });
+  }
+
+  private async _list({ url }: ApiCall): Promise<unknown> {
+    const fresh = url.searchParams.get("fresh") === "1";
+    const devices = await this._control.controllers(fresh, url.searchParams.getAll("address"));
+    return { controllers: devices.map(listedController) };
+  }
+
+  private _read({ params }: ApiCall): Promise<unknown> {
+    return this._control.read(params.ip ?? "");
+  }
+
+  private async _apply({ request, params }: ApiCall): Promise<unknown> {
+    return this._control.apply(params.ip ?? "", settingsOf(await this._body(request)));
+  }
+
+  private async _applyMany({ request }: ApiCall): Promise<unknown> {
+    const { targets, set } = (await this._body(request)) as { targets?: unknown; set?: unknown };
+    const settings = settingsOf(set);
+    if (targets === "all") return { results: await this._control.applyMany("all", settings) };
+    if (!Array.isArray(targets) || targets.length === 0 || targets.length > 256) {
+      throw new ApiError("badRequest", 'targets is "all" or a list of addresses');
     }
-    if (path[0] === "controllers" && path.length === 2) {
-      const ip = decodeURIComponent(path[1] ?? "");
-      if (method === "GET") return this._control.read(ip);
-      allow(method, "POST");
-      return this._control.apply(ip, settingsOf(await this._body(request)));
-    }
-    if (path[0] === "apply" && path.length === 1) {
-      allow(method, "POST");
-      const { targets, set } = (await this._body(request)) as { targets?: unknown; set?: unknown };
-      const settings = settingsOf(set);
-      if (targets === "all") return { results: await this._control.applyMany("all", settings) };
-      if (!Array.isArray(targets) || targets.length === 0 || targets.length > 256) {
-        throw new ApiError(400, "badRequest", 'targets is "all" or a list of addresses');
-      }
-      return { results: await this._control.applyMany(targets.map(String), settings) };
-    }
-    throw new ApiError(404, "notFound", `no ${url.pathname}`);
+    return { results: await this._control.applyMany(targets.map(String), settings) };
   }
 
   private async _body(request: IncomingMessage): Promise<unknown> {
@@ -108,27 +112,38 @@ export class HttpApi {
     for await (const chunk of request) {
       size += (chunk as Buffer).length;
       const most = this._limits.maxApiBodyBytes;
-      if (size > most) throw new ApiError(413, "tooLarge", `a body holds at most ${most} bytes`);
+      if (size > most) throw new ApiError("tooLarge", `a body holds at most ${most} bytes`);
       chunks.push(chunk as Buffer);
     }
     try {
       const value: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
       return typeof value === "object" && value !== null ? value : {};
     } catch {
-      throw new ApiError(400, "badRequest", "the body is not JSON");
+      throw new ApiError("badRequest", "the body is not JSON");
     }
   }
 }
 
-function allow(method: string, allowed: string): void {
-  if (method !== allowed) throw new ApiError(405, "methodNotAllowed", `use ${allowed}`);
+/** The refusal of a request that names no route, or a method or a path it cannot take. */
+function refusalOf(match: RouteRefusal, url: URL): ApiError {
+  switch (match.refusal) {
+    case "notFound":
+      return new ApiError("notFound", `no ${url.pathname}`);
+    case "methodNotAllowed":
+      return new ApiError("methodNotAllowed", `use ${match.allowed.join(" or ")}`);
+    case "badRequest":
+      return new ApiError(
+        "badRequest",
+        `${match.segment} in the path is not percent-encoded UTF-8`,
+      );
+  }
 }
 
 function settingsOf(value: unknown): Settings {
   try {
     return checkSettings(value);
   } catch (error) {
-    if (error instanceof SettingError) throw new ApiError(400, "badRequest", error.message);
+    if (error instanceof SettingError) throw new ApiError("badRequest", error.message);
     throw error;
   }
 }
