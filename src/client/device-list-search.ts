@@ -2,7 +2,6 @@ import type { Preferences } from "../platform/preferences";
 import type { NetworkInfo } from "../platform/sockets";
 import { type DeviceBean, debugLog } from "../tessmark";
 import { loadAddedAddresses, storeAddedAddresses } from "./controller-address";
-import { delay } from "./delay";
 import { DeviceEvent } from "./device-event";
 import {
   type DeviceListRow,
@@ -43,6 +42,8 @@ export class DeviceListSearch {
   /** Settles once the discovery socket is bound (or could not be). */
   private _firstBind: Promise<void> = Promise.resolve();
   private _deviceEvent: Subscription | undefined;
+  /** Ends the window of each search under way: a release ends them early. */
+  private readonly _windows = new Set<() => void>();
   private _released = false;
 
   constructor(
@@ -110,7 +111,7 @@ export class DeviceListSearch {
     void this._udpBroadcast.sendBroadcast();
     void this._udpBroadcast.sendTo(this.addedAddresses);
     this._listener.searchSent();
-    await delay(SEARCH_WINDOW_MS);
+    await this._window();
     if (this._released) return;
     // The window is over: a row that did not answer again goes, an added one says so.
     this._previous = [];
@@ -137,11 +138,25 @@ export class DeviceListSearch {
     return this._udpBroadcast.searchedNetworks();
   }
 
-  /** Closes the socket and stops listening; a search under way ends without another word. */
+  /** Closes the socket and stops listening; a search under way ends at once, telling nobody. */
   release(): void {
     this._released = true;
     this._udpBroadcast.releaseUdp();
     GlobalEventBus.off(this._deviceEvent);
+    for (const end of [...this._windows]) end();
+  }
+
+  /** A search's wait for answers, which leaves no timer behind a release. */
+  private _window(): Promise<void> {
+    return new Promise((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        this._windows.delete(end);
+        resolve();
+      };
+      const timer = setTimeout(end, SEARCH_WINDOW_MS);
+      this._windows.add(end);
+    });
   }
 
   private _deviceArrived(device: DeviceBean): void {
