@@ -20,6 +20,11 @@ export function unansweredDevice(address: string): DeviceBean {
   return Object.assign(new DeviceBean(), { ip: address, deviceName: address, editName: "" });
 }
 
+/** A row's second line: the operator's name in parentheses, nothing for none or an empty one. */
+export function editNameOf(name: string | undefined): string {
+  return name ? `(${name})` : "";
+}
+
 /**
  * The device list: every controller that answered this refresh; the last refresh's rows that
  * have not answered yet, while the refresh runs; and every added address. In address order, so

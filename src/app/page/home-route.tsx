@@ -1,16 +1,8 @@
 import { Component, type JSX } from "preact";
-import { loadAddedAddresses, storeAddedAddresses } from "../../client/controller-address";
-import { delay } from "../../client/delay";
-import { DeviceEvent } from "../../client/device-event";
-import {
-  type DeviceListRow,
-  deviceListRows,
-  unansweredDevice,
-} from "../../client/device-list-rows";
-import { GlobalEventBus, type Subscription } from "../../client/global-event-bus";
-import { UdpBroadcast } from "../../client/udp-broadcast";
+import { type DeviceListRow, editNameOf } from "../../client/device-list-rows";
+import { DeviceListSearch } from "../../client/device-list-search";
 import type { NetworkInfo } from "../../platform/sockets";
-import { type DeviceBean, debugLog } from "../../tessmark";
+import { debugLog } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
 import { AddAddressDialog } from "./add-address-dialog";
 import { MARQUEE_FONT_SIZE } from "./controls/custom-marquee";
@@ -20,7 +12,6 @@ import { DeviceRow } from "./device-row";
 import { EmptyListHint } from "./empty-list-hint";
 
 const REFRESH_PERIOD_MS = 120_000;
-const REDRAW_AFTER_MS = 3000;
 const LANGUAGE_KEY = "language";
 const MARQUEE_FONT = `${MARQUEE_FONT_SIZE}px system-ui, sans-serif`;
 
@@ -46,21 +37,10 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     networks: undefined,
   };
 
-  /** The controllers found since the last refresh, in order of arrival. */
-  private _devices: DeviceBean[] = [];
-  /** The rows of the refresh before, on screen until they answer again or the window ends. */
-  private _previous: DeviceListRow[] = [];
-  /** The addresses the operator added, each with the row it shows until it answers. */
-  private _added = new Map<string, DeviceBean>();
-  /** A refresh's 3-second window is open. */
-  private _searching = false;
+  private readonly _search: DeviceListSearch;
   /** The rows as last drawn; a row's index is its place here. */
   private _shown: DeviceListRow[] = [];
   private _drawPending = false;
-  private _udpBroadcast = new UdpBroadcast();
-  /** Settles once the first discovery socket is bound (or could not be). */
-  private _firstBind: Promise<void> = Promise.resolve();
-  private _deviceEvent: Subscription | undefined;
   private _stopWatchingLink: (() => void) | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private readonly _textEditingController: TextController = { text: "" };
@@ -75,6 +55,14 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   };
   private readonly _measureName = (text: string) => this._services.measureText(text, MARQUEE_FONT);
 
+  constructor(props: object, context: unknown) {
+    super(props, context);
+    this._search = new DeviceListSearch(servicesOf(context).preferences, {
+      rowsChanged: () => this._rowsChanged(),
+      searchSent: () => this._services.toast(this._services.texts.loadingData),
+    });
+  }
+
   private get _services(): AppServices {
     return servicesOf(this.context);
   }
@@ -82,14 +70,12 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   override componentDidMount(): void {
     debugLog("== home page initState ==");
     this._mounted = true;
-    this._firstBind = this._udpBroadcast.bindUdp();
-    this._initEventBus();
+    this._search.start();
     // The first refresh shows its spinner, right after the first frame.
     requestAnimationFrame(() => {
       if (this._mounted) void this._refreshWithIndicator();
     });
     void this._initPreference();
-    void this._loadAddedAddresses();
     this._stopWatchingLink = this._services.link.subscribe((reachable) => {
       if (reachable && this._mounted) this._linkRestored();
     });
@@ -99,70 +85,32 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   override componentWillUnmount(): void {
     debugLog("== home page dispose ==");
     this._mounted = false;
-    this._udpBroadcast.releaseUdp();
+    this._search.release();
     clearInterval(this._timer);
-    GlobalEventBus.off(this._deviceEvent);
     this._stopWatchingLink?.();
   }
 
   /** The sockets were lost with the link: bind discovery again and search at once. */
   private _linkRestored(): void {
-    this._firstBind = this._udpBroadcast.bindUdp();
+    this._search.bindAgain();
     void this._refreshWithIndicator();
   }
 
-  private _initEventBus(): void {
-    this._deviceEvent = GlobalEventBus.eventBus.subscribe(DeviceEvent, (event) => {
-      const device = event.device;
-      // The first reply for an address wins until the next refresh.
-      if (this._devices.some((d) => d.ip === device.ip)) return;
-      device.deviceName = device.ip;
-      device.editName = "";
-      this._devices.push(device);
-      this.state.showEmptyTip = false;
-      this._readName(device);
-      this._drawSoon();
-    });
-  }
-
-  /** Puts the operator's stored name for the device in its row, once read. */
-  private _readName(device: DeviceBean): void {
-    void this._services.preferences.get(device.ip).then((name) => {
-      debugLog(`保存名称：${name}`);
-      device.editName = name ? `(${name})` : "";
-      this._drawSoon();
-    });
-  }
-
-  private async _loadAddedAddresses(): Promise<void> {
-    const addresses = await loadAddedAddresses(this._services.preferences);
-    if (!this._mounted) return;
-    for (const address of addresses) this._addRow(address);
-    // The first refresh may have started before the addresses were read: they are asked now.
-    if (this._searching) void this._udpBroadcast.sendTo(addresses);
+  private _rowsChanged(): void {
+    // An answer hides the empty-list text until a refresh ends with none again.
+    if (!this._search.nothingAnswered) this.state.showEmptyTip = false;
     this._drawSoon();
   }
 
-  private _addRow(address: string): void {
-    if (this._added.has(address)) return;
-    const device = unansweredDevice(address);
-    this._added.set(address, device);
-    this._readName(device);
-  }
-
   private _addAddress = (address: string): void => {
-    this._addRow(address);
-    void storeAddedAddresses(this._services.preferences, [...this._added.keys()]);
-    // Asked at once, so the operator sees it answer without waiting for the next refresh; out
-    // of a refresh, a search of its own gives it the same window to answer in.
-    if (this._searching) void this._udpBroadcast.sendTo([address]);
-    else void this._refreshWithIndicator();
+    this._search.add(address);
+    // Out of a refresh, a search of its own gives the address the same window to answer in.
+    if (!this._search.searching) void this._refreshWithIndicator();
     this.forceUpdate();
   };
 
   private async _removeAddress(address: string): Promise<void> {
-    this._added.delete(address);
-    await storeAddedAddresses(this._services.preferences, [...this._added.keys()]);
+    await this._search.remove(address);
     if (this._mounted) this.forceUpdate();
   }
 
@@ -196,27 +144,12 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   }
 
   async _handlerRefresh(): Promise<void> {
-    this._previous = this._shown;
-    this._devices = [];
-    this._searching = true;
-    this._udpBroadcast.droppedReplies = 0;
-    debugLog(`isChangeSocket= ${this._udpBroadcast.isChangeSocket}`);
-    // Through the bridge a bind takes a round trip: the first broadcast waits for it, or it
-    // would find no socket and the first list would always be empty.
-    await this._firstBind;
+    await this._search.search();
     if (!this._mounted) return;
-    void this._udpBroadcast.sendBroadcast();
-    void this._udpBroadcast.sendTo([...this._added.keys()]);
-    this._services.toast(this._services.texts.loadingData);
-    await delay(REDRAW_AFTER_MS);
-    if (!this._mounted) return;
-    // The window is over: a row that did not answer again goes, an added one says so.
-    this._previous = [];
-    this._searching = false;
-    const empty = this._devices.length === 0;
+    const empty = this._search.nothingAnswered;
     this._showTip(empty);
     if (empty) {
-      const networks = await this._udpBroadcast.searchedNetworks();
+      const networks = await this._search.searchedNetworks();
       if (this._mounted) this.setState({ networks });
     }
   }
@@ -229,7 +162,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     const row = this._shown[index];
     if (!row || row.state === "silent") return;
     const { device } = row;
-    this._udpBroadcast.releaseUdp();
+    this._search.release();
     this._services.navigator.showDevice(device);
   }
 
@@ -246,7 +179,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     if (device) {
       await this._services.preferences.set(device.ip, name);
       debugLog(`修改名称：${await this._services.preferences.get(device.ip)}`);
-      device.editName = name ? `(${name})` : "";
+      device.editName = editNameOf(name);
     }
     this.setState({ editing: undefined });
   }
@@ -265,11 +198,11 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   }
 
   override render(): JSX.Element {
-    if (this._udpBroadcast.isChangeSocket) void this._udpBroadcast.bindUdp();
+    this._search.bindAgainIfLost();
     debugLog("== home page build ==");
     const { texts } = this._services;
     const { showEmptyTip, editing, adding } = this.state;
-    this._shown = deviceListRows(this._devices, this._previous, this._added, this._searching);
+    this._shown = this._search.rows;
     const addLabel = texts.text("add_by_address");
     return (
       <div class="home-route">
@@ -314,11 +247,11 @@ export class HomeRoute extends Component<object, HomeRouteState> {
               onRemove={this._removeRow}
             />
           ))}
-          {showEmptyTip && this._devices.length === 0 ? (
+          {showEmptyTip && this._search.nothingAnswered ? (
             <EmptyListHint
               texts={texts}
               networks={this.state.networks}
-              droppedReplies={this._udpBroadcast.droppedReplies}
+              droppedReplies={this._search.droppedReplies}
               onSearchAgain={() => void this._refreshWithIndicator()}
             />
           ) : null}
@@ -326,7 +259,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
         {adding ? (
           <AddAddressDialog
             texts={texts}
-            added={[...this._added.keys()]}
+            added={this._search.addedAddresses}
             onAdd={this._addAddress}
             onRemove={(address) => void this._removeAddress(address)}
             onClose={() => this.setState({ adding: false })}
