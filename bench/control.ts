@@ -1,5 +1,6 @@
 import { startBridge } from "../src/bridge/bridge-server";
 import { delay } from "../src/client/delay";
+import { COMMAND_PAUSE_MS, WRITE_PAUSE_MS } from "../src/client/protocol-timings";
 import { SendPacketUtil } from "../src/client/send-packet-util";
 import { APP_SCOPE } from "../src/client/visit-scope";
 import { ControllerSession } from "../src/headless/controller-session";
@@ -13,8 +14,6 @@ import { startDemoBridge } from "../test-support/browser/demo-bridge";
 import { relayClient } from "../test-support/relay/relay-client";
 import { type Figure, percentile } from "./figure";
 
-const WRITE_PAUSE_MS = 20;
-const COMMAND_PAUSE_MS = 2;
 const DRAG_UPDATES = 60;
 const FRAME_MS = 1000 / 60;
 const TOKEN = "be0cbe0cbe0cbe0cbe0cbe0cbe0cbe0c";

@@ -8,6 +8,7 @@ import {
   unansweredDevice,
 } from "../../client/device-list-rows";
 import { GlobalEventBus, type Subscription } from "../../client/global-event-bus";
+import { DISCOVERY_WINDOW_MS } from "../../client/protocol-timings";
 import { UdpBroadcast } from "../../client/udp-broadcast";
 import type { NetworkInfo } from "../../platform/sockets";
 import { type DeviceBean, debugLog } from "../../tessmark";
@@ -20,7 +21,6 @@ import { DeviceRow } from "./device-row";
 import { EmptyListHint } from "./empty-list-hint";
 
 const REFRESH_PERIOD_MS = 120_000;
-const REDRAW_AFTER_MS = 3000;
 const LANGUAGE_KEY = "language";
 const MARQUEE_FONT = `${MARQUEE_FONT_SIZE}px system-ui, sans-serif`;
 
@@ -208,7 +208,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     void this._udpBroadcast.sendBroadcast();
     void this._udpBroadcast.sendTo([...this._added.keys()]);
     this._services.toast(this._services.texts.loadingData);
-    await delay(REDRAW_AFTER_MS);
+    await delay(DISCOVERY_WINDOW_MS);
     if (!this._mounted) return;
     // The window is over: a row that did not answer again goes, an added one says so.
     this._previous = [];
