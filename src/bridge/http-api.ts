@@ -1,9 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { listedController } from "../headless/listed-controller";
-import { checkSettings, SettingError, type Settings } from "../headless/settings";
+import { HTTP_QUERY_WORDS, HTTP_WORDS, readSettings, readSwitch } from "../headless/setting-words";
+import { SettingError, type Settings } from "../headless/settings";
 import { type ShowControl, ShowControlError } from "../headless/show-control";
 import { sameText } from "./access-guard";
 import type { BridgeLimits } from "./bridge-limits";
+import { RateWindow } from "./rate-window";
 
 export const API_PREFIX = "/api/v1/";
 
@@ -26,7 +28,7 @@ class ApiError extends Error {
  * no cookie does, so no page of another site can make the browser send one.
  */
 export class HttpApi {
-  private readonly _requests = new Map<string, { second: number; count: number }>();
+  private readonly _requests = new Map<string, RateWindow>();
 
   constructor(
     private readonly _token: string,
@@ -63,14 +65,15 @@ export class HttpApi {
       throw new ApiError(401, "unauthorized", "send Authorization: Bearer <the bridge's token>");
     }
     const address = request.socket.remoteAddress ?? "";
-    const second = Math.floor(Date.now() / 1000);
-    const seen = this._requests.get(address);
-    const count = seen && seen.second === second ? seen.count + 1 : 1;
-    // Counts of past seconds are of no use: the map holds the current one per address.
-    if (this._requests.size > 1024) this._requests.clear();
-    this._requests.set(address, { second, count });
     const most = this._limits.maxApiRequestsPerSecond;
-    if (count > most)
+    let window = this._requests.get(address);
+    if (!window) {
+      // Windows of past seconds are of no use: forgetting them all only starts each afresh.
+      if (this._requests.size > 1024) this._requests.clear();
+      window = new RateWindow(most);
+      this._requests.set(address, window);
+    }
+    if (!window.admit())
       throw new ApiError(429, "tooManyRequests", `at most ${most} requests a second`);
   }
 
@@ -79,7 +82,7 @@ export class HttpApi {
     const method = request.method ?? "GET";
     if (path[0] === "controllers" && path.length === 1) {
       allow(method, "GET");
-      const fresh = url.searchParams.get("fresh") === "1";
+      const fresh = readSwitch(url.searchParams.get("fresh"), HTTP_QUERY_WORDS) ?? false;
       const devices = await this._control.controllers(fresh, url.searchParams.getAll("address"));
       return { controllers: devices.map(listedController) };
     }
@@ -94,7 +97,11 @@ export class HttpApi {
       const { targets, set } = (await this._body(request)) as { targets?: unknown; set?: unknown };
       const settings = settingsOf(set);
       if (targets === "all") return { results: await this._control.applyMany("all", settings) };
-      if (!Array.isArray(targets) || targets.length === 0 || targets.length > 256) {
+      if (
+        !Array.isArray(targets) ||
+        targets.length === 0 ||
+        targets.length > this._limits.maxApiTargets
+      ) {
         throw new ApiError(400, "badRequest", 'targets is "all" or a list of addresses');
       }
       return { results: await this._control.applyMany(targets.map(String), settings) };
@@ -126,7 +133,7 @@ function allow(method: string, allowed: string): void {
 
 function settingsOf(value: unknown): Settings {
   try {
-    return checkSettings(value);
+    return readSettings(value, HTTP_WORDS);
   } catch (error) {
     if (error instanceof SettingError) throw new ApiError(400, "badRequest", error.message);
     throw error;
