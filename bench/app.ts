@@ -85,7 +85,7 @@ async function thousandControllers(site: string): Promise<Figure[]> {
         ratio: listed / 1000,
       },
       {
-        name: "1,000-row list on screen after the 3 s window ends, Chromium (100 ms as the bound)",
+        name: `1,000-row list on screen after the ${DISCOVERY_WINDOW_MS / 1000} s window ends, Chromium (100 ms as the bound)`,
         value: afterWindow,
         floor: 100,
         unit: "ms",
