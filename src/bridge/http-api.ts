@@ -66,14 +66,14 @@ export class HttpApi {
     }
     const address = request.socket.remoteAddress ?? "";
     const most = this._limits.maxApiRequestsPerSecond;
-    let window = this._requests.get(address);
-    if (!window) {
+    let rate = this._requests.get(address);
+    if (!rate) {
       // Windows of past seconds are of no use: forgetting them all only starts each afresh.
       if (this._requests.size > 1024) this._requests.clear();
-      window = new RateWindow(most);
-      this._requests.set(address, window);
+      rate = new RateWindow(most);
+      this._requests.set(address, rate);
     }
-    if (!window.admit())
+    if (!rate.admit())
       throw new ApiError(429, "tooManyRequests", `at most ${most} requests a second`);
   }
 
