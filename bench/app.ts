@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { startBridge } from "../src/bridge/bridge-server";
+import { DISCOVERY_WINDOW_MS } from "../src/client/protocol-timings";
 import { MemoryLan } from "../src/platform/memory/memory-lan";
 import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
@@ -67,12 +68,12 @@ async function thousandControllers(site: string): Promise<Figure[]> {
     const listed = await page.locator(".device-row").count();
     const afterWindow = Number(
       await (
-        await page.waitForFunction(() => {
+        await page.waitForFunction((windowMs) => {
           const marks = window as unknown as { refreshAt?: number; listAt?: number };
           return marks.listAt !== undefined && marks.refreshAt !== undefined
-            ? marks.listAt - marks.refreshAt - 3000
+            ? marks.listAt - marks.refreshAt - windowMs
             : undefined;
-        })
+        }, DISCOVERY_WINDOW_MS)
       ).jsonValue(),
     );
     return [
@@ -84,7 +85,7 @@ async function thousandControllers(site: string): Promise<Figure[]> {
         ratio: listed / 1000,
       },
       {
-        name: "1,000-row list on screen after the 3 s window ends, Chromium (100 ms as the bound)",
+        name: `1,000-row list on screen after the ${DISCOVERY_WINDOW_MS / 1000} s window ends, Chromium (100 ms as the bound)`,
         value: afterWindow,
         floor: 100,
         unit: "ms",

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { CONNECT_TIMEOUT_MS } from "../src/client/protocol-timings";
 import { NodeSockets } from "../src/platform/node/node-sockets";
 import type { SocketProvider, StreamSocket } from "../src/platform/sockets";
 import { relayClient } from "../test-support/relay/relay-client";
@@ -12,7 +13,7 @@ const TOKEN = "bench-bench-bench";
 
 /** Round trips of one 16-byte frame to an echoing peer on port 9999, in ms. */
 async function roundTrips(sockets: SocketProvider): Promise<number[]> {
-  const stream = await sockets.connectStream(ECHO_ADDRESS, 9999, 3000);
+  const stream = await sockets.connectStream(ECHO_ADDRESS, 9999, CONNECT_TIMEOUT_MS);
   let waiting: (() => void) | undefined;
   stream.onData(() => waiting?.());
   const frame = new Uint8Array(16).fill(0xf1);
@@ -62,7 +63,7 @@ export async function bridgeFigures(): Promise<Figure[]> {
     const apps = Array.from({ length: APPS }, () => relayClient("127.0.0.1", port, TOKEN));
     for (const app of apps) {
       await app.bindDatagram(9099);
-      await app.connectStream(ECHO_ADDRESS, 9999, 3000);
+      await app.connectStream(ECHO_ADDRESS, 9999, CONNECT_TIMEOUT_MS);
     }
     await new Promise((resolve) => setTimeout(resolve, 500));
     const perApp = (rssKib(child.pid ?? 0) - before) / APPS;

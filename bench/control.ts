@@ -1,5 +1,6 @@
 import { startBridge } from "../src/bridge/bridge-server";
 import { delay } from "../src/client/delay";
+import { COMMAND_PAUSE_MS, WRITE_PAUSE_MS } from "../src/client/protocol-timings";
 import { SendPacketUtil } from "../src/client/send-packet-util";
 import { APP_SCOPE } from "../src/client/visit-scope";
 import { ControllerSession } from "../src/headless/controller-session";
@@ -13,8 +14,8 @@ import { startDemoBridge } from "../test-support/browser/demo-bridge";
 import { relayClient } from "../test-support/relay/relay-client";
 import { type Figure, percentile } from "./figure";
 
-const WRITE_PAUSE_MS = 20;
-const COMMAND_PAUSE_MS = 2;
+/** A command's floor in the figures' names: its pause, then the gap before its frame leaves. */
+const PAUSES_AS_FLOOR = `${COMMAND_PAUSE_MS} + ${WRITE_PAUSE_MS} ms as floor`;
 const DRAG_UPDATES = 60;
 const FRAME_MS = 1000 / 60;
 const TOKEN = "be0cbe0cbe0cbe0cbe0cbe0cbe0cbe0c";
@@ -63,7 +64,7 @@ async function dragLatency(): Promise<Figure[]> {
   return [50, 95].map((p) => {
     const value = percentile(latencies, p);
     return {
-      name: `slider update to frame at the controller p${p}, 60 Hz drag (2 + 20 ms as floor)`,
+      name: `slider update to frame at the controller p${p}, 60 Hz drag (${PAUSES_AS_FLOOR})`,
       value,
       floor,
       unit: "ms",
@@ -122,7 +123,7 @@ async function bridgedCommandLatency(): Promise<Figure[]> {
   return [50, 95].map((p) => {
     const value = percentile(latencies, p);
     return {
-      name: `command to frame at the controller p${p}, through the bridge on loopback (2 + 20 ms as floor)`,
+      name: `command to frame at the controller p${p}, through the bridge on loopback (${PAUSES_AS_FLOOR})`,
       value,
       floor,
       unit: "ms",
@@ -193,7 +194,7 @@ async function bridgedDrags(): Promise<Figure[]> {
       for (const p of [50, 95]) {
         const value = percentile(releases, p);
         figures.push({
-          name: `release to last frame at the controller p${p}, ${seconds} s drag at 60 Hz through the bridge (2 + 20 ms as floor)`,
+          name: `release to last frame at the controller p${p}, ${seconds} s drag at 60 Hz through the bridge (${PAUSES_AS_FLOOR})`,
           value,
           floor,
           unit: "ms",
@@ -202,7 +203,7 @@ async function bridgedDrags(): Promise<Figure[]> {
       }
       const gap = Math.min(...results.map((r) => r.smallestGap));
       figures.push({
-        name: `smallest gap between frames at the controller, ${seconds} s drags (1 ms clock; 20 ms as floor)`,
+        name: `smallest gap between frames at the controller, ${seconds} s drags (1 ms clock; ${WRITE_PAUSE_MS} ms as floor)`,
         value: gap,
         floor: WRITE_PAUSE_MS,
         unit: "ms",
@@ -267,7 +268,7 @@ async function tapToPanel(): Promise<Figure[]> {
     const floor = 8 * WRITE_PAUSE_MS;
     return [
       {
-        name: `tap on a V device (23 presets) to its loaded panel, Chromium, median of ${TAP_ROUNDS} (8 × 20 ms as floor)`,
+        name: `tap on a V device (23 presets) to its loaded panel, Chromium, median of ${TAP_ROUNDS} (8 × ${WRITE_PAUSE_MS} ms as floor)`,
         value,
         floor,
         unit: "ms",

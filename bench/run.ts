@@ -1,6 +1,7 @@
 // npm run bench: the figures of Quorvel against their floors, as a text table and as JSON in
 // .bench/results.json.
 import { mkdirSync, writeFileSync } from "node:fs";
+import { WRITE_PAUSE_MS } from "../src/client/protocol-timings";
 import { APP_SCOPE } from "../src/client/visit-scope";
 import { ControllerSession } from "../src/headless/controller-session";
 import { MemoryLan } from "../src/platform/memory/memory-lan";
@@ -15,8 +16,6 @@ import { controlFigures } from "./control";
 import type { Figure } from "./figure";
 import { soakFigures } from "./soak";
 
-/** The pause the TCP client keeps before every write. */
-const WRITE_PAUSE_MS = 20;
 const LOADS = 7;
 
 /** Three significant digits, without exponents. */

@@ -1,13 +1,18 @@
-import { MAX_MESSAGE_BYTES } from "../relay/relay-protocol";
+import { DISCOVERY_WINDOW_MS } from "../client/protocol-timings";
+import { type AppMessageBounds, MAX_MESSAGE_BYTES } from "../relay/relay-protocol";
 
 /** Every limit the bridge keeps, in one place; tests lower them to reach them quickly. */
-export interface BridgeLimits {
+export interface BridgeLimits extends AppMessageBounds {
   /** Largest relay message; a larger one closes its WebSocket with 1009. */
   readonly maxMessageBytes: number;
   /** Sockets one app may hold, opens still under way included. */
   readonly maxSocketsPerApp: number;
   /** Relay messages one app may send in a second. */
   readonly maxMessagesPerSecond: number;
+  /** Longest connect time-out an app may ask for. */
+  readonly maxConnectTimeoutMs: number;
+  /** Widest gap between writes an app may ask for. */
+  readonly maxWriteGapMs: number;
   /** Sockets all apps together may hold. */
   readonly maxSocketsPerBridge: number;
   /** TCP connections to the HTTP port at once, WebSockets included. */
@@ -26,14 +31,20 @@ export interface BridgeLimits {
   readonly maxApiBodyBytes: number;
   /** API requests one client address may make in a second. */
   readonly maxApiRequestsPerSecond: number;
+  /** Addresses one API request may set at once. */
+  readonly maxApiTargets: number;
   /** How long the API's discovery waits for answers, as the app's window. */
   readonly apiSearchMs: number;
+  /** OSC messages taken in a second; the rest are dropped, each one a controller visit. */
+  readonly maxOscMessagesPerSecond: number;
 }
 
 export const DEFAULT_LIMITS: BridgeLimits = {
   maxMessageBytes: MAX_MESSAGE_BYTES,
   maxSocketsPerApp: 16,
   maxMessagesPerSecond: 300,
+  maxConnectTimeoutMs: 60_000,
+  maxWriteGapMs: 1000,
   maxSocketsPerBridge: 256,
   maxConnections: 256,
   maxRelaysPerAddress: 8,
@@ -44,5 +55,7 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   pingIntervalMs: 10_000,
   maxApiBodyBytes: 64 * 1024,
   maxApiRequestsPerSecond: 20,
-  apiSearchMs: 3000,
+  maxApiTargets: 256,
+  apiSearchMs: DISCOVERY_WINDOW_MS,
+  maxOscMessagesPerSecond: 50,
 };

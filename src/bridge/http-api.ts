@@ -1,10 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { listedController } from "../headless/listed-controller";
-import { checkSettings, SettingError, type Settings } from "../headless/settings";
+import { HTTP_QUERY_WORDS, HTTP_WORDS, readSettings, readSwitch } from "../headless/setting-words";
+import { SettingError, type Settings } from "../headless/settings";
 import { type ShowControl, ShowControlError } from "../headless/show-control";
 import { sameText } from "./access-guard";
 import { ApiError } from "./api-error";
 import type { BridgeLimits } from "./bridge-limits";
+import { RateWindow } from "./rate-window";
 import { matchRoute, type Route, type RouteRefusal } from "./route-table";
 
 export const API_PREFIX = "/api/v1/";
@@ -24,7 +26,7 @@ type ApiHandler = (call: ApiCall) => Promise<unknown>;
  * no cookie does, so no page of another site can make the browser send one.
  */
 export class HttpApi {
-  private readonly _requests = new Map<string, { second: number; count: number }>();
+  private readonly _requests = new Map<string, RateWindow>();
   private readonly _routes: readonly Route<ApiHandler>[] = [
     { method: "GET", pattern: "controllers", handler: (call) => this._list(call) },
     { method: "GET", pattern: "controllers/:ip", handler: (call) => this._read(call) },
@@ -65,14 +67,15 @@ export class HttpApi {
       throw new ApiError("unauthorized", "send Authorization: Bearer <the bridge's token>");
     }
     const address = request.socket.remoteAddress ?? "";
-    const second = Math.floor(Date.now() / 1000);
-    const seen = this._requests.get(address);
-    const count = seen && seen.second === second ? seen.count + 1 : 1;
-    // Counts of past seconds are of no use: the map holds the current one per address.
-    if (this._requests.size > 1024) this._requests.clear();
-    this._requests.set(address, { second, count });
     const most = this._limits.maxApiRequestsPerSecond;
-    if (count > most) throw new ApiError("tooManyRequests", `at most ${most} requests a second`);
+    let rate = this._requests.get(address);
+    if (!rate) {
+      // Windows of past seconds are of no use: forgetting them all only starts each afresh.
+      if (this._requests.size > 1024) this._requests.clear();
+      rate = new RateWindow(most);
+      this._requests.set(address, rate);
+    }
+    if (!rate.admit()) throw new ApiError("tooManyRequests", `at most ${most} requests a second`);
   }
 
   private async _route(request: IncomingMessage, url: URL): Promise<unknown> {
@@ -83,7 +86,7 @@ export class HttpApi {
   }
 
   private async _list({ url }: ApiCall): Promise<unknown> {
-    const fresh = url.searchParams.get("fresh") === "1";
+    const fresh = readSwitch(url.searchParams.get("fresh"), HTTP_QUERY_WORDS) ?? false;
     const devices = await this._control.controllers(fresh, url.searchParams.getAll("address"));
     return { controllers: devices.map(listedController) };
   }
@@ -100,7 +103,11 @@ export class HttpApi {
     const { targets, set } = (await this._body(request)) as { targets?: unknown; set?: unknown };
     const settings = settingsOf(set);
     if (targets === "all") return { results: await this._control.applyMany("all", settings) };
-    if (!Array.isArray(targets) || targets.length === 0 || targets.length > 256) {
+    if (
+      !Array.isArray(targets) ||
+      targets.length === 0 ||
+      targets.length > this._limits.maxApiTargets
+    ) {
       throw new ApiError("badRequest", 'targets is "all" or a list of addresses');
     }
     return { results: await this._control.applyMany(targets.map(String), settings) };
@@ -141,7 +148,7 @@ function refusalOf(match: RouteRefusal, url: URL): ApiError {
 
 function settingsOf(value: unknown): Settings {
   try {
-    return checkSettings(value);
+    return readSettings(value, HTTP_WORDS);
   } catch (error) {
     if (error instanceof SettingError) throw new ApiError("badRequest", error.message);
     throw error;

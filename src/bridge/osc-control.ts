@@ -1,14 +1,14 @@
 import { once } from "node:events";
 import { Server } from "node-osc";
-import { checkSettings, SettingError, type Settings } from "../headless/settings";
+import { OSC_WORDS, readSettings } from "../headless/setting-words";
+import { SettingError, type Settings } from "../headless/settings";
 import type { ShowControl } from "../headless/show-control";
 import { debugLog } from "../tessmark";
+import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
+import { RateWindow } from "./rate-window";
 
 /** Where OSC listens unless told otherwise: this machine only. */
 export const OSC_DEFAULT_HOST = "127.0.0.1";
-/** OSC messages taken in a second; the rest are dropped, each one a controller visit. */
-const MAX_MESSAGES_PER_SECOND = 50;
-const SWITCHES = new Set(["black", "frozen", "hdr", "colorTempOn"]);
 
 export interface RunningOsc {
   readonly port: number;
@@ -18,15 +18,9 @@ export interface RunningOsc {
 /** An OSC argument as a setting's value: switches take 1/0, true/false or "on"/"off". */
 function settingOf(field: string, args: readonly unknown[]): Settings {
   const [value, second] = args;
-  if (SWITCHES.has(field)) {
-    const on =
-      typeof value === "string"
-        ? ["on", "true", "1"].includes(value.toLowerCase())
-        : Boolean(value);
-    return checkSettings({ [field]: on });
-  }
-  if (field === "presetName") return checkSettings({ presetName: { index: value, name: second } });
-  return checkSettings({ [field]: typeof value === "string" ? Number(value) : value });
+  if (field === "presetName")
+    return readSettings({ presetName: { index: value, name: second } }, OSC_WORDS);
+  return readSettings({ [field]: value }, OSC_WORDS);
 }
 
 /**
@@ -38,19 +32,16 @@ export async function startOscControl(
   port: number,
   host: string = OSC_DEFAULT_HOST,
   report: (line: string) => void = (line) => console.warn(line),
+  limits: Pick<BridgeLimits, "maxOscMessagesPerSecond"> = DEFAULT_LIMITS,
 ): Promise<RunningOsc> {
   const server = new Server(port, host);
   // The library also emits each message under its own address: a message addressed "error"
   // must find a listener, or it would end the process.
   server.on("error", (error: unknown) => debugLog(() => `OSC: ${String(error)}`));
   await once(server, "listening");
-  let second = 0;
-  let count = 0;
+  const messages = new RateWindow(limits.maxOscMessagesPerSecond);
   server.on("message", (message: unknown[]) => {
-    const now = Math.floor(Date.now() / 1000);
-    count = now === second ? count + 1 : 1;
-    second = now;
-    if (count > MAX_MESSAGES_PER_SECOND) return;
+    if (!messages.admit()) return;
     const [address, ...args] = message;
     const parts = typeof address === "string" ? address.split("/") : [];
     const [empty, root, target, field] = parts;

@@ -11,6 +11,7 @@ import {
   RelayRequestError,
 } from "../relay/relay-protocol";
 import type { BridgeLimits } from "./bridge-limits";
+import { RateWindow } from "./rate-window";
 import type { SharedDatagramPort } from "./shared-datagram-port";
 import type { SocketBudget } from "./socket-budget";
 
@@ -31,8 +32,7 @@ interface Claim {
 export class RelaySession {
   /** Every id in use, opening or open. */
   private readonly _claims = new Map<number, Claim>();
-  private _windowStart = 0;
-  private _windowCount = 0;
+  private readonly _messages: RateWindow;
   private _closed = false;
 
   constructor(
@@ -42,22 +42,19 @@ export class RelaySession {
     private readonly _send: (message: BridgeMessage) => void,
     private readonly _fail: (reason: CloseReason) => void,
     private readonly _limits: BridgeLimits,
-  ) {}
+  ) {
+    this._messages = new RateWindow(_limits.maxMessagesPerSecond);
+  }
 
   receive(text: string): void {
     if (this._closed) return;
-    const now = Date.now();
-    if (now - this._windowStart >= 1000) {
-      this._windowStart = now;
-      this._windowCount = 0;
-    }
-    if (++this._windowCount > this._limits.maxMessagesPerSecond) {
+    if (!this._messages.admit()) {
       this.violate("tooManyMessages");
       return;
     }
     let message: AppMessage;
     try {
-      message = parseAppMessage(text);
+      message = parseAppMessage(text, this._limits);
     } catch (error) {
       this.violate(error instanceof RelayProtocolError ? error.reason : "notJson");
       return;

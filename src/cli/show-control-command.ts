@@ -1,14 +1,13 @@
 import { parseArgs } from "node:util";
 import { checkControllerAddress } from "../client/controller-address";
+import { DISCOVERY_WINDOW_MS } from "../client/protocol-timings";
 import { discoverControllers } from "../headless/discover-controllers";
 import { listedController } from "../headless/listed-controller";
-import { parseSettingWords, SettingError } from "../headless/settings";
+import { parseSettingWords } from "../headless/setting-words";
+import { SettingError } from "../headless/settings";
 import { ShowControl } from "../headless/show-control";
 import { NodeSockets } from "../platform/node/node-sockets";
 import type { DeviceBean } from "../tessmark";
-
-/** One discovery window, as the app's. */
-const SEARCH_MS = 3000;
 
 export const SHOW_CONTROL_HELP = `Show control on this machine's networks, without the bridge:
 
@@ -54,7 +53,7 @@ export async function showControlCommand(command: string, args: readonly string[
     console.log(values.json ? JSON.stringify(value, null, 2) : text);
 
   if (command === "list") {
-    const found = await discoverControllers(SEARCH_MS, addresses, sockets);
+    const found = await discoverControllers(DISCOVERY_WINDOW_MS, addresses, sockets);
     const controllers = found.map(listedController);
     print(
       { controllers },
@@ -68,7 +67,7 @@ export async function showControlCommand(command: string, args: readonly string[
   if (command !== "set" && (command !== "get" || target === "all")) {
     throw new CommandError(`unknown command: quorvel ${command} ${target}`);
   }
-  const control = new ShowControl(sockets, SEARCH_MS);
+  const control = new ShowControl(sockets, DISCOVERY_WINDOW_MS);
   // One search for all of them, the added addresses asked directly.
   await control.controllers(true, addresses);
   if (command === "get") {

@@ -8,15 +8,12 @@ import {
 } from "../tessmark";
 import { ClientFactory } from "./client-factory";
 import type { Subscription } from "./global-event-bus";
+import { ANSWER_TIMEOUT_MS, REREAD_INTERVAL_MS } from "./protocol-timings";
 import { SendPacketUtil } from "./send-packet-util";
 import { SocketEvent } from "./socket-event";
 import type { Command } from "./value-calculate";
 import { APP_SCOPE, type VisitScope } from "./visit-scope";
 
-/** A read that has no reply within this time means the controller is not answering. */
-const ANSWER_TIMEOUT_MS = 5000;
-/** How often an idle screen reads the controller's state again. */
-const REREAD_INTERVAL_MS = 10_000;
 /** How long frames still waiting may take to leave once the operator leaves the screen. */
 const FINISH_WRITES_MS = 500;
 /** A command sent this recently means the operator is at work: no re-read yet. */

@@ -6,6 +6,7 @@ import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import { DeviceListSearch } from "./device-list-search";
+import { DISCOVERY_WINDOW_MS } from "./protocol-timings";
 
 const APP = "10.0.0.1";
 let lan: MemoryLan;
@@ -95,12 +96,12 @@ describe("DeviceListSearch", () => {
     await attached;
     started();
     searching();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     const rowOf30 = () => search.rows.filter((row) => row.device.ip === "10.0.0.30");
     expect(rowOf30().map((row) => row.device.networkType)).toEqual([1]);
     const first = rowOf30()[0]?.device;
     searching();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(rowOf30()).toHaveLength(1);
     expect(rowOf30()[0]?.device).not.toBe(first);
     expect(rowOf30()[0]?.device.networkType).toBe(1);
@@ -109,7 +110,7 @@ describe("DeviceListSearch", () => {
   it("keeps the rows of the search before, waiting, until they answer again or the window ends", async () => {
     started();
     searching();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     hosts[1]?.close();
     searching();
     expect(shown()).toEqual(["10.0.0.20 waiting", "10.0.0.21 waiting"]);
@@ -202,7 +203,7 @@ describe("DeviceListSearch", () => {
       expect(search1.ended).toBe(true);
       expect(lan.datagrams.has(`${APP}:9099`)).toBe(false);
       expect(vi.getTimerCount()).toBe(0);
-      await advance(3000);
+      await advance(DISCOVERY_WINDOW_MS);
       expect(told).toEqual(toldBefore);
       expect(told.searchSent).toBe(sent);
       expect(hosts[0]?.nodes[0]?.log.length).toBe(heard);

@@ -10,10 +10,8 @@ import {
   unansweredDevice,
 } from "./device-list-rows";
 import { GlobalEventBus, type Subscription } from "./global-event-bus";
+import { DISCOVERY_WINDOW_MS } from "./protocol-timings";
 import { UdpBroadcast } from "./udp-broadcast";
-
-/** How long a search listens for answers before the rows that did not answer go. */
-const SEARCH_WINDOW_MS = 3000;
 
 export interface DeviceListSearchListener {
   /**
@@ -154,7 +152,7 @@ export class DeviceListSearch {
         this._windows.delete(end);
         resolve();
       };
-      const timer = setTimeout(end, SEARCH_WINDOW_MS);
+      const timer = setTimeout(end, DISCOVERY_WINDOW_MS);
       this._windows.add(end);
     });
   }

@@ -1,7 +1,4 @@
-import { encodeGbk } from "../tessmark";
-
-/** Longest preset name sent, in UTF-16 code units. */
-const PRESET_NAME_MAX = 20;
+import { encodeGbk, PRESET_NAME_MAX_CHARS } from "../tessmark";
 
 export type PresetNameCheck = { readonly name: string } | { readonly problem: "empty" | "not-gbk" };
 
@@ -10,7 +7,7 @@ export type PresetNameCheck = { readonly name: string } | { readonly problem: "e
  * writable in GBK, which is all the controller can store.
  */
 export function checkPresetName(text: string): PresetNameCheck {
-  const name = text.trim().slice(0, PRESET_NAME_MAX);
+  const name = text.trim().slice(0, PRESET_NAME_MAX_CHARS);
   if (name === "") return { problem: "empty" };
   try {
     encodeGbk(name);

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hex, toHex } from "../../test-support/frames/hex";
 import { resetLibrary } from "../../test-support/reset-library";
 import { FrameEncoderFactory, IClient, type ParamMap, SendCardInfo } from "../tessmark";
+import { COMMAND_PAUSE_MS } from "./protocol-timings";
 import { SendPacketUtil } from "./send-packet-util";
 
 /** Records every frame it is handed, with the milliseconds since the test began. */
@@ -44,7 +45,7 @@ afterEach(async () => {
 
 async function act(action: string, params: ParamMap): Promise<void> {
   const done = util.sendPacketByAction(client, action, params);
-  await vi.advanceTimersByTimeAsync(2);
+  await vi.advanceTimersByTimeAsync(COMMAND_PAUSE_MS);
   await done;
 }
 

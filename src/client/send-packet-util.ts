@@ -9,6 +9,7 @@ import {
   Z_CODE,
 } from "../tessmark";
 import { delay } from "./delay";
+import { ACTIONS_PER_SAVE, COMMAND_PAUSE_MS, SAVE_STEP_DELAY_MS } from "./protocol-timings";
 
 /** Command codes of each action: V, then Z. */
 type Codes = readonly [v: number, z: number];
@@ -42,10 +43,6 @@ const SLIDER_ACTIONS: ReadonlySet<string> = new Set([
   "setCompensation",
   "setColorTemp",
 ]);
-const COMMAND_PAUSE_MS = 2;
-const SAVE_STEP_DELAY_MS = 500;
-/** Every seventh counted action is followed by a save. */
-const ACTIONS_PER_SAVE = 7;
 
 /**
  * Turns a named user action into the connected protocol's command frames and writes them; after

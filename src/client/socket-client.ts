@@ -1,19 +1,17 @@
 import type { StreamSocket } from "../platform/sockets";
 import { debugLog, HeartPacket, IClient, StreamFramer, TCP_CONTROL_PORT } from "../tessmark";
 import { delay } from "./delay";
+import {
+  CONNECT_TIMEOUT_MS,
+  HEARTBEAT_PERIOD_MS,
+  MAX_SILENT_CHECKS,
+  SILENCE_SECONDS,
+  WATCHDOG_PERIOD_MS,
+  WRITE_PAUSE_MS,
+} from "./protocol-timings";
 import { receiveReplies } from "./receive-replies";
 import { SocketEvent } from "./socket-event";
 import { APP_SCOPE, scopeSockets, type VisitScope } from "./visit-scope";
-
-const CONNECT_TIMEOUT_MS = 3000;
-const HEARTBEAT_PERIOD_MS = 1000;
-const WATCHDOG_PERIOD_MS = 4000;
-/** Seconds without a heartbeat reply that make a watchdog check count as silent. */
-const SILENCE_SECONDS = 3;
-/** Silent checks tolerated over the client's whole life; the next one gives the connection up. */
-const MAX_SILENT_CHECKS = 10;
-/** The controller needs this pause between frames; the socket keeps it where frames leave. */
-const WRITE_PAUSE_MS = 20;
 
 interface PendingFrame {
   readonly bytes: Uint8Array;

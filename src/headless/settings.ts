@@ -44,29 +44,9 @@ export class SettingError extends Error {
   override readonly name = "SettingError";
 }
 
-const ON = new Set(["on", "true", "1", "yes"]);
-const OFF = new Set(["off", "false", "0", "no"]);
-
-/** `field=value` words of a command line (`black=on brightness=40 preset=3`) as settings. */
-export function parseSettingWords(words: readonly string[]): Settings {
-  const settings: Record<string, unknown> = {};
-  for (const word of words) {
-    const at = word.indexOf("=");
-    if (at <= 0) throw new SettingError(`"${word}" is not field=value`);
-    const field = word.slice(0, at);
-    const text = word.slice(at + 1);
-    if ((SWITCHES as readonly string[]).includes(field) || field === "colorTempOn") {
-      const lower = text.toLowerCase();
-      if (!ON.has(lower) && !OFF.has(lower)) throw new SettingError(`${field} takes on or off`);
-      settings[field] = ON.has(lower);
-    } else if (field === "presetName") {
-      const [index, ...name] = text.split(":");
-      settings[field] = { index: Number(index), name: name.join(":") };
-    } else {
-      settings[field] = Number(text);
-    }
-  }
-  return checkSettings(settings);
+/** The fields that are on or off. */
+export function isSwitchField(field: string): boolean {
+  return (SWITCHES as readonly string[]).includes(field) || field === "colorTempOn";
 }
 
 /** Settings from any JSON value, every field checked before anything is sent. */
@@ -76,7 +56,7 @@ export function checkSettings(value: unknown): Settings {
   }
   const record = value as Record<string, unknown>;
   for (const [field, setting] of Object.entries(record)) {
-    if ((SWITCHES as readonly string[]).includes(field) || field === "colorTempOn") {
+    if (isSwitchField(field)) {
       if (typeof setting !== "boolean") throw new SettingError(`${field} takes true or false`);
     } else if ((SLIDERS as readonly string[]).includes(field)) {
       if (

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_LIMITS } from "../bridge/bridge-limits";
 import {
   type CloseReason,
   decodeBytes,
@@ -19,7 +20,7 @@ describe("the relay protocol", () => {
     { op: "flush", ref: 5, socket: 3 },
     { op: "close", socket: 3 },
   ])("accepts $op from the app", (message) => {
-    expect(parseAppMessage(JSON.stringify(message))).toEqual(message);
+    expect(parseAppMessage(JSON.stringify(message), DEFAULT_LIMITS)).toEqual(message);
   });
 
   it.each<[string, string, CloseReason]>([
@@ -58,8 +59,8 @@ describe("the relay protocol", () => {
       "tooLarge",
     ],
   ])("refuses %s from the app, with code %s", (_case, text, reason) => {
-    expect(() => parseAppMessage(text)).toThrow(RelayProtocolError);
-    expect(() => parseAppMessage(text)).toThrow(
+    expect(() => parseAppMessage(text, DEFAULT_LIMITS)).toThrow(RelayProtocolError);
+    expect(() => parseAppMessage(text, DEFAULT_LIMITS)).toThrow(
       expect.objectContaining({ reason }) as unknown as Error,
     );
   });

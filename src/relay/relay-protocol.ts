@@ -194,7 +194,7 @@ function valid(kind: FieldKind, value: unknown): boolean {
     case "text":
       return typeof value === "string";
     case "timeout":
-      return Number.isInteger(value) && (value as number) > 0 && (value as number) <= 60_000;
+      return Number.isInteger(value) && (value as number) > 0;
     case "failure":
       return typeof value === "string" && (FAILURE_CODES as readonly string[]).includes(value);
     case "networks?":
@@ -203,10 +203,7 @@ function valid(kind: FieldKind, value: unknown): boolean {
         (Array.isArray(value) && value.length <= MAX_NETWORKS && value.every(validNetwork))
       );
     case "gap?":
-      return (
-        value === undefined ||
-        (Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 1000)
-      );
+      return value === undefined || (Number.isInteger(value) && (value as number) >= 0);
   }
 }
 
@@ -224,7 +221,28 @@ function validNetwork(value: unknown): boolean {
   );
 }
 
-function parse<T>(text: string, table: Record<string, Record<string, FieldKind>>): T {
+/** The largest values the bridge takes in an app's requests; the bridge's limits hold them. */
+export interface AppMessageBounds {
+  readonly maxConnectTimeoutMs: number;
+  readonly maxWriteGapMs: number;
+}
+
+/** The first field of a connect request past its bound, if any. */
+function outOfBounds(
+  record: Record<string, unknown>,
+  bounds: AppMessageBounds,
+): string | undefined {
+  if (record.op !== "connect") return undefined;
+  if ((record.timeoutMs as number) > bounds.maxConnectTimeoutMs) return "timeoutMs";
+  if (((record.writeGapMs as number | undefined) ?? 0) > bounds.maxWriteGapMs) return "writeGapMs";
+  return undefined;
+}
+
+function parse<T>(
+  text: string,
+  table: Record<string, Record<string, FieldKind>>,
+  bounds?: AppMessageBounds,
+): T {
   if (text.length > MAX_MESSAGE_BYTES) throw new RelayProtocolError("tooLarge");
   let message: unknown;
   try {
@@ -249,6 +267,8 @@ function parse<T>(text: string, table: Record<string, Record<string, FieldKind>>
     if (!valid(kind, record[name]))
       throw new RelayProtocolError("badField", `${String(record.op)}: bad ${name}`);
   }
+  const tooLarge = bounds && outOfBounds(record, bounds);
+  if (tooLarge) throw new RelayProtocolError("badField", `${String(record.op)}: bad ${tooLarge}`);
   if (Object.keys(record).some((key) => key !== "op" && !Object.hasOwn(fields, key))) {
     throw new RelayProtocolError("unexpectedField", `${String(record.op)}: unexpected field`);
   }
@@ -256,8 +276,8 @@ function parse<T>(text: string, table: Record<string, Record<string, FieldKind>>
 }
 
 /** An app message as the bridge receives it; throws RelayProtocolError for anything else. */
-export function parseAppMessage(text: string): AppMessage {
-  const message = parse<AppMessage>(text, APP_FIELDS);
+export function parseAppMessage(text: string, bounds: AppMessageBounds): AppMessage {
+  const message = parse<AppMessage>(text, APP_FIELDS, bounds);
   const allowed = ALLOWED_PORTS[message.op];
   if (allowed && "port" in message && !allowed.includes(message.port)) {
     throw new RelayProtocolError(

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DISCOVERY_WINDOW_MS } from "../../client/protocol-timings";
 import { MemoryLan } from "../../platform/memory/memory-lan";
 import { MemoryPreferences } from "../../platform/memory/memory-preferences";
 import { setSocketProvider } from "../../platform/sockets";
@@ -75,7 +76,7 @@ describe("HomeRoute", () => {
     expect(view.getByText("EN")).toBeTruthy();
     expect(toasts).toEqual(["加载数据中..."]);
     expect(view.container.querySelector(".spinner.spinning")).toBeTruthy();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21"]);
     expect(view.container.querySelector(".spinner")).toBeNull();
     await advance(120_000);
@@ -94,7 +95,7 @@ describe("HomeRoute", () => {
     // Inside the next refresh's window: 10.0.0.21 no longer answers, yet keeps its place.
     expect(toasts).toHaveLength(2);
     expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21"]);
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(rows(view)).toEqual(["10.0.0.20"]);
   });
 
@@ -102,7 +103,7 @@ describe("HomeRoute", () => {
     for (const host of hosts) host.close();
     const view = await startApp();
     expect(view.queryByText("设备列表为空")).toBeNull();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(view.getByText("设备列表为空")).toBeTruthy();
   });
 
@@ -123,7 +124,7 @@ describe("HomeRoute", () => {
       void socket.send(discoveryReply({ ...identity, networkType: 0 }, 216), d.address, d.port);
     });
     const view = await startApp();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21", "10.0.0.30"]);
     socket.close();
   });
@@ -132,7 +133,7 @@ describe("HomeRoute", () => {
     await preferences.set("10.0.0.20", "Lobby");
     await preferences.set("10.0.0.21", "");
     const view = await startApp();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(rows(view)).toEqual(["10.0.0.20(Lobby)", "10.0.0.21"]);
     // The name is what the eye finds first; the address follows it.
     expect(view.container.querySelector(".device-row")?.textContent).toBe("(Lobby)10.0.0.20");
@@ -140,7 +141,7 @@ describe("HomeRoute", () => {
 
   it("stores a trimmed name from the dialog, and clears it with blanks", async () => {
     const view = await startApp();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     const edit = () => fireEvent.click(view.getAllByLabelText("修改设备名称")[0] as HTMLElement);
     const input = () => view.getByPlaceholderText("请输入设备名称");
     edit();
@@ -194,7 +195,7 @@ describe("HomeRoute", () => {
 
   it("opens a device in place of the list, and comes back to a fresh list", async () => {
     const view = await startApp();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     fireEvent.click(view.getByText("10.0.0.20"));
     await advance(0);
     expect(view.container.querySelector(".home-route")).toBeNull();
@@ -203,7 +204,7 @@ describe("HomeRoute", () => {
     await advance(20);
     expect(view.container.querySelector(".home-route")).toBeTruthy();
     expect(toasts).toHaveLength(2);
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21"]);
   });
 
@@ -216,7 +217,7 @@ describe("HomeRoute", () => {
     }
     await vi.advanceTimersByTimeAsync(1);
     const view = await startApp();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(rows(view)).toHaveLength(1002);
   });
 
@@ -224,7 +225,7 @@ describe("HomeRoute", () => {
     await preferences.set("10.0.0.20", "<img src=x onerror=alert(1)>");
     await preferences.set("10.0.0.21", "\u202egnp.exe");
     const view = await startApp();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(rows(view)).toEqual([
       "10.0.0.20(<img src=x onerror=alert(1)>)",
       "10.0.0.21(\u202egnp.exe)",
@@ -269,7 +270,7 @@ describe("reaching controllers that discovery's broadcast does not", () => {
   it("lists an added address at once and at every refresh, keeps it, and tells one that does not answer", async () => {
     await behindRouter("10.0.9.10");
     let view = await startApp();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(rows(view)).toEqual(["10.0.0.20", "10.0.0.21"]);
 
     await add(view, "10.0.9.10");
@@ -278,7 +279,7 @@ describe("reaching controllers that discovery's broadcast does not", () => {
     await advance(100);
     // Each is asked at once; the one that answers is listed, the other waits out the window.
     expect(states(view)).toEqual(withAdded("waiting"));
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(states(view)).toEqual(withAdded("silent"));
     expect(view.getByText("未响应")).toBeTruthy();
     // A silent row cannot be opened.
@@ -289,7 +290,7 @@ describe("reaching controllers that discovery's broadcast does not", () => {
     // A restart of the app lists both again, the added one answering at the first refresh.
     cleanup();
     view = await startApp();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(states(view)).toEqual(withAdded("silent"));
     fireEvent.click(view.getByRole("button", { name: "移除 10.0.9.99" }));
     await advance(0);
@@ -304,7 +305,7 @@ describe("reaching controllers that discovery's broadcast does not", () => {
     ["loopback", "127.0.0.1", "广播、组播、回环或 0.0.0.0"],
   ])("refuses %s in place, and keeps and sends nothing", async (_case, text, problem) => {
     const view = await startApp();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     await add(view, text);
     expect(view.getByRole("alert").textContent).toContain(problem);
     expect(await preferences.get("added_addresses")).toBeUndefined();
@@ -313,13 +314,13 @@ describe("reaching controllers that discovery's broadcast does not", () => {
 
   it("keeps the last rows dimmed during a refresh until they answer again or the window ends", async () => {
     const view = await startApp();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(states(view)).toEqual(["10.0.0.20 device-row", "10.0.0.21 device-row"]);
     // At the next refresh 10.0.0.21 is gone: it waits, dimmed, in its place, to the window's end.
     hosts[1]?.close();
-    await advance(120_000 - 3000 + 100);
+    await advance(120_000 - DISCOVERY_WINDOW_MS + 100);
     expect(states(view)).toEqual(["10.0.0.20 device-row", "10.0.0.21 device-row waiting"]);
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     expect(states(view)).toEqual(["10.0.0.20 device-row"]);
   });
 
@@ -330,7 +331,7 @@ describe("reaching controllers that discovery's broadcast does not", () => {
     const garbled = await binding;
     garbled.onMessage((d) => void garbled.send(Uint8Array.of(0xea, 0x00, 0x16), d.address, d.port));
     const view = await startApp();
-    await advance(3000);
+    await advance(DISCOVERY_WINDOW_MS);
     const hint = view.getByRole("status");
     expect(hint.textContent).toContain("设备列表为空");
     expect(hint.textContent).toContain("已搜索：memory 10.0.0.1/24");

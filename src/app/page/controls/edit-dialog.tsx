@@ -1,8 +1,6 @@
 import type { JSX, TargetedEvent } from "preact";
+import { cutPresetName, PRESET_NAME_MAX_CHARS } from "../../../tessmark";
 import { DialogLayer } from "./dialog-layer";
-
-/** Longest name the dialog takes, in characters. */
-export const EDIT_DIALOG_MAX_CHARS = 20;
 
 /** The text of an edit dialog, owned by the caller: filled before, read after. */
 export interface TextController {
@@ -21,19 +19,12 @@ export interface EditDialogProps {
   error?: string | undefined;
 }
 
-/** The first 20 characters (not UTF-16 units) of a text. */
-function limited(text: string): string {
-  const chars = Array.from(text);
-  return chars.length > EDIT_DIALOG_MAX_CHARS
-    ? chars.slice(0, EDIT_DIALOG_MAX_CHARS).join("")
-    : text;
-}
-
 /** A one-line edit dialog; it never closes itself: its owner's actions do. */
 export function EditDialog(props: EditDialogProps): JSX.Element {
   const onInput = (event: TargetedEvent<HTMLInputElement>) => {
     const input = event.currentTarget;
-    const value = limited(input.value);
+    // Every name the dialog takes, a device's or a preset's, is held to the controller's limit.
+    const value = cutPresetName(input.value);
     if (value !== input.value) input.value = value;
     props.controller.text = value;
   };
@@ -52,7 +43,7 @@ export function EditDialog(props: EditDialogProps): JSX.Element {
             value={props.controller.text}
             placeholder={props.hintText}
             aria-label={props.dialogTitle}
-            maxLength={EDIT_DIALOG_MAX_CHARS}
+            maxLength={PRESET_NAME_MAX_CHARS}
             onInput={onInput}
             ref={(input) => input?.focus()}
           />

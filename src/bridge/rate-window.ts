@@ -1,0 +1,17 @@
+/** A budget of events a second: the window opens at its first event and lasts a second. */
+export class RateWindow {
+  private _start = Number.NEGATIVE_INFINITY;
+  private _count = 0;
+
+  constructor(private readonly _perSecond: number) {}
+
+  /** Counts one event, refused ones too, and says whether it is within the budget. */
+  admit(): boolean {
+    const now = Date.now();
+    if (now - this._start >= 1000) {
+      this._start = now;
+      this._count = 0;
+    }
+    return ++this._count <= this._perSecond;
+  }
+}

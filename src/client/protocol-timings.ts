@@ -1,0 +1,24 @@
+/** Every timing of the controller protocol, declared once; the bench takes its floors from here. */
+
+/** The controller needs this pause between frames; the socket keeps it where frames leave. */
+export const WRITE_PAUSE_MS = 20;
+/** The pause before a command's frames are written. */
+export const COMMAND_PAUSE_MS = 2;
+/** How long a search waits for discovery replies. */
+export const DISCOVERY_WINDOW_MS = 3000;
+/** A TCP connection to a controller that is not up within this time has failed. */
+export const CONNECT_TIMEOUT_MS = 3000;
+/** A read that has no reply within this time means the controller is not answering. */
+export const ANSWER_TIMEOUT_MS = 5000;
+export const HEARTBEAT_PERIOD_MS = 1000;
+export const WATCHDOG_PERIOD_MS = 4000;
+/** Seconds without a heartbeat reply that make a watchdog check count as silent. */
+export const SILENCE_SECONDS = 3;
+/** Silent checks tolerated over the client's whole life; the next one gives the connection up. */
+export const MAX_SILENT_CHECKS = 10;
+/** How often an idle screen reads the controller's state again. */
+export const REREAD_INTERVAL_MS = 10_000;
+/** How long after a counted action its save is written. */
+export const SAVE_STEP_DELAY_MS = 500;
+/** Every seventh counted action is followed by a save. */
+export const ACTIONS_PER_SAVE = 7;
