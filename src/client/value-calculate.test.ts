@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { ScreenGroupInfo } from "../tessmark";
-import { checkPresetName } from "./preset-name";
+import { checkPresetName, nameLength, unstorableChars } from "./preset-name";
 import { ResetUtils } from "./reset-util";
 import {
   type AdjustmentType,
@@ -219,11 +219,18 @@ describe("reset, switches and names", () => {
 
   it.each([
     ["  Main  ", { name: "Main" }],
-    ["abcdefghijklmnopqrstuvwxy", { name: "abcdefghijklmnopqrst" }],
+    ["abcdefghijklmnopqrstuvwxy", { problem: "too-long" }],
+    ["  abcdefghijklmnopqrst  ", { name: "abcdefghijklmnopqrst" }],
+    ["主舞台".repeat(7), { problem: "too-long" }],
     ["   ", { problem: "empty" }],
     ["Show 🎉", { problem: "not-gbk" }],
     ["主舞台", { name: "主舞台" }],
   ])("checks the preset name %j", (text, result) => {
     expect(checkPresetName(text)).toEqual(result);
+  });
+
+  it("counts a name in characters, and names each one GBK cannot write once", () => {
+    expect(nameLength("Show 🎉🎉")).toBe(7);
+    expect(unstorableChars("🎉 Show 🎉 ₹ 主")).toBe("🎉₹");
   });
 });

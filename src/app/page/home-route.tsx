@@ -327,6 +327,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
           <AddAddressDialog
             texts={texts}
             added={[...this._added.keys()]}
+            searchedNetworks={() => this._udpBroadcast.searchedNetworks()}
             onAdd={this._addAddress}
             onRemove={(address) => void this._removeAddress(address)}
             onClose={() => this.setState({ adding: false })}
