@@ -13,7 +13,11 @@ describe("an address typed for a controller", () => {
     ["  10.77.9.10 ", { address: "10.77.9.10" }],
     ["192.168.1", { problem: "not-ipv4" }],
     ["192.168.1.256", { problem: "not-ipv4" }],
-    ["192.168.01.5", { problem: "not-ipv4" }],
+    ["192.168.01.5", { problem: "leading-zero" }],
+    ["010.0.0.5", { problem: "leading-zero" }],
+    ["10.0.0.005", { problem: "leading-zero" }],
+    ["010.0.0.256", { problem: "not-ipv4" }],
+    ["1.2.3.0400", { problem: "not-ipv4" }],
     ["controller.local", { problem: "not-ipv4" }],
     ["fe80::1", { problem: "not-ipv4" }],
     ["", { problem: "not-ipv4" }],
@@ -24,6 +28,31 @@ describe("an address typed for a controller", () => {
     ["0.0.0.0", { problem: "not-a-controller" }],
   ])("%j is %j", (text, expected) => {
     expect(checkControllerAddress(text)).toEqual(expected);
+  });
+
+  const searched = {
+    networks: [
+      { name: "eth0", address: "10.0.0.1", prefix: 24 },
+      { name: "wlan0", address: "172.20.5.9", prefix: 22 },
+      { name: "ptp0", address: "192.168.9.4", prefix: 31 },
+      { name: "tun0", address: "100.64.0.1", prefix: 32 },
+    ],
+    added: ["10.0.9.10"],
+  };
+  it.each([
+    ["10.0.0.0", { problem: "network-address", network: "10.0.0.0/24" }],
+    ["10.0.0.255", { problem: "broadcast-address", network: "10.0.0.0/24" }],
+    ["172.20.4.0", { problem: "network-address", network: "172.20.4.0/22" }],
+    ["172.20.7.255", { problem: "broadcast-address", network: "172.20.4.0/22" }],
+    ["172.20.5.255", { address: "172.20.5.255" }],
+    ["10.0.1.0", { address: "10.0.1.0" }],
+    // A /31 or /32 has neither: both its addresses are hosts.
+    ["192.168.9.4", { address: "192.168.9.4" }],
+    ["100.64.0.1", { address: "100.64.0.1" }],
+    [" 10.0.9.10", { problem: "already-added" }],
+    ["10.0.9.100", { address: "10.0.9.100" }],
+  ])("beside the searched networks and the added addresses, %j is %j", (text, expected) => {
+    expect(checkControllerAddress(text, searched)).toEqual(expected);
   });
 
   it("sorts as numbers, octet by octet", () => {

@@ -102,7 +102,7 @@ export function colorTempReset(panel: PanelState): Command {
 export function renamePreset(
   preset: Preset | undefined,
   text: string,
-): Command | "empty" | "not-gbk" | undefined {
+): Command | "empty" | "too-long" | "not-gbk" | undefined {
   const check = checkPresetName(text);
   if ("problem" in check) return check.problem;
   if (!preset) return undefined;

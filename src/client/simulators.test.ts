@@ -138,6 +138,19 @@ describe("loading simulated controllers", () => {
     expect(names.filter((p) => p.presetName !== "")).toHaveLength(12);
   });
 
+  it("loads a Z controller whose preset names are not GBK, in a used and an unused slot", async () => {
+    const controller = ZController.withPresets(5);
+    for (const slot of [2, 9]) {
+      const odd = controller.state.presets.find((p) => p.presetIndex === slot);
+      if (odd) odd.rawName = Uint8Array.of(0x53, 0x81, 0x7f, 0x33);
+    }
+    const node = await simulate(Z_AT, controller);
+    expect(await settled((await visit(node)).load())).toBe(2);
+    const presets = [...SendCardInfo.instance.getScreenGroupInfo().presetMap.values()];
+    expect(presets.map((p) => p.presetIndex)).toEqual([0, 1, 2, 3, 4]);
+    expect(presets[2]?.presetName).toBe("S\ufffd\u007f3");
+  });
+
   it("loads a Z controller with 5 presets in use, over TCP and over UDP", async () => {
     for (const networkType of [1, 0]) {
       const node = await simulate(

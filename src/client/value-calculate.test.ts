@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { ScreenGroupInfo } from "../tessmark";
-import { checkPresetName } from "./preset-name";
+import { checkPresetName, nameLength, unstorableChars } from "./preset-name";
 import { ResetUtils } from "./reset-util";
 import {
+  type AdjustmentType,
   colorTempFromPosition,
   colorTempSwitchCommands,
   colorTempText,
@@ -25,7 +26,7 @@ const at = (overrides: Partial<Positions>): Positions => ({
 
 describe("positions to device values", () => {
   it.each<[ImageAdjustment, number, number]>([
-    ["brightness", 0.29, 28],
+    ["brightness", 0.29, 29],
     ["brightness", 100, 10000],
     ["contrast", 50, 10000],
     ["saturation", 100, 20000],
@@ -51,9 +52,9 @@ describe("positions to device values", () => {
     ["contrast", { contrast: 50 }, { contrast: 1, saturation: 1, hue: 0, compensation: 0 }],
     ["hue", { hue: 33.33 }, { hue: -10 }],
     ["hue", { hue: 12.34 }, { hue: -22.6 }],
-    // Compensation is rounded only when it is the one moved.
+    // Compensation is a whole number whichever slider moved.
     ["compensation", { compensation: 2.5 }, { compensation: -29 }],
-    ["contrast", { compensation: 2.5 }, { compensation: -28.5 }],
+    ["contrast", { compensation: 2.5 }, { compensation: -29 }],
   ])("on Z, %s sends all four image values (%j)", (type, positions, expected) => {
     const { action, params } = seekCommand(false, type, 0, at(positions));
     expect(action).toBe(
@@ -79,9 +80,49 @@ describe("positions to device values", () => {
   });
 });
 
-describe("device values to positions", () => {
-  const group = (values: Partial<ScreenGroupInfo>) => Object.assign(new ScreenGroupInfo(), values);
+const group = (values: Partial<ScreenGroupInfo>) => Object.assign(new ScreenGroupInfo(), values);
 
+describe("a loaded value sent back from its position", () => {
+  const range = (from: number, to: number, step = 1) =>
+    Array.from({ length: (to - from) / step + 1 }, (_, i) => from + i * step);
+  /** Z reals arrive rounded to hundredths. */
+  const hundredths = (from: number, to: number) => range(from * 100, to * 100).map((i) => i / 100);
+
+  /**
+   * What goes back for a loaded `value` when its own slider is let go where it stands, and on Z
+   * also when each of the other image sliders moves and carries it along.
+   */
+  function sentBack(isV: boolean, type: AdjustmentType, value: number): number[] {
+    const positions = positionsFromModel(isV, group({ [type]: value }));
+    if (type === "colorTemp") return [colorTempFromPosition(positions.colorTemp).colorTemp];
+    const carriers: ImageAdjustment[] =
+      isV || type === "brightness" ? [type] : ["contrast", "saturation", "hue", "compensation"];
+    return carriers.map(
+      (moved) => seekCommand(isV, moved, positions[moved], positions).params[type] as number,
+    );
+  }
+
+  it.each<["V" | "Z", AdjustmentType, number[]]>([
+    ["V", "brightness", range(0, 10000)],
+    ["V", "contrast", range(0, 20000)],
+    ["V", "saturation", range(0, 20000)],
+    ["V", "hue", range(-30720, 30720)],
+    ["V", "compensation", range(-30, 30)],
+    ["V", "colorTemp", range(2000, 10000, 100)],
+    ["Z", "brightness", hundredths(0, 1)],
+    ["Z", "contrast", hundredths(0, 2)],
+    ["Z", "saturation", hundredths(0, 2)],
+    ["Z", "hue", hundredths(-30, 30)],
+    ["Z", "compensation", range(-30, 30)],
+    ["Z", "colorTemp", range(2000, 10000, 100)],
+  ])("on %s, every %s goes back unchanged", (protocol, type, values) => {
+    const isV = protocol === "V";
+    const changed = values.filter((value) => sentBack(isV, type, value).some((v) => v !== value));
+    expect(changed).toEqual([]);
+  });
+});
+
+describe("device values to positions", () => {
   it("reads V values", () => {
     expect(
       positionsFromModel(
@@ -178,11 +219,18 @@ describe("reset, switches and names", () => {
 
   it.each([
     ["  Main  ", { name: "Main" }],
-    ["abcdefghijklmnopqrstuvwxy", { name: "abcdefghijklmnopqrst" }],
+    ["abcdefghijklmnopqrstuvwxy", { problem: "too-long" }],
+    ["  abcdefghijklmnopqrst  ", { name: "abcdefghijklmnopqrst" }],
+    ["主舞台".repeat(7), { problem: "too-long" }],
     ["   ", { problem: "empty" }],
     ["Show 🎉", { problem: "not-gbk" }],
     ["主舞台", { name: "主舞台" }],
   ])("checks the preset name %j", (text, result) => {
     expect(checkPresetName(text)).toEqual(result);
+  });
+
+  it("counts a name in characters, and names each one GBK cannot write once", () => {
+    expect(nameLength("Show 🎉🎉")).toBe(7);
+    expect(unstorableChars("🎉 Show 🎉 ₹ 主")).toBe("🎉₹");
   });
 });

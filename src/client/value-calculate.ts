@@ -88,25 +88,26 @@ export function seekCommand(
   positions: Positions,
 ): Command {
   const action = ACTIONS[type];
+  // Rounded to the controller's step, not truncated: a loaded position times its factor lands
+  // a hair below the value (0.29 × 100 = 28.999…), and an unmoved value must go back unchanged.
   if (isV) {
     const value = {
-      brightness: truncate(q * 100),
-      contrast: truncate(q * 200),
-      saturation: truncate(q * 200),
-      hue: truncate((q * 0.6 - 30) * 1024),
+      brightness: round(q * 100),
+      contrast: round(q * 200),
+      saturation: round(q * 200),
+      hue: round((q * 0.6 - 30) * 1024),
       compensation: round(q * 0.6 - 30),
     }[type];
     return { action, params: { [type]: value } };
   }
   if (type === "brightness") return { action, params: { brightness: q / 100 } };
-  const compensation = positions.compensation * 0.6 - 30;
   return {
     action,
     params: {
       open: 1,
       contrast: positions.contrast / 50,
       saturation: positions.saturation / 50,
-      compensation: type === "compensation" ? round(compensation) : compensation,
+      compensation: getCompensationFromProgress(positions.compensation),
       hue: round((positions.hue * 0.6 - 30) * 100) / 100,
     },
   };

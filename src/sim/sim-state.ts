@@ -2,7 +2,7 @@
 export interface SimPreset {
   presetIndex: number;
   presetName: string;
-  /** V only: bytes sent in place of the name, such as a name that is not valid GBK. */
+  /** Bytes sent in place of the name, such as a name that is not valid GBK. */
   rawName?: Uint8Array;
   /** Z only: the slot holds a stored preset. V lists only the presets it has. */
   inUse: boolean;

@@ -177,7 +177,7 @@ export class ZController {
     let inUse = 0;
     for (const preset of this.state.presets) {
       if (preset.presetIndex < 0 || preset.presetIndex >= PRESET_SLOTS) continue;
-      const name = encodeGbk(preset.presetName).subarray(0, NAME_WIDTH);
+      const name = (preset.rawName ?? encodeGbk(preset.presetName)).subarray(0, NAME_WIDTH);
       frame.set(name, 12 + 48 * preset.presetIndex);
       if (preset.inUse) inUse |= 1 << preset.presetIndex;
     }

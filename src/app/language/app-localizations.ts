@@ -38,10 +38,11 @@ const TEXTS = {
     "The preset parameters are invalid and can not be loaded.",
     "参数无效，不能加载",
   ],
-  // Beyond the original texts: a name the controller's GBK text cannot hold.
+  // Beyond the original texts: a name the controller's GBK text cannot hold; {chars} are the
+  // characters it cannot.
   edit_scene_name_not_gbk: [
-    "The controller cannot store some of these characters.",
-    "名称中有设备无法保存的字符",
+    "The controller cannot store: {chars}",
+    "控制器无法保存这些字符：{chars}",
   ],
   // Beyond the original texts: the bridge that lends the app its sockets cannot be reached.
   bridge_unreachable: ["Bridge unreachable, reconnecting…", "无法连接网桥，正在重新连接…"],
@@ -65,6 +66,17 @@ const TEXTS = {
     "A broadcast, multicast, loopback or 0.0.0.0 address cannot be a controller's.",
     "广播、组播、回环或 0.0.0.0 地址不能是设备的地址。",
   ],
+  address_leading_zero: ["Write each number without leading zeros", "数字前不要加 0"],
+  // {network} is a searched network, such as 10.0.0.0/24.
+  address_of_network: [
+    "That is the address of the network {network} itself, not a controller's.",
+    "这是网络 {network} 本身的地址，不是设备的地址。",
+  ],
+  address_broadcast: [
+    "That is the broadcast address of the network {network}, not a controller's.",
+    "这是网络 {network} 的广播地址，不是设备的地址。",
+  ],
+  address_already_added: ["Already added", "已添加"],
   added_addresses: ["Added addresses", "已添加的地址"],
   // {address} is the address to remove.
   remove_address: ["Remove {address}", "移除 {address}"],
@@ -152,8 +164,8 @@ export class AppLocalizations {
   get editSceneNameEmpty(): string {
     return this.text("edit_scene_name_empty");
   }
-  get editSceneNameNotGbk(): string {
-    return this.text("edit_scene_name_not_gbk");
+  editSceneNameNotGbk(chars: string): string {
+    return this.fill("edit_scene_name_not_gbk", { chars });
   }
   get black(): string {
     return this.text("black");

@@ -1,5 +1,6 @@
 import { Component, type JSX, type TargetedEvent } from "preact";
-import { checkControllerAddress } from "../../client/controller-address";
+import { type AddressCheck, checkControllerAddress } from "../../client/controller-address";
+import type { NetworkInfo } from "../../platform/sockets";
 import type { AppLocalizations } from "../language/app-localizations";
 import { DialogLayer } from "./controls/dialog-layer";
 
@@ -7,6 +8,8 @@ interface AddAddressDialogProps {
   texts: AppLocalizations;
   /** The addresses added so far, each with its way out. */
   added: readonly string[];
+  /** The networks discovery searches, whose own and broadcast addresses are no controller's. */
+  searchedNetworks: () => Promise<readonly NetworkInfo[]>;
   onAdd: (address: string) => void;
   onRemove: (address: string) => void;
   onClose: () => void;
@@ -24,19 +27,49 @@ interface AddAddressDialogState {
  */
 export class AddAddressDialog extends Component<AddAddressDialogProps, AddAddressDialogState> {
   override state: AddAddressDialogState = { text: "", problem: undefined };
+  /**
+   * Through the bridge the networks take a round trip: they are asked as the dialog opens, long
+   * before an address is typed, and an address is never held back waiting for them.
+   */
+  private _networks: readonly NetworkInfo[] = [];
+
+  override componentDidMount(): void {
+    void this.props.searchedNetworks().then((networks) => {
+      this._networks = networks;
+    });
+  }
 
   private _submit = (event: TargetedEvent<HTMLFormElement>) => {
     event.preventDefault();
-    const { texts } = this.props;
-    const check = checkControllerAddress(this.state.text);
+    const check = checkControllerAddress(this.state.text, {
+      networks: this._networks,
+      added: this.props.added,
+    });
     if ("problem" in check) {
-      const key = check.problem === "not-ipv4" ? "address_not_ipv4" : "address_not_a_controller";
-      this.setState({ problem: texts.text(key) });
+      this.setState({ problem: this._problemText(check) });
       return;
     }
     this.props.onAdd(check.address);
     this.setState({ text: "", problem: undefined });
   };
+
+  private _problemText(check: Exclude<AddressCheck, { address: string }>): string {
+    const { texts } = this.props;
+    switch (check.problem) {
+      case "not-ipv4":
+        return texts.text("address_not_ipv4");
+      case "leading-zero":
+        return texts.text("address_leading_zero");
+      case "not-a-controller":
+        return texts.text("address_not_a_controller");
+      case "already-added":
+        return texts.text("address_already_added");
+      case "network-address":
+        return texts.fill("address_of_network", { network: check.network });
+      case "broadcast-address":
+        return texts.fill("address_broadcast", { network: check.network });
+    }
+  }
 
   override render(): JSX.Element {
     const { texts, added, onRemove, onClose } = this.props;

@@ -234,8 +234,10 @@ describe("DeviceControlRoute", () => {
       await advance(600);
     };
     await longPress();
+    // "Scene 1": seven characters.
+    expect(view.container.querySelector(".edit-dialog-count")?.textContent).toBe("7/20");
     await confirm("Show 🎉");
-    expect(view.getByRole("alert").textContent).toBe("名称中有设备无法保存的字符");
+    expect(view.getByRole("alert").textContent).toBe("控制器无法保存这些字符：🎉");
     await confirm("   ");
     expect(toasts).toContain("场景名称不能为空");
     expect(view.queryByRole("dialog")).toBeNull();

@@ -8,6 +8,7 @@ import {
   type PanelState,
   panelStateFromModel,
 } from "../../client/panel-state";
+import { unstorableChars } from "../../client/preset-name";
 import type { SeekType } from "../../client/value-calculate";
 import { type DeviceBean, debugLog, isV, SendCardInfo, TypeUtils } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
@@ -201,11 +202,14 @@ export class DeviceControlRoute extends Component<
   }
 
   private _confirmRename(index: number): void {
-    const outcome = renamePreset(this._panel.presets[index], this._textEditingController.text);
+    const { text } = this._textEditingController;
+    const outcome = renamePreset(this._panel.presets[index], text);
     const { texts } = this._services;
-    if (outcome === "not-gbk") {
-      // Kept open with the notice: nothing is sent for a name the controller cannot store.
-      this.setState({ dialog: { kind: "rename", index, problem: texts.editSceneNameNotGbk } });
+    if (outcome === "not-gbk" || outcome === "too-long") {
+      // Kept open: nothing is sent for a name the controller cannot store. Past the limit, the
+      // field's count already says why.
+      const problem = outcome === "not-gbk" ? texts.editSceneNameNotGbk(unstorableChars(text)) : "";
+      this.setState({ dialog: { kind: "rename", index, problem } });
       return;
     }
     if (outcome === "empty") this._showMessage(texts.editSceneNameEmpty);

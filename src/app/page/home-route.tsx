@@ -260,6 +260,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
           <AddAddressDialog
             texts={texts}
             added={this._search.addedAddresses}
+            searchedNetworks={() => this._search.searchedNetworks()}
             onAdd={this._addAddress}
             onRemove={(address) => void this._removeAddress(address)}
             onClose={() => this.setState({ adding: false })}

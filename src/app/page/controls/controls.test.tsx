@@ -14,8 +14,8 @@ afterEach(() => {
 });
 
 describe("EditDialog", () => {
-  it("refuses a 21st character, and leaves closing to its owner", () => {
-    const controller = { text: "Stage" };
+  function renderDialog(text: string) {
+    const controller = { text };
     const onCancel = vi.fn();
     const onConfirm = vi.fn();
     const view = render(
@@ -30,15 +30,55 @@ describe("EditDialog", () => {
       />,
     );
     const input = view.getByPlaceholderText("请输入设备名称") as HTMLInputElement;
+    const count = () => view.container.querySelector(".edit-dialog-count");
+    const type = (value: string, init: object = {}) =>
+      fireEvent.input(input, { target: { value }, ...init });
+    return { view, input, controller, count, type, onCancel, onConfirm };
+  }
+
+  it("counts in characters and refuses a 21st whole, not cut, and leaves closing to its owner", () => {
+    const { view, input, controller, count, type, onCancel, onConfirm } = renderDialog("Stage");
     expect(input.value).toBe("Stage");
-    expect(input.maxLength).toBe(20);
-    fireEvent.input(input, { target: { value: "主屏幕".repeat(7) } });
-    expect(controller.text).toBe("主屏幕".repeat(7).slice(0, 20));
+    expect(count()?.textContent).toBe("5/20");
+    // An emoji is one character, though two UTF-16 units.
+    type("Stage 🎉");
+    expect(count()?.textContent).toBe("7/20");
+    const twenty = `${"主屏幕".repeat(6)}🎉🎉`;
+    type(twenty);
+    expect([controller.text, count()?.textContent]).toEqual([twenty, "20/20"]);
+    for (const past of [`${twenty}A`, "主屏幕".repeat(7)]) {
+      type(past);
+      expect([input.value, controller.text]).toEqual([twenty, twenty]);
+      expect(count()?.className).toContain("refused");
+    }
+    type("Stage");
+    expect([controller.text, count()?.className]).toEqual(["Stage", "edit-dialog-count"]);
     fireEvent.click(view.getByText("确定"));
     expect(onConfirm).toHaveBeenCalledTimes(1);
     fireEvent.click(view.getByLabelText("取消"));
     expect(onCancel).toHaveBeenCalledTimes(1);
     expect(view.getByRole("dialog")).toBeTruthy();
+  });
+
+  it("lets a name already past the limit be shortened", () => {
+    const { controller, count, type } = renderDialog("a".repeat(25));
+    expect(count()?.textContent).toBe("25/20");
+    type("a".repeat(24));
+    expect([controller.text, count()?.textContent]).toEqual(["a".repeat(24), "24/20"]);
+  });
+
+  it("takes an input method's text when its composition ends, and refuses it there past the limit", () => {
+    const start = "a".repeat(14);
+    const { input, controller, type } = renderDialog(start);
+    type(`${start}zhong`, { isComposing: true });
+    expect(controller.text).toBe(start);
+    type(`${start}中`, { isComposing: true });
+    fireEvent.compositionEnd(input);
+    expect(controller.text).toBe(`${start}中`);
+    type(`${start}中zhongwen`, { isComposing: true });
+    type(`${start}中中文中文中文`, { isComposing: true });
+    fireEvent.compositionEnd(input);
+    expect([input.value, controller.text]).toEqual([`${start}中`, `${start}中`]);
   });
 });
 

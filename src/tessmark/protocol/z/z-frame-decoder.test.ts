@@ -155,19 +155,23 @@ describe("ZFrameDecoder", () => {
       expect([...(group0()?.presetMap.keys() ?? [])]).toEqual([4]);
     });
 
-    it.each([
-      ["a reply shorter than 784 bytes", () => zReply(zBlock(19, "00*88")), "range"],
-      [
-        "a name that is not GBK",
-        () => zPresetReply({ 0: text("Zero"), 1: Uint8Array.of(0x81, 0x7f) }, [0x03, 0]),
-        "format",
-      ],
-    ])("leaves an empty table after %s", (_case, reply, code) => {
+    it("leaves an empty table after a reply shorter than 784 bytes", () => {
       const group = storeGroup0();
       decode(zPresetReply({ 0: text("Zero") }, [0x01, 0]));
       expect(group.presetMap.size).toBe(1);
-      expect(() => decode(reply())).toThrow(expect.objectContaining({ code }));
+      expect(() => decode(zReply(zBlock(19, "00*88")))).toThrow(
+        expect.objectContaining({ code: "range" }),
+      );
       expect(group.presetMap.size).toBe(0);
+    });
+
+    it("reads names that are not GBK with replacement marks, in used and unused slots alike", () => {
+      const notGbk = Uint8Array.of(0x41, 0x81, 0x7f, 0x42);
+      decode(zPresetReply({ 0: text("Zero"), 1: notGbk, 2: text("Two"), 9: notGbk }, [0x07, 0]));
+      const presets = group0()?.presetMap;
+      expect([...(presets?.keys() ?? [])]).toEqual([0, 1, 2]);
+      expect(presets?.get(1)?.presetName).toBe("A\ufffd\u007fB");
+      expect(presets?.get(2)?.presetName).toBe("Two");
     });
   });
 });

@@ -162,7 +162,7 @@ export class ZFrameDecoder implements IFrameDecoder {
 
   /**
    * Replaces the preset table with the slots that are in use and named. The table is emptied
-   * first, so a reply too short for the table or with a name that is not GBK leaves it empty.
+   * first, so a reply too short for the table leaves it empty.
    */
   private _decodePresetPacket(reader: FrameReader): void {
     if (this._findBlock(reader, Z_BLOCK.presets) === undefined) return;
@@ -175,7 +175,9 @@ export class ZFrameDecoder implements IFrameDecoder {
     const presets: Preset[] = [];
     for (let i = 0; i < t.slots; i++) {
       const field = reader.slice(t.nameStart + t.slotStride * i, t.nameWidth, "preset name");
-      const name = StringUtil.getString(field);
+      // One odd name, even of an unused slot, must not fail the whole reply: the load would
+      // never complete. It shows with replacement marks; a rename still writes GBK only.
+      const name = StringUtil.getString(field, true);
       const preset = new Preset();
       this.setParamsEnable(i, preset, inUse);
       preset.presetIndex = i;
