@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
+import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import {
   answers,
   closed,
@@ -19,11 +20,9 @@ import { APP_SCOPE } from "../client/visit-scope";
 import { ControllerSession } from "../headless/controller-session";
 import { discoverControllers } from "../headless/discover-controllers";
 import type { BridgeSockets } from "../platform/browser/bridge-sockets";
-import { MemoryLan } from "../platform/memory/memory-lan";
 import { NodeSockets } from "../platform/node/node-sockets";
 import { type SocketProvider, setSocketProvider } from "../platform/sockets";
 import { CLOSE_REASONS, encodeBytes } from "../relay/relay-protocol";
-import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { type RunningBridge, startBridge } from "./bridge-server";
 
@@ -40,8 +39,7 @@ const LIMITS = {
   maxUnsentToController: 1024 * 1024,
 };
 
-let lan: MemoryLan;
-let simulators: SimHost;
+let network: MemoryLanFixture;
 let bridge: RunningBridge;
 let site: string;
 const open: (WebSocket | BridgeSockets)[] = [];
@@ -49,10 +47,9 @@ const open: (WebSocket | BridgeSockets)[] = [];
 beforeAll(async () => {
   site = mkdtempSync(join(tmpdir(), "quorvel-site-"));
   writeFileSync(join(site, "index.html"), "<!doctype html><title>Quorvel</title>");
-  lan = new MemoryLan();
-  simulators = new SimHost(lan.host("10.0.0.20"), "10.0.0.20");
-  await simulators.attach(VController.withPresets(3));
-  bridge = await testBridge(lan.host("10.0.0.1"));
+  network = new MemoryLanFixture();
+  await network.attach("10.0.0.20", VController.withPresets(3));
+  bridge = await testBridge(network.app);
 });
 
 /** A bridge on loopback with the lowered limits, lending the sockets of `sockets`. */
@@ -69,7 +66,7 @@ function testBridge(sockets: SocketProvider): Promise<RunningBridge> {
 
 afterAll(async () => {
   await bridge.close();
-  simulators.close();
+  network.close();
   rmSync(site, { recursive: true });
 });
 
@@ -246,7 +243,7 @@ describe("the bridge goes on serving after", () => {
   });
 
   it("a flood that follows a violation: nothing of it is handled", async () => {
-    const listener = await lan.host("10.0.0.30").bindDatagram(9099);
+    const listener = await network.lan.host("10.0.0.30").bindDatagram(9099);
     let received = 0;
     listener.onMessage(() => received++);
     const ws = relay();

@@ -1,35 +1,32 @@
 import { Client } from "node-osc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { delay } from "../client/delay";
 import { ShowControl } from "../headless/show-control";
-import { MemoryLan } from "../platform/memory/memory-lan";
-import { SimHost as Host, type SimHost, type SimNode } from "../sim/sim-host";
+import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import { type RunningOsc, startOscControl } from "./osc-control";
 
-let hosts: SimHost[];
+let lan: MemoryLanFixture;
 let v: SimNode;
 let z: SimNode;
 let osc: RunningOsc;
 const reports: string[] = [];
 
 beforeAll(async () => {
-  const lan = new MemoryLan();
-  const vHost = new Host(lan.host("10.0.0.20"), "10.0.0.20");
-  const zHost = new Host(lan.host("10.0.0.21"), "10.0.0.21");
-  hosts = [vHost, zHost];
-  v = await vHost.attach(VController.withPresets(3));
-  z = await zHost.attach(ZController.withPresets(3), { networkType: 0 });
+  lan = new MemoryLanFixture();
+  v = await lan.attach("10.0.0.20", VController.withPresets(3));
+  z = await lan.attach("10.0.0.21", ZController.withPresets(3), { networkType: 0 });
   // On loopback and a port the system chooses: nothing of it leaves this machine.
-  osc = await startOscControl(new ShowControl(lan.host("10.0.0.1"), 200), 0, "127.0.0.1", (line) =>
+  osc = await startOscControl(new ShowControl(lan.app, 200), 0, "127.0.0.1", (line) =>
     reports.push(line),
   );
 });
 
 afterAll(async () => {
   await osc.close();
-  for (const host of hosts) host.close();
+  lan.close();
 });
 
 async function send(address: string, ...args: (number | string)[]): Promise<void> {
