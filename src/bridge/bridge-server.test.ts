@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
+import { eventually } from "../../test-support/eventually";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import {
   closed,
@@ -13,7 +14,6 @@ import {
 } from "../../test-support/relay/raw-requests";
 import { relayClient } from "../../test-support/relay/relay-client";
 import { resetLibrary } from "../../test-support/reset-library";
-import { delay } from "../client/delay";
 import { APP_SCOPE } from "../client/visit-scope";
 import { ControllerSession } from "../headless/controller-session";
 import { discoverControllers } from "../headless/discover-controllers";
@@ -107,11 +107,9 @@ describe("the relay", () => {
     const app = client();
     await app.bindDatagram(0);
     await app.connectStream("10.0.0.20", 9999, 3000);
-    await delay(20);
-    expect(bridge.apps).toBe(1);
+    await eventually(() => bridge.apps).toBe(1);
     app.close();
-    for (let i = 0; i < 100 && bridge.apps > 0; i++) await delay(20);
-    expect(bridge.apps).toBe(0);
+    await eventually(() => bridge.apps).toBe(0);
     expect([...network.lan.datagrams.keys()].filter((k) => k.startsWith("10.0.0.1:"))).toEqual([]);
   });
 });
@@ -202,8 +200,7 @@ describe("the bridge refuses", () => {
     expect(await discover(client())).toEqual(["10.0.0.20 1 16", "10.0.0.21 0 216"]);
     for (const c of clients.splice(0)) c.close();
     // The close takes a round trip, longer on a loaded machine: waited for, within 2 s.
-    for (let i = 0; i < 100 && bridge.apps > 0; i++) await delay(20);
-    expect(bridge.apps).toBe(0);
+    await eventually(() => bridge.apps).toBe(0);
     expect([...network.lan.datagrams.keys()].filter((k) => k.startsWith("10.0.0.1:"))).toEqual([]);
   });
 
@@ -298,8 +295,7 @@ describe("a relay that drops", () => {
     datagram.onClose(() => seen.push("datagram closed"));
     stream.onEnd(() => seen.push("stream ended"));
     await own.close();
-    for (let i = 0; i < 100 && seen.length < 2; i++) await delay(20);
-    expect(seen).toEqual(["datagram closed", "stream ended"]);
+    await eventually(() => seen).toEqual(["datagram closed", "stream ended"]);
     expect(app.connected).toBe(false);
 
     const again = await startBridge({
@@ -314,8 +310,7 @@ describe("a relay that drops", () => {
     }) as unknown as Document;
     app.reconnectWhenVisible(page);
     page.dispatchEvent(new Event("visibilitychange"));
-    await delay(100);
-    expect(app.connected).toBe(true);
+    await eventually(() => app.connected).toBe(true);
     app.close();
     await again.close();
   });

@@ -2,8 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type WebSocket from "ws";
+import { eventually } from "../../test-support/eventually";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import {
   answers,
@@ -70,15 +71,13 @@ afterAll(async () => {
   rmSync(site, { recursive: true });
 });
 
-/** Waits, a bounded number of times, until the bridge holds no app and no socket. */
-async function settled(target: RunningBridge = bridge): Promise<void> {
-  for (let i = 0; i < 100 && (target.apps > 0 || target.heldSockets > 0); i++) await delay(20);
-}
+/** Waits, for at most 2 s, until the bridge holds no app and no socket. */
+const settled = (target: RunningBridge = bridge) =>
+  eventually(() => [target.apps, target.heldSockets]).toEqual([0, 0]);
 
 afterEach(async () => {
   for (const item of open.splice(0)) item.close();
   await settled();
-  expect([bridge.apps, bridge.heldSockets]).toEqual([0, 0]);
   // Still serving: the page, and a whole visit of a controller through a new app.
   const page = await fetch(`http://${HOST}:${bridge.port}/?token=${TOKEN}`, { redirect: "manual" });
   expect(page.status).toBe(303);
@@ -199,7 +198,7 @@ describe("the bridge goes on serving after", () => {
         timeoutMs: 3000,
       }),
     );
-    for (let i = 0; i < 50 && seen.length < 41; i++) await delay(20);
+    await eventually(() => seen.length).toBeGreaterThanOrEqual(41);
     expect(seen.filter((m) => m.op === "done")).toHaveLength(1);
     expect(seen.filter((m) => m.op === "failed" && m.code === "socketInUse")).toHaveLength(40);
     expect(bridge.heldSockets).toBe(1);
@@ -220,7 +219,7 @@ describe("the bridge goes on serving after", () => {
       }),
     );
     ws.send(message({ op: "close", socket: 3 }));
-    for (let i = 0; i < 50 && seen.length < 1; i++) await delay(20);
+    await eventually(() => seen.length).toBeGreaterThan(0);
     expect(seen).toMatchObject([{ op: "failed", ref: 1, code: "closedWhileOpening" }]);
     for (let app = 0; app < 6; app++) {
       const leaving = relay();
@@ -250,7 +249,7 @@ describe("the bridge goes on serving after", () => {
     await opened(ws);
     const seen = answers(ws);
     ws.send(bind(1, 1));
-    for (let i = 0; i < 50 && seen.length < 1; i++) await delay(10);
+    await eventually(() => seen.length).toBeGreaterThan(0);
     const started = Date.now();
     const end = closed(ws);
     ws.send("{");
@@ -262,6 +261,7 @@ describe("the bridge goes on serving after", () => {
     }
     expect(await end).toMatchObject({ code: 1008, reason: CLOSE_REASONS.notJson });
     expect(Date.now() - started).toBeLessThan(3000);
+    // Nothing may arrive: a bounded wait in which a handled send would have crossed the LAN.
     await delay(100);
     expect(received).toBe(0);
     listener.close();
@@ -285,9 +285,9 @@ describe("the bridge goes on serving after", () => {
     const seenFirst = answers(first);
     const seenSecond = answers(second);
     for (let id = 1; id <= 16; id++) first.send(bind(id, id));
-    for (let i = 0; i < 50 && seenFirst.length < 16; i++) await delay(10);
+    await eventually(() => seenFirst.length).toBeGreaterThanOrEqual(16);
     for (let id = 1; id <= 16; id++) second.send(bind(id, id));
-    for (let i = 0; i < 50 && seenSecond.length < 16; i++) await delay(10);
+    await eventually(() => seenSecond.length).toBeGreaterThanOrEqual(16);
     expect(seenFirst.filter((m) => m.op === "done")).toHaveLength(16);
     expect(seenSecond.filter((m) => m.op === "done")).toHaveLength(8);
     expect(seenSecond.find((m) => m.op === "failed")?.code).toBe("bridgeSocketLimit");
@@ -302,8 +302,7 @@ describe("the bridge goes on serving after", () => {
       socket.on("close", () => closedCount++);
       idle.push(socket);
     }
-    for (let i = 0; i < 100 && closedCount < 80; i++) await delay(20);
-    expect(closedCount).toBe(80);
+    await eventually(() => closedCount).toBe(80);
   });
 
   it("a client that stops answering pings: dropped, with its sockets", async () => {
@@ -311,14 +310,13 @@ describe("the bridge goes on serving after", () => {
     await opened(ws);
     const seen = answers(ws);
     ws.send(bind(1, 1));
-    for (let i = 0; i < 50 && seen.length < 1; i++) await delay(10);
+    await eventually(() => seen.length).toBeGreaterThan(0);
     expect(bridge.heldSockets).toBe(1);
     const started = Date.now();
     await closed(ws);
     // Dropped at the second ping it did not answer.
     expect(Date.now() - started).toBeLessThan(3 * LIMITS.pingIntervalMs + 200);
     await settled();
-    expect([bridge.apps, bridge.heldSockets]).toEqual([0, 0]);
   });
 });
 
@@ -358,7 +356,7 @@ describe("a controller that never reads", () => {
         timeoutMs: 3000,
       }),
     );
-    for (let i = 0; i < 50 && seen.length < 1; i++) await delay(10);
+    await eventually(() => seen.length).toBeGreaterThan(0);
     expect(seen).toEqual([{ op: "done", ref: 1 }]);
     const end = closed(ws);
     let ended = false;
@@ -372,12 +370,14 @@ describe("a controller that never reads", () => {
     }
     expect(await end).toEqual({ code: 1008, reason: CLOSE_REASONS.controllerNotReading });
     await settled(nodeBridge);
-    expect([nodeBridge.apps, nodeBridge.heldSockets]).toEqual([0, 0]);
     // The controller's side of the connection was closed too.
-    for (let i = 0; i < 50 && peers.some((p) => !p.destroyed && p.readyState === "open"); i++) {
-      for (const peer of peers) peer.resume();
-      await delay(20);
-    }
-    expect(peers.every((p) => p.destroyed || p.readyState !== "open")).toBe(true);
+    await vi.waitFor(
+      () => {
+        // Read what it holds, so that it sees the bridge's end of the connection.
+        for (const peer of peers) peer.resume();
+        expect(peers.every((p) => p.destroyed || p.readyState !== "open")).toBe(true);
+      },
+      { timeout: 1000, interval: 20 },
+    );
   }, 30_000);
 });
