@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SimState } from "../src/sim/sim-state";
 import { launchChromium, NO_CHROMIUM, phonePage } from "../test-support/browser/browser";
 import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-bridge";
+import { eventually } from "../test-support/eventually";
 
 const SHOTS = "e2e/screenshots";
 const TOKEN = "c0c0c0c0c0c0c0c0c0c0c0c0c0c0c0c0";
@@ -63,8 +64,8 @@ describe.skipIf(reason !== undefined)(
       );
     }
 
-    /** Lets a command reach the controller: its 2 ms pause and 20 ms pacing, and the relay. */
-    const settle = () => page.waitForTimeout(300);
+    /** A controller's state, read until a command has reached it through its pauses and the relay. */
+    const reached = <T>(read: () => T) => eventually(read, 3000);
 
     beforeAll(async () => {
       mkdirSync(SHOTS, { recursive: true });
@@ -88,14 +89,12 @@ describe.skipIf(reason !== undefined)(
       await page.screenshot({ path: `${SHOTS}/panel-v.png` });
 
       for (const name of ["黑屏", "冻结", "HDR"]) await page.getByRole("switch", { name }).click();
-      await settle();
-      expect(state(ip)).toMatchObject({ blackScreen: 1, frozen: 1, hdr: 1 });
+      await reached(() => state(ip)).toMatchObject({ blackScreen: 1, frozen: 1, hdr: 1 });
 
       await drag(cdp, page, '[aria-label="亮度"]', 42);
-      await settle();
       const shown = await position(page, "亮度");
       expect(shown).toBeLessThan(80);
-      expect(state(ip).brightness).toBe(Math.trunc(twoDecimals(shown) * 100));
+      await reached(() => state(ip).brightness).toBe(Math.trunc(twoDecimals(shown) * 100));
 
       await page.getByRole("slider", { name: "亮度", exact: true }).tap();
       await page
@@ -104,31 +103,25 @@ describe.skipIf(reason !== undefined)(
         .waitFor();
       await page.screenshot({ path: `${SHOTS}/dialog-brightness.png` });
       await page.getByLabel("重置").click();
-      await settle();
-      expect(state(ip).brightness).toBe(5000);
+      await reached(() => state(ip).brightness).toBe(5000);
       await page.locator(".dialog-dismiss").click({ position: { x: 10, y: 10 } });
 
       await page.getByRole("switch", { name: "色温" }).click();
       await page.getByText("6500 K").waitFor();
       await page.getByLabel("关闭").click();
-      await settle();
-      expect(state(ip)).toMatchObject({ colorTempOpen: 0, colorTemp: 6500 });
+      await reached(() => state(ip)).toMatchObject({ colorTempOpen: 0, colorTemp: 6500 });
       await page.getByLabel("开启").click();
-      await settle();
-      expect(state(ip).colorTempOpen).toBe(1);
+      await reached(() => state(ip).colorTempOpen).toBe(1);
       await drag(cdp, page, ".color-temp-dialog .vertical-seekbar", -112);
-      await settle();
-      expect(state(ip).colorTemp).toBeGreaterThan(6500);
+      await reached(() => state(ip).colorTemp).toBeGreaterThan(6500);
       await page.screenshot({ path: `${SHOTS}/dialog-color-temp.png` });
       await page.getByLabel("重置").click();
-      await settle();
-      expect(state(ip).colorTemp).toBe(6500);
+      await reached(() => state(ip).colorTemp).toBe(6500);
       await page.locator(".dialog-dismiss").click({ position: { x: 10, y: 10 } });
 
       const first = page.locator(".custom-text-button").first();
       await first.tap();
-      await settle();
-      expect(state(ip).currentPreset).toBe(1);
+      await reached(() => state(ip).currentPreset).toBe(1);
       const box = await first.boundingBox();
       await cdp.send("Input.dispatchTouchEvent", {
         type: "touchStart",
@@ -139,8 +132,9 @@ describe.skipIf(reason !== undefined)(
       await page.getByRole("textbox").fill("主舞台");
       await page.screenshot({ path: `${SHOTS}/dialog-rename.png` });
       await page.getByText("确定").click();
-      await settle();
-      expect(state(ip).presets.find((p) => p.presetIndex === 1)?.presetName).toBe("主舞台");
+      await reached(() => state(ip).presets.find((p) => p.presetIndex === 1)?.presetName).toBe(
+        "主舞台",
+      );
     });
 
     it("shows the Z controller's state and changes it in Z values", {
@@ -152,12 +146,10 @@ describe.skipIf(reason !== undefined)(
       expect(await page.locator(".custom-text-button").count()).toBe(5);
       await page.screenshot({ path: `${SHOTS}/panel-z.png` });
       await page.getByRole("switch", { name: "黑屏" }).click();
-      await settle();
-      expect(state(ip).blackScreen).toBe(0);
+      await reached(() => state(ip).blackScreen).toBe(0);
       await drag(cdp, page, '[aria-label="亮度"]', 28);
-      await settle();
       const shown = twoDecimals(await position(page, "亮度"));
-      expect(state(ip).brightness).toBeCloseTo(shown / 100, 6);
+      await reached(() => state(ip).brightness).toBeCloseTo(shown / 100, 6);
     });
 
     it("ends a 60 Hz drag of several seconds on the released value, even when left at once", {
@@ -183,8 +175,7 @@ describe.skipIf(reason !== undefined)(
       const released = twoDecimals(await position(page, "亮度"));
       await page.getByLabel("返回").click();
       await page.getByText("设备列表").waitFor();
-      await page.waitForTimeout(1000);
-      expect(state(ip).brightness).toBe(Math.trunc(released * 100));
+      await reached(() => state(ip).brightness).toBe(Math.trunc(released * 100));
     });
 
     it("takes only a deliberate drag on a slider as a change, of a table of gestures", {
@@ -263,6 +254,7 @@ describe.skipIf(reason !== undefined)(
         await page.evaluate(() => document.querySelector(".control-panel")?.scrollTo(0, 0));
         const before = sliderFrames();
         await act();
+        // Most gestures must send nothing: a bounded wait in which a slider frame would arrive.
         await page.waitForTimeout(400);
         outcome.push([gesture, sliderFrames() > before]);
         // The sliders stay where they are whatever the gesture: the presets scroll alone.

@@ -99,6 +99,7 @@ const MATRIX: Row[] = [
     controller: V,
     during: async (page) => {
       await setHidden(page, true);
+      // Hidden for a while, as a phone put away: the time is the point, not a condition.
       await page.waitForTimeout(500);
       await setHidden(page, false);
     },
@@ -160,6 +161,7 @@ describe.skipIf(reason !== undefined)(
             );
             expect(await page.getByText(LOST).count()).toBe(0);
           } else {
+            // Nothing may appear while the panel waits: a bounded wait, then a look for absence.
             await page.waitForTimeout(5000);
             expect(await page.getByText(controller.title).count()).toBe(0);
             expect(await page.locator(".custom-text-button").count()).toBe(0);

@@ -38,6 +38,17 @@ function layoutProblems(page: Page): Promise<string[]> {
   }, PARTS);
 }
 
+/** Once no animation that ends is running (fades, view transitions), the endless spinners aside. */
+function animationsEnded(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+}
+
 describe.skipIf(reason !== undefined)(
   `layout and accessibility in Chromium${reason ? ` (skipped: ${reason})` : ""}`,
   () => {
@@ -121,7 +132,7 @@ describe.skipIf(reason !== undefined)(
       const found: Record<string, string[]> = {};
       // Each view is checked once its fade-in has ended: a half-faded text is not what is read.
       const check = async (view: string) => {
-        await page.waitForTimeout(400);
+        await animationsEnded(page);
         found[view] = await seriousViolations(page);
       };
       await check("list");
@@ -143,7 +154,7 @@ describe.skipIf(reason !== undefined)(
       await page.getByText("完成").click();
       await page.getByRole("dialog").waitFor({ state: "detached" });
       // Touches go to the page itself while the dialog's view transition runs.
-      await page.waitForTimeout(400);
+      await animationsEnded(page);
       const preset = await page.locator(".custom-text-button").first().boundingBox();
       const cdp = await page.context().newCDPSession(page);
       const at = { x: (preset?.x ?? 0) + 20, y: (preset?.y ?? 0) + 20 };

@@ -3,6 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
+import { eventually } from "../../test-support/eventually";
+import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import {
   closed,
   opened,
@@ -12,15 +14,12 @@ import {
 } from "../../test-support/relay/raw-requests";
 import { relayClient } from "../../test-support/relay/relay-client";
 import { resetLibrary } from "../../test-support/reset-library";
-import { delay } from "../client/delay";
 import { APP_SCOPE } from "../client/visit-scope";
 import { ControllerSession } from "../headless/controller-session";
 import { discoverControllers } from "../headless/discover-controllers";
 import type { BridgeSockets } from "../platform/browser/bridge-sockets";
-import { MemoryLan } from "../platform/memory/memory-lan";
 import { setSocketProvider } from "../platform/sockets";
 import { CLOSE_REASONS, encodeBytes } from "../relay/relay-protocol";
-import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import { SendCardInfo } from "../tessmark";
@@ -28,8 +27,7 @@ import { type RunningBridge, startBridge } from "./bridge-server";
 
 const TOKEN = "0123456789abcdef0123456789abcdef";
 const HOST = "127.0.0.1";
-let lan: MemoryLan;
-let simulators: SimHost;
+let network: MemoryLanFixture;
 let bridge: RunningBridge;
 let site: string;
 const clients: BridgeSockets[] = [];
@@ -39,13 +37,11 @@ beforeAll(async () => {
   mkdirSync(join(site, "assets"));
   writeFileSync(join(site, "index.html"), "<!doctype html><title>Quorvel</title>");
   writeFileSync(join(site, "assets", "app-1234.js"), "console.log(1)");
-  lan = new MemoryLan();
-  simulators = new SimHost(lan.host("10.0.0.20"), "10.0.0.20");
-  await simulators.attach(VController.withPresets(23));
-  const z = new SimHost(lan.host("10.0.0.21"), "10.0.0.21");
-  await z.attach(ZController.withPresets(5), { networkType: 0 });
+  network = new MemoryLanFixture();
+  await network.attach("10.0.0.20", VController.withPresets(23));
+  await network.attach("10.0.0.21", ZController.withPresets(5), { networkType: 0 });
   bridge = await startBridge({
-    sockets: lan.host("10.0.0.1"),
+    sockets: network.app,
     staticDir: site,
     token: TOKEN,
     port: 0,
@@ -55,7 +51,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await bridge.close();
-  simulators.close();
+  network.close();
   rmSync(site, { recursive: true });
 });
 
@@ -111,12 +107,10 @@ describe("the relay", () => {
     const app = client();
     await app.bindDatagram(0);
     await app.connectStream("10.0.0.20", 9999, 3000);
-    await delay(20);
-    expect(bridge.apps).toBe(1);
+    await eventually(() => bridge.apps).toBe(1);
     app.close();
-    for (let i = 0; i < 100 && bridge.apps > 0; i++) await delay(20);
-    expect(bridge.apps).toBe(0);
-    expect([...lan.datagrams.keys()].filter((k) => k.startsWith("10.0.0.1:"))).toEqual([]);
+    await eventually(() => bridge.apps).toBe(0);
+    expect([...network.lan.datagrams.keys()].filter((k) => k.startsWith("10.0.0.1:"))).toEqual([]);
   });
 });
 
@@ -164,7 +158,7 @@ describe("the page", () => {
     // The token itself, or a cookie under another port's name, opens nothing.
     expect((await page("/", `quorvel_session_${bridge.port}=${TOKEN}`)).status).toBe(401);
     const other = await startBridge({
-      sockets: lan.host("10.0.0.6"),
+      sockets: network.lan.host("10.0.0.6"),
       staticDir: site,
       token: TOKEN,
       port: 0,
@@ -206,9 +200,8 @@ describe("the bridge refuses", () => {
     expect(await discover(client())).toEqual(["10.0.0.20 1 16", "10.0.0.21 0 216"]);
     for (const c of clients.splice(0)) c.close();
     // The close takes a round trip, longer on a loaded machine: waited for, within 2 s.
-    for (let i = 0; i < 100 && bridge.apps > 0; i++) await delay(20);
-    expect(bridge.apps).toBe(0);
-    expect([...lan.datagrams.keys()].filter((k) => k.startsWith("10.0.0.1:"))).toEqual([]);
+    await eventually(() => bridge.apps).toBe(0);
+    expect([...network.lan.datagrams.keys()].filter((k) => k.startsWith("10.0.0.1:"))).toEqual([]);
   });
 
   it.each([
@@ -289,7 +282,7 @@ describe("the bridge refuses", () => {
 describe("a relay that drops", () => {
   it("closes the app's sockets, and reopens when the page is visible again", async () => {
     const own = await startBridge({
-      sockets: lan.host("10.0.0.3"),
+      sockets: network.lan.host("10.0.0.3"),
       staticDir: site,
       token: TOKEN,
       port: 0,
@@ -302,12 +295,11 @@ describe("a relay that drops", () => {
     datagram.onClose(() => seen.push("datagram closed"));
     stream.onEnd(() => seen.push("stream ended"));
     await own.close();
-    for (let i = 0; i < 100 && seen.length < 2; i++) await delay(20);
-    expect(seen).toEqual(["datagram closed", "stream ended"]);
+    await eventually(() => seen).toEqual(["datagram closed", "stream ended"]);
     expect(app.connected).toBe(false);
 
     const again = await startBridge({
-      sockets: lan.host("10.0.0.3"),
+      sockets: network.lan.host("10.0.0.3"),
       staticDir: site,
       token: TOKEN,
       port: own.port,
@@ -318,8 +310,7 @@ describe("a relay that drops", () => {
     }) as unknown as Document;
     app.reconnectWhenVisible(page);
     page.dispatchEvent(new Event("visibilitychange"));
-    await delay(100);
-    expect(app.connected).toBe(true);
+    await eventually(() => app.connected).toBe(true);
     app.close();
     await again.close();
   });
@@ -331,7 +322,7 @@ describe("https", () => {
     const tls = await generateTls(["127.0.0.1", "localhost"]);
     expect(tls.fingerprint).toMatch(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/);
     const secure = await startBridge({
-      sockets: lan.host("10.0.0.4"),
+      sockets: network.lan.host("10.0.0.4"),
       staticDir: site,
       token: TOKEN,
       port: 0,

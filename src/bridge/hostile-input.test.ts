@@ -2,8 +2,10 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type WebSocket from "ws";
+import { eventually } from "../../test-support/eventually";
+import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import {
   answers,
   closed,
@@ -19,11 +21,9 @@ import { APP_SCOPE } from "../client/visit-scope";
 import { ControllerSession } from "../headless/controller-session";
 import { discoverControllers } from "../headless/discover-controllers";
 import type { BridgeSockets } from "../platform/browser/bridge-sockets";
-import { MemoryLan } from "../platform/memory/memory-lan";
 import { NodeSockets } from "../platform/node/node-sockets";
 import { type SocketProvider, setSocketProvider } from "../platform/sockets";
 import { CLOSE_REASONS, encodeBytes } from "../relay/relay-protocol";
-import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { type RunningBridge, startBridge } from "./bridge-server";
 
@@ -40,8 +40,7 @@ const LIMITS = {
   maxUnsentToController: 1024 * 1024,
 };
 
-let lan: MemoryLan;
-let simulators: SimHost;
+let network: MemoryLanFixture;
 let bridge: RunningBridge;
 let site: string;
 const open: (WebSocket | BridgeSockets)[] = [];
@@ -49,10 +48,9 @@ const open: (WebSocket | BridgeSockets)[] = [];
 beforeAll(async () => {
   site = mkdtempSync(join(tmpdir(), "quorvel-site-"));
   writeFileSync(join(site, "index.html"), "<!doctype html><title>Quorvel</title>");
-  lan = new MemoryLan();
-  simulators = new SimHost(lan.host("10.0.0.20"), "10.0.0.20");
-  await simulators.attach(VController.withPresets(3));
-  bridge = await testBridge(lan.host("10.0.0.1"));
+  network = new MemoryLanFixture();
+  await network.attach("10.0.0.20", VController.withPresets(3));
+  bridge = await testBridge(network.app);
 });
 
 /** A bridge on loopback with the lowered limits, lending the sockets of `sockets`. */
@@ -69,19 +67,17 @@ function testBridge(sockets: SocketProvider): Promise<RunningBridge> {
 
 afterAll(async () => {
   await bridge.close();
-  simulators.close();
+  network.close();
   rmSync(site, { recursive: true });
 });
 
-/** Waits, a bounded number of times, until the bridge holds no app and no socket. */
-async function settled(target: RunningBridge = bridge): Promise<void> {
-  for (let i = 0; i < 100 && (target.apps > 0 || target.heldSockets > 0); i++) await delay(20);
-}
+/** Waits, for at most 2 s, until the bridge holds no app and no socket. */
+const settled = (target: RunningBridge = bridge) =>
+  eventually(() => [target.apps, target.heldSockets]).toEqual([0, 0]);
 
 afterEach(async () => {
   for (const item of open.splice(0)) item.close();
   await settled();
-  expect([bridge.apps, bridge.heldSockets]).toEqual([0, 0]);
   // Still serving: the page, and a whole visit of a controller through a new app.
   const page = await fetch(`http://${HOST}:${bridge.port}/?token=${TOKEN}`, { redirect: "manual" });
   expect(page.status).toBe(303);
@@ -203,7 +199,7 @@ describe("the bridge goes on serving after", () => {
         timeoutMs: 3000,
       }),
     );
-    for (let i = 0; i < 50 && seen.length < 41; i++) await delay(20);
+    await eventually(() => seen.length).toBeGreaterThanOrEqual(41);
     expect(seen.filter((m) => m.op === "done")).toHaveLength(1);
     expect(seen.filter((m) => m.op === "failed" && m.code === "socketInUse")).toHaveLength(40);
     expect(bridge.heldSockets).toBe(1);
@@ -224,7 +220,7 @@ describe("the bridge goes on serving after", () => {
       }),
     );
     ws.send(message({ op: "close", socket: 3 }));
-    for (let i = 0; i < 50 && seen.length < 1; i++) await delay(20);
+    await eventually(() => seen.length).toBeGreaterThan(0);
     expect(seen).toMatchObject([{ op: "failed", ref: 1, code: "closedWhileOpening" }]);
     for (let app = 0; app < 6; app++) {
       const leaving = relay();
@@ -247,14 +243,14 @@ describe("the bridge goes on serving after", () => {
   });
 
   it("a flood that follows a violation: nothing of it is handled", async () => {
-    const listener = await lan.host("10.0.0.30").bindDatagram(9099);
+    const listener = await network.lan.host("10.0.0.30").bindDatagram(9099);
     let received = 0;
     listener.onMessage(() => received++);
     const ws = relay();
     await opened(ws);
     const seen = answers(ws);
     ws.send(bind(1, 1));
-    for (let i = 0; i < 50 && seen.length < 1; i++) await delay(10);
+    await eventually(() => seen.length).toBeGreaterThan(0);
     const started = Date.now();
     const end = closed(ws);
     ws.send("{");
@@ -266,6 +262,7 @@ describe("the bridge goes on serving after", () => {
     }
     expect(await end).toMatchObject({ code: 1008, reason: CLOSE_REASONS.notJson });
     expect(Date.now() - started).toBeLessThan(3000);
+    // Nothing may arrive: a bounded wait in which a handled send would have crossed the LAN.
     await delay(100);
     expect(received).toBe(0);
     listener.close();
@@ -289,9 +286,9 @@ describe("the bridge goes on serving after", () => {
     const seenFirst = answers(first);
     const seenSecond = answers(second);
     for (let id = 1; id <= 16; id++) first.send(bind(id, id));
-    for (let i = 0; i < 50 && seenFirst.length < 16; i++) await delay(10);
+    await eventually(() => seenFirst.length).toBeGreaterThanOrEqual(16);
     for (let id = 1; id <= 16; id++) second.send(bind(id, id));
-    for (let i = 0; i < 50 && seenSecond.length < 16; i++) await delay(10);
+    await eventually(() => seenSecond.length).toBeGreaterThanOrEqual(16);
     expect(seenFirst.filter((m) => m.op === "done")).toHaveLength(16);
     expect(seenSecond.filter((m) => m.op === "done")).toHaveLength(8);
     expect(seenSecond.find((m) => m.op === "failed")?.code).toBe("bridgeSocketLimit");
@@ -306,8 +303,7 @@ describe("the bridge goes on serving after", () => {
       socket.on("close", () => closedCount++);
       idle.push(socket);
     }
-    for (let i = 0; i < 100 && closedCount < 80; i++) await delay(20);
-    expect(closedCount).toBe(80);
+    await eventually(() => closedCount).toBe(80);
   });
 
   it("a client that stops answering pings: dropped, with its sockets", async () => {
@@ -315,14 +311,13 @@ describe("the bridge goes on serving after", () => {
     await opened(ws);
     const seen = answers(ws);
     ws.send(bind(1, 1));
-    for (let i = 0; i < 50 && seen.length < 1; i++) await delay(10);
+    await eventually(() => seen.length).toBeGreaterThan(0);
     expect(bridge.heldSockets).toBe(1);
     const started = Date.now();
     await closed(ws);
     // Dropped at the second ping it did not answer.
     expect(Date.now() - started).toBeLessThan(3 * LIMITS.pingIntervalMs + 200);
     await settled();
-    expect([bridge.apps, bridge.heldSockets]).toEqual([0, 0]);
   });
 });
 
@@ -362,7 +357,7 @@ describe("a controller that never reads", () => {
         timeoutMs: 3000,
       }),
     );
-    for (let i = 0; i < 50 && seen.length < 1; i++) await delay(10);
+    await eventually(() => seen.length).toBeGreaterThan(0);
     expect(seen).toEqual([{ op: "done", ref: 1 }]);
     const end = closed(ws);
     let ended = false;
@@ -376,12 +371,14 @@ describe("a controller that never reads", () => {
     }
     expect(await end).toEqual({ code: 1008, reason: CLOSE_REASONS.controllerNotReading });
     await settled(nodeBridge);
-    expect([nodeBridge.apps, nodeBridge.heldSockets]).toEqual([0, 0]);
     // The controller's side of the connection was closed too.
-    for (let i = 0; i < 50 && peers.some((p) => !p.destroyed && p.readyState === "open"); i++) {
-      for (const peer of peers) peer.resume();
-      await delay(20);
-    }
-    expect(peers.every((p) => p.destroyed || p.readyState !== "open")).toBe(true);
+    await vi.waitFor(
+      () => {
+        // Read what it holds, so that it sees the bridge's end of the connection.
+        for (const peer of peers) peer.resume();
+        expect(peers.every((p) => p.destroyed || p.readyState !== "open")).toBe(true);
+      },
+      { timeout: 1000, interval: 20 },
+    );
   }, 30_000);
 });

@@ -3,9 +3,8 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MemoryLan } from "../platform/memory/memory-lan";
+import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import type { SimNode } from "../sim/sim-host";
-import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import { DEFAULT_LIMITS } from "./bridge-limits";
@@ -16,21 +15,18 @@ const V_AT = "10.0.0.20";
 const Z_AT = "10.0.0.21";
 let bridge: RunningBridge;
 let site: string;
-let hosts: SimHost[];
+let lan: MemoryLanFixture;
 let v: SimNode;
 let z: SimNode;
 
 beforeAll(async () => {
   site = mkdtempSync(join(tmpdir(), "quorvel-api-"));
   writeFileSync(join(site, "index.html"), "<!doctype html><title>Quorvel</title>");
-  const lan = new MemoryLan();
-  const vHost = new SimHost(lan.host(V_AT), V_AT);
-  const zHost = new SimHost(lan.host(Z_AT), Z_AT);
-  hosts = [vHost, zHost];
-  v = await vHost.attach(VController.withPresets(4, { brightness: 8000 }));
-  z = await zHost.attach(ZController.withPresets(3), { networkType: 0 });
+  lan = new MemoryLanFixture();
+  v = await lan.attach(V_AT, VController.withPresets(4, { brightness: 8000 }));
+  z = await lan.attach(Z_AT, ZController.withPresets(3), { networkType: 0 });
   bridge = await startBridge({
-    sockets: lan.host("10.0.0.1"),
+    sockets: lan.app,
     staticDir: site,
     token: TOKEN,
     port: 0,
@@ -41,7 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await bridge.close();
-  for (const host of hosts) host.close();
+  lan.close();
   rmSync(site, { recursive: true });
 });
 

@@ -1,35 +1,34 @@
 import { Client } from "node-osc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { delay } from "../client/delay";
+import { eventually } from "../../test-support/eventually";
+import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { ShowControl } from "../headless/show-control";
-import { MemoryLan } from "../platform/memory/memory-lan";
-import { SimHost as Host, type SimHost, type SimNode } from "../sim/sim-host";
+import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import { type RunningOsc, startOscControl } from "./osc-control";
 
-let hosts: SimHost[];
+let lan: MemoryLanFixture;
 let v: SimNode;
 let z: SimNode;
 let osc: RunningOsc;
 const reports: string[] = [];
+/** How long a message's visit may take to reach the controller. */
+const VISIT_MS = 3000;
 
 beforeAll(async () => {
-  const lan = new MemoryLan();
-  const vHost = new Host(lan.host("10.0.0.20"), "10.0.0.20");
-  const zHost = new Host(lan.host("10.0.0.21"), "10.0.0.21");
-  hosts = [vHost, zHost];
-  v = await vHost.attach(VController.withPresets(3));
-  z = await zHost.attach(ZController.withPresets(3), { networkType: 0 });
+  lan = new MemoryLanFixture();
+  v = await lan.attach("10.0.0.20", VController.withPresets(3));
+  z = await lan.attach("10.0.0.21", ZController.withPresets(3), { networkType: 0 });
   // On loopback and a port the system chooses: nothing of it leaves this machine.
-  osc = await startOscControl(new ShowControl(lan.host("10.0.0.1"), 200), 0, "127.0.0.1", (line) =>
+  osc = await startOscControl(new ShowControl(lan.app, 200), 0, "127.0.0.1", (line) =>
     reports.push(line),
   );
 });
 
 afterAll(async () => {
   await osc.close();
-  for (const host of hosts) host.close();
+  lan.close();
 });
 
 async function send(address: string, ...args: (number | string)[]): Promise<void> {
@@ -38,29 +37,25 @@ async function send(address: string, ...args: (number | string)[]): Promise<void
   await client.close();
 }
 
-/** Waits, at most 3 s, for a condition that the message's visit makes true. */
-async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 150 && !condition(); i++) await delay(20);
-}
-
 describe("OSC", () => {
   it("blacks out every controller with /quorvel/all/black 1", async () => {
     await send("/quorvel/all/black", 1);
     // Blacked out in each protocol's own terms: V says 1, Z says 0.
-    await until(() => v.controller.state.blackScreen === 1 && z.controller.state.blackScreen === 0);
-    expect([v.controller.state.blackScreen, z.controller.state.blackScreen]).toEqual([1, 0]);
+    await eventually(
+      () => [v.controller.state.blackScreen, z.controller.state.blackScreen],
+      VISIT_MS,
+    ).toEqual([1, 0]);
   });
 
   it("sets one controller's slider, and tells what it cannot take", async () => {
     await send("/quorvel/10.0.0.20/brightness", 40.0);
-    await until(() => v.controller.state.brightness === 4000);
-    expect(v.controller.state.brightness).toBe(4000);
+    await eventually(() => v.controller.state.brightness, VISIT_MS).toBe(4000);
     await send("/quorvel/10.0.0.20/brightness", 400);
     await send("/quorvel/10.0.0.20/gamma", 1);
     await send("/somewhere/else", 1);
     // Addressed as the library's own event names, taken as any other message.
     await send("error", 1);
-    await until(() => reports.length >= 4);
+    await eventually(() => reports.length, VISIT_MS).toBeGreaterThanOrEqual(4);
     expect(reports).toEqual([
       "OSC /quorvel/10.0.0.20/brightness: brightness takes a position from 0 to 100",
       "OSC /quorvel/10.0.0.20/gamma: unknown field gamma",

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordSocketEvents } from "../../test-support/clients/socket-events";
 import { TestController } from "../../test-support/clients/test-controller";
+import { eventually } from "../../test-support/eventually";
 import { hex } from "../../test-support/frames/hex";
 import { vReply } from "../../test-support/frames/v-reply";
 import { resetLibrary } from "../../test-support/reset-library";
@@ -35,12 +36,6 @@ let cleanup: (() => void)[];
 
 const realWait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Until check holds, for at most about two seconds of real time. */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !check(); i++) await realWait(10);
-  expect(check()).toBe(true);
-}
-
 /** Fake seconds, one at a time, with real time in between for the sockets to do their work. */
 async function seconds(count: number): Promise<void> {
   for (let i = 0; i < count; i++) {
@@ -65,7 +60,7 @@ afterEach(async () => {
   log.stop();
   expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();
-  await until(() => openSockets().length === 0);
+  await eventually(() => openSockets().length).toBe(0);
 });
 
 async function tcpPair() {
@@ -103,14 +98,14 @@ describe("SocketClient on loopback", () => {
   it("reports a controller that hangs up", async () => {
     const { controller } = await tcpPair();
     controller.hangUp();
-    await until(() => types().length > 0);
+    await eventually(() => types().length).toBeGreaterThan(0);
     expect(types()).toEqual(["socket_error"]);
   });
 
   it("reports a refused connect with socket_error, then socket_error_close", async () => {
     const client = new SocketClient(1);
     await client.connect(1, NOBODY);
-    await until(() => types().length === 2);
+    await eventually(() => types().length).toBe(2);
     expect(types()).toEqual(["socket_error", "socket_error_close"]);
   });
 });
@@ -127,9 +122,9 @@ describe("UdpClient on loopback", () => {
 
     sockets.bindFailures = 1;
     await client.connect(1, UDP_PEER);
-    await until(() => types().length === 2);
+    await eventually(() => types().length).toBe(2);
     await client.sendData(hex`01 00 00 80 00`);
-    await until(() => types().length === 3);
+    await eventually(() => types().length).toBe(3);
     expect(types()).toEqual(["socket_error", "socket_error_close", "replay"]);
     expect(controller.requests).toEqual([hex`01 00 00 80 00`]);
   });

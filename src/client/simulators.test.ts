@@ -1,12 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordSocketEvents } from "../../test-support/clients/socket-events";
 import { settled } from "../../test-support/fake-time";
+import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { resetLibrary } from "../../test-support/reset-library";
 import { ControllerSession } from "../headless/controller-session";
-import { MemoryLan } from "../platform/memory/memory-lan";
-import { setSocketProvider } from "../platform/sockets";
 import type { ControllerFaults } from "../sim/controller-faults";
-import { SimHost, type SimNode } from "../sim/sim-host";
+import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import { type DeviceBean, type ParamMap, SendCardInfo } from "../tessmark";
@@ -18,8 +17,7 @@ import { APP_SCOPE } from "./visit-scope";
 
 const V_AT = "10.0.0.20";
 const Z_AT = "10.0.0.21";
-let lan: MemoryLan;
-let hosts: SimHost[];
+let lan: MemoryLanFixture;
 let visits: ControllerSession[];
 
 async function simulate(
@@ -28,9 +26,7 @@ async function simulate(
   networkType = 1,
   faults: ControllerFaults = {},
 ) {
-  const host = new SimHost(lan.host(address), address);
-  hosts.push(host);
-  return settled(host.attach(controller, { networkType }, faults));
+  return settled(lan.attach(address, controller, { networkType }, faults));
 }
 
 /** Opens a visit; the model starts fresh, as the app's keeps what an earlier controller left. */
@@ -104,16 +100,13 @@ function expected(node: SimNode) {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLibrary();
-  lan = new MemoryLan();
-  setSocketProvider(lan.host("10.0.0.1"));
-  hosts = [];
+  lan = new MemoryLanFixture().useAsApp();
   visits = [];
 });
 
 afterEach(async () => {
   for (const v of visits) v.close();
-  for (const h of hosts) h.close();
+  lan.close();
   await vi.advanceTimersByTimeAsync(1000);
   expect(vi.getTimerCount()).toBe(0);
   vi.useRealTimers();

@@ -1,9 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { resetLibrary } from "../../test-support/reset-library";
+import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { ControllerSession } from "../headless/controller-session";
-import { MemoryLan } from "../platform/memory/memory-lan";
-import { setSocketProvider } from "../platform/sockets";
-import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { GlobalEventBus } from "./global-event-bus";
 import { SendPacketUtil } from "./send-packet-util";
@@ -15,7 +12,6 @@ const HOUR = 3_600_000;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLibrary();
 });
 
 afterEach(() => {
@@ -26,10 +22,8 @@ describe("a day of a connected client", () => {
   it("keeps its timers, listeners and buffers flat over 24 hours of heartbeats and a command a second", {
     timeout: 120_000,
   }, async () => {
-    const lan = new MemoryLan();
-    setSocketProvider(lan.host("10.0.0.1"));
-    const host = new SimHost(lan.host("10.0.0.20"), "10.0.0.20");
-    const attached = host.attach(VController.withPresets(3));
+    const lan = new MemoryLanFixture().useAsApp();
+    const attached = lan.attach("10.0.0.20", VController.withPresets(3));
     await vi.advanceTimersByTimeAsync(1);
     const node = await attached;
     const opening = ControllerSession.open("10.0.0.20", 1, 16, APP_SCOPE);
@@ -63,7 +57,7 @@ describe("a day of a connected client", () => {
     clearInterval(commands);
     watch.cancel();
     visit.close();
-    host.close();
+    lan.close();
 
     expect(errors).toEqual([]);
     const spread = (key: "timers" | "listeners" | "buffered") =>

@@ -3,9 +3,8 @@ import { recordSocketEvents } from "../../test-support/clients/socket-events";
 import { TestController } from "../../test-support/clients/test-controller";
 import { hex } from "../../test-support/frames/hex";
 import { vReply } from "../../test-support/frames/v-reply";
-import { resetLibrary } from "../../test-support/reset-library";
-import { MemoryLan } from "../platform/memory/memory-lan";
-import { setSocketProvider } from "../platform/sockets";
+import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
+import type { MemoryLan } from "../platform/memory/memory-lan";
 import { SendCardInfo } from "../tessmark";
 import { SocketClient } from "./socket-client";
 
@@ -21,9 +20,7 @@ const statusReply = () => vReply(0x4b, "00*4 01 00*19 00 01 01");
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date("2026-12-19T10:00:00.000Z"));
-  resetLibrary();
-  lan = new MemoryLan();
-  setSocketProvider(lan.host("10.0.0.1"));
+  lan = new MemoryLanFixture().useAsApp().lan;
   controller = await TestController.tcp(lan.host(CONTROLLER), CONTROLLER);
   client = new SocketClient(1);
   log = recordSocketEvents();

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hex } from "../../test-support/frames/hex";
-import { MemoryLan } from "../platform/memory/memory-lan";
+import { APP_ADDRESS as APP, MemoryLanFixture } from "../../test-support/memory-lan-fixture";
+import type { MemoryLan } from "../platform/memory/memory-lan";
 import { type Datagram, type DatagramSocket, setSocketProvider } from "../platform/sockets";
 import type { DeviceBean } from "../tessmark";
 import { DeviceEvent } from "./device-event";
 import { GlobalEventBus } from "./global-event-bus";
 import { UdpBroadcast } from "./udp-broadcast";
 
-const APP = "10.0.0.1";
 let lan: MemoryLan;
 let devices: DeviceBean[];
 let unsubscribe: () => void;
@@ -19,8 +19,7 @@ const replyFrom = (last: number) =>
 
 beforeEach(() => {
   vi.useFakeTimers();
-  lan = new MemoryLan();
-  setSocketProvider(lan.host(APP));
+  lan = new MemoryLanFixture().useAsApp().lan;
   devices = [];
   const subscription = GlobalEventBus.eventBus.subscribe(DeviceEvent, (e) =>
     devices.push(e.device),

@@ -3,16 +3,14 @@ import { recordSocketEvents } from "../../test-support/clients/socket-events";
 import { TestController } from "../../test-support/clients/test-controller";
 import { hex } from "../../test-support/frames/hex";
 import { zBlock, zReply } from "../../test-support/frames/z-reply";
-import { resetLibrary } from "../../test-support/reset-library";
-import { MemoryLan } from "../platform/memory/memory-lan";
-import { setSocketProvider } from "../platform/sockets";
+import { APP_ADDRESS as APP, MemoryLanFixture } from "../../test-support/memory-lan-fixture";
+import type { MemoryLan } from "../platform/memory/memory-lan";
 import { SendCardInfo } from "../tessmark";
 import { ClientFactory } from "./client-factory";
 import { SocketClient } from "./socket-client";
 import { UdpClient } from "./udp-client";
 
 const CONTROLLER = "10.0.0.9";
-const APP = "10.0.0.1";
 let lan: MemoryLan;
 let controller: TestController;
 let client: UdpClient;
@@ -25,9 +23,7 @@ const z62 = () =>
 
 beforeEach(async () => {
   vi.useFakeTimers();
-  resetLibrary();
-  lan = new MemoryLan();
-  setSocketProvider(lan.host(APP));
+  lan = new MemoryLanFixture().useAsApp().lan;
   const bound = TestController.udp(lan.host(CONTROLLER), CONTROLLER);
   await advance(0);
   controller = await bound;

@@ -1,44 +1,39 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settled } from "../../test-support/fake-time";
-import { resetLibrary } from "../../test-support/reset-library";
-import { MemoryLan } from "../platform/memory/memory-lan";
-import { setSocketProvider } from "../platform/sockets";
-import { SimHost } from "../sim/sim-host";
+import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import { SendCardInfo } from "../tessmark";
 import { ControllerSession } from "./controller-session";
 
-let lan: MemoryLan;
-let hosts: SimHost[];
+let lan: MemoryLanFixture;
 
 async function controllerAt(
   address: string,
   controller: VController | ZController,
   networkType: number,
 ) {
-  const host = new SimHost(lan.host(address), address);
-  hosts.push(host);
-  return settled(host.attach(controller, { networkType }));
+  return settled(lan.attach(address, controller, { networkType }));
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  resetLibrary();
-  lan = new MemoryLan();
-  setSocketProvider(lan.host("10.0.0.1"));
-  hosts = [];
+  lan = new MemoryLanFixture().useAsApp();
 });
 
 afterEach(async () => {
-  for (const host of hosts) host.close();
+  lan.close();
   await vi.advanceTimersByTimeAsync(1000);
   vi.useRealTimers();
 });
 
 describe("controller sessions side by side", () => {
   it("load a V controller over TCP and a Z controller over UDP at once, each into its own model", async () => {
-    await controllerAt("10.0.0.20", VController.withPresets(23, { brightness: 4200 }), 1);
+    const vNode = await controllerAt(
+      "10.0.0.20",
+      VController.withPresets(23, { brightness: 4200 }),
+      1,
+    );
     const z = await controllerAt("10.0.0.21", ZController.withPresets(5, { blackScreen: 0 }), 0);
     const [v, zSession] = await settled(
       Promise.all([
@@ -65,7 +60,7 @@ describe("controller sessions side by side", () => {
     );
     await settled(Promise.all([v.close(), zSession.close()]));
     expect(z.controller.state.blackScreen).toBe(1);
-    expect(hosts[0]?.nodes[0]?.controller.state.blackScreen).toBe(1);
+    expect(vNode.controller.state.blackScreen).toBe(1);
   });
 
   it("names a controller that does not answer", async () => {
