@@ -12,13 +12,8 @@ import {
   RelayRequestError,
 } from "../../relay/relay-protocol";
 import type { LinkStatus } from "../link-status";
-import type {
-  Datagram,
-  DatagramSocket,
-  NetworkInfo,
-  SocketProvider,
-  StreamSocket,
-} from "../sockets";
+import { DatagramShell, StreamShell } from "../socket-shell";
+import type { DatagramSocket, NetworkInfo, SocketProvider, StreamSocket } from "../sockets";
 
 const OPEN = 1;
 /** The waits before reconnecting a relay that dropped: doubling from the first to the last. */
@@ -282,24 +277,22 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
   }
 }
 
-class BridgeDatagram implements DatagramSocket {
-  private readonly _messageHandlers: ((datagram: Datagram) => void)[] = [];
-  private readonly _closeHandlers: (() => void)[] = [];
-  private _open = true;
-
+class BridgeDatagram extends DatagramShell {
   constructor(
     private readonly _relay: BridgeSockets,
     private readonly _id: number,
     readonly port: number,
-  ) {}
+  ) {
+    super();
+  }
 
   setBroadcast(enabled: boolean): void {
-    if (!this._open) throw new Error("socket is closed");
+    if (!this.isOpen) throw new Error("socket is closed");
     void this._relay.request({ op: "broadcast", socket: this._id, enabled }).catch(() => {});
   }
 
   async send(bytes: Uint8Array, address: string, port: number): Promise<void> {
-    if (!this._open) throw new Error("socket is closed");
+    if (!this.isOpen) throw new Error("socket is closed");
     await this._relay.request({
       op: "send",
       socket: this._id,
@@ -309,80 +302,37 @@ class BridgeDatagram implements DatagramSocket {
     });
   }
 
-  onMessage(handler: (datagram: Datagram) => void): void {
-    this._messageHandlers.push(handler);
-  }
-
-  onClose(handler: () => void): void {
-    this._closeHandlers.push(handler);
-  }
-
   close(): void {
-    if (!this._open) return;
-    this._open = false;
+    if (!this.shut()) return;
     this._relay.forget(this._id);
     this._relay.tell({ op: "close", socket: this._id });
   }
-
-  received(datagram: Datagram): void {
-    if (this._open) for (const handler of this._messageHandlers) handler(datagram);
-  }
-
-  closedFromOutside(): void {
-    if (!this._open) return;
-    this._open = false;
-    for (const handler of this._closeHandlers) handler();
-  }
 }
 
-class BridgeStream implements StreamSocket {
-  private readonly _dataHandlers: ((chunk: Uint8Array) => void)[] = [];
-  private readonly _endHandlers: (() => void)[] = [];
-  private _open = true;
-
+/** A connection lent by the bridge, which reports a failed connection as its end. */
+class BridgeStream extends StreamShell {
   constructor(
     private readonly _relay: BridgeSockets,
     private readonly _id: number,
-  ) {}
+  ) {
+    super();
+  }
 
   write(bytes: Uint8Array): void {
-    if (this._open) this._relay.tell({ op: "write", socket: this._id, data: encodeBytes(bytes) });
+    if (this.isOpen) this._relay.tell({ op: "write", socket: this._id, data: encodeBytes(bytes) });
   }
 
   async flush(): Promise<void> {
-    if (!this._open) throw new Error("connection is closed");
+    if (!this.isOpen) throw new Error("connection is closed");
     await this._relay.request({ op: "flush", socket: this._id });
   }
 
   /** What waits is in the relay's WebSocket, shared by every socket; the bridge bounds it. */
   readonly unsentBytes = 0;
 
-  onData(handler: (chunk: Uint8Array) => void): void {
-    this._dataHandlers.push(handler);
-  }
-
-  onEnd(handler: () => void): void {
-    this._endHandlers.push(handler);
-  }
-
-  onError(_handler: (error: Error) => void): void {
-    // The bridge reports a failed connection as its end.
-  }
-
   close(): void {
-    if (!this._open) return;
-    this._open = false;
+    if (!this.shut()) return;
     this._relay.forget(this._id);
     this._relay.tell({ op: "close", socket: this._id });
-  }
-
-  received(chunk: Uint8Array): void {
-    if (this._open) for (const handler of this._dataHandlers) handler(chunk);
-  }
-
-  ended(): void {
-    if (!this._open) return;
-    this._open = false;
-    for (const handler of this._endHandlers) handler();
   }
 }
