@@ -105,7 +105,7 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
   /** Ends the relay; every socket it lent reports closed. */
   close(): void {
     this._move("closedByOwner");
-    // Nothing may be left from before the relay opened, either.
+    // A stream still waiting for its connect is let go as well.
     this._dropped();
   }
 
