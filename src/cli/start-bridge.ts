@@ -9,6 +9,7 @@ import { checkedToken, keptToken } from "../bridge/access-token";
 import { startBridge } from "../bridge/bridge-server";
 import { configDir } from "../bridge/config-dir";
 import { demoLan } from "../bridge/demo-lan";
+import { escapeControls } from "../bridge/escape-controls";
 import { OSC_DEFAULT_HOST, startOscControl } from "../bridge/osc-control";
 import { searchLines } from "../bridge/search-lines";
 import { keptTls, loadTls, type TlsMaterial } from "../bridge/tls";
@@ -105,7 +106,9 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     console.log(BRIDGE_HELP);
     return;
   }
-  if (process.env.QUORVEL_DEBUG) setDebugSink((line) => console.error(line));
+  // Debug lines carry what controllers and apps sent (preset names, ops): escaped, so none of it
+  // can forge a line.
+  if (process.env.QUORVEL_DEBUG) setDebugSink((line) => console.error(escapeControls(line)));
   const port = Number(values.port ?? process.env.QUORVEL_PORT ?? DEFAULT_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port takes a port number, got ${values.port}`);
