@@ -28,6 +28,11 @@ export interface BridgeLimits {
   readonly maxApiRequestsPerSecond: number;
   /** How long the API's discovery waits for answers, as the app's window. */
   readonly apiSearchMs: number;
+  /**
+   * Controller addresses one request may name (`address=`, `apply` targets), and OSC targets
+   * waiting at once: each is a datagram or a visit the bridge makes for the asker.
+   */
+  readonly maxAddressesPerRequest: number;
 }
 
 export const DEFAULT_LIMITS: BridgeLimits = {
@@ -45,4 +50,6 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   maxApiBodyBytes: 64 * 1024,
   maxApiRequestsPerSecond: 20,
   apiSearchMs: 3000,
+  // As many as the app lets an operator add.
+  maxAddressesPerRequest: 256,
 };

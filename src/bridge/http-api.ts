@@ -80,7 +80,9 @@ export class HttpApi {
     if (path[0] === "controllers" && path.length === 1) {
       allow(method, "GET");
       const fresh = url.searchParams.get("fresh") === "1";
-      const devices = await this._control.controllers(fresh, url.searchParams.getAll("address"));
+      const addresses = url.searchParams.getAll("address");
+      this._checkCount(addresses, "address=");
+      const devices = await this._control.controllers(fresh, addresses);
       return { controllers: devices.map(listedController) };
     }
     if (path[0] === "controllers" && path.length === 2) {
@@ -94,12 +96,20 @@ export class HttpApi {
       const { targets, set } = (await this._body(request)) as { targets?: unknown; set?: unknown };
       const settings = settingsOf(set);
       if (targets === "all") return { results: await this._control.applyMany("all", settings) };
-      if (!Array.isArray(targets) || targets.length === 0 || targets.length > 256) {
+      if (!Array.isArray(targets) || targets.length === 0) {
         throw new ApiError(400, "badRequest", 'targets is "all" or a list of addresses');
       }
+      this._checkCount(targets, "targets");
       return { results: await this._control.applyMany(targets.map(String), settings) };
     }
     throw new ApiError(404, "notFound", `no ${url.pathname}`);
+  }
+
+  private _checkCount(addresses: readonly unknown[], name: string): void {
+    const most = this._limits.maxAddressesPerRequest;
+    if (addresses.length > most) {
+      throw new ApiError(400, "badRequest", `${name} names at most ${most} addresses`);
+    }
   }
 
   private async _body(request: IncomingMessage): Promise<unknown> {

@@ -26,6 +26,24 @@ describe("an address typed for a controller", () => {
     expect(checkControllerAddress(text)).toEqual(expected);
   });
 
+  // The host on a /24 and on a /22 whose address is not the network's first.
+  const networks = [
+    { name: "eth0", address: "192.168.1.7", prefix: 24 },
+    { name: "wlan0", address: "10.20.5.9", prefix: 22 },
+    { name: "ptp0", address: "172.16.0.1", prefix: 31 },
+  ];
+  it.each([
+    ["192.168.1.0", { problem: "not-a-controller" }],
+    ["192.168.1.255", { problem: "not-a-controller" }],
+    ["10.20.4.0", { problem: "not-a-controller" }],
+    ["10.20.7.255", { problem: "not-a-controller" }],
+    ["10.20.5.255", { address: "10.20.5.255" }],
+    ["192.168.2.255", { address: "192.168.2.255" }],
+    ["172.16.0.0", { address: "172.16.0.0" }],
+  ])("%j on the host's networks is %j", (text, expected) => {
+    expect(checkControllerAddress(text, networks)).toEqual(expected);
+  });
+
   it("sorts as numbers, octet by octet", () => {
     expect(["10.0.0.10", "9.0.0.1", "10.0.0.9", "10.0.1.0"].sort(compareAddresses)).toEqual([
       "9.0.0.1",

@@ -1,4 +1,5 @@
 import type { Preferences } from "../platform/preferences";
+import type { NetworkInfo } from "../platform/sockets";
 
 /** The preference that keeps the addresses the operator added, as a JSON list. */
 const ADDED_ADDRESSES_KEY = "added_addresses";
@@ -13,17 +14,44 @@ export type AddressCheck =
   /** "not-ipv4": not four decimal numbers 0–255; "not-a-controller": one no controller can have. */
   | { readonly problem: "not-ipv4" | "not-a-controller" };
 
+/** An IPv4 address as an unsigned 32-bit number. */
+function addressNumber(address: string): number {
+  return address.split(".").reduce((sum, octet) => sum * 256 + Number(octet), 0);
+}
+
+/**
+ * Whether address is the network or the broadcast address of one of networks: a request to it
+ * would reach every host there, or none. Networks of /31 and /32 have neither.
+ */
+function networkOrBroadcast(address: string, networks: readonly NetworkInfo[]): boolean {
+  const wanted = addressNumber(address);
+  return networks.some(({ address: own, prefix }) => {
+    if (prefix < 1 || prefix > 30) return false;
+    const hostBits = 2 ** (32 - prefix);
+    const network = addressNumber(own) - (addressNumber(own) % hostBits);
+    return wanted === network || wanted === network + hostBits - 1;
+  });
+}
+
 /**
  * An address the operator typed for a controller: dotted IPv4 without leading zeros (which some
  * systems read as octal), and none that a discovery request cannot be meant for: this network
- * (0.x.x.x), loopback, multicast and the limited broadcast.
+ * (0.x.x.x), loopback, multicast, the limited broadcast, and the network and broadcast
+ * addresses of the networks the host is on.
  */
-export function checkControllerAddress(text: string): AddressCheck {
+export function checkControllerAddress(
+  text: string,
+  networks: readonly NetworkInfo[] = [],
+): AddressCheck {
   const address = text.trim();
   if (!IPV4.test(address)) return { problem: "not-ipv4" };
   const first = Number(address.split(".")[0]);
   const special =
-    first === 0 || first === 127 || (first >= 224 && first <= 239) || address === "255.255.255.255";
+    first === 0 ||
+    first === 127 ||
+    (first >= 224 && first <= 239) ||
+    address === "255.255.255.255" ||
+    networkOrBroadcast(address, networks);
   return special ? { problem: "not-a-controller" } : { address };
 }
 
