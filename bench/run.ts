@@ -13,6 +13,7 @@ import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
 import { controlFigures } from "./control";
 import type { Figure } from "./figure";
+import { floodFigures } from "./flood";
 import { soakFigures } from "./soak";
 
 /** The pause the TCP client keeps before every write. */
@@ -66,6 +67,7 @@ async function main(): Promise<void> {
       ZController.withPresets(5),
     ),
     ...(await bridgeFigures()),
+    ...(await floodFigures()),
     ...(await appFigures()),
     ...(await controlFigures()),
     ...soakFigures(),
