@@ -555,8 +555,8 @@ describe("the config folder", () => {
 
 describe("the kept certificate", () => {
   /** Starts an https bridge with the certificate kept in dir, and gives what it served. */
-  async function servedFingerprint(dir: string): Promise<string> {
-    const tls = await keptTls(dir, ownHostNames());
+  async function servedFingerprint(dir: string, names = ownHostNames()): Promise<string> {
+    const tls = await keptTls(dir, names);
     const secure = await startBridge({
       sockets: lan.host("10.0.0.9"),
       staticDir: site,
@@ -589,10 +589,12 @@ describe("the kept certificate", () => {
     ["a damaged key", async () => "-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n"],
     ["the key of another certificate", async () => (await generateTls(["127.0.0.1"])).key],
   ])("beside %s: made again, and https starts", async (_case, key) => {
+    // Names written alike by every Node, so that only the key can call for a new certificate.
+    const names = ["127.0.0.1", "localhost"];
     const { dir } = keptFolder();
-    const first = await keptTls(dir, ownHostNames());
+    const first = await keptTls(dir, names);
     writeFileSync(join(dir, "tls-key.pem"), await key(), { mode: 0o600 });
-    expect(await servedFingerprint(dir)).not.toBe(first.fingerprint);
+    expect(await servedFingerprint(dir, names)).not.toBe(first.fingerprint);
   });
 });
 
