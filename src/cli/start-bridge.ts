@@ -40,7 +40,7 @@ Usage: quorvel [options]        from a checkout: npm start -- [options], npm run
   --help          this text
 
 The kept token and certificate live in ${configDir()} (setting QUORVEL_CONFIG_DIR),
-readable by their owner only.`;
+readable by their owner only; the bridge refuses a folder or file there of another user, or a link.`;
 
 /** The folder of the package.json nearest above this file: the checkout, or the installed package. */
 function packageRoot(): string {
