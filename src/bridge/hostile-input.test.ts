@@ -365,12 +365,13 @@ describe("a controller that never reads", () => {
   const peers: Socket[] = [];
 
   beforeAll(async () => {
-    // A TCP peer on a loopback address of its own, which accepts and then reads nothing.
+    // A TCP peer on a loopback address of its own (no other test listens or connects there),
+    // which accepts and then reads nothing.
     controller = createServer((socket) => {
       socket.pause();
       peers.push(socket);
     });
-    await new Promise<void>((resolve) => controller.listen(9999, "127.0.0.3", resolve));
+    await new Promise<void>((resolve) => controller.listen(9999, "127.0.0.6", resolve));
     nodeBridge = await testBridge(new NodeSockets());
   });
 
@@ -390,7 +391,7 @@ describe("a controller that never reads", () => {
         op: "connect",
         ref: 1,
         socket: 1,
-        address: "127.0.0.3",
+        address: "127.0.0.6",
         port: 9999,
         timeoutMs: 3000,
       }),
