@@ -47,10 +47,10 @@ async function bindExclusive(port: number, host: string): Promise<Socket> {
   }).catch((error: NodeJS.ErrnoException) => {
     socket.close();
     const why =
-      error.code === "EADDRINUSE" ? "another program uses it" : (error.code ?? String(error));
-    throw new OperatorError(
-      `OSC cannot listen on ${host}:${port}: ${why}. Choose another port with --osc.`,
-    );
+      error.code === "EADDRINUSE"
+        ? "another program uses it. Choose another port with --osc."
+        : `${error.code ?? String(error)}. Check --osc and --osc-host.`;
+    throw new OperatorError(`OSC cannot listen on ${host}:${port}: ${why}`);
   });
   return socket;
 }
