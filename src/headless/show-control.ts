@@ -88,7 +88,7 @@ export class ShowControl {
 
   /** The controllers a search finds; `fresh` searches again, as do `addresses` to ask directly. */
   async controllers(fresh = false, addresses: readonly string[] = []): Promise<DeviceBean[]> {
-    const wanted = addresses.map((address) => checkedAddress(address));
+    const wanted = await Promise.all(addresses.map((address) => this._checked(address)));
     const cached = this._cache;
     if (!fresh && wanted.length === 0 && cached && Date.now() - cached.at < CACHE_MS) {
       return cached.devices;
@@ -116,7 +116,7 @@ export class ShowControl {
     const ips =
       targets === "all"
         ? (await this.controllers()).map((device) => device.ip)
-        : [...new Set(targets.map((target) => checkedAddress(target)))];
+        : [...new Set(await Promise.all(targets.map((target) => this._checked(target))))];
     return Promise.all(
       ips.map(async (ip): Promise<ApplyResult> => {
         try {
@@ -127,6 +127,17 @@ export class ShowControl {
         }
       }),
     );
+  }
+
+  /** The address of a controller; refused for one no controller can have on these networks. */
+  private async _checked(text: string): Promise<string> {
+    const check = checkControllerAddress(text, {
+      networks: (await this._sockets.networks?.()) ?? [],
+    });
+    if ("problem" in check) {
+      throw new ShowControlError("badRequest", `${text} is not a controller's address`);
+    }
+    return check.address;
   }
 
   /** The controller at ip, from the last search, or asked directly. */
@@ -144,7 +155,7 @@ export class ShowControl {
     work: (device: DeviceBean) => Promise<T>,
     queue = false,
   ): Promise<T> {
-    const ip = checkedAddress(text);
+    const ip = await this._checked(text);
     for (let current = this._busy.get(ip); current; current = this._busy.get(ip)) {
       if (!queue) throw new ShowControlError("busy", `a request for ${ip} is under way`);
       await current.catch(() => {});
@@ -165,14 +176,6 @@ export class ShowControl {
       this._busy.delete(ip);
     }
   }
-}
-
-function checkedAddress(text: string): string {
-  const check = checkControllerAddress(text);
-  if ("problem" in check) {
-    throw new ShowControlError("badRequest", `${text} is not a controller's address`);
-  }
-  return check.address;
 }
 
 function errorText(error: unknown): string {
