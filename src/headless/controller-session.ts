@@ -34,6 +34,8 @@ export class ControllerSession {
       },
       scope,
     );
+    // Cues come in bursts and fades: each burst saves once, after its last cue.
+    this._visit._sendPacketUtil.everyActionContinuous = true;
   }
 
   /** Connects; resolves once the attempt has completed, either way (a failure shows in `load`). */
@@ -99,9 +101,13 @@ export class ControllerSession {
     return this._visit.send(command);
   }
 
-  /** Writes what is still on its way, then closes; resolves false when something was left. */
+  /**
+   * Writes what is still on its way, the save that the last cues wait for included, then closes;
+   * resolves false when something was left.
+   */
   close(): Promise<boolean> {
     this._settle(new Error(`${this._device.ip}: the session was closed`));
+    this._visit._sendPacketUtil.finish();
     return this._visit.end();
   }
 
