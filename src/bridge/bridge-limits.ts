@@ -28,6 +28,11 @@ export interface BridgeLimits {
   readonly maxApiRequestsPerSecond: number;
   /** How long the API's discovery waits for answers, as the app's window. */
   readonly apiSearchMs: number;
+  /**
+   * How often show control searches again for its roster once it has been used; 0: never. A
+   * test that lends a bridge this machine's own sockets sets 0, so no broadcast leaves.
+   */
+  readonly backgroundSearchMs: number;
 }
 
 export const DEFAULT_LIMITS: BridgeLimits = {
@@ -45,4 +50,5 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   maxApiBodyBytes: 64 * 1024,
   maxApiRequestsPerSecond: 20,
   apiSearchMs: 3000,
+  backgroundSearchMs: 30_000,
 };
