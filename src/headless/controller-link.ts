@@ -39,6 +39,12 @@ interface Batch {
   readonly waiters: Waiter[];
 }
 
+interface Loaded {
+  readonly state: KnownState;
+  readonly expected: KnownState;
+  readonly undisturbed: boolean;
+}
+
 interface Known {
   readonly panel: PanelState;
   readonly modelName: string;
@@ -186,7 +192,9 @@ export class ControllerLink {
       session = await this._connection();
       if (this._needsLoad(batch.settings)) await this._loadOn(session);
     } catch (error) {
-      fail(this._refusal(error, false), messageOf(error));
+      const code = this._refusal(error, false);
+      if (code === "connection") this._events.answering(this.ip, false);
+      fail(code, messageOf(error));
       return;
     }
     const known = this._known;
@@ -233,12 +241,14 @@ export class ControllerLink {
     this._readBack = readBack;
     void (async () => {
       let loaded: KnownState | undefined;
+      let expected = this._stateNow();
       let failure: { code: CueFailure; message: string } | undefined;
       try {
         for (let tries = 0; tries < READ_BACK_TRIES; tries++) {
           readBack.again = false;
           const load = await this._load();
           loaded = load.state;
+          expected = load.expected;
           if (!readBack.again && load.undisturbed) break;
         }
       } catch (error) {
@@ -246,7 +256,6 @@ export class ControllerLink {
         failure = { code: lost ? "connection" : "readback", message: messageOf(error) };
       }
       this._readBack = undefined;
-      const expected = this._stateNow();
       for (const waiter of readBack.waiters) {
         if (failure) waiter.resolve(this._failure(failure.code, failure.message, true));
         else if (loaded && !settingsHeld(waiter.settings, loaded, expected)) {
@@ -259,9 +268,10 @@ export class ControllerLink {
 
   /**
    * One load, joined by any asked for while it runs; what it read becomes the known state
-   * unless a command went out meanwhile (`undisturbed` false).
+   * unless a command went out meanwhile (`undisturbed` false). `expected`: the state known as
+   * it ended, before what it read replaced it.
    */
-  private async _load(): Promise<{ state: KnownState; undisturbed: boolean }> {
+  private async _load(): Promise<Loaded> {
     this._active++;
     clearTimeout(this._warmTimer);
     try {
@@ -271,9 +281,7 @@ export class ControllerLink {
     }
   }
 
-  private async _loadOn(
-    session: ControllerSession,
-  ): Promise<{ state: KnownState; undisturbed: boolean }> {
+  private async _loadOn(session: ControllerSession): Promise<Loaded> {
     try {
       await session.load();
     } catch (error) {
@@ -284,12 +292,11 @@ export class ControllerLink {
     }
     this._events.answering(this.ip, true);
     const loaded = knownOf(session.model, Date.now());
-    if (!session.undisturbed) {
-      const state = panelControllerState(this.ip, loaded.panel, loaded.modelName, loaded.version);
-      return { state: { ...state, preset: this._preset }, undisturbed: false };
-    }
-    this._learn(loaded);
-    return { state: this._stateNow(), undisturbed: true };
+    const read = panelControllerState(this.ip, loaded.panel, loaded.modelName, loaded.version);
+    const state = { ...read, preset: this._preset };
+    const expected = this._known ? this._stateNow() : state;
+    if (session.undisturbed) this._learn(loaded);
+    return { state, expected, undisturbed: session.undisturbed };
   }
 
   private _learn(loaded: Known): void {

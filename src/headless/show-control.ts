@@ -175,7 +175,12 @@ export class ShowControl {
   ): Promise<CueOutcome[]> {
     this._used();
     const ips = await this._targets(targets);
-    return Promise.all(ips.map((ip) => this.cue(ip, settings, opts)));
+    return Promise.all(
+      ips.map(async (ip) => {
+        const link = await this._link(ip, false);
+        return link ? link.cue(settings, opts.wait ?? "written") : absent(ip);
+      }),
+    );
   }
 
   /** Blackout on or off for every roster controller at once, ahead of their waiting cues. */
@@ -184,7 +189,7 @@ export class ShowControl {
     const ips = await this._targets("all");
     return Promise.all(
       ips.map(async (ip) => {
-        const link = await this._link(ip);
+        const link = await this._link(ip, false);
         return link ? link.blackout(on) : absent(ip);
       }),
     );
@@ -292,11 +297,11 @@ export class ShowControl {
   }
 
   /** The link to ip, made once it is on the roster; asked for directly when it is not. */
-  private async _link(ip: string): Promise<ControllerLink | undefined> {
+  private async _link(ip: string, search = true): Promise<ControllerLink | undefined> {
     const existing = this._links.get(ip);
     if (existing) return existing;
     let device = this._roster.device(ip, Date.now());
-    if (!device) {
+    if (!device && search) {
       await this._searchNow([ip]);
       device = this._roster.device(ip, Date.now());
     }

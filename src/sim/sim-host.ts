@@ -29,6 +29,8 @@ export interface SimulatedProtocol {
 export class SimNode {
   faults: ControllerFaults = {};
   readonly log: { at: number; bytes: Uint8Array }[] = [];
+  /** TCP connections taken, over the node's life. */
+  connections = 0;
 
   constructor(
     readonly controller: SimulatedProtocol,
@@ -230,6 +232,7 @@ export class SimHost {
       return;
     }
     this._connections.set(socket, node);
+    node.connections++;
     const session: Session = {
       framer: new StreamFramer(node.controller.protocolType, "requests"),
       outbox: new Outbox(this, node, (bytes) => {
