@@ -9,9 +9,9 @@ import { SettingError, type Settings, settingPlan } from "./settings";
 import { settingsHeld } from "./settings-held";
 
 /** A known state older than this is loaded again before it is answered. */
-export const REFRESH_MS = 10_000;
+const REFRESH_MS = 10_000;
 /** Values a command carries besides the cue's own are read first when older than this. */
-export const FRESH_MS = 1500;
+const FRESH_MS = 1500;
 /** Loads of a read-back that cues keep disturbing, before it is taken as it is. */
 const READ_BACK_TRIES = 3;
 /** On Z, one command carries these four together. */
@@ -85,6 +85,10 @@ export class ControllerLink {
   private _readBack: { waiters: Waiter[]; again: boolean } | undefined;
   /** Loads and cues under way: the connection stays open while there are any. */
   private _active = 0;
+  /** When a caller last used the controller: the connection stays warm from then. */
+  private _lastUse = 0;
+  /** When a read of the link's own last started, so that a failed one is not tried at once. */
+  private _refreshedAt = 0;
   private _closed = false;
   private _lastEvent = "";
 
@@ -271,13 +275,13 @@ export class ControllerLink {
    * unless a command went out meanwhile (`undisturbed` false). `expected`: the state known as
    * it ended, before what it read replaced it.
    */
-  private async _load(): Promise<Loaded> {
+  private async _load(used = true): Promise<Loaded> {
     this._active++;
     clearTimeout(this._warmTimer);
     try {
       return await this._loadOn(await this._connection());
     } finally {
-      this._idle();
+      this._idle(used);
     }
   }
 
@@ -335,17 +339,40 @@ export class ControllerLink {
     return opening;
   }
 
-  /** Nothing under way: the connection closes once it has stood unused for the warm time. */
-  private _idle(): void {
+  /**
+   * Nothing under way: the connection closes once it has stood unused for the warm time, and
+   * while it stays open a state older than the refresh time is read again. `used`: a caller's
+   * work ended, not one of these reads.
+   */
+  private _idle(used = true): void {
     this._active--;
+    if (used) this._lastUse = Date.now();
     if (this._active > 0 || this._closed) return;
     clearTimeout(this._warmTimer);
-    this._warmTimer = setTimeout(() => {
-      const session = this._session;
-      if (this._active > 0 || !session) return;
-      this._session = undefined;
-      void session.then((s) => s.close()).catch(() => {});
-    }, this._warmMs);
+    const now = Date.now();
+    const cold = this._lastUse + this._warmMs - now;
+    const known = this._known;
+    const stale = known ? Math.max(known.loadedAt, this._refreshedAt) + REFRESH_MS - now : cold;
+    if (stale < cold) {
+      this._warmTimer = setTimeout(
+        () => {
+          if (this._active > 0 || !this._session) return;
+          this._refreshedAt = Date.now();
+          this._load(false).catch(() => {});
+        },
+        Math.max(0, stale),
+      );
+      return;
+    }
+    this._warmTimer = setTimeout(
+      () => {
+        const session = this._session;
+        if (this._active > 0 || !session) return;
+        this._session = undefined;
+        void session.then((s) => s.close()).catch(() => {});
+      },
+      Math.max(0, cold),
+    );
   }
 
   /** A cue needs a load first when nothing is known, or a command of it carries old values. */

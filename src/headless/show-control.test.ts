@@ -332,4 +332,22 @@ describe("change events", () => {
     await settled(control.state(V_AT, { fresh: true })).catch(() => {});
     expect(events.at(-1)).toEqual({ type: "answering", ip: V_AT, answering: false });
   });
+
+  it("tell a change made elsewhere, read again while the connection stays warm", async () => {
+    await settled(control.close());
+    control = new ShowControl(lan.host(BRIDGE), 200, { warmMs: 30_000 });
+    const node = await v();
+    await settled(control.cue(V_AT, { brightness: 40 }));
+    const events: ShowControlEvent[] = [];
+    control.subscribe((event) => events.push(event));
+    // A phone moves the slider; the link reads again once its state is 10 s old.
+    node.controller.state.brightness = 7000;
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(events).toMatchObject([{ type: "state", state: { brightness: 70 } }]);
+    const reads = node.requests.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    // One more read at 20 s; at 30 s the connection went cold, and no read followed.
+    expect(node.requests.length - reads).toBe(6);
+    expect(node.connections).toBe(1);
+  });
 });
