@@ -260,12 +260,17 @@ export class ControllerLink {
         failure = { code: lost ? "connection" : "readback", message: messageOf(error) };
       }
       this._readBack = undefined;
+      const state = this._stateNow();
       for (const waiter of readBack.waiters) {
+        const held = loaded !== undefined && settingsHeld(waiter.settings, loaded, expected);
         if (failure) waiter.resolve(this._failure(failure.code, failure.message, true));
-        else if (loaded && !settingsHeld(waiter.settings, loaded, expected)) {
+        // A newer cue set the same fields: the read-back answers for that one.
+        else if (held || waiter.superseded) {
+          waiter.resolve(this._success(state, held, waiter.superseded));
+        } else {
           const message = `${this.ip}: the read-back does not show what the cue set`;
           waiter.resolve(this._failure("readback", message, true));
-        } else waiter.resolve(this._success(expected, true, waiter.superseded));
+        }
       }
     })();
   }
