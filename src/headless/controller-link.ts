@@ -4,6 +4,7 @@ import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, type SendCardInfo, TypeUtils } from "../tessmark";
 import { ControllerSession, SessionError } from "./controller-session";
 import { panelControllerState } from "./controller-state";
+import { type CueBatch, type CueWaiter, mergeCue, withoutBlack } from "./cue-batch";
 import type { CueFailure, CueOutcome, CueWait, KnownState } from "./cue-outcome";
 import { SettingError, type Settings, settingPlan } from "./settings";
 import { settingsHeld } from "./settings-held";
@@ -25,20 +26,6 @@ export interface LinkEvents {
   phoneHolds(ip: string): boolean;
 }
 
-interface Waiter {
-  readonly settings: Settings;
-  readonly wait: CueWait;
-  readonly resolve: (outcome: CueOutcome) => void;
-  /** A newer cue set one of its fields. */
-  superseded: boolean;
-}
-
-/** Cues that go as one: their fields merged, the newest value of each winning. */
-interface Batch {
-  settings: Settings;
-  readonly waiters: Waiter[];
-}
-
 interface Loaded {
   readonly state: KnownState;
   readonly expected: KnownState;
@@ -51,18 +38,6 @@ interface Known {
   readonly version: string;
   /** When a load last read the controller. */
   readonly loadedAt: number;
-}
-
-function merged(batch: Batch | undefined, waiter: Waiter): Batch {
-  const next = batch ?? { settings: {}, waiters: [] };
-  for (const earlier of next.waiters) {
-    if (Object.keys(earlier.settings).some((field) => field in waiter.settings)) {
-      earlier.superseded = true;
-    }
-  }
-  next.settings = { ...next.settings, ...waiter.settings };
-  next.waiters.push(waiter);
-  return next;
 }
 
 /**
@@ -79,10 +54,10 @@ export class ControllerLink {
   private _presetRecalled = false;
   private _session: Promise<ControllerSession> | undefined;
   private _warmTimer: ReturnType<typeof setTimeout> | undefined;
-  private _pending: Batch | undefined;
-  private _urgent: Batch | undefined;
+  private _pending: CueBatch | undefined;
+  private _urgent: CueBatch | undefined;
   private _writing = false;
-  private _readBack: { waiters: Waiter[]; again: boolean } | undefined;
+  private _readBack: { waiters: CueWaiter[]; again: boolean } | undefined;
   /** Loads and cues under way: the connection stays open while there are any. */
   private _active = 0;
   /** When a caller last used the controller: the connection stays warm from then. */
@@ -112,7 +87,7 @@ export class ControllerLink {
 
   cue(settings: Settings, wait: CueWait): Promise<CueOutcome> {
     return new Promise((resolve) => {
-      this._pending = merged(this._pending, { settings, wait, resolve, superseded: false });
+      this._pending = mergeCue(this._pending, { settings, wait, resolve, superseded: false });
       void this._drain();
     });
   }
@@ -120,21 +95,15 @@ export class ControllerLink {
   /** Blackout on or off ahead of every waiting cue, whose own blackout it replaces. */
   blackout(on: boolean): Promise<CueOutcome> {
     return new Promise((resolve) => {
-      const pending = this._pending;
-      if (pending && "black" in pending.settings) {
-        const { black: _replaced, ...rest } = pending.settings;
-        pending.settings = rest;
-        for (const waiter of pending.waiters)
-          if ("black" in waiter.settings) waiter.superseded = true;
-        if (Object.keys(rest).length === 0) {
-          this._pending = undefined;
-          this._urgent = {
-            settings: {},
-            waiters: [...(this._urgent?.waiters ?? []), ...pending.waiters],
-          };
+      if (this._pending) {
+        const { left, handedOver } = withoutBlack(this._pending);
+        this._pending = left;
+        if (handedOver.length > 0) {
+          this._urgent ??= { settings: {}, waiters: [] };
+          this._urgent.waiters.push(...handedOver);
         }
       }
-      this._urgent = merged(this._urgent, {
+      this._urgent = mergeCue(this._urgent, {
         settings: { black: on },
         wait: "written",
         resolve,
@@ -179,7 +148,7 @@ export class ControllerLink {
     }
   }
 
-  private _take(): Batch | undefined {
+  private _take(): CueBatch | undefined {
     const batch = this._urgent ?? this._pending;
     if (batch === this._urgent) this._urgent = undefined;
     else this._pending = undefined;
@@ -187,7 +156,7 @@ export class ControllerLink {
   }
 
   /** Writes one batch from the known state, answers its waiters, and starts its read-back. */
-  private async _write(batch: Batch): Promise<void> {
+  private async _write(batch: CueBatch): Promise<void> {
     const fail = (code: CueFailure, message: string, written = false) => {
       for (const waiter of batch.waiters) waiter.resolve(this._failure(code, message, written));
     };
@@ -226,7 +195,7 @@ export class ControllerLink {
     this._events.answering(this.ip, true);
     this._announce();
     const state = this._stateNow();
-    const waitingForReadBack: Waiter[] = [];
+    const waitingForReadBack: CueWaiter[] = [];
     for (const waiter of batch.waiters) {
       if (waiter.wait === "readback") waitingForReadBack.push(waiter);
       else waiter.resolve(this._success(state, false, waiter.superseded));
@@ -235,7 +204,7 @@ export class ControllerLink {
   }
 
   /** Reads back once no cue disturbs the load, then answers those who wait for it. */
-  private _startReadBack(waiters: Waiter[]): void {
+  private _startReadBack(waiters: CueWaiter[]): void {
     if (this._readBack) {
       this._readBack.waiters.push(...waiters);
       this._readBack.again = true;
