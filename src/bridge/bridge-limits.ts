@@ -1,3 +1,4 @@
+import { LARGEST_RECEIVE_BUFFER } from "../client/discovery-receive-buffer";
 import { MAX_MESSAGE_BYTES } from "../relay/relay-protocol";
 
 /** Every limit the bridge keeps, in one place; tests lower them to reach them quickly. */
@@ -28,6 +29,11 @@ export interface BridgeLimits {
   readonly maxApiRequestsPerSecond: number;
   /** How long the API's discovery waits for answers, as the app's window. */
   readonly apiSearchMs: number;
+  /**
+   * Receive buffer the shared discovery socket asks for: the largest the system allows, so a
+   * big show's replies wait there while the relays forward them.
+   */
+  readonly discoveryReceiveBufferBytes: number;
 }
 
 export const DEFAULT_LIMITS: BridgeLimits = {
@@ -45,4 +51,5 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   maxApiBodyBytes: 64 * 1024,
   maxApiRequestsPerSecond: 20,
   apiSearchMs: 3000,
+  discoveryReceiveBufferBytes: LARGEST_RECEIVE_BUFFER,
 };

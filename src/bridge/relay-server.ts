@@ -35,7 +35,9 @@ export class RelayServer {
     private readonly _sockets: SocketProvider,
     private readonly _limits: BridgeLimits,
   ) {
-    this._discovery = new SharedDatagramPort(_sockets, CONTROLLER_DATAGRAM_PORT);
+    this._discovery = new SharedDatagramPort(_sockets, CONTROLLER_DATAGRAM_PORT, {
+      receiveBufferBytes: _limits.discoveryReceiveBufferBytes,
+    });
     this._budget = new SocketBudget(_limits.maxSocketsPerBridge);
     this._wss = new WebSocketServer({
       noServer: true,
