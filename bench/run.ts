@@ -12,6 +12,7 @@ import { ZController } from "../src/sim/z-controller";
 import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
 import { controlFigures } from "./control";
+import { crowdOnSocketsFigures } from "./crowd-on-sockets";
 import type { Figure } from "./figure";
 import { soakFigures } from "./soak";
 
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
     ),
     ...(await bridgeFigures()),
     ...(await appFigures()),
+    ...(await crowdOnSocketsFigures()),
     ...(await controlFigures()),
     ...soakFigures(),
   ];

@@ -3,76 +3,55 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestNetwork } from "../src/sim/test-network";
 import { buildPage, NO_CHROMIUM, PHONE } from "../test-support/browser/browser";
+import {
+  CROWD_SIZE,
+  crowdNetwork,
+  LAST_OF_CROWD,
+  searchCrowd,
+} from "../test-support/network/controller-crowd";
 import { chromiumIn, type NamespacedBrowser, printed } from "../test-support/network/netns-browser";
 
-// A big show: 1,000 simulated controllers on real sockets, ten addresses to a namespace on five
-// LANs, all answering one search at once. Everything runs inside namespaces the test builds.
+// 1,000 simulated controllers on real sockets, all answering one search at once, in namespaces
+// the test builds: the bridge's discovery socket must hold their replies until it reads them.
 const reason = NO_CHROMIUM ?? TestNetwork.unavailableReason();
-const TSX = ["--import", "tsx"];
-const PROBE = "test-support/network/netns-probe.ts";
 const TOKEN = "thousandthousandthousandthousand";
-const LANS = 5;
-const HOSTS_PER_LAN = 20;
-const ADDRESSES_PER_HOST = 10;
-const CONTROLLERS = LANS * HOSTS_PER_LAN * ADDRESSES_PER_HOST;
 
 describe.skipIf(reason !== undefined)(
   `a thousand controllers${reason ? ` (skipped: ${reason})` : ""}`,
   () => {
-    const net = new TestNetwork();
+    let net: TestNetwork;
     let site: string;
     let browser: NamespacedBrowser;
 
     beforeAll(async () => {
       site = await buildPage();
-      net.up(
-        Array.from({ length: LANS }, (_, l) => ({
-          subnet: `10.78.${l + 1}`,
-          controllers: HOSTS_PER_LAN,
-          addressesPerHost: ADDRESSES_PER_HOST,
-        })),
-      );
-      await Promise.all(
-        net.controllers.map((host) =>
-          printed(
-            net.spawn(host.namespace, process.execPath, [
-              ...TSX,
-              "src/sim/cli.ts",
-              "--v",
-              String(host.addresses.length),
-              "--presets",
-              "1",
-              "--address",
-              host.addresses.join(","),
-            ]),
-            /ready/,
-          ),
-        ),
-      );
+      net = await crowdNetwork();
       browser = await chromiumIn(net.appNamespace);
     }, 120_000);
 
     afterAll(async () => {
       await browser?.close();
-      net.down();
+      net?.down();
       rmSync(site, { recursive: true, force: true });
-      expect(net.namespaces).toEqual([]);
+      expect(net?.namespaces).toEqual([]);
     });
 
     it("are all listed through the bridge within the window and found by show control, with no reply lost", {
       timeout: 60_000,
     }, async () => {
-      const result = JSON.parse(
-        await net.run(net.appNamespace, process.execPath, [...TSX, PROBE, "crowd"], 30_000),
-      );
-      expect(result).toMatchObject({ listed: CONTROLLERS, searched: CONTROLLERS, overflows: 0 });
+      expect(await searchCrowd(net)).toMatchObject({
+        listed: CROWD_SIZE,
+        searched: CROWD_SIZE,
+        overflows: 0,
+      });
     });
 
     it("are all in the phone's list by the end of the first search's window", {
       timeout: 60_000,
     }, async () => {
       const bridge = net.spawn(net.appNamespace, process.execPath, [
-        ...TSX,
+        "--import",
+        "tsx",
         "test-support/network/netns-bridge.ts",
         site,
         TOKEN,
@@ -83,8 +62,8 @@ describe.skipIf(reason !== undefined)(
       await page.locator(".spinner").waitFor({ timeout: 5000 });
       await page.locator(".spinner").waitFor({ state: "detached", timeout: 8000 });
       const rows = await page.locator(".device-row:not(.waiting) .device-ip").allTextContents();
-      expect(new Set(rows).size).toBe(CONTROLLERS);
-      expect(rows).toContain("10.78.5.209");
+      expect(new Set(rows).size).toBe(CROWD_SIZE);
+      expect(rows).toContain(LAST_OF_CROWD);
     });
   },
 );
