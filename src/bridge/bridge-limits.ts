@@ -1,3 +1,4 @@
+import { LARGEST_RECEIVE_BUFFER } from "../client/discovery-receive-buffer";
 import { DISCOVERY_WINDOW_MS } from "../client/protocol-timings";
 import { type AppMessageBounds, MAX_MESSAGE_BYTES } from "../relay/relay-protocol";
 
@@ -45,6 +46,11 @@ export interface BridgeLimits extends AppMessageBounds {
    * test that lends a bridge this machine's own sockets sets 0, so no broadcast leaves.
    */
   readonly backgroundSearchMs: number;
+  /**
+   * Receive buffer the shared discovery socket asks for: the largest the system allows, so a
+   * big show's replies wait there while the relays forward them.
+   */
+  readonly discoveryReceiveBufferBytes: number;
 }
 
 export const DEFAULT_LIMITS: BridgeLimits = {
@@ -68,4 +74,5 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   // As many as the app lets an operator add.
   maxAddressesPerRequest: 256,
   backgroundSearchMs: 30_000,
+  discoveryReceiveBufferBytes: LARGEST_RECEIVE_BUFFER,
 };
