@@ -31,8 +31,6 @@ export interface BridgeLimits extends AppMessageBounds {
   readonly maxApiBodyBytes: number;
   /** API requests one client address may make in a second. */
   readonly maxApiRequestsPerSecond: number;
-  /** Addresses one API request may set at once. */
-  readonly maxApiTargets: number;
   /** How long the API's discovery waits for answers, as the app's window. */
   readonly apiSearchMs: number;
   /** OSC messages taken in a second; the rest are dropped, each one a controller visit. */
@@ -42,6 +40,11 @@ export interface BridgeLimits extends AppMessageBounds {
    * test that lends a bridge this machine's own sockets sets 0, so no broadcast leaves.
    */
   readonly backgroundSearchMs: number;
+  /**
+   * Controller addresses one request may name (`address=`, `apply` targets), and OSC targets
+   * waiting at once: each is a datagram or a visit the bridge makes for the asker.
+   */
+  readonly maxAddressesPerRequest: number;
 }
 
 export const DEFAULT_LIMITS: BridgeLimits = {
@@ -60,8 +63,9 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   pingIntervalMs: 10_000,
   maxApiBodyBytes: 64 * 1024,
   maxApiRequestsPerSecond: 20,
-  maxApiTargets: 256,
   apiSearchMs: DISCOVERY_WINDOW_MS,
   maxOscMessagesPerSecond: 50,
   backgroundSearchMs: 30_000,
+  // As many as the app lets an operator add.
+  maxAddressesPerRequest: 256,
 };

@@ -87,7 +87,9 @@ export class HttpApi {
 
   private async _list({ url }: ApiCall): Promise<unknown> {
     const fresh = readSwitch(url.searchParams.get("fresh"), HTTP_QUERY_WORDS) ?? false;
-    const devices = await this._control.controllers(fresh, url.searchParams.getAll("address"));
+    const addresses = url.searchParams.getAll("address");
+    this._checkCount(addresses, "address=");
+    const devices = await this._control.controllers(fresh, addresses);
     return { controllers: devices.map(listedController) };
   }
 
@@ -103,14 +105,18 @@ export class HttpApi {
     const { targets, set } = (await this._body(request)) as { targets?: unknown; set?: unknown };
     const settings = settingsOf(set);
     if (targets === "all") return { results: await this._control.applyMany("all", settings) };
-    if (
-      !Array.isArray(targets) ||
-      targets.length === 0 ||
-      targets.length > this._limits.maxApiTargets
-    ) {
+    if (!Array.isArray(targets) || targets.length === 0) {
       throw new ApiError("badRequest", 'targets is "all" or a list of addresses');
     }
+    this._checkCount(targets, "targets");
     return { results: await this._control.applyMany(targets.map(String), settings) };
+  }
+
+  private _checkCount(addresses: readonly unknown[], name: string): void {
+    const most = this._limits.maxAddressesPerRequest;
+    if (addresses.length > most) {
+      throw new ApiError("badRequest", `${name} names at most ${most} addresses`);
+    }
   }
 
   private async _body(request: IncomingMessage): Promise<unknown> {

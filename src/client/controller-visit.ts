@@ -13,6 +13,13 @@ import { SendPacketUtil } from "./send-packet-util";
 import { SocketEvent } from "./socket-event";
 import type { Command } from "./value-calculate";
 import { APP_SCOPE, type VisitScope } from "./visit-scope";
+import {
+  FIRST_VISIT_STATE,
+  loadOf,
+  nextVisitState,
+  type VisitEvent,
+  type VisitState,
+} from "./visit-state";
 
 /** How long frames still waiting may take to leave once the operator leaves the screen. */
 const FINISH_WRITES_MS = 500;
@@ -48,14 +55,10 @@ export class ControllerVisit {
   private _socketEvent: Subscription | undefined;
   /** Settles when the connect attempt has completed, either way. */
   connected: Promise<void> = Promise.resolve();
-  /** A connection error has ended the visit. */
-  private _failed = false;
-  private _loading = false;
+  private _state: VisitState = FIRST_VISIT_STATE;
   /** Requests written in the load under way, or in the last one. */
   requestsOfLoad = 0;
-  private _commandDuringLoad = false;
   private _lastCommandAt = Number.NEGATIVE_INFINITY;
-  private _answering = true;
   private _answerTimer: ReturnType<typeof setTimeout> | undefined;
   private _rereadTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -91,7 +94,7 @@ export class ControllerVisit {
       if (event.type === "replay") void this._onReplay();
       else {
         if (event.type === "socket_error") this._socketEvent?.cancel();
-        this._failed = true;
+        this._move("lost");
         this._stopTimers();
         this._listener.lost(event.type);
       }
@@ -119,7 +122,7 @@ export class ControllerVisit {
   /** A silent load when the operator is not at work and no load is under way. */
   rereadIfIdle(): void {
     const quiet = performance.now() - this._lastCommandAt >= QUIET_AFTER_COMMAND_MS;
-    if (this._failed || this._loading || !quiet || this._listener.busy()) return;
+    if (this._failed || loadOf(this._state) || !quiet || this._listener.busy()) return;
     void this.load();
   }
 
@@ -128,7 +131,7 @@ export class ControllerVisit {
     const client = this._socketClient;
     if (!client) return Promise.resolve(false);
     this._lastCommandAt = performance.now();
-    if (this._loading) this._commandDuringLoad = true;
+    this._move("commandSent");
     return this._sendPacketUtil.sendPacketByAction(client, command.action, command.params);
   }
 
@@ -145,7 +148,7 @@ export class ControllerVisit {
 
   private async _onReplay(): Promise<void> {
     clearTimeout(this._answerTimer);
-    this._setAnswering(true);
+    this._move("answered");
     const request = this._frameDetectManager.pop();
     if (request) {
       // A reply after a finished load starts the next one, as a refresh would.
@@ -153,17 +156,20 @@ export class ControllerVisit {
       await this._write(request.data);
       return;
     }
-    this._loading = false;
+    const load = loadOf(this._state);
+    this._move("loadComplete");
     this._frameDetectManager.resetIndex();
     debugLog(`loaded in ${this.requestsOfLoad} requests`);
-    this._listener.loaded(!this._commandDuringLoad);
+    this._listener.loaded(!load?.commandDuringLoad);
+  }
+
+  /** A connection error has ended the visit. */
+  private get _failed(): boolean {
+    return this._state.kind === "failed";
   }
 
   private _beginLoad(): void {
-    if (this._loading) return;
-    this._loading = true;
-    this._commandDuringLoad = false;
-    this.requestsOfLoad = 0;
+    if (this._move("loadBegun") !== this._state) this.requestsOfLoad = 0;
   }
 
   private async _write(request: Uint8Array): Promise<void> {
@@ -179,16 +185,23 @@ export class ControllerVisit {
   private _awaitAnswer(): void {
     clearTimeout(this._answerTimer);
     this._answerTimer = setTimeout(() => {
-      this._loading = false;
       this._frameDetectManager.restart();
-      this._setAnswering(false);
+      this._move("answerMissed");
     }, ANSWER_TIMEOUT_MS);
   }
 
-  private _setAnswering(answering: boolean): void {
-    if (answering === this._answering) return;
-    this._answering = answering;
-    this._listener.answering(answering);
+  /**
+   * The one place the visit's state changes; returns the state it left. The screen hears when
+   * the controller stops or starts answering, but not once the connection has failed.
+   */
+  private _move(event: VisitEvent): VisitState {
+    const from = this._state;
+    this._state = nextVisitState(from, event);
+    const silent = this._state.kind === "notAnswering";
+    if (silent !== (from.kind === "notAnswering") && this._state.kind !== "failed") {
+      this._listener.answering(!silent);
+    }
+    return from;
   }
 
   private _stopTimers(): void {

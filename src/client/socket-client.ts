@@ -1,5 +1,6 @@
 import type { StreamSocket } from "../platform/sockets";
-import { debugLog, HeartPacket, IClient, StreamFramer, TCP_CONTROL_PORT } from "../tessmark";
+import { debugLog, HeartPacket, StreamFramer, TCP_CONTROL_PORT } from "../tessmark";
+import { ControllerClient } from "./controller-client";
 import { delay } from "./delay";
 import {
   CONNECT_TIMEOUT_MS,
@@ -10,8 +11,7 @@ import {
   WRITE_PAUSE_MS,
 } from "./protocol-timings";
 import { receiveReplies } from "./receive-replies";
-import { SocketEvent } from "./socket-event";
-import { APP_SCOPE, scopeSockets, type VisitScope } from "./visit-scope";
+import { scopeSockets } from "./visit-scope";
 
 interface PendingFrame {
   readonly bytes: Uint8Array;
@@ -20,9 +20,8 @@ interface PendingFrame {
 }
 
 /** The connection to a controller reached over TCP, with heartbeat and receive watchdog. */
-export class SocketClient extends IClient {
+export class SocketClient extends ControllerClient {
   socket: StreamSocket | undefined;
-  isConnected = false;
   heartBeatTimer: ReturnType<typeof setInterval> | undefined;
   receiveTimer: ReturnType<typeof setInterval> | undefined;
   /** Whole seconds of the last heartbeat reply, or of connecting; 0 = not yet. */
@@ -30,23 +29,12 @@ export class SocketClient extends IClient {
   /** Never reset: the 11th silent check of the client's life gives it up. */
   missCount = 0;
   readonly port = TCP_CONTROL_PORT;
-  private _framer: StreamFramer;
   /** Frames waiting for their turn, in call order. */
   private readonly _pending: PendingFrame[] = [];
   /** Writes one frame at a time and waits for its flush, so frames never interleave. */
   private _writing: Promise<void> | undefined;
   /** Frames that could not be written, over the client's life. */
   private _lostFrames = 0;
-  private _released = false;
-
-  constructor(
-    protocolType: number,
-    /** Where its replies go and what it reports on: the app's, or a session's own. */
-    readonly scope: VisitScope = APP_SCOPE,
-  ) {
-    super(protocolType, scope.context.model);
-    this._framer = new StreamFramer(protocolType);
-  }
 
   /** Reply bytes held back, waiting for the rest of a frame. */
   get bufferedBytes(): number {
@@ -212,11 +200,7 @@ export class SocketClient extends IClient {
   }
 
   _sendErrorMessage(): void {
-    this.scope.bus.publish(new SocketEvent("socket_error", this));
-  }
-
-  _sendErrorCloseMessage(): void {
-    this.scope.bus.publish(new SocketEvent("socket_error_close", this));
+    this._publish("socket_error");
   }
 
   _getCurrentSecond(): number {

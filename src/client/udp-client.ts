@@ -1,32 +1,20 @@
 import { ANY_IPV4, type DatagramSocket } from "../platform/sockets";
-import { DISCOVERY_PORT, debugLog, IClient, StreamFramer } from "../tessmark";
+import { DISCOVERY_PORT, debugLog, StreamFramer } from "../tessmark";
+import { ControllerClient } from "./controller-client";
 import { delay } from "./delay";
 import { receiveReplies } from "./receive-replies";
-import { SocketEvent } from "./socket-event";
-import { APP_SCOPE, scopeSockets, type VisitScope } from "./visit-scope";
+import { scopeSockets } from "./visit-scope";
 
 /** The connection to a controller reached over UDP: one datagram per frame, no heartbeat. */
-export class UdpClient extends IClient {
+export class UdpClient extends ControllerClient {
   socket: DatagramSocket | undefined;
-  isConnected = false;
   ip: string | undefined;
   /** Controllers take control datagrams on the port that discovery uses. */
   readonly port = DISCOVERY_PORT;
-  private _framer: StreamFramer;
   /** One bind at a time: sends that find no socket all wait for the same bind. */
   private _binding: Promise<void> | undefined;
   /** The newest send under way, which finish() lets complete. */
   private _lastSend: Promise<boolean> = Promise.resolve(true);
-  private _released = false;
-
-  constructor(
-    protocolType: number,
-    /** Where its replies go and what it reports on: the app's, or a session's own. */
-    readonly scope: VisitScope = APP_SCOPE,
-  ) {
-    super(protocolType, scope.context.model);
-    this._framer = new StreamFramer(protocolType);
-  }
 
   connect(protocolType: number, ip: string): Promise<void> {
     this.protocolType = protocolType;
@@ -116,10 +104,6 @@ export class UdpClient extends IClient {
   }
 
   _sendError(): void {
-    this.scope.bus.publish(new SocketEvent("socket_error", this));
-  }
-
-  _sendErrorCloseMessage(): void {
-    this.scope.bus.publish(new SocketEvent("socket_error_close", this));
+    this._publish("socket_error");
   }
 }

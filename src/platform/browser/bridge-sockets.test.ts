@@ -31,6 +31,8 @@ class FakeRelay implements RelayWebSocket {
 
 afterEach(() => vi.useRealTimers());
 
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
+
 describe("the bridge's relay, when the bridge goes away", () => {
   it("reconnects by itself, waiting 0.5 s and doubling to 5 s, and says when it is back", async () => {
     vi.useFakeTimers();
@@ -87,5 +89,40 @@ describe("the bridge's relay, when the bridge goes away", () => {
     sockets.close();
     await vi.advanceTimersByTimeAsync(60_000);
     expect(attempts).toBe(1);
+  });
+
+  it("closed while it opens: the waiting requests fail and the WebSocket is closed", async () => {
+    const relay = new FakeRelay();
+    const sockets = new BridgeSockets(() => relay);
+    const bound = sockets.bindDatagram(0);
+    sockets.close();
+    await expect(bound).rejects.toThrow(/closed/);
+    expect(relay.readyState).toBe(3);
+    relay.opens();
+    expect(sockets.connected).toBe(false);
+  });
+
+  it("does not take the late close of an earlier WebSocket for the refusal of the next", async () => {
+    const relays: FakeRelay[] = [];
+    const sockets = new BridgeSockets(() => {
+      const relay = new FakeRelay();
+      relays.push(relay);
+      return relay;
+    });
+    const first = sockets.networks();
+    relays[0]?.opens();
+    await nextTask();
+    sockets.close();
+    await expect(first).rejects.toThrow(/dropped/);
+    const changes: boolean[] = [];
+    sockets.subscribe((reachable) => changes.push(reachable));
+    const second = sockets.networks();
+    relays[0]?.drops();
+    relays[1]?.opens();
+    expect(sockets.connected).toBe(true);
+    expect(changes).toEqual([]);
+    await nextTask();
+    sockets.close();
+    await expect(second).rejects.toThrow(/dropped/);
   });
 });

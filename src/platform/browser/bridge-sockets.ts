@@ -12,13 +12,9 @@ import {
   RelayRequestError,
 } from "../../relay/relay-protocol";
 import type { LinkStatus } from "../link-status";
-import type {
-  Datagram,
-  DatagramSocket,
-  NetworkInfo,
-  SocketProvider,
-  StreamSocket,
-} from "../sockets";
+import { DatagramShell, StreamShell } from "../socket-shell";
+import type { DatagramSocket, NetworkInfo, SocketProvider, StreamSocket } from "../sockets";
+import { nextRelayState, type RelayEvent, type RelayStateKind } from "./relay-state";
 
 const OPEN = 1;
 /** The waits before reconnecting a relay that dropped: doubling from the first to the last. */
@@ -39,6 +35,20 @@ export interface RelayWebSocket {
 /** Opens a new WebSocket to the bridge's relay. */
 export type RelayConnector = () => RelayWebSocket;
 
+/** The relay's state, with what each holds: the WebSocket under way or open, the retry timer. */
+type RelayState =
+  | { readonly kind: "idle" }
+  | { readonly kind: "opening"; readonly ws: RelayWebSocket; readonly attempt: Attempt }
+  | { readonly kind: "open"; readonly ws: RelayWebSocket }
+  | { readonly kind: "retrying"; readonly timer: ReturnType<typeof setTimeout> };
+
+/** Every request that waits for the relay being opened shares this one promise. */
+interface Attempt {
+  readonly opened: Promise<RelayWebSocket>;
+  readonly resolve: (ws: RelayWebSocket) => void;
+  readonly reject: (error: Error) => void;
+}
+
 type Request = AppMessage extends infer M
   ? M extends { ref: number }
     ? Omit<M, "ref">
@@ -51,12 +61,8 @@ type Request = AppMessage extends infer M
  * once rather than wait.
  */
 export class BridgeSockets implements SocketProvider, LinkStatus {
-  private _ws: RelayWebSocket | undefined;
-  private _opening: Promise<RelayWebSocket> | undefined;
-  private _retry: ReturnType<typeof setTimeout> | undefined;
+  private _state: RelayState = { kind: "idle" };
   private _retryMs = FIRST_RETRY_MS;
-  /** Closed by its owner: no reconnecting. */
-  private _stopped = false;
   private _reachable = true;
   private readonly _listeners = new Set<(reachable: boolean) => void>();
   private _nextSocket = 1;
@@ -83,11 +89,7 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
   /** A page that slept lost its relay; open a new one as soon as it is visible again. */
   reconnectWhenVisible(document: Document): void {
     document.addEventListener("visibilitychange", () => {
-      if (document.visibilityState !== "visible" || this._ws || this._opening) return;
-      clearTimeout(this._retry);
-      this._retry = undefined;
-      this._retryMs = FIRST_RETRY_MS;
-      void this._relay().catch(() => {});
+      if (document.visibilityState === "visible") this._move("pageVisible");
     });
   }
 
@@ -102,16 +104,13 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
 
   /** Ends the relay; every socket it lent reports closed. */
   close(): void {
-    this._stopped = true;
-    clearTimeout(this._retry);
-    this._retry = undefined;
-    const ws = this._ws;
+    this._move("closedByOwner");
+    // A stream still waiting for its connect is let go as well.
     this._dropped();
-    ws?.close(1000, "done");
   }
 
   get connected(): boolean {
-    return this._ws?.readyState === OPEN;
+    return this._state.kind === "open" && this._state.ws.readyState === OPEN;
   }
 
   /** The networks of the bridge's machine, where its broadcasts go. */
@@ -167,7 +166,7 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
 
   /** Sends a message that gets no answer; dropped when the relay is gone. */
   tell(message: AppMessage): void {
-    if (this.connected) this._ws?.send(JSON.stringify(message));
+    if (this._state.kind === "open" && this.connected) this._state.ws.send(JSON.stringify(message));
   }
 
   forget(id: number): void {
@@ -176,46 +175,98 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
   }
 
   private _relay(): Promise<RelayWebSocket> {
-    if (this._ws && this.connected) return Promise.resolve(this._ws);
-    if (this._retry !== undefined) {
-      return Promise.reject(new Error("the bridge is unreachable; reconnecting"));
+    // A relay whose WebSocket is closing has dropped, though its close has not arrived yet.
+    if (this._state.kind === "open" && !this.connected) this._move("lost");
+    this._move("requested");
+    switch (this._state.kind) {
+      case "open":
+        return Promise.resolve(this._state.ws);
+      case "opening":
+        return this._state.attempt.opened;
+      default:
+        return Promise.reject(new Error("the bridge is unreachable; reconnecting"));
     }
-    this._stopped = false;
-    this._opening ??= new Promise<RelayWebSocket>((resolve, reject) => {
-      const ws = this._connect();
-      ws.onopen = () => {
-        this._ws = ws;
-        this._opening = undefined;
-        this._retryMs = FIRST_RETRY_MS;
-        this._setReachable(true);
-        resolve(ws);
-      };
-      ws.onmessage = (event) => this._receive(ws, event.data);
-      ws.onerror = () => {};
-      ws.onclose = () => {
-        if (this._opening && this._ws !== ws) {
-          this._opening = undefined;
-          reject(new Error("the bridge refused the connection"));
-          this._retryLater();
-        }
-        if (this._ws === ws) {
-          this._dropped();
-          this._retryLater();
-        }
-      };
-    });
-    return this._opening;
   }
 
-  private _retryLater(): void {
-    if (this._stopped || this._retry !== undefined) return;
-    this._setReachable(false);
-    const wait = this._retryMs;
-    this._retryMs = Math.min(2 * wait, LAST_RETRY_MS);
-    this._retry = setTimeout(() => {
-      this._retry = undefined;
-      void this._relay().catch(() => {});
-    }, wait);
+  /** The one place the relay's state changes: the new state is made, then the old one let go. */
+  private _move(event: RelayEvent): void {
+    const from = this._state;
+    const to = nextRelayState(from.kind, event);
+    if (to === from.kind) return;
+    this._state = this._entered(to, from, event);
+    this._left(from, this._state);
+  }
+
+  private _entered(to: RelayStateKind, from: RelayState, event: RelayEvent): RelayState {
+    switch (to) {
+      case "idle":
+        return { kind: "idle" };
+      case "opening":
+        // A page back from sleep starts the waits again from the first.
+        if (event === "pageVisible") this._retryMs = FIRST_RETRY_MS;
+        return this._open();
+      case "open":
+        if (from.kind !== "opening")
+          throw new Error(`a relay opens only from opening, not ${from.kind}`);
+        this._retryMs = FIRST_RETRY_MS;
+        this._setReachable(true);
+        return { kind: "open", ws: from.ws };
+      case "retrying": {
+        this._setReachable(false);
+        const wait = this._retryMs;
+        this._retryMs = Math.min(2 * wait, LAST_RETRY_MS);
+        return { kind: "retrying", timer: setTimeout(() => this._move("retryDue"), wait) };
+      }
+    }
+  }
+
+  private _left(from: RelayState, to: RelayState): void {
+    switch (from.kind) {
+      case "opening":
+        if (to.kind === "open") {
+          from.attempt.resolve(from.ws);
+          return;
+        }
+        from.attempt.reject(
+          new Error(
+            to.kind === "idle" ? "the relay was closed" : "the bridge refused the connection",
+          ),
+        );
+        if (to.kind === "idle") from.ws.close(1000, "done");
+        return;
+      case "open":
+        this._dropped();
+        if (to.kind === "idle") from.ws.close(1000, "done");
+        return;
+      case "retrying":
+        clearTimeout(from.timer);
+        return;
+      case "idle":
+        return;
+    }
+  }
+
+  /** A new WebSocket; what it reports counts only while it is the relay's own. */
+  private _open(): RelayState {
+    const ws = this._connect();
+    let resolve!: Attempt["resolve"];
+    let reject!: Attempt["reject"];
+    const opened = new Promise<RelayWebSocket>((settled, failed) => {
+      resolve = settled;
+      reject = failed;
+    });
+    // An attempt that nobody waits for (a retry, a page back from sleep) may fail unheard.
+    opened.catch(() => {});
+    const own = () => "ws" in this._state && this._state.ws === ws;
+    ws.onopen = () => {
+      if (own()) this._move("opened");
+    };
+    ws.onmessage = (event) => this._receive(ws, event.data);
+    ws.onerror = () => {};
+    ws.onclose = () => {
+      if (own()) this._move("lost");
+    };
+    return { kind: "opening", ws, attempt: { opened, resolve, reject } };
   }
 
   private _setReachable(reachable: boolean): void {
@@ -226,7 +277,6 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
 
   /** Everything the relay held is gone: the app sees its sockets close and carries on. */
   private _dropped(): void {
-    this._ws = undefined;
     const failure = new Error("the connection to the bridge dropped");
     for (const pending of this._pending.values()) pending.reject(failure);
     this._pending.clear();
@@ -282,24 +332,22 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
   }
 }
 
-class BridgeDatagram implements DatagramSocket {
-  private readonly _messageHandlers: ((datagram: Datagram) => void)[] = [];
-  private readonly _closeHandlers: (() => void)[] = [];
-  private _open = true;
-
+class BridgeDatagram extends DatagramShell {
   constructor(
     private readonly _relay: BridgeSockets,
     private readonly _id: number,
     readonly port: number,
-  ) {}
+  ) {
+    super();
+  }
 
   setBroadcast(enabled: boolean): void {
-    if (!this._open) throw new Error("socket is closed");
+    if (!this.isOpen) throw new Error("socket is closed");
     void this._relay.request({ op: "broadcast", socket: this._id, enabled }).catch(() => {});
   }
 
   async send(bytes: Uint8Array, address: string, port: number): Promise<void> {
-    if (!this._open) throw new Error("socket is closed");
+    if (!this.isOpen) throw new Error("socket is closed");
     await this._relay.request({
       op: "send",
       socket: this._id,
@@ -309,80 +357,37 @@ class BridgeDatagram implements DatagramSocket {
     });
   }
 
-  onMessage(handler: (datagram: Datagram) => void): void {
-    this._messageHandlers.push(handler);
-  }
-
-  onClose(handler: () => void): void {
-    this._closeHandlers.push(handler);
-  }
-
   close(): void {
-    if (!this._open) return;
-    this._open = false;
+    if (!this.shut()) return;
     this._relay.forget(this._id);
     this._relay.tell({ op: "close", socket: this._id });
   }
-
-  received(datagram: Datagram): void {
-    if (this._open) for (const handler of this._messageHandlers) handler(datagram);
-  }
-
-  closedFromOutside(): void {
-    if (!this._open) return;
-    this._open = false;
-    for (const handler of this._closeHandlers) handler();
-  }
 }
 
-class BridgeStream implements StreamSocket {
-  private readonly _dataHandlers: ((chunk: Uint8Array) => void)[] = [];
-  private readonly _endHandlers: (() => void)[] = [];
-  private _open = true;
-
+/** A connection lent by the bridge, which reports a failed connection as its end. */
+class BridgeStream extends StreamShell {
   constructor(
     private readonly _relay: BridgeSockets,
     private readonly _id: number,
-  ) {}
+  ) {
+    super();
+  }
 
   write(bytes: Uint8Array): void {
-    if (this._open) this._relay.tell({ op: "write", socket: this._id, data: encodeBytes(bytes) });
+    if (this.isOpen) this._relay.tell({ op: "write", socket: this._id, data: encodeBytes(bytes) });
   }
 
   async flush(): Promise<void> {
-    if (!this._open) throw new Error("connection is closed");
+    if (!this.isOpen) throw new Error("connection is closed");
     await this._relay.request({ op: "flush", socket: this._id });
   }
 
   /** What waits is in the relay's WebSocket, shared by every socket; the bridge bounds it. */
   readonly unsentBytes = 0;
 
-  onData(handler: (chunk: Uint8Array) => void): void {
-    this._dataHandlers.push(handler);
-  }
-
-  onEnd(handler: () => void): void {
-    this._endHandlers.push(handler);
-  }
-
-  onError(_handler: (error: Error) => void): void {
-    // The bridge reports a failed connection as its end.
-  }
-
   close(): void {
-    if (!this._open) return;
-    this._open = false;
+    if (!this.shut()) return;
     this._relay.forget(this._id);
     this._relay.tell({ op: "close", socket: this._id });
-  }
-
-  received(chunk: Uint8Array): void {
-    if (this._open) for (const handler of this._dataHandlers) handler(chunk);
-  }
-
-  ended(): void {
-    if (!this._open) return;
-    this._open = false;
-    for (const handler of this._endHandlers) handler();
   }
 }

@@ -1,3 +1,4 @@
+import { DatagramShell, StreamShell } from "../socket-shell";
 import {
   ANY_IPV4,
   type Datagram,
@@ -66,7 +67,7 @@ export class MemoryLan {
         : [this.datagrams.get(`${address}:${port}`)].filter((socket) => socket !== undefined);
     const datagram: Datagram = { bytes: bytes.slice(), address: from.address, port: from.port };
     this.later(() => {
-      for (const socket of targets) socket.receive(datagram);
+      for (const socket of targets) socket.received(datagram);
     });
   }
 }
@@ -173,25 +174,24 @@ export class MemoryHost implements PeerSocketProvider {
   }
 }
 
-class MemoryDatagram implements DatagramSocket {
-  private readonly _messageHandlers: ((datagram: Datagram) => void)[] = [];
-  private readonly _closeHandlers: (() => void)[] = [];
+class MemoryDatagram extends DatagramShell {
   private _broadcast = false;
-  private _open = true;
 
   constructor(
     private readonly _lan: MemoryLan,
     readonly address: string,
     readonly port: number,
-  ) {}
+  ) {
+    super();
+  }
 
   setBroadcast(enabled: boolean): void {
-    if (!this._open) throw error("EBADF", "socket is closed");
+    if (!this.isOpen) throw error("EBADF", "socket is closed");
     this._broadcast = enabled;
   }
 
   send(bytes: Uint8Array, address: string, port: number): Promise<void> {
-    if (!this._open) return Promise.reject(error("EBADF", "socket is closed"));
+    if (!this.isOpen) return Promise.reject(error("EBADF", "socket is closed"));
     if (address === LIMITED_BROADCAST && !this._broadcast) {
       return Promise.reject(error("EACCES", "broadcast is not enabled"));
     }
@@ -199,46 +199,31 @@ class MemoryDatagram implements DatagramSocket {
     return Promise.resolve();
   }
 
-  onMessage(handler: (datagram: Datagram) => void): void {
-    this._messageHandlers.push(handler);
-  }
-
-  onClose(handler: () => void): void {
-    this._closeHandlers.push(handler);
-  }
-
-  receive(datagram: Datagram): void {
-    if (!this._open) return;
-    for (const handler of this._messageHandlers) handler(datagram);
-  }
-
   close(): void {
-    if (!this._open) return;
-    this._open = false;
+    if (!this.shut()) return;
     this._lan.datagrams.delete(`${this.address}:${this.port}`);
   }
 
+  /** Closed at once, as the platform would; the notice arrives as the LAN's next delivery. */
   closeFromOutside(): void {
     this.close();
-    this._lan.later(() => {
-      for (const handler of this._closeHandlers) handler();
-    });
+    this._lan.later(() => this.reportClosed());
   }
 }
 
-class MemoryStream implements StreamSocket {
+/** One end of a memory pipe; it fails only by closing, which arrives as an end. */
+class MemoryStream extends StreamShell {
   peer: MemoryStream | undefined;
   /** Set for a connection asked to space its writes; on Date's clock, which fake timers move. */
   spaced: SpacedWrites | undefined;
-  private readonly _dataHandlers: ((chunk: Uint8Array) => void)[] = [];
-  private readonly _endHandlers: (() => void)[] = [];
   private _inbound: Uint8Array[] = [];
   private _deliveryScheduled = false;
   private _peerEnded = false;
-  private _open = true;
   private _writeError: Error | undefined;
 
-  constructor(private readonly _lan: MemoryLan) {}
+  constructor(private readonly _lan: MemoryLan) {
+    super();
+  }
 
   write(bytes: Uint8Array): void {
     if (this.spaced) this.spaced.write(bytes.slice());
@@ -246,7 +231,7 @@ class MemoryStream implements StreamSocket {
   }
 
   writeNow(bytes: Uint8Array): void {
-    if (!this._open || !this.peer?._open) {
+    if (!this.isOpen || !this.peer?.isOpen) {
       this._writeError = error("EPIPE", "connection is closed");
       return;
     }
@@ -265,21 +250,8 @@ class MemoryStream implements StreamSocket {
     return this.spaced?.queuedBytes ?? 0;
   }
 
-  onData(handler: (chunk: Uint8Array) => void): void {
-    this._dataHandlers.push(handler);
-  }
-
-  onEnd(handler: () => void): void {
-    this._endHandlers.push(handler);
-  }
-
-  onError(_handler: (error: Error) => void): void {
-    // Memory pipes fail only by closing, which arrives as an end.
-  }
-
   close(): void {
-    if (!this._open) return;
-    this._open = false;
+    if (!this.shut()) return;
     this.spaced?.stop();
     this.peer?._enqueueEnd();
   }
@@ -303,7 +275,7 @@ class MemoryStream implements StreamSocket {
   /** Hands over everything that arrived, coalesced, then cut into chunks of chunkSize. */
   private _deliver(): void {
     this._deliveryScheduled = false;
-    if (!this._open) return;
+    if (!this.isOpen) return;
     const total = this._inbound.reduce((sum, part) => sum + part.length, 0);
     const joined = new Uint8Array(total);
     let offset = 0;
@@ -314,12 +286,8 @@ class MemoryStream implements StreamSocket {
     this._inbound = [];
     const size = this._lan.faults.chunkSize ?? total;
     for (let start = 0; start < total; start += size) {
-      const chunk = joined.slice(start, start + size);
-      for (const handler of this._dataHandlers) handler(chunk);
+      this.received(joined.slice(start, start + size));
     }
-    if (this._peerEnded) {
-      this._open = false;
-      for (const handler of this._endHandlers) handler();
-    }
+    if (this._peerEnded) this.ended();
   }
 }

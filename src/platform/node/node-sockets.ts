@@ -1,8 +1,8 @@
 import { createSocket, type Socket as NodeDatagramSocket } from "node:dgram";
 import { connect, createServer, type Socket as NodeStreamSocket } from "node:net";
 import { networkInterfaces } from "node:os";
+import { DatagramShell } from "../socket-shell";
 import {
-  type Datagram,
   type DatagramSocket,
   LIMITED_BROADCAST,
   type NetworkInfo,
@@ -54,17 +54,14 @@ function directedBroadcasts(): string[] {
   return [...addresses];
 }
 
-class NodeDatagram implements DatagramSocket {
-  private readonly _closeHandlers: (() => void)[] = [];
-  private _closed = false;
-
+class NodeDatagram extends DatagramShell {
   constructor(private readonly _socket: NodeDatagramSocket) {
-    _socket.on("close", () => {
-      // Closed by its owner, or from outside; either way, closing it again must not throw.
-      if (this._closed) return;
-      this._closed = true;
-      for (const handler of this._closeHandlers) handler();
-    });
+    super();
+    // Node reports its owner's close too; only one from outside reaches the handlers.
+    _socket.on("close", () => this.closedFromOutside());
+    _socket.on("message", (message, remote) =>
+      this.received({ bytes: bytesOf(message), address: remote.address, port: remote.port }),
+    );
     // Errors after the bind reach the send callbacks; this keeps one from crashing the process.
     _socket.on("error", () => {});
   }
@@ -98,20 +95,9 @@ class NodeDatagram implements DatagramSocket {
     });
   }
 
-  onMessage(handler: (datagram: Datagram) => void): void {
-    this._socket.on("message", (message, remote) =>
-      handler({ bytes: bytesOf(message), address: remote.address, port: remote.port }),
-    );
-  }
-
-  onClose(handler: () => void): void {
-    this._closeHandlers.push(handler);
-  }
-
   close(): void {
-    if (this._closed) return;
-    this._closed = true;
-    this._socket.close();
+    // Once closed, by its owner or from outside, closing it again must not throw.
+    if (this.shut()) this._socket.close();
   }
 }
 

@@ -1,0 +1,31 @@
+import { IClient, StreamFramer } from "../tessmark";
+import { SocketEvent, type SocketEventType } from "./socket-event";
+import { APP_SCOPE, type VisitScope } from "./visit-scope";
+
+/**
+ * What the TCP and UDP clients share: the scope their replies and events go to, the framer that
+ * cuts replies, and the latch of a release, after which a late step opens and reports nothing
+ * new of its own.
+ */
+export abstract class ControllerClient extends IClient {
+  isConnected = false;
+  protected _framer: StreamFramer;
+  protected _released = false;
+
+  constructor(
+    protocolType: number,
+    /** Where its replies go and what it reports on: the app's, or a session's own. */
+    readonly scope: VisitScope = APP_SCOPE,
+  ) {
+    super(protocolType, scope.context.model);
+    this._framer = new StreamFramer(protocolType);
+  }
+
+  _sendErrorCloseMessage(): void {
+    this._publish("socket_error_close");
+  }
+
+  protected _publish(type: SocketEventType): void {
+    this.scope.bus.publish(new SocketEvent(type, this));
+  }
+}

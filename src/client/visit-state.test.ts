@@ -1,0 +1,43 @@
+import { describe, expect, it } from "vitest";
+import { nextVisitState, type VisitEvent, type VisitState } from "./visit-state";
+
+const idle: VisitState = { kind: "idle" };
+const loading: VisitState = { kind: "loading", load: { commandDuringLoad: false } };
+const crossed: VisitState = { kind: "loading", load: { commandDuringLoad: true } };
+const silent: VisitState = { kind: "notAnswering" };
+const silentLoading: VisitState = { kind: "notAnswering", load: { commandDuringLoad: false } };
+const silentCrossed: VisitState = { kind: "notAnswering", load: { commandDuringLoad: true } };
+const failed: VisitState = { kind: "failed" };
+
+describe("the visit's state", () => {
+  it.each<[string, VisitState, VisitEvent, VisitState]>([
+    ["a load begins", idle, "loadBegun", loading],
+    ["a command crosses the load", loading, "commandSent", crossed],
+    ["the last reply ends the load", crossed, "loadComplete", idle],
+    ["an unanswered read drops the load", crossed, "answerMissed", silent],
+    ["a load tries again, still not answering", silent, "loadBegun", silentLoading],
+    ["a command crosses that load", silentLoading, "commandSent", silentCrossed],
+    ["a reply resumes that load, crossed", silentCrossed, "answered", crossed],
+    ["a reply with no load under way", silent, "answered", idle],
+    ["another unanswered read drops the load again", silentLoading, "answerMissed", silent],
+    ["the connection fails while loading", loading, "lost", failed],
+    ["the connection fails while not answering", silentLoading, "lost", failed],
+  ])("%s", (_case, state, event, next) => {
+    expect(nextVisitState(state, event)).toEqual(next);
+  });
+
+  it.each<[string, VisitState, VisitEvent]>([
+    ["a load under way is not begun again", crossed, "loadBegun"],
+    ["a command with no load under way", idle, "commandSent"],
+    ["a command crosses a crossed load", crossed, "commandSent"],
+    ["a reply while answering", loading, "answered"],
+    ["a reply while idle", idle, "answered"],
+    ["an unanswered read while not answering", silent, "answerMissed"],
+    ["the end of a load that is not under way", silentLoading, "loadComplete"],
+    ...(
+      ["loadBegun", "commandSent", "answered", "loadComplete", "answerMissed", "lost"] as const
+    ).map((event): [string, VisitState, VisitEvent] => [`${event} once failed`, failed, event]),
+  ])("changes nothing: %s", (_case, state, event) => {
+    expect(nextVisitState(state, event)).toBe(state);
+  });
+});

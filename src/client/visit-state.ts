@@ -1,0 +1,60 @@
+/** A load under way, and whether a command of the operator crossed it. */
+export interface LoadUnderWay {
+  readonly commandDuringLoad: boolean;
+}
+
+/**
+ * Where a visit stands. idle: the controller answers and nothing is being read; loading: a load
+ * is under way; notAnswering: a read went without its reply, and a load may be trying again
+ * (the next reply ends it); failed: the connection failed, which ends the visit.
+ */
+export type VisitState =
+  | { readonly kind: "idle" }
+  | { readonly kind: "loading"; readonly load: LoadUnderWay }
+  | { readonly kind: "notAnswering"; readonly load?: LoadUnderWay }
+  | { readonly kind: "failed" };
+
+/**
+ * loadBegun: a load's first request is due; commandSent: the operator sent a command;
+ * answered: a reply arrived; loadComplete: the reply to a load's last request arrived;
+ * answerMissed: a read had no reply in time; lost: the connection failed.
+ */
+export type VisitEvent =
+  "loadBegun" | "commandSent" | "answered" | "loadComplete" | "answerMissed" | "lost";
+
+export const FIRST_VISIT_STATE: VisitState = { kind: "idle" };
+const FRESH_LOAD: LoadUnderWay = { commandDuringLoad: false };
+const CROSSED_LOAD: LoadUnderWay = { commandDuringLoad: true };
+
+/** The load under way in state, if any. */
+export function loadOf(state: VisitState): LoadUnderWay | undefined {
+  return state.kind === "loading" || state.kind === "notAnswering" ? state.load : undefined;
+}
+
+/** The visit's next state; the very same state where the event changes nothing. */
+export function nextVisitState(state: VisitState, event: VisitEvent): VisitState {
+  if (state.kind === "failed") return state;
+  const load = loadOf(state);
+  switch (event) {
+    case "lost":
+      return { kind: "failed" };
+    case "answerMissed":
+      // The read that went unanswered takes the load with it: the next one starts whole.
+      return state.kind === "notAnswering" && !load ? state : { kind: "notAnswering" };
+    case "answered":
+      if (state.kind !== "notAnswering") return state;
+      return load ? { kind: "loading", load } : FIRST_VISIT_STATE;
+    case "loadBegun":
+      if (load) return state;
+      return state.kind === "notAnswering"
+        ? { kind: "notAnswering", load: FRESH_LOAD }
+        : { kind: "loading", load: FRESH_LOAD };
+    case "commandSent":
+      if (!load || load.commandDuringLoad) return state;
+      return state.kind === "notAnswering"
+        ? { kind: "notAnswering", load: CROSSED_LOAD }
+        : { kind: "loading", load: CROSSED_LOAD };
+    case "loadComplete":
+      return state.kind === "loading" ? FIRST_VISIT_STATE : state;
+  }
+}
