@@ -52,6 +52,8 @@ export interface RunningBridge {
   readonly apps: number;
   /** Sockets the apps hold now, opens under way included. */
   readonly heldSockets: number;
+  /** State feeds (`GET /api/v1/events`) open now. */
+  readonly eventStreams: number;
   /** The address a phone opens: the page and its token. */
   pageUrl(host: string): string;
   /** Show control on the bridge's sockets, which its HTTP API and OSC share. */
@@ -216,10 +218,14 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     get heldSockets() {
       return relays.heldSockets;
     },
+    get eventStreams() {
+      return api.eventStreams;
+    },
     pageUrl: (host) => `${secure ? "https" : "http"}://${host}:${port}/?token=${options.token}`,
     close: () =>
       new Promise<void>((resolve) => {
         relays.close();
+        api.close();
         void showControl.close();
         server.closeAllConnections?.();
         server.close(() => resolve());
