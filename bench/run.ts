@@ -16,6 +16,7 @@ import { controlFigures } from "./control";
 import { crowdOnSocketsFigures } from "./crowd-on-sockets";
 import type { Figure } from "./figure";
 import { floodFigures } from "./flood";
+import { showControlFigures } from "./show-control";
 import { soakFigures } from "./soak";
 
 const LOADS = 7;
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
     ...(await appFigures()),
     ...(await crowdOnSocketsFigures()),
     ...(await controlFigures()),
+    ...(await showControlFigures()),
     ...soakFigures(),
   ];
   const width = Math.max(...figures.map((f) => f.name.length));
