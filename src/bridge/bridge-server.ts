@@ -83,7 +83,9 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const headers = secure ? { ...SECURITY_HEADERS, ...HSTS } : SECURITY_HEADERS;
   const files = new StaticFiles(options.staticDir);
   // One owner of the discovery port: the phones' relays and show control's searches share it.
-  const discovery = new SharedDatagramPort(options.sockets, CONTROLLER_DATAGRAM_PORT);
+  const discovery = new SharedDatagramPort(options.sockets, CONTROLLER_DATAGRAM_PORT, {
+    receiveBufferBytes: limits.discoveryReceiveBufferBytes,
+  });
   const showControl = new ShowControl(options.sockets, limits.apiSearchMs, {
     discoveryPort: discovery,
     backgroundSearchMs: limits.backgroundSearchMs,

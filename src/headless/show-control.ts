@@ -103,6 +103,7 @@ export class ShowControl {
   private _searched = false;
   private _background: ReturnType<typeof setInterval> | undefined;
   private _closed = false;
+  /** This host's networks, whose own and broadcast addresses no controller has. */
   private _networks: readonly NetworkInfo[] = [];
 
   constructor(
@@ -121,7 +122,7 @@ export class ShowControl {
       : _sockets;
     this._search = new ControllerSearch(searchSockets, searchMs);
     this._warmMs = _options.warmMs ?? DEFAULT_WARM_MS;
-    this._loadNetworks().catch(() => {});
+    this._readNetworks();
   }
 
   /**
@@ -136,7 +137,6 @@ export class ShowControl {
     askedOnly = false,
   ): Promise<RosterEntry[]> {
     this._used();
-    await this._loadNetworks();
     const wanted = addresses.map((address) => this._checked(address));
     this._roster.add(wanted);
     const cached = this._cache;
@@ -231,7 +231,6 @@ export class ShowControl {
 
   /** The controllers a search finds; `fresh` searches again, as do `addresses` to ask directly. */
   async controllers(fresh = false, addresses: readonly string[] = []): Promise<DeviceBean[]> {
-    await this._loadNetworks();
     const wanted = addresses.map((address) => this._checked(address));
     const cached = this._cache;
     if (!fresh && wanted.length === 0 && cached && Date.now() - cached.at < CACHE_MS) {
@@ -273,8 +272,21 @@ export class ShowControl {
     );
   }
 
+  /**
+   * The address of a controller; refused for one no controller can have on these networks. It
+   * checks against the networks last read, without waiting, so that cues keep their order.
+   */
+  private _checked(text: string): string {
+    const check = checkControllerAddress(text, { networks: this._networks });
+    if ("problem" in check) {
+      throw new ShowControlError("badRequest", `${text} is not a controller's address`);
+    }
+    return check.address;
+  }
+
   /** One search, with the added addresses; every controller on the roster that missed it is not answering. */
   private async _searchNow(addresses: readonly string[], askedOnly = false): Promise<DeviceBean[]> {
+    this._readNetworks();
     const asked = askedOnly ? addresses : [...new Set([...this._roster.added, ...addresses])];
     const devices = await this._search.run(asked, askedOnly);
     const now = Date.now();
@@ -305,6 +317,15 @@ export class ShowControl {
       throw new ShowControlError("noControllers", "no controller is known: none answered a search");
     }
     return ips;
+  }
+
+  private _readNetworks(): void {
+    void this._sockets
+      .networks?.()
+      .then((networks) => {
+        this._networks = networks;
+      })
+      .catch(() => {});
   }
 
   private _known(ip: string): boolean {
@@ -347,11 +368,6 @@ export class ShowControl {
     for (const listener of this._listeners) listener(event);
   }
 
-  /** The networks of this machine, for the address check; kept from the last look. */
-  private async _loadNetworks(): Promise<void> {
-    this._networks = (await this._sockets.networks?.()) ?? [];
-  }
-
   /** From the first use on, the roster is searched again in the background. */
   private _used(): void {
     const every = this._options.backgroundSearchMs ?? 0;
@@ -360,18 +376,6 @@ export class ShowControl {
       this._searchNow([]).catch(() => {});
     }, every);
     this._background.unref?.();
-  }
-
-  /**
-   * The address of a controller; refused for one no controller can have on the networks last
-   * seen. Checked at once, so that cues reach their controller in the order they were given.
-   */
-  private _checked(text: string): string {
-    const check = checkControllerAddress(text, { networks: this._networks });
-    if ("problem" in check) {
-      throw new ShowControlError("badRequest", `${text} is not a controller's address`);
-    }
-    return check.address;
   }
 
   /** The controller at ip, from the roster, or asked directly. */
