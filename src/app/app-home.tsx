@@ -5,7 +5,7 @@ import { type DeviceBean, debugLog } from "../tessmark";
 import { type AppNavigator, type AppServices, AppServicesContext } from "./app-services";
 import { backHistory } from "./back-history";
 import { AppLocalizationsDelegate } from "./language/app-localizations";
-import type { LocaleModel } from "./model/locale-model";
+import { type LocaleModel, restoreLocale } from "./model/locale-model";
 import { DeviceControlRoute } from "./page/device-control-route";
 import { HomeRoute } from "./page/home-route";
 
@@ -62,6 +62,7 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
 
   override componentDidMount(): void {
     this._stopListening = this.props.localeModel.addListener(() => this.forceUpdate());
+    void restoreLocale(this.props.preferences, this.props.localeModel);
     this._stopWatchingLink = this._link.subscribe(() => this.forceUpdate());
   }
 
@@ -94,7 +95,8 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
     return (
       <AppServicesContext.Provider value={services}>
         <div class="app-home" lang={lang}>
-          {this._link.reachable ? null : (
+          {/* The control screen says so in its own title bar, where it moves no control. */}
+          {this._link.reachable || device ? null : (
             <div class="link-banner" role="alert">
               {texts.bridgeUnreachable}
             </div>

@@ -158,10 +158,13 @@ describe("DeviceControlRoute", () => {
   it("writes its first request only once a slow connect has completed", async () => {
     const node = await simulate(ZController.withPresets(2));
     lan.faults = { delayMs: 300 };
-    open(216);
-    await advance(3000);
+    const { view } = open(216);
+    // Connect, then two requests and their replies, 300 ms each way; the open panel's probe
+    // would follow 800 ms after the second.
+    await advance(1600);
     expect(toasts).toEqual(["加载数据中..."]);
     expect(node.requests).toHaveLength(2);
+    expect(view.getByRole("img", { name: "连接正常" })).toBeTruthy();
   });
 
   it("starts a new pass when a reply comes after a finished load", async () => {
@@ -301,21 +304,27 @@ describe("an idle panel", () => {
     ["TCP", () => VController.withPresets(2), 16, 1],
     ["UDP", () => ZController.withPresets(2), 216, 0],
   ])(
-    "shows a controller that stops answering over %s as not answering, until it answers again",
+    "shows a controller that stops answering over %s as not answering within 2 s, refuses a tap, and is live again in place",
     async (_case, controller, model, networkType) => {
       const node = await simulate(controller(), networkType);
       const { view } = open(model, networkType);
       await advance(500);
+      const black = node.controller.state.blackScreen;
       node.faults = { noReply: true };
-      // The re-read at 10 s goes unanswered: 5 s later the panel says so.
-      await advance(14_400);
-      expect(view.queryByText("未响应")).toBeNull();
-      await advance(200);
+      await advance(2000);
       expect(view.getByRole("status").textContent).toBe("未响应");
+      expect(view.getByRole("img", { name: "已断开" })).toBeTruthy();
       expect(view.container.querySelector(".not-answering")).toBeTruthy();
+      fireEvent.click(view.getByRole("switch", { name: "黑屏" }));
+      await advance(100);
+      expect(toasts.at(-1)).toBe("控制器未执行此更改");
+      expect(view.getByRole("switch", { name: "黑屏" }).getAttribute("aria-checked")).toBe("false");
       node.faults = {};
-      await advance(5000);
+      await advance(2000);
       expect(view.queryByText("未响应")).toBeNull();
+      expect(toasts.at(-1)).toBe("已恢复");
+      expect(view.getByRole("img", { name: "连接正常" })).toBeTruthy();
+      expect(node.controller.state.blackScreen).toBe(black);
       expect(returns).toBe(0);
     },
   );

@@ -4,6 +4,7 @@ import { DeviceListSearch } from "../../client/device-list-search";
 import type { NetworkInfo } from "../../platform/sockets";
 import { debugLog } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
+import { LANGUAGE_KEY, localeOfStoredLanguage } from "../model/locale-model";
 import { AddAddressDialog } from "./add-address-dialog";
 import { MARQUEE_FONT_SIZE } from "./controls/custom-marquee";
 import { EditDialog, type TextController } from "./controls/edit-dialog";
@@ -12,7 +13,6 @@ import { DeviceRow } from "./device-row";
 import { EmptyListHint } from "./empty-list-hint";
 
 const REFRESH_PERIOD_MS = 120_000;
-const LANGUAGE_KEY = "language";
 const MARQUEE_FONT = `${MARQUEE_FONT_SIZE}px system-ui, sans-serif`;
 
 interface HomeRouteState {
@@ -119,7 +119,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     debugLog(`current language: ${stored}`);
     if (stored === undefined) return;
     this._currentLanguage = stored;
-    this._services.localeModel.setLocale(stored === "EN" ? "cn" : "en");
+    this._services.localeModel.setLocale(localeOfStoredLanguage(stored));
   }
 
   private _refreshWithIndicator(): Promise<void> {
