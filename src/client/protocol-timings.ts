@@ -28,7 +28,7 @@ export const PANEL_ANSWER_TIMEOUT_MS = 1000;
  * An open panel reads this long after its last read, so at least once a second: a read left
  * unanswered then shows within 2 s of the fault.
  */
-export const PROBE_PERIOD_MS = 800;
+export const PROBE_PERIOD_MS = 700;
 /**
  * The heartbeat echo, due every second, that has not come for this long on an open panel: the
  * beat after the fault has had its second to be answered, and it shows within 2 s.

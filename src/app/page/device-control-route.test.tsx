@@ -159,9 +159,10 @@ describe("DeviceControlRoute", () => {
     const node = await simulate(ZController.withPresets(2));
     lan.faults = { delayMs: 300 };
     const { view } = open(216);
-    // Connect, then two requests and their replies, 300 ms each way; the open panel's probe
-    // would follow 800 ms after the second.
-    await advance(1600);
+    // Connect, then two requests and their replies, 300 ms each way: the panel is live once the
+    // second reply is in, before the open panel's first probe.
+    const live = () => view.queryByRole("img", { name: "连接正常" });
+    for (let step = 0; step < 40 && !live(); step++) await advance(50);
     expect(toasts).toEqual(["加载数据中..."]);
     expect(node.requests).toHaveLength(2);
     expect(view.getByRole("img", { name: "连接正常" })).toBeTruthy();
@@ -378,7 +379,11 @@ describe("a panel true to the wall", () => {
     fireEvent.keyDown(view.getByRole("slider", { name: "对比度" }), { key: "ArrowUp" });
     await advance(600);
     const { hue, saturation, compensation } = node.controller.state;
-    expect({ hue, saturation, compensation }).toEqual({ hue: 10, saturation: 1.5, compensation: 6 });
+    expect({ hue, saturation, compensation }).toEqual({
+      hue: 10,
+      saturation: 1.5,
+      compensation: 6,
+    });
   });
 
   it("reads a switch back with its own read, which updates the panel and starts no load", async () => {
@@ -398,23 +403,20 @@ describe("a panel true to the wall", () => {
   it.each([
     ["the wall kept its value", { noReply: false }],
     ["the controller did not answer the read-back", { noReply: true }],
-  ])(
-    "puts a switch back within 1.5 s, with a notice, when %s",
-    async (_case, { noReply }) => {
-      const node = await simulate(VController.withPresets(2, { blackScreen: 0 }));
-      const { view } = open(16);
-      await advance(500);
-      fireEvent.click(view.getByRole("switch", { name: "黑屏" }));
-      expect(view.getByRole("switch", { name: "黑屏" }).getAttribute("aria-checked")).toBe("true");
-      await advance(50);
-      // The command has arrived; the wall undoes it, or stops answering.
-      node.controller.state.blackScreen = 0;
-      if (noReply) node.faults = { noReply: true };
-      await advance(1450);
-      expect(view.getByRole("switch", { name: "黑屏" }).getAttribute("aria-checked")).toBe("false");
-      expect(toasts).toContain("控制器未执行此更改");
-    },
-  );
+  ])("puts a switch back within 1.5 s, with a notice, when %s", async (_case, { noReply }) => {
+    const node = await simulate(VController.withPresets(2, { blackScreen: 0 }));
+    const { view } = open(16);
+    await advance(500);
+    fireEvent.click(view.getByRole("switch", { name: "黑屏" }));
+    expect(view.getByRole("switch", { name: "黑屏" }).getAttribute("aria-checked")).toBe("true");
+    await advance(50);
+    // The command has arrived; the wall undoes it, or stops answering.
+    node.controller.state.blackScreen = 0;
+    if (noReply) node.faults = { noReply: true };
+    await advance(1450);
+    expect(view.getByRole("switch", { name: "黑屏" }).getAttribute("aria-checked")).toBe("false");
+    expect(toasts).toContain("控制器未执行此更改");
+  });
 
   it("shows a change made at the controller within a second, by its probe", async () => {
     const node = await simulate(VController.withPresets(2, { frozen: 0 }));

@@ -1,0 +1,247 @@
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { ControllerFaults } from "../src/sim/controller-faults";
+import type { SimNode } from "../src/sim/sim-host";
+import { launchChromium, NO_CHROMIUM, phonePage } from "../test-support/browser/browser";
+import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-bridge";
+
+const SHOTS = "e2e/screenshots";
+const TOKEN = "0a7a9e0a7a9e0a7a9e0a7a9e0a7a9e0a";
+const reason = NO_CHROMIUM;
+/** Cycles of each fault; OUTAGE_RUNS=10 gives the figures over ten. */
+const RUNS = Number(process.env.OUTAGE_RUNS ?? 3);
+const TEXTS = {
+  zh: {
+    notAnswering: "未响应",
+    bridge: "无法连接网桥，正在重新连接…",
+    notTaken: "控制器未执行此更改",
+    liveAgain: "已恢复",
+    live: "连接正常",
+    black: "黑屏",
+    frozen: "冻结",
+    list: "设备列表",
+  },
+  en: {
+    notAnswering: "Not answering",
+    bridge: "Bridge unreachable, reconnecting…",
+    notTaken: "The controller did not take this change",
+    liveAgain: "Live again",
+    live: "Live",
+    black: "Blackout",
+    frozen: "Freeze",
+    list: "Device List",
+  },
+} as const;
+type Texts = (typeof TEXTS)[keyof typeof TEXTS];
+
+/** The demo's V controller over TCP and Z controller over UDP. */
+const V_TCP = { ip: "10.0.0.20", v: true };
+const Z_UDP = { ip: "10.0.0.21", v: false };
+
+/**
+ * Records in the page, by the wall clock the test shares, when each text first appears from now
+ * on, and whether the device list ever shows: a trip to the list would be an outage's failure.
+ */
+function watchTexts(page: Page, texts: readonly string[]): Promise<void> {
+  return page.evaluate((wanted) => {
+    const seen: Record<string, number> = {};
+    const w = window as unknown as { __seen: typeof seen; __list: boolean; __stop?: () => void };
+    w.__stop?.();
+    // A notice of the run before would count as this one's.
+    document.querySelector(".toast")?.remove();
+    w.__seen = seen;
+    w.__list = false;
+    const look = () => {
+      const text = document.body.textContent ?? "";
+      for (const t of wanted) if (seen[t] === undefined && text.includes(t)) seen[t] = Date.now();
+      if (document.querySelector(".home-route")) w.__list = true;
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+    w.__stop = () => observer.disconnect();
+  }, texts);
+}
+
+/** When `text` appeared, once it has, by the wall clock. */
+async function seenAt(page: Page, text: string, timeout = 10_000): Promise<number> {
+  const handle = await page.waitForFunction(
+    (t) => (window as unknown as { __seen: Record<string, number> }).__seen[t],
+    text,
+    { timeout, polling: 20 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+const wentToList = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __list: boolean }).__list);
+
+/** The switches as the panel shows them, against the simulator's state. */
+async function expectPanelMatches(page: Page, node: SimNode, v: boolean, t: Texts) {
+  const checked = (name: string) =>
+    page.getByRole("switch", { name, exact: true }).getAttribute("aria-checked");
+  const { blackScreen, frozen } = node.controller.state;
+  await expect.poll(() => checked(t.black)).toBe(String(blackScreen === (v ? 1 : 0)));
+  await expect.poll(() => checked(t.frozen)).toBe(String(frozen === 1));
+}
+
+function report(name: string, times: number[], bound: number): void {
+  const worst = Math.max(...times);
+  console.log(
+    `${name}: worst ${worst} ms of ${times.length} (bound ${bound} ms); all ${times.join(", ")}`,
+  );
+  expect(worst).toBeLessThanOrEqual(bound);
+}
+
+describe.skipIf(reason !== undefined)(
+  `the panel through an outage, in Chromium${reason ? ` (skipped: ${reason})` : ""}`,
+  () => {
+    let demo: DemoBridge;
+    let browser: Browser;
+    let page: Page;
+    const errors: string[] = [];
+    const node = (ip: string): SimNode => {
+      const found = demo.controllers.get(ip);
+      if (!found) throw new Error(`no controller at ${ip}`);
+      return found;
+    };
+
+    async function open(ip: string, language: "zh" | "en" = "zh", width = 390): Promise<Texts> {
+      await page.setViewportSize({ width, height: 780 });
+      await page.goto(demo.url());
+      // The list's language button names the language it switches to; the choice is kept.
+      const other = page.getByRole("button", {
+        name: language === "en" ? "EN" : "CN",
+        exact: true,
+      });
+      await page.getByText(ip).first().waitFor({ timeout: 8000 });
+      if (await other.count()) await other.click();
+      await page.getByText(ip).first().click();
+      const t = TEXTS[language];
+      await page.getByRole("img", { name: t.live, exact: true }).waitFor({ timeout: 8000 });
+      return t;
+    }
+
+    beforeAll(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      demo = await startDemoBridge(undefined, TOKEN);
+      browser = await launchChromium();
+      ({ page } = await phonePage(browser, errors));
+    }, 60_000);
+
+    afterAll(async () => {
+      await browser?.close();
+      await demo?.stop();
+      expect(errors).toEqual([]);
+    });
+
+    it.each([
+      ["TCP, no reply", V_TCP, { noReply: true }],
+      ["UDP, no reply", Z_UDP, { noReply: true }],
+      ["TCP, heartbeats stopped", V_TCP, { heartbeatsStopped: true }],
+    ] as const)(
+      "%s: 'Not answering' within 2 s, dimmed, then live again in place, true to the wall",
+      { timeout: 120_000 },
+      async (name, controller, faults: ControllerFaults) => {
+        const t = await open(controller.ip);
+        const sim = node(controller.ip);
+        const times: number[] = [];
+        for (let run = 0; run < RUNS; run++) {
+          await watchTexts(page, [t.notAnswering, t.liveAgain]);
+          const faultAt = Date.now();
+          sim.faults = { ...faults };
+          times.push((await seenAt(page, t.notAnswering)) - faultAt);
+          expect(await page.locator(".not-answering").count()).toBe(1);
+          if (run === 0) {
+            await page.screenshot({ path: `${SHOTS}/outage-${name.replace(/\W+/g, "-")}.png` });
+          }
+          // Changed at the wall while it is out of reach: the reload in place must show it.
+          sim.controller.state.frozen = sim.controller.state.frozen ? 0 : 1;
+          sim.faults = {};
+          await seenAt(page, t.liveAgain);
+          await page.getByRole("img", { name: t.live, exact: true }).waitFor();
+          await expectPanelMatches(page, sim, controller.v, t);
+          expect(await wentToList(page)).toBe(false);
+        }
+        report(`${name}, fault to "Not answering"`, times, 2000);
+      },
+    );
+
+    it("shows a command to a silent controller as not taken within 1.5 s, and the wall's value once it answers", {
+      timeout: 120_000,
+    }, async () => {
+      const t = await open(V_TCP.ip);
+      const sim = node(V_TCP.ip);
+      const times: number[] = [];
+      for (let run = 0; run < RUNS; run++) {
+        await watchTexts(page, [t.notTaken, t.liveAgain]);
+        sim.faults = { noReply: true };
+        const tapAt = Date.now();
+        await page.getByRole("switch", { name: t.black, exact: true }).click();
+        times.push((await seenAt(page, t.notTaken)) - tapAt);
+        // The command went, unconfirmed: the switch shows the last value the wall reported.
+        sim.faults = {};
+        await seenAt(page, t.liveAgain);
+        await expectPanelMatches(page, sim, true, t);
+      }
+      report("a command to a silent controller, tap to not taken", times, 1500);
+    });
+
+    it("stays on the panel through a dropped connection, refuses a tap, and reloads in place", {
+      timeout: 60_000,
+    }, async () => {
+      const t = await open(V_TCP.ip);
+      const sim = node(V_TCP.ip);
+      await watchTexts(page, [t.notAnswering, t.notTaken, t.liveAgain]);
+      const before = sim.controller.state.blackScreen;
+      sim.faults = { closeAfterFrames: 0 };
+      await seenAt(page, t.notAnswering);
+      await page.getByRole("switch", { name: t.black, exact: true }).click();
+      await seenAt(page, t.notTaken);
+      sim.faults = {};
+      await seenAt(page, t.liveAgain);
+      expect(sim.controller.state.blackScreen).toBe(before);
+      await expectPanelMatches(page, sim, true, t);
+      expect(await wentToList(page)).toBe(false);
+    });
+
+    it.each([
+      ["zh", 320],
+      ["en", 320],
+      ["zh", 390],
+      ["en", 390],
+    ] as const)(
+      "stays on the panel (%s, %i px) through a bridge restart, refuses a tap, and is live again within 6 s",
+      { timeout: 120_000 },
+      async (language, width) => {
+        const t = await open(V_TCP.ip, language, width);
+        const sim = node(V_TCP.ip);
+        const runs = language === "zh" && width === 390 ? RUNS : 1;
+        const times: number[] = [];
+        for (let run = 0; run < runs; run++) {
+          await watchTexts(page, [t.bridge, t.notTaken, t.liveAgain]);
+          // Down for a second: long enough for a tap while it is gone.
+          const restarted = demo.restart(1000);
+          await seenAt(page, t.bridge);
+          if (run === 0)
+            await page.screenshot({ path: `${SHOTS}/outage-bridge-${language}-${width}.png` });
+          await page.getByRole("switch", { name: t.black, exact: true }).click();
+          await seenAt(page, t.notTaken);
+          await restarted;
+          const listeningAt = Date.now();
+          times.push((await seenAt(page, t.liveAgain)) - listeningAt);
+          await page.getByRole("img", { name: t.live, exact: true }).waitFor();
+          if (run === 0)
+            await page.screenshot({ path: `${SHOTS}/outage-live-${language}-${width}.png` });
+          await expectPanelMatches(page, sim, true, t);
+          expect(await wentToList(page)).toBe(false);
+        }
+        report(
+          `bridge restart (${language}, ${width} px), listening again to "Live again"`,
+          times,
+          6000,
+        );
+      },
+    );
+  },
+);
