@@ -35,6 +35,8 @@ const TEXTS = {
 } as const;
 type Texts = (typeof TEXTS)[keyof typeof TEXTS];
 
+/** How long the bridge stays down, run by run. */
+const DOWN_MS = [1000, 3000, 6000];
 /** The demo's V controller over TCP and Z controller over UDP. */
 const V_TCP = { ip: "10.0.0.20", v: true };
 const Z_UDP = { ip: "10.0.0.21", v: false };
@@ -148,6 +150,9 @@ describe.skipIf(reason !== undefined)(
         const times: number[] = [];
         for (let run = 0; run < RUNS; run++) {
           await watchTexts(page, [t.notAnswering, t.liveAgain]);
+          // The fault comes at any moment between two probes, as a real one does: the time is the
+          // point here, not a condition to wait for.
+          await page.waitForTimeout(Math.random() * 1000);
           const faultAt = Date.now();
           sim.faults = { ...faults };
           times.push((await seenAt(page, t.notAnswering)) - faultAt);
@@ -220,8 +225,8 @@ describe.skipIf(reason !== undefined)(
         const times: number[] = [];
         for (let run = 0; run < runs; run++) {
           await watchTexts(page, [t.bridge, t.notTaken, t.liveAgain]);
-          // Down for a second: long enough for a tap while it is gone.
-          const restarted = demo.restart(1000);
+          // Down long enough for a tap while it is gone, and for the relay's waits to grow.
+          const restarted = demo.restart(DOWN_MS[run % DOWN_MS.length]);
           await seenAt(page, t.bridge);
           if (run === 0)
             await page.screenshot({ path: `${SHOTS}/outage-bridge-${language}-${width}.png` });

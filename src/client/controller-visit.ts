@@ -141,11 +141,6 @@ export class ControllerVisit {
     if (this._watch) this._watchTimer = setInterval(() => this._watchTick(), WATCH_TICK_MS);
   }
 
-  /** What the visit knows of the controller: whether a command sent now can reach it. */
-  get state(): VisitState["kind"] {
-    return this._state.kind;
-  }
-
   /** The connection was lost and the visit waits to connect again: try at once. */
   reconnectNow(): void {
     if (this._state.kind !== "reconnecting" || !this._reconnectTimer) return;
@@ -184,7 +179,8 @@ export class ControllerVisit {
    */
   async load(): Promise<boolean> {
     await this.connected;
-    if (this._failed) return false;
+    // While the connection is being made again, the load after it reads everything.
+    if (this._failed || this._state.kind === "reconnecting") return false;
     this._beginLoad();
     await this._startLoadSendCardInfo();
     return !this._failed;

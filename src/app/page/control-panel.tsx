@@ -202,7 +202,7 @@ export function ControlTitleBar(props: {
       <button type="button" class="back-button" aria-label={texts.back} onClick={props.onBack}>
         <img src="images/ic_back.png" width={40} height={30} alt="" draggable={false} />
       </button>
-      <div class="control-title">
+      <div class={notice ? "control-title with-notice" : "control-title"}>
         <h1 class="title-bar-title">{name ?? title}</h1>
         <span class="control-subtitle">
           {name ? <span class="control-model">{title} · </span> : null}
