@@ -18,6 +18,8 @@ const TEXTS = {
     notTaken: "控制器未执行此更改",
     liveAgain: "已恢复",
     live: "连接正常",
+    waiting: "等待中",
+    brightness: "亮度",
     black: "黑屏",
     frozen: "冻结",
     list: "设备列表",
@@ -28,6 +30,8 @@ const TEXTS = {
     notTaken: "The controller did not take this change",
     liveAgain: "Live again",
     live: "Live",
+    waiting: "Waiting",
+    brightness: "Brightness",
     black: "Blackout",
     frozen: "Freeze",
     list: "Device List",
@@ -85,6 +89,11 @@ async function expectPanelMatches(page: Page, node: SimNode, v: boolean, t: Text
   const { blackScreen, frozen } = node.controller.state;
   await expect.poll(() => checked(t.black)).toBe(String(blackScreen === (v ? 1 : 0)));
   await expect.poll(() => checked(t.frozen)).toBe(String(frozen === 1));
+}
+
+/** Where the switches begin on the screen. */
+async function controlsTop(page: Page): Promise<number | undefined> {
+  return (await page.locator(".switch-row").boundingBox())?.y;
 }
 
 function report(name: string, times: number[], bound: number): void {
@@ -148,6 +157,7 @@ describe.skipIf(reason !== undefined)(
         const t = await open(controller.ip);
         const sim = node(controller.ip);
         const times: number[] = [];
+        const top = await controlsTop(page);
         for (let run = 0; run < RUNS; run++) {
           await watchTexts(page, [t.notAnswering, t.liveAgain]);
           // The fault comes at any moment between two probes, as a real one does: the time is the
@@ -157,6 +167,8 @@ describe.skipIf(reason !== undefined)(
           sim.faults = { ...faults };
           times.push((await seenAt(page, t.notAnswering)) - faultAt);
           expect(await page.locator(".not-answering").count()).toBe(1);
+          // The notice lies over the title: no control has moved under the finger.
+          expect(await controlsTop(page)).toBe(top);
           if (run === 0) {
             await page.screenshot({ path: `${SHOTS}/outage-${name.replace(/\W+/g, "-")}.png` });
           }
@@ -208,6 +220,85 @@ describe.skipIf(reason !== undefined)(
       expect(sim.controller.state.blackScreen).toBe(before);
       await expectPanelMatches(page, sim, true, t);
       expect(await wentToList(page)).toBe(false);
+    });
+
+    it("lets a tap on a preset under the loading notice reach the preset", {
+      timeout: 30_000,
+    }, async () => {
+      await page.setViewportSize({ width: 390, height: 780 });
+      await page.goto(demo.url());
+      await page.getByText(V_TCP.ip).first().click();
+      const notice = page.locator(".toast").getByText("加载数据中...");
+      await notice.waitFor();
+      await page.getByRole("img", { name: "连接正常", exact: true }).waitFor();
+      // A point of the notice that lies over a preset, and the preset the page finds there.
+      const hit = await page.evaluate(() => {
+        const toast = document.querySelector(".toast")?.getBoundingClientRect();
+        if (!toast) return undefined;
+        for (const cell of document.querySelectorAll(".custom-text-button")) {
+          const r = cell.getBoundingClientRect();
+          const x = (Math.max(r.left, toast.left) + Math.min(r.right, toast.right)) / 2;
+          const y = (Math.max(r.top, toast.top) + Math.min(r.bottom, toast.bottom)) / 2;
+          if (
+            x > r.left &&
+            x < r.right &&
+            y > toast.top &&
+            y < toast.bottom &&
+            y > r.top &&
+            y < r.bottom
+          ) {
+            const under = document.elementFromPoint(x, y)?.closest(".custom-text-button");
+            return { x, y, under: under?.textContent ?? "" };
+          }
+        }
+        return undefined;
+      });
+      if (!hit) throw new Error("the loading notice lies over no preset");
+      const under = hit.under;
+      expect(under).toMatch(/^Scene/);
+      await page.touchscreen.tap(hit.x, hit.y);
+      await page.locator(".toast").getByText(`已调用“${under}”`).waitFor();
+    });
+
+    it.each(["zh", "en"] as const)(
+      "shows '—' and the waiting light until the first load has filled the panel (%s, 320 px)",
+      { timeout: 30_000 },
+      async (language) => {
+        const slow = node("10.0.0.23");
+        const t = TEXTS[language];
+        await page.setViewportSize({ width: 320, height: 780 });
+        await page.goto(demo.url());
+        const other = page.getByRole("button", {
+          name: language === "en" ? "EN" : "CN",
+          exact: true,
+        });
+        await page.getByText("10.0.0.23").first().waitFor({ timeout: 8000 });
+        if (await other.count()) await other.click();
+        // Slow, but within the second a read may take: the first load takes a while.
+        slow.faults = { replyDelayMs: 700 };
+        try {
+          await page.getByText("10.0.0.23").first().click();
+          await page.getByRole("img", { name: t.waiting, exact: true }).waitFor();
+          const brightness = page.getByRole("slider", { name: t.brightness, exact: true });
+          expect(await brightness.getAttribute("aria-valuetext")).toBe("—");
+          expect(await brightness.getAttribute("aria-disabled")).toBe("true");
+          await page.screenshot({ path: `${SHOTS}/first-load-${language}-320.png` });
+          await page.getByRole("img", { name: t.live, exact: true }).waitFor({ timeout: 8000 });
+          expect(await brightness.getAttribute("aria-valuetext")).not.toBe("—");
+        } finally {
+          slow.faults = {};
+        }
+      },
+    );
+
+    it("keeps the chosen language when the control screen is reloaded", {
+      timeout: 30_000,
+    }, async () => {
+      const t = await open(V_TCP.ip, "en");
+      await page.reload();
+      await page.getByRole("img", { name: t.live, exact: true }).waitFor({ timeout: 8000 });
+      expect(await page.getByRole("switch", { name: t.black, exact: true }).count()).toBe(1);
+      await open(V_TCP.ip, "zh");
     });
 
     it.each([
