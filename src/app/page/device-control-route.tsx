@@ -1,6 +1,6 @@
 import { Component, type JSX } from "preact";
 import { fieldsOf, takeFromWall } from "../../client/command-check";
-import { ControllerVisit, type ReadBack } from "../../client/controller-visit";
+import { ControllerVisit } from "../../client/controller-visit";
 import { delay } from "../../client/delay";
 import { renamePreset, seekChange, switchPress } from "../../client/panel-commands";
 import {
@@ -11,6 +11,7 @@ import {
 } from "../../client/panel-state";
 import { unstorableChars } from "../../client/preset-name";
 import type { Command, SeekType } from "../../client/value-calculate";
+import type { ReadBack } from "../../client/visit-listener";
 import { APP_SCOPE } from "../../client/visit-scope";
 import { type DeviceBean, debugLog, isV, SendCardInfo, TypeUtils } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
