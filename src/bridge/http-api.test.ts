@@ -366,7 +366,7 @@ describe("a bridge with tight limits and no controllers", () => {
     await eventually(() => cueAt.controller.state.blackScreen).toBe(1);
   });
 
-  it("keeps an idle feed open with comments, holds at most its limit, and ends it at close", async () => {
+  it("keeps an idle feed open with comments, holds at most its limit, tells who stops answering, and ends it at close", async () => {
     // The read window of the last test closes.
     await delay(1000);
     const url = `http://127.0.0.1:${tight.port}/api/v1/events`;
@@ -376,6 +376,17 @@ describe("a bridge with tight limits and no controllers", () => {
     await eventually(() => feed.comments.filter((c) => c === "keep-alive").length).toBeGreaterThan(
       1,
     );
+    // A roster controller that stops answering the search is told as such.
+    const gone = await empty.attach("10.0.0.41", VController.withPresets(1));
+    await delay(1000);
+    expect((await at("controllers?fresh=1")).status).toBe(200);
+    gone.faults.discoveryIgnored = true;
+    expect((await at("controllers?fresh=1")).status).toBe(200);
+    const silent = await feed.next(
+      "answering",
+      (data: { ip: string; answering: boolean }) => data.ip === "10.0.0.41",
+    );
+    expect(silent.data).toEqual({ ip: "10.0.0.41", answering: false });
     await tight.close();
     await feed.ended;
   });

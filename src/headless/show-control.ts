@@ -129,13 +129,19 @@ export class ShowControl {
    * Searches (the roster's added addresses and `addresses` asked directly) and gives the roster;
    * without `fresh` or new addresses, a search of the last few seconds stands. A search asked
    * for while one runs joins it. A port that cannot be bound rejects, kind "discovery".
+   * `askedOnly`: only `addresses` are asked, no broadcast, done once each has answered.
    */
-  async search(fresh = false, addresses: readonly string[] = []): Promise<RosterEntry[]> {
+  async search(
+    fresh = false,
+    addresses: readonly string[] = [],
+    askedOnly = false,
+  ): Promise<RosterEntry[]> {
     this._used();
     const wanted = addresses.map((address) => this._checked(address));
     this._roster.add(wanted);
     const cached = this._cache;
-    if (fresh || wanted.length > 0 || !cached || Date.now() - cached.at >= CACHE_MS) {
+    if (askedOnly) await this._searchNow(wanted, true);
+    else if (fresh || wanted.length > 0 || !cached || Date.now() - cached.at >= CACHE_MS) {
       await this._searchNow(wanted);
     }
     return this.roster();
@@ -279,14 +285,19 @@ export class ShowControl {
   }
 
   /** One search, with the added addresses; every controller on the roster that missed it is not answering. */
-  private async _searchNow(addresses: readonly string[]): Promise<DeviceBean[]> {
+  private async _searchNow(addresses: readonly string[], askedOnly = false): Promise<DeviceBean[]> {
     this._readNetworks();
-    const devices = await this._search.run([...new Set([...this._roster.added, ...addresses])]);
+    const asked = askedOnly ? addresses : [...new Set([...this._roster.added, ...addresses])];
+    const devices = await this._search.run(asked, askedOnly);
     const now = Date.now();
-    this._cache = { at: now, devices };
-    this._searched = true;
     const heard = new Set(devices.map((device) => device.ip));
     for (const device of devices) this._roster.heard(device, now);
+    if (askedOnly) {
+      for (const ip of asked) this._answering(ip, heard.has(ip));
+      return devices;
+    }
+    this._cache = { at: now, devices };
+    this._searched = true;
     for (const { ip } of this._roster.entries(now)) this._answering(ip, heard.has(ip));
     return devices;
   }
