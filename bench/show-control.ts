@@ -148,7 +148,8 @@ async function wallFigures(hosts: number, wallsPerHost: number): Promise<Figure[
 export async function showControlFigures(): Promise<Figure[]> {
   const reason = TestNetwork.unavailableReason();
   if (reason) {
-    console.log(`skipped: show control cue to wall (${reason})`);
+    const why = process.getuid?.() === 0 ? reason : "not root";
+    console.log(`skipped: ${why} (show control through a bridge in a namespace network)`);
     return [];
   }
   return [...(await wallFigures(1, 1)), ...(await wallFigures(5, 10))];

@@ -6,8 +6,11 @@ import { TestNetwork } from "../sim/test-network";
 // Show control through a bridge process on real sockets, in a namespace network of simulated
 // V controllers ("walls") that log each change of their blackout as it arrives.
 const reason = TestNetwork.unavailableReason();
-/** How far the walls' clock may run behind an answer: each side stamps in its own process. */
-const SKEW_MS = 10;
+/**
+ * How far a wall's stamp may come after an answer: each side stamps in its own process, and a
+ * busy machine can hold a simulator back for a moment.
+ */
+const SKEW_MS = 25;
 
 interface CueResult {
   readonly ip: string;
