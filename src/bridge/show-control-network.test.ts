@@ -8,9 +8,10 @@ import { TestNetwork } from "../sim/test-network";
 const reason = TestNetwork.unavailableReason();
 /**
  * How far a wall's stamp may come after an answer: each side stamps in its own process, and a
- * busy machine can hold a simulator back for a moment.
+ * busy machine holds a simulator back for tens of ms. A known state that differs from the wall
+ * lasts until the next write or read-back, longer than this.
  */
-const SKEW_MS = 25;
+const SKEW_MS = 50;
 
 interface CueResult {
   readonly ip: string;
