@@ -15,6 +15,8 @@ const bridge = await startBridge({
     maxRelaysPerAddress: 1000,
     maxSocketsPerBridge: 1000,
     maxConnections: 1000,
+    // This machine's own sockets: no background search may broadcast.
+    backgroundSearchMs: 0,
   },
 });
 console.log(`port ${bridge.port}`);

@@ -37,6 +37,11 @@ export interface BridgeLimits extends AppMessageBounds {
   readonly apiSearchMs: number;
   /** OSC messages taken in a second; the rest are dropped, each one a controller visit. */
   readonly maxOscMessagesPerSecond: number;
+  /**
+   * How often show control searches again for its roster once it has been used; 0: never. A
+   * test that lends a bridge this machine's own sockets sets 0, so no broadcast leaves.
+   */
+  readonly backgroundSearchMs: number;
 }
 
 export const DEFAULT_LIMITS: BridgeLimits = {
@@ -58,4 +63,5 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   maxApiTargets: 256,
   apiSearchMs: DISCOVERY_WINDOW_MS,
   maxOscMessagesPerSecond: 50,
+  backgroundSearchMs: 30_000,
 };

@@ -38,6 +38,8 @@ const LIMITS = {
   maxConnections: 40,
   headersTimeoutMs: 600,
   maxUnsentToController: 1024 * 1024,
+  // One of its bridges lends this machine's own sockets: no search may ever broadcast.
+  backgroundSearchMs: 0,
 };
 
 let network: MemoryLanFixture;
