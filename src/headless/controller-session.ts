@@ -69,6 +69,8 @@ export class ControllerSession {
       },
       scope,
     );
+    // Cues come in bursts and fades: each burst saves once, after its last cue.
+    this._visit._sendPacketUtil.everyActionContinuous = true;
   }
 
   /** Connects; resolves once the attempt has completed, either way (a failure shows in `load`). */
@@ -161,10 +163,14 @@ export class ControllerSession {
     return this._visit.send(command);
   }
 
-  /** Writes what is still on its way, then closes; resolves false when something was left. */
+  /**
+   * Writes what is still on its way, the save that the last cues wait for included, then closes;
+   * resolves false when something was left.
+   */
   close(): Promise<boolean> {
     this._alive = false;
     this._settle(new SessionError("connection", `${this._device.ip}: the session was closed`));
+    this._visit._sendPacketUtil.finish();
     return this._visit.end();
   }
 
