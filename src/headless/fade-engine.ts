@@ -7,6 +7,7 @@ import {
   type FadePlan,
   fadeStepAt,
   fadeStepCount,
+  fadeStepDue,
 } from "./fade-plan";
 import type { Settings } from "./settings";
 
@@ -111,15 +112,24 @@ export class FadeEngine {
   private async _run(): Promise<void> {
     this._host.running(true);
     try {
-      let slot = Date.now();
+      let slot = Number.NEGATIVE_INFINITY;
       while (this._fades.size > 0) {
-        await delay(Math.max(0, slot + FADE_STEP_MS - Date.now()));
+        // The next step that falls due, but never two frames in one write slot.
+        await delay(Math.max(0, slot + FADE_STEP_MS - Date.now(), this._nextDue() - Date.now()));
         slot = Date.now();
         await this._step(slot);
       }
     } finally {
       this._host.running(false);
     }
+  }
+
+  private _nextDue(): number {
+    let next = Number.POSITIVE_INFINITY;
+    for (const fade of this._fades.values()) {
+      next = Math.min(next, fade.startedAt + fadeStepDue(fade.plan, fade.written + 1));
+    }
+    return next;
   }
 
   /** Writes the positions due at `now`; a fade that reached its last step lands with it. */

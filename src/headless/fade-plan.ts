@@ -47,6 +47,11 @@ export function fadeStepAt(plan: FadePlan, elapsedMs: number): FadeStep {
   return stepOf(plan, index, count);
 }
 
+/** When step `index` is due after the start. */
+export function fadeStepDue(plan: FadePlan, index: number): number {
+  return index >= fadeStepCount(plan) ? plan.durationMs : index * FADE_STEP_MS;
+}
+
 /** Every step of the plan, in order. */
 export function fadeSteps(plan: FadePlan): FadeStep[] {
   const count = fadeStepCount(plan);
@@ -55,7 +60,7 @@ export function fadeSteps(plan: FadePlan): FadeStep[] {
 
 function stepOf(plan: FadePlan, index: number, count: number): FadeStep {
   if (index >= count) return { index: count, atMs: plan.durationMs, position: plan.to };
-  const atMs = index * FADE_STEP_MS;
+  const atMs = fadeStepDue(plan, index);
   const eased = EASE[plan.curve](atMs / plan.durationMs);
   return { index, atMs, position: toTwoDecimals(plan.from + (plan.to - plan.from) * eased) };
 }
