@@ -14,6 +14,7 @@ import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
 import { controlFigures } from "./control";
 import type { Figure } from "./figure";
+import { floodFigures } from "./flood";
 import { soakFigures } from "./soak";
 
 const LOADS = 7;
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
       ZController.withPresets(5),
     ),
     ...(await bridgeFigures()),
+    ...(await floodFigures()),
     ...(await appFigures()),
     ...(await controlFigures()),
     ...soakFigures(),

@@ -218,6 +218,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     close: () =>
       new Promise<void>((resolve) => {
         relays.close();
+        api.close();
         void showControl.close();
         server.closeAllConnections?.();
         server.close(() => resolve());

@@ -1,5 +1,6 @@
 // The `quorvel` command: the bridge (and its demo), or show control with list, get and set.
 
+import { OperatorError } from "../bridge/operator-error";
 import { ShowControlError } from "../headless/show-control";
 import { CommandError, SHOW_CONTROL_HELP, showControlCommand } from "./show-control-command";
 import { BRIDGE_HELP, startBridgeCommand } from "./start-bridge";
@@ -22,7 +23,10 @@ async function main(args: readonly string[]): Promise<void> {
 
 main(process.argv.slice(2)).catch((error: unknown) => {
   // These are written for the operator; anything else is shown with where it arose.
-  const forOperator = error instanceof CommandError || error instanceof ShowControlError;
+  const forOperator =
+    error instanceof CommandError ||
+    error instanceof ShowControlError ||
+    error instanceof OperatorError;
   console.error(forOperator ? error.message : error);
   process.exit(1);
 });

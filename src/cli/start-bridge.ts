@@ -9,6 +9,7 @@ import { checkedToken, keptToken } from "../bridge/access-token";
 import { startBridge } from "../bridge/bridge-server";
 import { configDir } from "../bridge/config-dir";
 import { demoLan } from "../bridge/demo-lan";
+import { escapeControls } from "../bridge/escape-controls";
 import { OSC_DEFAULT_HOST, startOscControl } from "../bridge/osc-control";
 import { searchLines } from "../bridge/search-lines";
 import { keptTls, loadTls, type TlsMaterial } from "../bridge/tls";
@@ -39,7 +40,7 @@ Usage: quorvel [options]        from a checkout: npm start -- [options], npm run
   --help          this text
 
 The kept token and certificate live in ${configDir()} (setting QUORVEL_CONFIG_DIR),
-readable by their owner only.`;
+readable by their owner only; the bridge refuses a folder or file there of another user, or a link.`;
 
 /** The folder of the package.json nearest above this file: the checkout, or the installed package. */
 function packageRoot(): string {
@@ -105,7 +106,9 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     console.log(BRIDGE_HELP);
     return;
   }
-  if (process.env.QUORVEL_DEBUG) setDebugSink((line) => console.error(line));
+  // Debug lines carry what controllers and apps sent (preset names, ops): escaped, so none of it
+  // can forge a line.
+  if (process.env.QUORVEL_DEBUG) setDebugSink((line) => console.error(escapeControls(line)));
   const port = Number(values.port ?? process.env.QUORVEL_PORT ?? DEFAULT_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
     throw new Error(`--port takes a port number, got ${values.port}`);

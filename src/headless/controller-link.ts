@@ -310,8 +310,8 @@ export class ControllerLink {
     try {
       plan = settingPlan(batch.settings, known.panel, this._protocolType, true);
     } catch (error) {
-      if (!(error instanceof SettingError)) throw error;
-      return fail("badRequest", `${this.ip}: ${error.message}`);
+      const code = error instanceof SettingError ? "badRequest" : "connection";
+      return fail(code, `${this.ip}: ${messageOf(error)}`);
     }
     let written = 0;
     for (const command of oneImageCommand(plan.commands, this._protocolType)) {

@@ -1,7 +1,8 @@
 import { colorTempSwitch, renamePreset, seekChange, switchPress } from "../client/panel-commands";
 import type { PanelState } from "../client/panel-state";
+import { checkPresetName } from "../client/preset-name";
 import type { Command, SeekType } from "../client/value-calculate";
-import { isV, type Preset } from "../tessmark";
+import { isV, PRESET_NAME_MAX_CHARS, type Preset } from "../tessmark";
 
 /** What show control may set, by name; values as `ControllerState` shows them. */
 export interface Settings {
@@ -45,6 +46,11 @@ export class SettingError extends Error {
   override readonly name = "SettingError";
 }
 
+/** The fields show control may set. */
+export function isSettingField(field: string): boolean {
+  return (SETTING_ORDER as readonly string[]).includes(field);
+}
+
 /** The fields that are on or off. */
 export function isSwitchField(field: string): boolean {
   return (SWITCHES as readonly string[]).includes(field) || field === "colorTempOn";
@@ -53,6 +59,24 @@ export function isSwitchField(field: string): boolean {
 /** The fields that are slider positions, which a cue may fade. */
 export function isSliderField(field: string): field is SeekType {
   return (SLIDERS as readonly string[]).includes(field);
+}
+
+/**
+ * A preset name is refused, not cut or changed, when the controller could not store it as
+ * given: longer than it keeps, or with characters GBK cannot write.
+ */
+function checkName(name: string): void {
+  if (Array.from(name.trim()).length > PRESET_NAME_MAX_CHARS) {
+    throw new SettingError(`presetName: a name has at most ${PRESET_NAME_MAX_CHARS} characters`);
+  }
+  const check = checkPresetName(name);
+  if ("problem" in check) {
+    throw new SettingError(
+      check.problem === "empty"
+        ? "presetName: the name is empty"
+        : "presetName: the name has characters the controller cannot store",
+    );
+  }
 }
 
 /** Settings from any JSON value, every field checked before anything is sent. */
@@ -83,6 +107,7 @@ export function checkSettings(value: unknown): Settings {
       if (!Number.isInteger(index) || typeof name !== "string") {
         throw new SettingError("presetName takes an index and a name");
       }
+      checkName(name);
     } else {
       throw new SettingError(`unknown field ${field}`);
     }

@@ -127,6 +127,20 @@ describe("a cue", () => {
     expect(await settled(cue)).toMatchObject({ ok: false, written: true, code: "readback" });
   });
 
+  it("is not held up by a read under way", async () => {
+    const node = await v();
+    await settled(control.state(V_AT));
+    node.faults = { replyDelayMs: 200 };
+    const read = control.state(V_AT, { fresh: true });
+    await vi.advanceTimersByTimeAsync(50);
+    const cue = await settled(control.cue(V_AT, { black: true }));
+    expect(cue).toMatchObject({ ok: true });
+    await vi.advanceTimersByTimeAsync(10);
+    // The command went while the load was still at its first request.
+    expect(requests(node).slice(-2)).toEqual(["read", "0x1010"]);
+    await settled(read);
+  });
+
   it("keeps one connection warm for a burst, and opens another once it has gone cold", async () => {
     const node = await v();
     for (const brightness of [10, 20, 30, 40, 50]) {

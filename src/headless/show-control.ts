@@ -1,6 +1,6 @@
 import { checkControllerAddress } from "../client/controller-address";
 import { panelStateFromModel } from "../client/panel-state";
-import type { DatagramSocket, SocketProvider } from "../platform/sockets";
+import type { DatagramSocket, NetworkInfo, SocketProvider } from "../platform/sockets";
 import { type DeviceBean, DISCOVERY_PORT } from "../tessmark";
 import { ControllerLink } from "./controller-link";
 import { ControllerSearch } from "./controller-search";
@@ -121,6 +121,7 @@ export class ShowControl {
   private _closed = false;
   readonly groups: NamedStore<Group>;
   readonly scenes: NamedStore<Scene>;
+  private _networks: readonly NetworkInfo[] = [];
 
   constructor(
     private readonly _sockets: SocketProvider,
@@ -140,6 +141,7 @@ export class ShowControl {
     this._warmMs = _options.warmMs ?? DEFAULT_WARM_MS;
     this.groups = _options.groups ?? new NamedStore("group", checkGroup);
     this.scenes = _options.scenes ?? new NamedStore("scene", checkScene);
+    this._loadNetworks().catch(() => {});
   }
 
   /**
@@ -149,7 +151,8 @@ export class ShowControl {
    */
   async search(fresh = false, addresses: readonly string[] = []): Promise<RosterEntry[]> {
     this._used();
-    const wanted = addresses.map((address) => checkedAddress(address));
+    await this._loadNetworks();
+    const wanted = addresses.map((address) => this._checked(address));
     this._roster.add(wanted);
     const cached = this._cache;
     if (fresh || wanted.length > 0 || !cached || Date.now() - cached.at >= CACHE_MS) {
@@ -169,7 +172,7 @@ export class ShowControl {
     opts: { fresh?: boolean } = {},
   ): Promise<{ state: KnownState; age: number }> {
     this._used();
-    const link = await this._link(checkedAddress(ip));
+    const link = await this._link(this._checked(ip));
     if (!link) throw new ShowControlError("notFound", `${ip} did not answer the discovery`);
     try {
       return await link.state(opts.fresh);
@@ -184,7 +187,7 @@ export class ShowControl {
    */
   async cue(ip: string, settings: Settings, opts: CueOptions = {}): Promise<CueOutcome> {
     this._used();
-    const address = checkedAddress(ip);
+    const address = this._checked(ip);
     const link = await this._link(address);
     if (!link) return absent(address);
     return link.cue(settings, opts.wait ?? "written", opts.motion);
@@ -296,7 +299,8 @@ export class ShowControl {
 
   /** The controllers a search finds; `fresh` searches again, as do `addresses` to ask directly. */
   async controllers(fresh = false, addresses: readonly string[] = []): Promise<DeviceBean[]> {
-    const wanted = addresses.map((address) => checkedAddress(address));
+    await this._loadNetworks();
+    const wanted = addresses.map((address) => this._checked(address));
     const cached = this._cache;
     if (!fresh && wanted.length === 0 && cached && Date.now() - cached.at < CACHE_MS) {
       return cached.devices;
@@ -324,7 +328,7 @@ export class ShowControl {
     const ips =
       targets === "all"
         ? (await this.controllers()).map((device) => device.ip)
-        : [...new Set(targets.map((target) => checkedAddress(target)))];
+        : [...new Set(targets.map((target) => this._checked(target)))];
     return Promise.all(
       ips.map(async (ip): Promise<ApplyResult> => {
         try {
@@ -360,7 +364,7 @@ export class ShowControl {
           ? this.groups.get(target.slice(GROUP_PREFIX.length)).members
           : [target],
       );
-      const ips = [...new Set(addresses.map((target) => checkedAddress(target)))];
+      const ips = [...new Set(addresses.map((target) => this._checked(target)))];
       // One search asks for every controller not yet known.
       const unknown = ips.filter((ip) => !this._known(ip));
       if (unknown.length > 0) await this._searchNow(unknown);
@@ -415,6 +419,11 @@ export class ShowControl {
     for (const listener of this._listeners) listener(event);
   }
 
+  /** The networks of this machine, for the address check; kept from the last look. */
+  private async _loadNetworks(): Promise<void> {
+    this._networks = (await this._sockets.networks?.()) ?? [];
+  }
+
   /** From the first use on, the roster is searched again in the background. */
   private _used(): void {
     const every = this._options.backgroundSearchMs ?? 0;
@@ -423,6 +432,18 @@ export class ShowControl {
       this._searchNow([]).catch(() => {});
     }, every);
     this._background.unref?.();
+  }
+
+  /**
+   * The address of a controller; refused for one no controller can have on the networks last
+   * seen. Checked at once, so that cues reach their controller in the order they were given.
+   */
+  private _checked(text: string): string {
+    const check = checkControllerAddress(text, { networks: this._networks });
+    if ("problem" in check) {
+      throw new ShowControlError("badRequest", `${text} is not a controller's address`);
+    }
+    return check.address;
   }
 
   /** The controller at ip, from the roster, or asked directly. */
@@ -440,7 +461,7 @@ export class ShowControl {
     work: (device: DeviceBean) => Promise<T>,
     queue = false,
   ): Promise<T> {
-    const ip = checkedAddress(text);
+    const ip = this._checked(text);
     for (let current = this._busy.get(ip); current; current = this._busy.get(ip)) {
       if (!queue) throw new ShowControlError("busy", `a request for ${ip} is under way`);
       await current.catch(() => {});
@@ -461,14 +482,6 @@ export class ShowControl {
       this._busy.delete(ip);
     }
   }
-}
-
-function checkedAddress(text: string): string {
-  const check = checkControllerAddress(text);
-  if ("problem" in check) {
-    throw new ShowControlError("badRequest", `${text} is not a controller's address`);
-  }
-  return check.address;
 }
 
 function absent(ip: string): CueOutcome {
