@@ -25,12 +25,13 @@ let shared: SimNode;
 let single: SimNode;
 let bridge: RunningBridge;
 let phones: BridgeSockets[];
+let lan: MemoryLan;
 
 beforeAll(async () => {
   resetLibrary();
   site = mkdtempSync(join(tmpdir(), "quorvel-holds-"));
   writeFileSync(join(site, "index.html"), "<!doctype html><title>Quorvel</title>");
-  const lan = new MemoryLan();
+  lan = new MemoryLan();
   hosts = [SHARED_AT, SINGLE_AT].map((at) => new SimHost(lan.host(at), at));
   shared = await (hosts[0] as SimHost).attach(VController.withPresets(2));
   // Takes one control connection at a time, as some controllers do.
@@ -82,6 +83,16 @@ describe("one discovery port for the phones and show control", () => {
     ]);
     expect(roster.map((entry) => entry.ip)).toEqual([SHARED_AT, SINGLE_AT]);
     expect(found.map((device) => device.ip)).toEqual([SHARED_AT, SINGLE_AT]);
+  });
+
+  it("tells show control's caller when another program holds the port", async () => {
+    const other = await lan.host("10.0.0.1").bindDatagram(DISCOVERY_PORT);
+    await expect(bridge.showControl.search(true)).rejects.toMatchObject({
+      kind: "discovery",
+      message: expect.stringContaining("EADDRINUSE"),
+    });
+    other.close();
+    expect((await bridge.showControl.search(true)).length).toBe(2);
   });
 
   it("lets show control search while a phone holds the port bound", async () => {

@@ -5,15 +5,16 @@ import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, type SendCardInfo, TypeUtils } from "../tessmark";
 import { ControllerSession, SessionError } from "./controller-session";
 import { panelControllerState } from "./controller-state";
+import { type CueBatch, type CueWaiter, mergeCue, withoutBlack } from "./cue-batch";
 import type { CueFailure, CueOutcome, CueWait, FadeStatus, KnownState } from "./cue-outcome";
 import { FadeEngine, type Motion, type SliderTargets } from "./fade-engine";
 import { isSliderField, SettingError, type Settings, settingPlan } from "./settings";
 import { settingsHeld } from "./settings-held";
 
 /** A known state older than this is loaded again before it is answered. */
-export const REFRESH_MS = 10_000;
+const REFRESH_MS = 10_000;
 /** Values a command carries besides the cue's own are read first when older than this. */
-export const FRESH_MS = 1500;
+const FRESH_MS = 1500;
 /** Loads of a read-back that cues keep disturbing, before it is taken as it is. */
 const READ_BACK_TRIES = 3;
 /** On Z, one command carries these four together. */
@@ -31,24 +32,9 @@ export const FEED_WHILE_FADING_MS = 100;
 export interface LinkEvents {
   state(ip: string, state: KnownState): void;
   answering(ip: string, answering: boolean): void;
-  fade(ip: string, fields: readonly string[], status: FadeStatus): void;
+  fade?(ip: string, fields: readonly string[], status: FadeStatus): void;
   /** Whether a phone holds a connection to the controller now. */
   phoneHolds(ip: string): boolean;
-}
-
-interface Waiter {
-  readonly settings: Settings;
-  /** "frame": a fade's step, which neither loads first nor reads back. */
-  readonly wait: CueWait | "frame";
-  readonly resolve: (outcome: CueOutcome) => void;
-  /** A newer cue set one of its fields. */
-  superseded: boolean;
-}
-
-/** Cues that go as one: their fields merged, the newest value of each winning. */
-interface Batch {
-  settings: Settings;
-  readonly waiters: Waiter[];
 }
 
 interface Loaded {
@@ -65,18 +51,6 @@ interface Known {
   readonly loadedAt: number;
 }
 
-function merged(batch: Batch | undefined, waiter: Waiter): Batch {
-  const next = batch ?? { settings: {}, waiters: [] };
-  for (const earlier of next.waiters) {
-    if (Object.keys(earlier.settings).some((field) => field in waiter.settings)) {
-      earlier.superseded = true;
-    }
-  }
-  next.settings = { ...next.settings, ...waiter.settings };
-  next.waiters.push(waiter);
-  return next;
-}
-
 /**
  * Show control's hold on one controller: its last known state, a connection kept warm for a
  * while after use, and its cues. A cue is written at once from the known state and read back
@@ -91,12 +65,16 @@ export class ControllerLink {
   private _presetRecalled = false;
   private _session: Promise<ControllerSession> | undefined;
   private _warmTimer: ReturnType<typeof setTimeout> | undefined;
-  private _pending: Batch | undefined;
-  private _urgent: Batch | undefined;
+  private _pending: CueBatch | undefined;
+  private _urgent: CueBatch | undefined;
   private _writing = false;
-  private _readBack: { waiters: Waiter[]; again: boolean } | undefined;
+  private _readBack: { waiters: CueWaiter[]; again: boolean } | undefined;
   /** Loads and cues under way: the connection stays open while there are any. */
   private _active = 0;
+  /** When a caller last used the controller: the connection stays warm from then. */
+  private _lastUse = 0;
+  /** When a read of the link's own last started, so that a failed one is not tried at once. */
+  private _refreshedAt = 0;
   private _closed = false;
   private _lastEvent = "";
   private _lastEventAt = 0;
@@ -106,7 +84,7 @@ export class ControllerLink {
     frame: (settings) => this._queue(settings, "frame"),
     finish: (settings, wait) => this._queue(settings, wait),
     superseded: () => this._success(this._stateNow(), false, true),
-    fade: (fields, status) => this._events.fade(this.ip, fields, status),
+    fade: (fields, status) => this._events.fade?.(this.ip, fields, status),
     running: (running) => {
       if (running) {
         this._active++;
@@ -119,7 +97,7 @@ export class ControllerLink {
   /** Fades about to start, once what their cue switches is written and their start is read. */
   private _fadesStarting = 0;
   /** Read-backs asked for while sliders moved: they run once the last fade is over. */
-  private _deferredReadBack: Waiter[] = [];
+  private _deferredReadBack: CueWaiter[] = [];
 
   constructor(
     readonly device: DeviceBean,
@@ -164,9 +142,9 @@ export class ControllerLink {
     return this._fade(rest, targets, motion as Motion, wait, claim);
   }
 
-  private _queue(settings: Settings, wait: Waiter["wait"]): Promise<CueOutcome> {
+  private _queue(settings: Settings, wait: CueWaiter["wait"]): Promise<CueOutcome> {
     return new Promise((resolve) => {
-      this._pending = merged(this._pending, { settings, wait, resolve, superseded: false });
+      this._pending = mergeCue(this._pending, { settings, wait, resolve, superseded: false });
       void this._drain();
     });
   }
@@ -216,21 +194,15 @@ export class ControllerLink {
   blackout(on: boolean): Promise<CueOutcome> {
     this._fades.stopAll("stopped");
     return new Promise((resolve) => {
-      const pending = this._pending;
-      if (pending && "black" in pending.settings) {
-        const { black: _replaced, ...rest } = pending.settings;
-        pending.settings = rest;
-        for (const waiter of pending.waiters)
-          if ("black" in waiter.settings) waiter.superseded = true;
-        if (Object.keys(rest).length === 0) {
-          this._pending = undefined;
-          this._urgent = {
-            settings: {},
-            waiters: [...(this._urgent?.waiters ?? []), ...pending.waiters],
-          };
+      if (this._pending) {
+        const { left, handedOver } = withoutBlack(this._pending);
+        this._pending = left;
+        if (handedOver.length > 0) {
+          this._urgent ??= { settings: {}, waiters: [] };
+          this._urgent.waiters.push(...handedOver);
         }
       }
-      this._urgent = merged(this._urgent, {
+      this._urgent = mergeCue(this._urgent, {
         settings: { black: on },
         wait: "written",
         resolve,
@@ -280,7 +252,7 @@ export class ControllerLink {
     }
   }
 
-  private _take(): Batch | undefined {
+  private _take(): CueBatch | undefined {
     const batch = this._urgent ?? this._pending;
     if (batch === this._urgent) this._urgent = undefined;
     else this._pending = undefined;
@@ -288,7 +260,7 @@ export class ControllerLink {
   }
 
   /** Writes one batch from the known state, answers its waiters, and starts its read-back. */
-  private async _write(batch: Batch): Promise<void> {
+  private async _write(batch: CueBatch): Promise<void> {
     const fail = (code: CueFailure, message: string, written = false) => {
       for (const waiter of batch.waiters) waiter.resolve(this._failure(code, message, written));
     };
@@ -329,7 +301,7 @@ export class ControllerLink {
     this._events.answering(this.ip, true);
     this._announce();
     const state = this._stateNow();
-    const waitingForReadBack: Waiter[] = [];
+    const waitingForReadBack: CueWaiter[] = [];
     for (const waiter of batch.waiters) {
       if (waiter.wait === "readback") waitingForReadBack.push(waiter);
       else waiter.resolve(this._success(state, false, waiter.superseded));
@@ -341,7 +313,7 @@ export class ControllerLink {
   }
 
   /** Reads back once no cue disturbs the load, then answers those who wait for it. */
-  private _startReadBack(waiters: Waiter[]): void {
+  private _startReadBack(waiters: CueWaiter[]): void {
     if (this._readBack) {
       this._readBack.waiters.push(...waiters);
       this._readBack.again = true;
@@ -366,12 +338,17 @@ export class ControllerLink {
         failure = { code: lost ? "connection" : "readback", message: messageOf(error) };
       }
       this._readBack = undefined;
+      const state = this._stateNow();
       for (const waiter of readBack.waiters) {
+        const held = loaded !== undefined && settingsHeld(waiter.settings, loaded, expected);
         if (failure) waiter.resolve(this._failure(failure.code, failure.message, true));
-        else if (loaded && !settingsHeld(waiter.settings, loaded, expected)) {
+        // A newer cue set the same fields: the read-back answers for that one.
+        else if (held || waiter.superseded) {
+          waiter.resolve(this._success(state, held, waiter.superseded));
+        } else {
           const message = `${this.ip}: the read-back does not show what the cue set`;
           waiter.resolve(this._failure("readback", message, true));
-        } else waiter.resolve(this._success(expected, true, waiter.superseded));
+        }
       }
     })();
   }
@@ -381,13 +358,13 @@ export class ControllerLink {
    * unless a command went out meanwhile (`undisturbed` false). `expected`: the state known as
    * it ended, before what it read replaced it.
    */
-  private async _load(): Promise<Loaded> {
+  private async _load(used = true): Promise<Loaded> {
     this._active++;
     clearTimeout(this._warmTimer);
     try {
       return await this._loadOn(await this._connection());
     } finally {
-      this._idle();
+      this._idle(used);
     }
   }
 
@@ -449,17 +426,40 @@ export class ControllerLink {
     return opening;
   }
 
-  /** Nothing under way: the connection closes once it has stood unused for the warm time. */
-  private _idle(): void {
+  /**
+   * Nothing under way: the connection closes once it has stood unused for the warm time, and
+   * while it stays open a state older than the refresh time is read again. `used`: a caller's
+   * work ended, not one of these reads.
+   */
+  private _idle(used = true): void {
     this._active--;
+    if (used) this._lastUse = Date.now();
     if (this._active > 0 || this._closed) return;
     clearTimeout(this._warmTimer);
-    this._warmTimer = setTimeout(() => {
-      const session = this._session;
-      if (this._active > 0 || !session) return;
-      this._session = undefined;
-      void session.then((s) => s.close()).catch(() => {});
-    }, this._warmMs);
+    const now = Date.now();
+    const cold = this._lastUse + this._warmMs - now;
+    const known = this._known;
+    const stale = known ? Math.max(known.loadedAt, this._refreshedAt) + REFRESH_MS - now : cold;
+    if (stale < cold) {
+      this._warmTimer = setTimeout(
+        () => {
+          if (this._active > 0 || !this._session) return;
+          this._refreshedAt = Date.now();
+          this._load(false).catch(() => {});
+        },
+        Math.max(0, stale),
+      );
+      return;
+    }
+    this._warmTimer = setTimeout(
+      () => {
+        const session = this._session;
+        if (this._active > 0 || !session) return;
+        this._session = undefined;
+        void session.then((s) => s.close()).catch(() => {});
+      },
+      Math.max(0, cold),
+    );
   }
 
   /** A cue needs a load first when nothing is known, or a command of it carries old values. */

@@ -27,12 +27,24 @@ describe("the one reading of words", () => {
   });
 
   it.each([
-    [{ black: "on", brightness: "40" }, { black: true, brightness: 40 }],
-    [{ hdr: 1, contrast: 12.5 }, { hdr: true, contrast: 12.5 }],
-    [{ frozen: "0", hue: "0" }, { frozen: false, hue: 0 }],
+    [
+      { black: "on", brightness: "40" },
+      { black: true, brightness: 40 },
+    ],
+    [
+      { hdr: 1, contrast: 12.5 },
+      { hdr: true, contrast: 12.5 },
+    ],
+    [
+      { frozen: "0", hue: "0" },
+      { frozen: false, hue: 0 },
+    ],
     [{ preset: "3" }, { preset: 3 }],
     [{ preset: "Finale" }, { preset: "Finale" }],
-    [{ presetName: { index: "2", name: "Act one" } }, { presetName: { index: 2, name: "Act one" } }],
+    [
+      { presetName: { index: "2", name: "Act one" } },
+      { presetName: { index: 2, name: "Act one" } },
+    ],
   ])("reads %j", (given, settings) => {
     expect(readSettingWords(given)).toEqual(settings);
   });

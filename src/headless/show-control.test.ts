@@ -178,6 +178,23 @@ describe("a cue", () => {
     expect(node.controller.state).toMatchObject({ blackScreen: 0, frozen: 1, brightness: 2000 });
   });
 
+  it("leaves the wall as the last of a fast series of cues says, with a poller reading meanwhile", async () => {
+    const node = await v();
+    const cues: Promise<unknown>[] = [];
+    const polls: Promise<unknown>[] = [];
+    for (let i = 0; i < 40; i++) {
+      cues.push(control.cue(V_AT, { black: i % 2 === 0 }, { wait: "readback" }));
+      if (i % 8 === 0) polls.push(control.state(V_AT, { fresh: true }));
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    const outcomes = (await settled(Promise.all(cues))) as { ok: boolean; superseded?: true }[];
+    await settled(Promise.all(polls));
+    expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+    expect(outcomes.at(-1)).toMatchObject({ confirmed: true, state: { black: false } });
+    expect(outcomes.at(-1)?.superseded).toBeUndefined();
+    expect(node.controller.state.blackScreen).toBe(0);
+  });
+
   it("recalls a preset by name, and the state says so until a load shows another change", async () => {
     const node = await v();
     const recalled = await settled(control.cue(V_AT, { preset: "Scene 3" }, { wait: "readback" }));
@@ -331,5 +348,23 @@ describe("change events", () => {
     node.faults = { noReply: true };
     await settled(control.state(V_AT, { fresh: true })).catch(() => {});
     expect(events.at(-1)).toEqual({ type: "answering", ip: V_AT, answering: false });
+  });
+
+  it("tell a change made elsewhere, read again while the connection stays warm", async () => {
+    await settled(control.close());
+    control = new ShowControl(lan.host(BRIDGE), 200, { warmMs: 30_000 });
+    const node = await v();
+    await settled(control.cue(V_AT, { brightness: 40 }));
+    const events: ShowControlEvent[] = [];
+    control.subscribe((event) => events.push(event));
+    // A phone moves the slider; the link reads again once its state is 10 s old.
+    node.controller.state.brightness = 7000;
+    await vi.advanceTimersByTimeAsync(12_000);
+    expect(events).toMatchObject([{ type: "state", state: { brightness: 70 } }]);
+    const reads = node.requests.length;
+    await vi.advanceTimersByTimeAsync(60_000);
+    // One more read at 20 s; at 30 s the connection went cold, and no read followed.
+    expect(node.requests.length - reads).toBe(6);
+    expect(node.connections).toBe(1);
   });
 });
