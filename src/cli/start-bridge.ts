@@ -141,6 +141,8 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     names,
     ...(host ? { listenAddress: host } : {}),
     ...(tls ? { tls } : {}),
+    // The demo's controllers are not the venue's: its groups and scenes are not kept.
+    ...(demo ? {} : { configDir: kept }),
   });
 
   const url = bridge.pageUrl(host && host !== "0.0.0.0" ? host : lanAddress());

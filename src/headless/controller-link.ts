@@ -7,7 +7,8 @@ import { ControllerSession, SessionError } from "./controller-session";
 import { panelControllerState } from "./controller-state";
 import { type CueBatch, type CueWaiter, mergeCue, withoutBlack } from "./cue-batch";
 import type { CueFailure, CueOutcome, CueWait, FadeStatus, KnownState } from "./cue-outcome";
-import { FadeEngine, type Motion, type SliderTargets } from "./fade-engine";
+import { FadeEngine, type SliderTargets } from "./fade-engine";
+import type { Motion } from "./fade-plan";
 import { isSliderField, SettingError, type Settings, settingPlan } from "./settings";
 import { settingsHeld } from "./settings-held";
 

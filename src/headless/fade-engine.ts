@@ -3,19 +3,13 @@ import type { SeekType } from "../client/value-calculate";
 import type { CueOutcome, CueWait, FadeStatus } from "./cue-outcome";
 import {
   FADE_STEP_MS,
-  type FadeCurve,
   type FadePlan,
   fadeStepAt,
   fadeStepCount,
   fadeStepDue,
+  type Motion,
 } from "./fade-plan";
 import type { Settings } from "./settings";
-
-/** A move over time: how long, and along which curve. */
-export interface Motion {
-  readonly durationMs: number;
-  readonly curve: FadeCurve;
-}
 
 /** The sliders a cue moves, and where to. */
 export type SliderTargets = Partial<Record<SeekType, number>>;

@@ -7,7 +7,7 @@ import { ControllerSearch } from "./controller-search";
 import { ControllerSession } from "./controller-session";
 import { type ControllerState, controllerState } from "./controller-state";
 import type { CueOutcome, CueWait, KnownState, ShowControlEvent } from "./cue-outcome";
-import type { Motion } from "./fade-engine";
+import type { Motion } from "./fade-plan";
 import { checkGroup, type Group } from "./group";
 import { checkName, NamedStore } from "./named-store";
 import { Roster, type RosterEntry } from "./roster";
@@ -43,7 +43,7 @@ export interface ShowControlOptions {
 /** How a cue goes out: when it answers, and over what time its sliders move. */
 export interface CueOptions {
   readonly wait?: CueWait;
-  readonly motion?: Motion;
+  readonly motion?: Motion | undefined;
 }
 
 /** A target: a controller's address, or `@name` for the members of a group. */
