@@ -1,4 +1,5 @@
 import { delay } from "../client/delay";
+import { COMMAND_PAUSE_MS } from "../client/protocol-timings";
 import type { SeekType } from "../client/value-calculate";
 import type { CueOutcome, CueWait, FadeStatus } from "./cue-outcome";
 import {
@@ -106,12 +107,14 @@ export class FadeEngine {
   private async _run(): Promise<void> {
     this._host.running(true);
     try {
-      let slot = Number.NEGATIVE_INFINITY;
+      let written = Number.NEGATIVE_INFINITY;
       while (this._fades.size > 0) {
-        // The next step that falls due, but never two frames in one write slot.
-        await delay(Math.max(0, slot + FADE_STEP_MS - Date.now(), this._nextDue() - Date.now()));
-        slot = Date.now();
-        await this._step(slot);
+        // The next step that falls due, but never two frames in one write slot, on UDP too:
+        // the dispatch's pause before a frame completes the slot.
+        const slotEnds = written + FADE_STEP_MS - COMMAND_PAUSE_MS;
+        await delay(Math.max(0, slotEnds - Date.now(), this._nextDue() - Date.now()));
+        await this._step(Date.now());
+        written = Date.now();
       }
     } finally {
       this._host.running(false);
