@@ -13,6 +13,7 @@ import { ZController } from "../src/sim/z-controller";
 import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
 import { controlFigures } from "./control";
+import { fadeBenchFigures } from "./fades";
 import type { Figure } from "./figure";
 import { floodFigures } from "./flood";
 import { soakFigures } from "./soak";
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
     ...(await floodFigures()),
     ...(await appFigures()),
     ...(await controlFigures()),
+    ...(await fadeBenchFigures()),
     ...soakFigures(),
   ];
   const width = Math.max(...figures.map((f) => f.name.length));

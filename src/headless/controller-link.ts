@@ -92,6 +92,8 @@ export class ControllerLink {
         clearTimeout(this._warmTimer);
       } else this._idle();
     },
+    // Over TCP the connection keeps the write pause; over UDP nothing does.
+    writesPaced: () => this.device.networkType === 1,
   });
   /** The latest cue of each field: a fade that a newer cue overtook while starting gives way. */
   private readonly _claims = new Map<string, object>();
