@@ -13,6 +13,7 @@ import { ZController } from "../src/sim/z-controller";
 import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
 import { controlFigures } from "./control";
+import { crowdOnSocketsFigures } from "./crowd-on-sockets";
 import { fadeBenchFigures } from "./fades";
 import type { Figure } from "./figure";
 import { floodFigures } from "./flood";
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
     ...(await bridgeFigures()),
     ...(await floodFigures()),
     ...(await appFigures()),
+    ...(await crowdOnSocketsFigures()),
     ...(await controlFigures()),
     ...(await fadeBenchFigures()),
     ...soakFigures(),

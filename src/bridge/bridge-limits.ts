@@ -1,3 +1,4 @@
+import { LARGEST_RECEIVE_BUFFER } from "../client/discovery-receive-buffer";
 import { DISCOVERY_WINDOW_MS } from "../client/protocol-timings";
 import { type AppMessageBounds, MAX_MESSAGE_BYTES } from "../relay/relay-protocol";
 
@@ -42,15 +43,20 @@ export interface BridgeLimits extends AppMessageBounds {
   /** OSC cues sent in a second; messages past it merge into the cue that waits, none dropped. */
   readonly maxOscMessagesPerSecond: number;
   /**
+   * Controller addresses one request may name (`address=`, `apply` targets), and OSC targets
+   * waiting at once: each is a datagram or a visit the bridge makes for the asker.
+   */
+  readonly maxAddressesPerRequest: number;
+  /**
    * How often show control searches again for its roster once it has been used; 0: never. A
    * test that lends a bridge this machine's own sockets sets 0, so no broadcast leaves.
    */
   readonly backgroundSearchMs: number;
   /**
-   * Controller addresses one request may name (`address=`, `apply` targets), and OSC targets
-   * waiting at once: each is a datagram or a visit the bridge makes for the asker.
+   * Receive buffer the shared discovery socket asks for: the largest the system allows, so a
+   * big show's replies wait there while the relays forward them.
    */
-  readonly maxAddressesPerRequest: number;
+  readonly discoveryReceiveBufferBytes: number;
 }
 
 export const DEFAULT_LIMITS: BridgeLimits = {
@@ -75,7 +81,8 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   eventKeepAliveMs: 5000,
   apiSearchMs: DISCOVERY_WINDOW_MS,
   maxOscMessagesPerSecond: 50,
-  backgroundSearchMs: 30_000,
   // As many as the app lets an operator add.
   maxAddressesPerRequest: 256,
+  backgroundSearchMs: 30_000,
+  discoveryReceiveBufferBytes: LARGEST_RECEIVE_BUFFER,
 };

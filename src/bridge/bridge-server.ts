@@ -55,6 +55,8 @@ export interface RunningBridge {
   readonly apps: number;
   /** Sockets the apps hold now, opens under way included. */
   readonly heldSockets: number;
+  /** State feeds (`GET /api/v1/events`) open now. */
+  readonly eventStreams: number;
   /** The address a phone opens: the page and its token. */
   pageUrl(host: string): string;
   /** Show control on the bridge's sockets, which its HTTP API and OSC share. */
@@ -84,7 +86,9 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const headers = secure ? { ...SECURITY_HEADERS, ...HSTS } : SECURITY_HEADERS;
   const files = new StaticFiles(options.staticDir);
   // One owner of the discovery port: the phones' relays and show control's searches share it.
-  const discovery = new SharedDatagramPort(options.sockets, CONTROLLER_DATAGRAM_PORT);
+  const discovery = new SharedDatagramPort(options.sockets, CONTROLLER_DATAGRAM_PORT, {
+    receiveBufferBytes: limits.discoveryReceiveBufferBytes,
+  });
   const showControl = new ShowControl(options.sockets, limits.apiSearchMs, {
     ...(await keptLooks(options.configDir)),
     discoveryPort: discovery,
@@ -217,6 +221,9 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     },
     get heldSockets() {
       return relays.heldSockets;
+    },
+    get eventStreams() {
+      return api.eventStreams;
     },
     pageUrl: (host) => `${secure ? "https" : "http"}://${host}:${port}/?token=${options.token}`,
     close: () =>

@@ -63,9 +63,9 @@ const LIMITS = {
   maxConnections: 40,
   headersTimeoutMs: 600,
   maxUnsentToController: 1024 * 1024,
+  maxAddressesPerRequest: 8,
   // One of its bridges lends this machine's own sockets: no search may ever broadcast.
   backgroundSearchMs: 0,
-  maxAddressesPerRequest: 8,
 };
 
 let network: MemoryLanFixture;

@@ -85,8 +85,9 @@ export class HttpApi {
       this._authorize(request);
       const path = url.pathname.slice(API_PREFIX.length);
       const match = matchRoute(this._routes, request.method ?? "GET", path);
+      // A request that names no route counts as a read: refusing it costs as much.
+      this._admit(request, "refusal" in match ? "read" : match.handler.budget);
       if ("refusal" in match) throw refusalOf(match, url);
-      this._admit(request, match.handler.budget);
       answer = await match.handler.run({ request, response, url, params: match.params });
     } catch (error) {
       const refusal =

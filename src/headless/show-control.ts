@@ -121,6 +121,7 @@ export class ShowControl {
   private _closed = false;
   readonly groups: NamedStore<Group>;
   readonly scenes: NamedStore<Scene>;
+  /** This host's networks, whose own and broadcast addresses no controller has. */
   private _networks: readonly NetworkInfo[] = [];
 
   constructor(
@@ -141,21 +142,26 @@ export class ShowControl {
     this._warmMs = _options.warmMs ?? DEFAULT_WARM_MS;
     this.groups = _options.groups ?? new NamedStore("group", checkGroup);
     this.scenes = _options.scenes ?? new NamedStore("scene", checkScene);
-    this._loadNetworks().catch(() => {});
+    this._readNetworks();
   }
 
   /**
    * Searches (the roster's added addresses and `addresses` asked directly) and gives the roster;
    * without `fresh` or new addresses, a search of the last few seconds stands. A search asked
    * for while one runs joins it. A port that cannot be bound rejects, kind "discovery".
+   * `askedOnly`: only `addresses` are asked, no broadcast, done once each has answered.
    */
-  async search(fresh = false, addresses: readonly string[] = []): Promise<RosterEntry[]> {
+  async search(
+    fresh = false,
+    addresses: readonly string[] = [],
+    askedOnly = false,
+  ): Promise<RosterEntry[]> {
     this._used();
-    await this._loadNetworks();
     const wanted = addresses.map((address) => this._checked(address));
     this._roster.add(wanted);
     const cached = this._cache;
-    if (fresh || wanted.length > 0 || !cached || Date.now() - cached.at >= CACHE_MS) {
+    if (askedOnly) await this._searchNow(wanted, true);
+    else if (fresh || wanted.length > 0 || !cached || Date.now() - cached.at >= CACHE_MS) {
       await this._searchNow(wanted);
     }
     return this.roster();
@@ -299,7 +305,6 @@ export class ShowControl {
 
   /** The controllers a search finds; `fresh` searches again, as do `addresses` to ask directly. */
   async controllers(fresh = false, addresses: readonly string[] = []): Promise<DeviceBean[]> {
-    await this._loadNetworks();
     const wanted = addresses.map((address) => this._checked(address));
     const cached = this._cache;
     if (!fresh && wanted.length === 0 && cached && Date.now() - cached.at < CACHE_MS) {
@@ -341,14 +346,32 @@ export class ShowControl {
     );
   }
 
+  /**
+   * The address of a controller; refused for one no controller can have on these networks. It
+   * checks against the networks last read, without waiting, so that cues keep their order.
+   */
+  private _checked(text: string): string {
+    const check = checkControllerAddress(text, { networks: this._networks });
+    if ("problem" in check) {
+      throw new ShowControlError("badRequest", `${text} is not a controller's address`);
+    }
+    return check.address;
+  }
+
   /** One search, with the added addresses; every controller on the roster that missed it is not answering. */
-  private async _searchNow(addresses: readonly string[]): Promise<DeviceBean[]> {
-    const devices = await this._search.run([...new Set([...this._roster.added, ...addresses])]);
+  private async _searchNow(addresses: readonly string[], askedOnly = false): Promise<DeviceBean[]> {
+    this._readNetworks();
+    const asked = askedOnly ? addresses : [...new Set([...this._roster.added, ...addresses])];
+    const devices = await this._search.run(asked, askedOnly);
     const now = Date.now();
-    this._cache = { at: now, devices };
-    this._searched = true;
     const heard = new Set(devices.map((device) => device.ip));
     for (const device of devices) this._roster.heard(device, now);
+    if (askedOnly) {
+      for (const ip of asked) this._answering(ip, heard.has(ip));
+      return devices;
+    }
+    this._cache = { at: now, devices };
+    this._searched = true;
     for (const { ip } of this._roster.entries(now)) this._answering(ip, heard.has(ip));
     return devices;
   }
@@ -376,6 +399,15 @@ export class ShowControl {
       throw new ShowControlError("noControllers", "no controller is known: none answered a search");
     }
     return ips;
+  }
+
+  private _readNetworks(): void {
+    void this._sockets
+      .networks?.()
+      .then((networks) => {
+        this._networks = networks;
+      })
+      .catch(() => {});
   }
 
   private _known(ip: string): boolean {
@@ -419,11 +451,6 @@ export class ShowControl {
     for (const listener of this._listeners) listener(event);
   }
 
-  /** The networks of this machine, for the address check; kept from the last look. */
-  private async _loadNetworks(): Promise<void> {
-    this._networks = (await this._sockets.networks?.()) ?? [];
-  }
-
   /** From the first use on, the roster is searched again in the background. */
   private _used(): void {
     const every = this._options.backgroundSearchMs ?? 0;
@@ -432,18 +459,6 @@ export class ShowControl {
       this._searchNow([]).catch(() => {});
     }, every);
     this._background.unref?.();
-  }
-
-  /**
-   * The address of a controller; refused for one no controller can have on the networks last
-   * seen. Checked at once, so that cues reach their controller in the order they were given.
-   */
-  private _checked(text: string): string {
-    const check = checkControllerAddress(text, { networks: this._networks });
-    if ("problem" in check) {
-      throw new ShowControlError("badRequest", `${text} is not a controller's address`);
-    }
-    return check.address;
   }
 
   /** The controller at ip, from the roster, or asked directly. */
