@@ -14,6 +14,7 @@ import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
 import { controlFigures } from "./control";
 import { crowdOnSocketsFigures } from "./crowd-on-sockets";
+import { fadeBenchFigures } from "./fades";
 import type { Figure } from "./figure";
 import { floodFigures } from "./flood";
 import { showControlFigures } from "./show-control";
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
     ...(await crowdOnSocketsFigures()),
     ...(await controlFigures()),
     ...(await showControlFigures()),
+    ...(await fadeBenchFigures()),
     ...soakFigures(),
   ];
   const width = Math.max(...figures.map((f) => f.name.length));

@@ -6,7 +6,8 @@ import type { BridgeLimits } from "./bridge-limits";
 
 /**
  * The state feed as Server-Sent Events: a `state` event `{ip, state}` when a controller's known
- * state changes and an `answering` event `{ip, answering}` when it starts or stops answering,
+ * state changes, an `answering` event `{ip, answering}` when it starts or stops answering and a
+ * `fade` event `{ip, fields, status}` when sliders' fades start, land, stop or are lost,
  * with a comment now and then so that proxies and clients keep an idle stream open.
  */
 export class EventFeed {
@@ -58,11 +59,8 @@ export class EventFeed {
   }
 
   private _send(event: ShowControlEvent): void {
-    const data =
-      event.type === "state"
-        ? { ip: event.ip, state: event.state }
-        : { ip: event.ip, answering: event.answering };
-    this._write(`event: ${event.type}\ndata: ${JSON.stringify(data)}\n\n`);
+    const { type, ...data } = event;
+    this._write(`event: ${type}\ndata: ${JSON.stringify(data)}\n\n`);
   }
 
   private _write(text: string): void {

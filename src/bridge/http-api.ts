@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CueOutcome, CueWait } from "../headless/cue-outcome";
+import { type Motion, motionOf } from "../headless/fade-plan";
 import { readSwitch } from "../headless/setting-words";
 import { checkSettings, SettingError, type Settings } from "../headless/settings";
-import { type ShowControl, ShowControlError } from "../headless/show-control";
+import { type CueOptions, type ShowControl, ShowControlError } from "../headless/show-control";
 import { sameText } from "./access-guard";
 import { ApiError } from "./api-error";
 import type { BridgeLimits } from "./bridge-limits";
@@ -54,6 +55,15 @@ export class HttpApi {
     this._route("POST", "apply", "cue", (call) => this._cueMany(call)),
     this._route("POST", "blackout", "none", (call) => this._blackout(call)),
     this._route("GET", "events", "read", (call) => this._events(call)),
+    this._route("GET", "groups", "read", async () => ok({ groups: this._groups() })),
+    this._route("GET", "groups/:name", "read", async ({ params }) => ok(this._group(params))),
+    this._route("PUT", "groups/:name", "read", (call) => this._putGroup(call)),
+    this._route("DELETE", "groups/:name", "read", (call) => this._delete(call, "groups")),
+    this._route("GET", "scenes", "read", async () => ok({ scenes: this._scenes() })),
+    this._route("GET", "scenes/:name", "read", async ({ params }) => ok(this._scene(params))),
+    this._route("POST", "scenes/:name", "cue", (call) => this._saveScene(call)),
+    this._route("DELETE", "scenes/:name", "read", (call) => this._delete(call, "scenes")),
+    this._route("POST", "scenes/:name/recall", "cue", (call) => this._recall(call)),
   ];
 
   constructor(
@@ -160,23 +170,73 @@ export class HttpApi {
   }
 
   private async _cue({ request, url, params }: ApiCall): Promise<ApiAnswer> {
-    const settings = settingsOf(await this._body(request));
-    const outcome = await this._control.cue(params.ip ?? "", settings, { wait: waitOf(url) });
+    const { settings, motion } = movingSettingsOf(await this._body(request));
+    const opts = { wait: waitOf(url), motion };
+    const outcome = await this._control.cue(params.ip ?? "", settings, opts);
     if (outcome.ok) return ok(outcomeBody(outcome));
     return { status: outcome.code === "badRequest" ? 400 : 502, body: outcomeBody(outcome) };
   }
 
   private async _cueMany({ request, url }: ApiCall): Promise<ApiAnswer> {
     const { targets, set } = (await this._body(request)) as { targets?: unknown; set?: unknown };
-    const settings = settingsOf(set);
-    const wait = waitOf(url);
-    if (targets === "all")
-      return manyAnswer(await this._control.cueMany("all", settings, { wait }));
+    const { settings, motion } = movingSettingsOf(set);
+    const opts: CueOptions = { wait: waitOf(url), motion };
+    return manyAnswer(await this._control.cueMany(this._targetsOf(targets), settings, opts));
+  }
+
+  /** `"all"`, or a list of addresses and `@group` names. */
+  private _targetsOf(targets: unknown): readonly string[] | "all" {
+    if (targets === "all") return "all";
     if (!Array.isArray(targets) || targets.length === 0) {
-      throw new ApiError("badRequest", 'targets is "all" or a list of addresses');
+      throw new ApiError("badRequest", 'targets is "all" or a list of addresses and @groups');
     }
     this._checkCount(targets, "targets");
-    return manyAnswer(await this._control.cueMany(targets.map(String), settings, { wait }));
+    return targets.map(String);
+  }
+
+  private _groups(): unknown[] {
+    return this._control.groups.list().map(({ name, value }) => ({ name, ...value }));
+  }
+
+  private _group({ name = "" }: ApiCall["params"]): unknown {
+    return { name, ...this._control.groups.get(name) };
+  }
+
+  private async _putGroup({ request, params }: ApiCall): Promise<ApiAnswer> {
+    const name = params.name ?? "";
+    const body = (await this._body(request)) as { members?: unknown };
+    if (Array.isArray(body.members)) this._checkCount(body.members, "members");
+    return ok({ name, ...(await this._control.groups.put(name, body)) });
+  }
+
+  private _scenes(): unknown[] {
+    return this._control.scenes.list().map(({ name, value }) => ({ name, ...value }));
+  }
+
+  private _scene({ name = "" }: ApiCall["params"]): unknown {
+    return { name, ...this._control.scenes.get(name) };
+  }
+
+  /** Stores what the targets hold now, read afresh. */
+  private async _saveScene({ request, params }: ApiCall): Promise<ApiAnswer> {
+    const name = params.name ?? "";
+    const { targets } = (await this._body(request)) as { targets?: unknown };
+    return ok({ name, ...(await this._control.saveScene(name, this._targetsOf(targets))) });
+  }
+
+  private async _recall({ request, url, params }: ApiCall): Promise<ApiAnswer> {
+    const body = (await this._body(request, true)) as { transition?: unknown; curve?: unknown };
+    const unknown = Object.keys(body).find((key) => key !== "transition" && key !== "curve");
+    if (unknown) throw new ApiError("badRequest", `unknown field ${unknown}`);
+    const motion = motionOrRefusal(body.transition, body.curve);
+    const opts: CueOptions = { wait: waitOf(url), motion };
+    return manyAnswer(await this._control.recallScene(params.name ?? "", opts));
+  }
+
+  private async _delete({ params }: ApiCall, what: "groups" | "scenes"): Promise<ApiAnswer> {
+    const name = params.name ?? "";
+    await this._control[what].delete(name);
+    return ok({ ok: true, name });
   }
 
   private async _blackout({ request }: ApiCall): Promise<ApiAnswer> {
@@ -237,6 +297,21 @@ function refusalOf(match: RouteRefusal, url: URL): ApiError {
 function settingsOf(value: unknown): Settings {
   try {
     return checkSettings(value);
+  } catch (error) {
+    if (error instanceof SettingError) throw new ApiError("badRequest", error.message);
+    throw error;
+  }
+}
+
+/** A cue's settings, and the motion its `transition` and `curve` ask for. */
+function movingSettingsOf(value: unknown): { settings: Settings; motion: Motion | undefined } {
+  const { transition, curve, ...rest } = (value ?? {}) as Record<string, unknown>;
+  return { settings: settingsOf(rest), motion: motionOrRefusal(transition, curve) };
+}
+
+function motionOrRefusal(transition: unknown, curve: unknown): Motion | undefined {
+  try {
+    return motionOf(transition, curve);
   } catch (error) {
     if (error instanceof SettingError) throw new ApiError("badRequest", error.message);
     throw error;

@@ -2,7 +2,8 @@ import { createSocket, type Socket } from "node:dgram";
 import { decode } from "node-osc";
 import { delay } from "../client/delay";
 import type { CueOutcome } from "../headless/cue-outcome";
-import { readSettingWords, readSwitch } from "../headless/setting-words";
+import { type Motion, motionOf } from "../headless/fade-plan";
+import { readNumber, readSettingWords, readSwitch } from "../headless/setting-words";
 import { SettingError, type Settings } from "../headless/settings";
 import type { ShowControl } from "../headless/show-control";
 import { debugLog } from "../tessmark";
@@ -25,6 +26,11 @@ function settingOf(field: string, args: readonly unknown[]): Settings {
   if (field === "presetName")
     return readSettingWords({ presetName: { index: value, name: second } });
   return readSettingWords({ [field]: value });
+}
+
+/** A transition in seconds, a message's argument after the value (or a scene's first). */
+function motionOfSeconds(seconds: unknown): Motion | undefined {
+  return motionOf(seconds === undefined ? undefined : (readNumber(seconds) ?? seconds), undefined);
 }
 
 /**
@@ -112,13 +118,26 @@ export async function startOscControl(
       return;
     }
     let settings: Settings;
+    let motion: Motion | undefined;
     try {
+      if (target === "scene") {
+        recall(field, motionOfSeconds(args[0]));
+        return;
+      }
       settings = settingOf(field, args);
+      if (field !== "presetName") motion = motionOfSeconds(args[1]);
     } catch (error) {
       say(`OSC ${address}: ${error instanceof SettingError ? error.message : String(error)}`);
       return;
     }
-    submit(target, settings);
+    submit(target, settings, motion);
+  };
+
+  const recall = (name: string, motion: Motion | undefined) => {
+    void control.recallScene(name, { motion }).then(
+      (outcomes) => tell(`/quorvel/scene/${name}`, outcomes),
+      (error: unknown) => say(`OSC /quorvel/scene/${name}: ${errorText(error)}`),
+    );
   };
 
   // Every roster controller at once, ahead of the cues that wait and of the cap; a blackout
@@ -144,37 +163,39 @@ export async function startOscControl(
     }
   };
 
-  // One cue at a time per target; what arrives meanwhile is merged, the newest value of each
-  // field winning, and goes next: a cue sent during another is never lost.
+  // One cue at a time per target and motion; what arrives meanwhile is merged, the newest
+  // value of each field winning, and goes next: a cue sent during another is never lost. A
+  // fade waits apart from plain values, so that merging never makes a plain value fade.
   const waiting = new Map<string, Settings>();
   const running = new Set<string>();
-  const submit = (target: string, settings: Settings) => {
-    if (!running.has(target) && running.size >= maxTargets) {
+  const submit = (target: string, settings: Settings, motion?: Motion) => {
+    const key = motion ? `${target} ${motion.durationMs}` : target;
+    if (!running.has(key) && running.size >= maxTargets) {
       say(`OSC /quorvel/${target}: at most ${maxTargets} targets at once; dropped`);
       return;
     }
-    waiting.set(target, { ...waiting.get(target), ...settings });
-    if (running.has(target)) return;
-    running.add(target);
+    waiting.set(key, { ...waiting.get(key), ...settings });
+    if (running.has(key)) return;
+    running.add(key);
     void (async () => {
-      for (let next = waiting.get(target); next && !closed; next = waiting.get(target)) {
+      for (let next = waiting.get(key); next && !closed; next = waiting.get(key)) {
         if (!cues.admit()) {
           // Past the cap: the cue stays waiting, taking what comes, until the window reopens.
           await delay(Math.max(1, cues.reopensIn()));
           continue;
         }
-        waiting.delete(target);
+        waiting.delete(key);
         if (Object.keys(next).length === 0) continue;
         try {
           tell(
             `/quorvel/${target}`,
-            await control.cueMany(target === "all" ? "all" : [target], next),
+            await control.cueMany(target === "all" ? "all" : [target], next, { motion }),
           );
         } catch (error) {
           say(`OSC /quorvel/${target}: ${errorText(error)}`);
         }
       }
-      running.delete(target);
+      running.delete(key);
     })();
   };
   return {

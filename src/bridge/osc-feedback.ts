@@ -63,6 +63,8 @@ export async function startOscFeedback(
     });
   };
   const unsubscribe = control.subscribe((event: ShowControlEvent) => {
+    // A fade shows in the values it moves; its start and end are no value of a field.
+    if (event.type === "fade") return;
     if (event.type === "answering") {
       send(`/quorvel/${event.ip}/answering`, event.answering);
       return;

@@ -177,6 +177,8 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     ...(host ? { listenAddress: host } : {}),
     ...(tls ? { tls } : {}),
     ...(warm === undefined ? {} : { warmMs: warm }),
+    // The demo's controllers are not the venue's: its groups and scenes are not kept.
+    ...(demo ? {} : { configDir: kept }),
   });
   await announceBridge(kept, {
     pid: process.pid,

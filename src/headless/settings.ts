@@ -56,6 +56,11 @@ export function isSwitchField(field: string): boolean {
   return (SWITCHES as readonly string[]).includes(field) || field === "colorTempOn";
 }
 
+/** The fields that are slider positions, which a cue may fade. */
+export function isSliderField(field: string): field is SeekType {
+  return (SLIDERS as readonly string[]).includes(field);
+}
+
 /**
  * A preset name is refused, not cut or changed, when the controller could not store it as
  * given: longer than it keeps, or with characters GBK cannot write.
