@@ -1,5 +1,6 @@
 import { COMMAND_PAUSE_MS, WRITE_PAUSE_MS } from "../src/client/protocol-timings";
 import { TestNetwork } from "../src/sim/test-network";
+import type { BenchEvent, BenchRun } from "../test-support/network/bench-event";
 import { WallNetwork } from "../test-support/network/wall-network";
 import { type Figure, percentile } from "./figure";
 
@@ -13,21 +14,6 @@ const EXPIRED = 5;
 const WARM_MS = 1500;
 /** Blackout for all reaches the last of 50 walls within this. */
 const BLACKOUT_TARGET_MS = 50;
-
-interface BenchEvent {
-  readonly kind: "http" | "osc" | "blackout";
-  readonly idle: "warm" | "expired";
-  readonly black: boolean;
-  readonly sent: number;
-  readonly answered?: number;
-  readonly status?: number;
-}
-
-interface BenchRun {
-  readonly rosterSize: number;
-  readonly connectMs: number;
-  readonly events: BenchEvent[];
-}
 
 /** From each event to its change's arrival at the last wall; NaN where a wall missed it. */
 function toLastWall(network: WallNetwork, events: readonly BenchEvent[]): number[] {

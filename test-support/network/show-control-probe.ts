@@ -23,6 +23,7 @@ import { UdpBroadcast } from "../../src/client/udp-broadcast";
 import { ControllerSession } from "../../src/headless/controller-session";
 import { type BridgeShowOptions, startBridgeChild } from "../relay/bridge-child";
 import { relayClient } from "../relay/relay-client";
+import type { BenchEvent, BenchRun } from "./bench-event";
 import { BridgeApi, type TimedAnswer } from "./bridge-api";
 
 const TOKEN = "5c0e5c0e5c0e5c0e5c0e5c0e5c0e5c0e";
@@ -79,15 +80,6 @@ async function connectTime(ip: string): Promise<number> {
   return times.sort((a, b) => a - b)[Math.floor(CONNECTS / 2)] ?? Number.NaN;
 }
 
-interface BenchEvent {
-  readonly kind: "http" | "osc" | "blackout";
-  readonly idle: "warm" | "expired";
-  readonly black: boolean;
-  readonly sent: number;
-  readonly answered?: number;
-  readonly status?: number;
-}
-
 async function bench(args: {
   walls: string[];
   cues: number;
@@ -95,7 +87,7 @@ async function bench(args: {
   blackouts: number;
   expired: number;
   warmMs: number;
-}): Promise<unknown> {
+}): Promise<BenchRun> {
   const { walls, warmMs } = args;
   const one = walls.length === 1 ? walls[0] : undefined;
   const b = await bridge({ warmMs, backgroundSearchMs: 30_000 });
