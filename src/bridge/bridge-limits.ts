@@ -40,6 +40,11 @@ export interface BridgeLimits extends AppMessageBounds {
    * waiting at once: each is a datagram or a visit the bridge makes for the asker.
    */
   readonly maxAddressesPerRequest: number;
+  /**
+   * How often show control searches again for its roster once it has been used; 0: never. A
+   * test that lends a bridge this machine's own sockets sets 0, so no broadcast leaves.
+   */
+  readonly backgroundSearchMs: number;
 }
 
 export const DEFAULT_LIMITS: BridgeLimits = {
@@ -62,4 +67,5 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   maxOscMessagesPerSecond: 50,
   // As many as the app lets an operator add.
   maxAddressesPerRequest: 256,
+  backgroundSearchMs: 30_000,
 };

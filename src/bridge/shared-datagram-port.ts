@@ -40,6 +40,28 @@ export class SharedDatagramPort {
     }
   }
 
+  /**
+   * A share whose handlers are set afterwards, as a socket's are: for a client that binds the
+   * port itself (show control's searches). A failed bind rejects.
+   */
+  async bindShare(): Promise<DatagramSocket> {
+    let receive: Listener = () => {};
+    let closed = () => {};
+    const share = await this.join(
+      (datagram) => receive(datagram),
+      () => closed(),
+    );
+    return {
+      ...share,
+      onMessage: (handler) => {
+        receive = handler;
+      },
+      onClose: (handler) => {
+        closed = handler;
+      },
+    };
+  }
+
   private async _open(): Promise<DatagramSocket> {
     try {
       const socket = await this._sockets.bindDatagram(this._port);

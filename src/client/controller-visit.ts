@@ -126,10 +126,10 @@ export class ControllerVisit {
     void this.load();
   }
 
-  /** Sends one of the operator's commands. */
-  send(command: Command): Promise<void> {
+  /** Sends one of the operator's commands; resolves whether it was written. */
+  send(command: Command): Promise<boolean> {
     const client = this._socketClient;
-    if (!client) return Promise.resolve();
+    if (!client) return Promise.resolve(false);
     this._lastCommandAt = performance.now();
     this._move("commandSent");
     return this._sendPacketUtil.sendPacketByAction(client, command.action, command.params);

@@ -225,7 +225,7 @@ describe("saves a simulated controller receives", () => {
   }
 
   /** Starts `count` sends `gapMs` apart without waiting for any, as a finger or a cue list does. */
-  async function run(count: number, gapMs: number, send: (i: number) => Promise<void>) {
+  async function run(count: number, gapMs: number, send: (i: number) => Promise<unknown>) {
     for (let i = 0; i < count; i++) {
       void send(i);
       await vi.advanceTimersByTimeAsync(gapMs);

@@ -17,6 +17,8 @@ export class UdpBroadcast {
   isChangeSocket = false;
   /** Discovery replies that arrived but could not be read, since the count was last cleared. */
   droppedReplies = 0;
+  /** Why the last bind failed; cleared by one that succeeds. */
+  bindError: unknown;
   private _released = false;
 
   /**
@@ -41,7 +43,10 @@ export class UdpBroadcast {
     if (this._released) return Promise.resolve();
     return this._provider.bindDatagram(DISCOVERY_PORT).then(
       (socket) => this._bound(socket),
-      (error) => debugLog(() => `Udp 连接异常 ${String(error)}`),
+      (error) => {
+        this.bindError = error;
+        debugLog(() => `Udp 连接异常 ${String(error)}`);
+      },
     );
   }
 
@@ -53,6 +58,7 @@ export class UdpBroadcast {
     // The socket this one replaces would otherwise stay open, holding the port.
     this._socket?.close();
     this._socket = socket;
+    this.bindError = undefined;
     this.isChangeSocket = false;
     socket.onMessage((datagram) => this._onDatagram(datagram));
     socket.onClose(() => {

@@ -17,7 +17,8 @@ const bridge = await startBridge({
   token: process.argv[2] ?? "bench",
   port: 0,
   listenAddress: "127.0.0.1",
-  limits: process.argv[3] === "defaults" ? {} : RAISED_LIMITS,
+  // This machine's own sockets: no background search may broadcast.
+  limits: { ...(process.argv[3] === "defaults" ? {} : RAISED_LIMITS), backgroundSearchMs: 0 },
 });
 console.log(`port ${bridge.port}`);
 process.once("SIGTERM", () => void bridge.close().then(() => process.exit(0)));
