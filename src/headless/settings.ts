@@ -69,6 +69,11 @@ function checkName(name: string): void {
   }
 }
 
+/** The fields that are slider positions, which a cue may fade. */
+export function isSliderField(field: string): field is SeekType {
+  return (SLIDERS as readonly string[]).includes(field);
+}
+
 /** Settings from any JSON value, every field checked before anything is sent. */
 export function checkSettings(value: unknown): Settings {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
