@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -10,6 +10,9 @@ import { startBridge } from "../bridge/bridge-server";
 import { configDir } from "../bridge/config-dir";
 import { demoLan } from "../bridge/demo-lan";
 import { escapeControls } from "../bridge/escape-controls";
+import { startMqttControl } from "../bridge/mqtt-control";
+import { mqttOptions } from "../bridge/mqtt-options";
+import { OperatorError } from "../bridge/operator-error";
 import { OSC_DEFAULT_HOST, startOscControl } from "../bridge/osc-control";
 import { searchLines } from "../bridge/search-lines";
 import { keptTls, loadTls, type TlsMaterial } from "../bridge/tls";
@@ -35,6 +38,11 @@ Usage: quorvel [options]        from a checkout: npm start -- [options], npm run
   --name N        another host name the phone may use for this machine (repeatable)
   --osc PORT      take show-control messages over OSC on this UDP port (default: off)
   --osc-host A    the address OSC listens on (default 127.0.0.1: this machine only)
+  --mqtt URL      show control and Home Assistant's discovery through this MQTT broker
+                  (mqtt://, mqtts://, ws://, wss://; setting QUORVEL_MQTT_URL; user and
+                  password in QUORVEL_MQTT_USER and QUORVEL_MQTT_PASSWORD, never in the URL)
+  --site NAME     this venue's name in the topics, quorvel/NAME/…: 1 to 32 of a-z, 0-9, -,
+                  unique on the broker (default: the host name, made to fit)
   --demo          simulated controllers on an in-process network; no real socket but HTTP
   --empty         with --demo: a network without controllers
   --help          this text
@@ -47,6 +55,11 @@ function packageRoot(): string {
   let dir = dirname(fileURLToPath(import.meta.url));
   while (!existsSync(join(dir, "package.json")) && dirname(dir) !== dir) dir = dirname(dir);
   return dir;
+}
+
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string })
+    .version;
 }
 
 function oscPort(text: string): number {
@@ -91,6 +104,8 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
       host: { type: "string" },
       osc: { type: "string" },
       "osc-host": { type: "string" },
+      mqtt: { type: "string" },
+      site: { type: "string" },
       https: { type: "boolean", default: false },
       cert: { type: "string" },
       key: { type: "string" },
@@ -117,6 +132,15 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
   const certPath = values.cert ?? process.env.QUORVEL_CERT;
   const keyPath = values.key ?? process.env.QUORVEL_KEY;
 
+  const mqttUrl = values.mqtt ?? process.env.QUORVEL_MQTT_URL;
+  // Checked before anything starts: a refused URL or site stops the start with its message.
+  if (mqttUrl === undefined && values.site !== undefined) {
+    throw new OperatorError("--site names this venue on an MQTT broker: give --mqtt too");
+  }
+  const mqtt =
+    mqttUrl === undefined
+      ? undefined
+      : mqttOptions({ url: mqttUrl, ...(values.site === undefined ? {} : { site: values.site }) });
   const kept = configDir();
   const givenToken = values.token ?? process.env.QUORVEL_TOKEN;
   const token =
@@ -161,10 +185,12 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     console.log(
       `OSC on ${values["osc-host"] ?? OSC_DEFAULT_HOST}:${osc.port}: /quorvel/<ip|all>/<field> <value>`,
     );
+  const mqttFace = mqtt ? startMqttControl(bridge.showControl, mqtt, packageVersion()) : undefined;
+  if (mqtt) console.log(`MQTT on ${mqtt.url} as quorvel/${mqtt.site}/…`);
   console.log(`Open on the phone: ${url}`);
   console.log(await QRCode.toString(url, { type: "terminal", small: true }));
   const stop = () => {
-    void Promise.all([bridge.close(), osc?.close()]).then(() => {
+    void Promise.all([mqttFace?.close(), bridge.close(), osc?.close()]).then(() => {
       for (const host of demo?.hosts ?? []) host.close();
       process.exit(0);
     });
