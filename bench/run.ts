@@ -15,6 +15,7 @@ import { bridgeFigures } from "./bridge";
 import { controlFigures } from "./control";
 import type { Figure } from "./figure";
 import { floodFigures } from "./flood";
+import { mqttFigures } from "./mqtt";
 import { soakFigures } from "./soak";
 
 const LOADS = 7;
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
     ...(await floodFigures()),
     ...(await appFigures()),
     ...(await controlFigures()),
+    ...(await mqttFigures()),
     ...soakFigures(),
   ];
   const width = Math.max(...figures.map((f) => f.name.length));
