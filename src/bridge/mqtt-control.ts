@@ -1,12 +1,12 @@
 import { connect, type MqttClient } from "mqtt";
 import type { CueOutcome, KnownState, ShowControlEvent } from "../headless/cue-outcome";
-import type { RosterEntry } from "../headless/roster";
 import { SettingError } from "../headless/settings";
 import type { ShowControl } from "../headless/show-control";
 import { escapeControls } from "./escape-controls";
 import { HomeAssistantDiscovery } from "./home-assistant-discovery";
 import type { MqttOptions } from "./mqtt-options";
 import { MqttRequests } from "./mqtt-requests";
+import { OFFLINE, retainedTopics } from "./mqtt-retained";
 import { fieldSetMessage, jsonSetMessage, type SetMessage } from "./mqtt-set-message";
 import { HA_PREFIX, MqttTopics, type TopicCommand } from "./mqtt-topics";
 
@@ -21,8 +21,6 @@ const HA_REPUBLISH_MS = { least: 200, most: 1200 };
 const STALE_GATHER_MS = 500;
 /** Largest payload taken, as the HTTP API's largest body. */
 const MAX_PAYLOAD_BYTES = 64 * 1024;
-const ONLINE = JSON.stringify({ state: "online" });
-const OFFLINE = JSON.stringify({ state: "offline" });
 
 export interface RunningMqtt {
   /** The site's topics. */
@@ -71,6 +69,7 @@ class MqttControl {
   private _reconnectMs = RECONNECT_FIRST_MS;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _haTimer: ReturnType<typeof setTimeout> | undefined;
+  private _gatherTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _rosterTimer: ReturnType<typeof setInterval>;
   private readonly _unsubscribe: () => void;
   private _closing = false;
@@ -161,11 +160,14 @@ class MqttControl {
     if (gather) subscriptions.push(`${HA_PREFIX}/+/+/+/config`);
     this._client.subscribe(subscriptions, { qos: 1 }, (error) => {
       if (error) this._say(`MQTT: cannot subscribe: ${error.message}`);
-      else if (gather) setTimeout(() => this._staleDone(), STALE_GATHER_MS).unref?.();
+      else if (gather) this._gatherTimer = setTimeout(() => this._staleDone(), STALE_GATHER_MS);
     });
     // The broker may have lost what it held (a restart without persistence): all of it again.
-    this._sent.clear();
-    this._sync();
+    this._republish();
+  }
+
+  private _republish(): void {
+    this._sync(true);
     for (const state of this._states.values()) this._publishState(state);
   }
 
@@ -245,9 +247,10 @@ class MqttControl {
     }
     const opts = message.motion ? { motion: message.motion } : {};
     // Started at once, in the order the messages came: the last cue wins.
-    const cue = target.startsWith("@")
-      ? this._control.cueMany([target], message.settings, opts)
-      : this._control.cue(target, message.settings, opts).then((outcome) => [outcome]);
+    const cue =
+      target === "all" || target.startsWith("@")
+        ? this._control.cueMany(target === "all" ? "all" : [target], message.settings, opts)
+        : this._control.cue(target, message.settings, opts).then((outcome) => [outcome]);
     void cue.then(
       (outcomes) => this._tellFailures(topic, outcomes),
       (error: unknown) => this._say(`MQTT ${topic}: ${errorText(error)}; nothing sent`),
@@ -298,71 +301,27 @@ class MqttControl {
   private _republishSoon(): void {
     clearTimeout(this._haTimer);
     const { least, most } = HA_REPUBLISH_MS;
-    this._haTimer = setTimeout(
-      () => {
-        this._sent.clear();
-        this._sync();
-        for (const state of this._states.values()) this._publishState(state);
-      },
-      least + Math.random() * (most - least),
-    );
+    this._haTimer = setTimeout(() => this._republish(), least + Math.random() * (most - least));
   }
 
   /**
-   * Brings the retained topics in step: what is new or changed is published, what left (a
-   * controller off the roster) is cleared.
+   * Brings the retained topics in step: what is new or changed is published (`everything`: all
+   * of it), what left (a controller off the roster) is cleared.
    */
-  private _sync(): void {
+  private _sync(everything = false): void {
     if (!this._client.connected) return;
-    const wanted = this._wanted();
+    for (const { ip } of this._control.roster()) {
+      if (!this._states.has(ip) && !this._loading.has(ip) && !this._unloaded.has(ip)) {
+        void this._load(ip);
+      }
+    }
+    const wanted = retainedTopics(this._control, this._topics, this._discovery, this._states);
     for (const [topic, payload] of wanted) {
-      if (this._sent.get(topic) !== payload) this._publish(topic, payload, true);
+      if (everything || this._sent.get(topic) !== payload) this._publish(topic, payload, true);
     }
     for (const topic of [...this._sent.keys()]) {
       if (!wanted.has(topic)) this._publish(topic, "", true);
     }
-  }
-
-  private _wanted(): Map<string, string> {
-    const roster = this._control.roster();
-    const wanted = new Map<string, string>([
-      [this._topics.bridgeState, ONLINE],
-      [this._topics.devices, JSON.stringify(roster.map((entry) => this._device(entry)))],
-      [this._topics.groups, JSON.stringify(this._groups())],
-      [this._topics.scenes, JSON.stringify(this._scenes())],
-    ]);
-    const configs = this._discovery.bridgeConfigs();
-    for (const entry of roster) {
-      const { ip } = entry;
-      if (!this._states.has(ip) && !this._loading.has(ip) && !this._unloaded.has(ip)) {
-        void this._load(ip);
-      }
-      configs.push(...this._discovery.controllerConfigs(entry, this._states.get(entry.ip)));
-      wanted.set(this._topics.availability(entry.ip), entry.answering ? ONLINE : OFFLINE);
-    }
-    for (const { topic, payload } of configs) wanted.set(topic, JSON.stringify(payload));
-    return wanted;
-  }
-
-  private _device(entry: RosterEntry) {
-    const presets = this._states.get(entry.ip)?.presets ?? [];
-    return {
-      ip: entry.ip,
-      model: entry.modelName,
-      name: entry.name,
-      presets: presets.map((preset) => preset.name),
-      online: entry.answering,
-    };
-  }
-
-  private _groups() {
-    return this._control.groups.list().map(({ name, value }) => ({ name, members: value.members }));
-  }
-
-  private _scenes() {
-    return this._control.scenes
-      .list()
-      .map(({ name, value }) => ({ name, controllers: value.controllers.map((look) => look.ip) }));
   }
 
   private _publish(topic: string, payload: string, retain: boolean): void {
@@ -383,6 +342,7 @@ class MqttControl {
     clearInterval(this._rosterTimer);
     clearTimeout(this._reconnectTimer);
     clearTimeout(this._haTimer);
+    clearTimeout(this._gatherTimer);
     if (this._client.connected) {
       await this._client
         .publishAsync(this._topics.bridgeState, OFFLINE, { qos: 1, retain: true })
