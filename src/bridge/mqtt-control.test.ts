@@ -1,8 +1,9 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { eventually } from "../../test-support/eventually";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { MOSQUITTO_MISSING, MosquittoBroker } from "../../test-support/mosquitto-broker";
 import { MqttObserver } from "../../test-support/mqtt-observer";
+import { ROSTER_KEEP_MS } from "../headless/roster";
 import { ShowControl } from "../headless/show-control";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
@@ -286,6 +287,27 @@ describe.skipIf(MOSQUITTO_MISSING)(
       expect(watch.seen.map((m) => m.text)).toContain(
         JSON.stringify({ type: "controllerOffline", data: { ip: Z_AT } }),
       );
+    });
+
+    it("takes a controller that left the roster out of Home Assistant", async () => {
+      const hall = await venue();
+      const ha = await observer(["homeassistant/#", `${BASE}/+/availability`]);
+      const zNode = `quorvel_${SITE}_${Z_AT.replaceAll(".", "-")}`;
+      await eventually(() => ha.held(`homeassistant/select/${zNode}`).length).toBe(1);
+      node(hall, Z_AT).faults = { discoveryIgnored: true };
+      await eventually(() => ha.json(`${BASE}/${Z_AT}/availability`), 3000).toEqual({
+        state: "offline",
+      });
+      // Eleven minutes of silence on the clock, the timers left real: the roster forgets it.
+      vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+      try {
+        vi.setSystemTime(Date.now() + ROSTER_KEEP_MS + 60_000);
+        await eventually(() => ha.held().filter((topic) => topic.includes(zNode))).toEqual([]);
+        expect(ha.held(`${BASE}/`)).toEqual([`${BASE}/${V_AT}/availability`]);
+        expect(ha.held().some((topic) => topic.includes(`quorvel_${SITE}_10-0-0-20`))).toBe(true);
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it("has states and availability back within 5 s of a broker restart", async () => {
