@@ -13,6 +13,8 @@ import { ZController } from "../src/sim/z-controller";
 import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
 import { controlFigures } from "./control";
+import { crowdOnSocketsFigures } from "./crowd-on-sockets";
+import { fadeBenchFigures } from "./fades";
 import type { Figure } from "./figure";
 import { floodFigures } from "./flood";
 import { mqttFigures } from "./mqtt";
@@ -69,7 +71,9 @@ async function main(): Promise<void> {
     ...(await bridgeFigures()),
     ...(await floodFigures()),
     ...(await appFigures()),
+    ...(await crowdOnSocketsFigures()),
     ...(await controlFigures()),
+    ...(await fadeBenchFigures()),
     ...(await mqttFigures()),
     ...soakFigures(),
   ];

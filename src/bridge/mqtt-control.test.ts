@@ -205,8 +205,12 @@ describe.skipIf(MOSQUITTO_MISSING)(
       await states.publish(`${BASE}/${V_AT}/set/contrast`, "0x20");
       await states.publish(`${BASE}/${V_AT}/set`, JSON.stringify({ state: "off" }));
       await eventually(() => hall.log.length).toBe(3);
-      expect(hall.log.join("\n")).toMatch(/black takes on or off; nothing sent/);
-      expect(hall.log.join("\n")).toMatch(/contrast takes a position from 0 to 100; nothing sent/);
+      expect(hall.log.join("\n")).toMatch(
+        /black takes on or off \(true\/false, 1\/0\), not "yes"; nothing sent/,
+      );
+      expect(hall.log.join("\n")).toMatch(
+        /contrast takes a position from 0 to 100, not "0x20"; nothing sent/,
+      );
       expect(hall.log.join("\n")).toMatch(/state takes "ON" or "OFF"; nothing sent/);
 
       // A change made behind show control's back (a phone) shows on the next get; after the

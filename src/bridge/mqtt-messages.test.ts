@@ -65,13 +65,14 @@ describe("a set message", () => {
     expect(jsonSetMessage(payload)).toEqual({ settings });
   });
 
-  it("carries a transition and a curve as the fade's motion; 0 is a plain set", () => {
+  it("carries a transition and a curve as the fade's motion, 0 s too (a plain set)", () => {
     expect(jsonSetMessage('{"brightness":20,"transition":2.5,"curve":"s-curve"}')).toEqual({
       settings: { brightness: 20 },
       motion: { durationMs: 2500, curve: "s-curve" },
     });
     expect(jsonSetMessage('{"brightness":20,"transition":0}')).toEqual({
       settings: { brightness: 20 },
+      motion: { durationMs: 0, curve: "linear" },
     });
   });
 
@@ -82,9 +83,12 @@ describe("a set message", () => {
     ['{"brightness":"40"}', "brightness takes a position from 0 to 100"],
     ['{"brightness":101}', "brightness takes a position from 0 to 100"],
     ['{"black":1}', "black takes true or false"],
-    ['{"brightness":20,"transition":601}', "transition takes seconds from 0 to 600"],
-    ['{"brightness":20,"transition":1.0005}', "transition takes seconds from 0 to 600"],
-    ['{"brightness":20,"curve":"bounce"}', 'curve takes "linear" or "s-curve"'],
+    ['{"brightness":20,"transition":601}', "transition takes 0 to 600 seconds, to the millisecond"],
+    [
+      '{"brightness":20,"transition":1.0005}',
+      "transition takes 0 to 600 seconds, to the millisecond",
+    ],
+    ['{"brightness":20,"curve":"bounce"}', 'curve is "linear" or "s-curve"'],
     ['{"volume":3}', "unknown field volume"],
     ["{}", "nothing to set"],
     ["[1]", "a set message is a JSON object of fields"],
@@ -109,10 +113,10 @@ describe("a set message", () => {
   });
 
   it.each([
-    ["black", "yes", "black takes on or off"],
-    ["black", "", "black takes on or off"],
-    ["brightness", "", "brightness takes a position from 0 to 100"],
-    ["brightness", "0x20", "brightness takes a position from 0 to 100"],
+    ["black", "yes", 'black takes on or off (true/false, 1/0), not "yes"'],
+    ["black", "", 'black takes on or off (true/false, 1/0), not ""'],
+    ["brightness", "", 'brightness takes a position from 0 to 100, not ""'],
+    ["brightness", "0x20", 'brightness takes a position from 0 to 100, not "0x20"'],
     ["brightness", "1e2", "brightness takes a position from 0 to 100"],
     ["brightness", "-5", "brightness takes a position from 0 to 100"],
     ["state", "on", 'state takes "ON" or "OFF"'],

@@ -1,7 +1,7 @@
 import type { CueOutcome } from "../headless/cue-outcome";
+import { motionOf } from "../headless/fade-plan";
 import { SettingError } from "../headless/settings";
 import { type ShowControl, ShowControlError } from "../headless/show-control";
-import { motionOf } from "./mqtt-set-message";
 import type { MqttTopics, RequestName } from "./mqtt-topics";
 
 /** What the requests need of the face: a way out, and word that groups or scenes changed. */

@@ -1,17 +1,6 @@
-import type { Motion } from "../headless/fade-engine";
-import { fadeCurve, transitionMs } from "../headless/fade-plan";
-import { HTTP_WORDS, readSettings, type SettingWords } from "../headless/setting-words";
-import { isSwitchField, SettingError, type Settings } from "../headless/settings";
-
-/** A bare value on `…/set/<field>`: switches take these words and no other. */
-const BARE_WORDS: SettingWords = {
-  on: ["on", "true", "1"],
-  off: ["off", "false", "0"],
-  words: true,
-  byTruth: false,
-};
-/** A slider's bare value: a plain decimal number, never hex, an exponent or an empty text. */
-const DECIMAL = /^\d+(\.\d+)?$/;
+import { type Motion, motionOf } from "../headless/fade-plan";
+import { readSettingWords } from "../headless/setting-words";
+import { checkSettings, SettingError, type Settings } from "../headless/settings";
 
 /** What a `set` message asks: settings for show control, and the time its sliders move over. */
 export interface SetMessage {
@@ -29,19 +18,10 @@ function blackOf(state: unknown): boolean {
   throw new SettingError('state takes "ON" or "OFF"');
 }
 
-/** A transition in seconds and a curve's name as a fade's motion; none for no time at all. */
-export function motionOf(transition: unknown, curve: unknown): Motion | undefined {
-  if (transition === undefined && curve === undefined) return undefined;
-  const durationMs = transitionMs(transition ?? 0);
-  if (durationMs === undefined) {
-    throw new SettingError("transition takes seconds from 0 to 600, to the millisecond");
-  }
-  const named = fadeCurve(curve ?? "linear");
-  if (named === undefined) throw new SettingError('curve takes "linear" or "s-curve"');
-  return durationMs === 0 ? undefined : { durationMs, curve: named };
-}
-
-/** `…/<target>/set`: a JSON object of the API's writable fields, `state`, `transition`, `curve`. */
+/**
+ * `…/<target>/set`: a JSON object of the API's writable fields, as the API takes them, with
+ * `state`, `transition` and `curve`.
+ */
 export function jsonSetMessage(payload: string): SetMessage {
   let value: unknown;
   try {
@@ -62,24 +42,22 @@ export function jsonSetMessage(payload: string): SetMessage {
     record.black = black;
   }
   const motion = motionOf(transition, curve);
-  return { settings: readSettings(record, HTTP_WORDS), ...(motion ? { motion } : {}) };
+  return { settings: checkSettings(record), ...(motion ? { motion } : {}) };
 }
 
 /**
- * `…/<target>/set/<field>`: the bare value of one field. A preset is a JSON number (its index)
- * or a name, quoted as JSON or not.
+ * `…/<target>/set/<field>`: the bare value of one field, read by the words every face reads. A
+ * preset is a JSON number (its index) or a name, quoted as JSON or not: Home Assistant's select
+ * sends it quoted, so that a preset named "3" stays a name.
  */
 export function fieldSetMessage(field: string, payload: string): SetMessage {
   const text = payload.trim();
-  if (field === "state") return { settings: readSettings({ black: blackOf(text) }, HTTP_WORDS) };
-  if (field === "preset") return { settings: readSettings({ preset: presetOf(text) }, HTTP_WORDS) };
+  if (field === "state") return { settings: checkSettings({ black: blackOf(text) }) };
+  if (field === "preset") return { settings: checkSettings({ preset: presetOf(text) }) };
   if (field === "presetName" || field === "transition" || field === "curve") {
     throw new SettingError(`${field} goes in a JSON set message`);
   }
-  if (isSwitchField(field)) return { settings: readSettings({ [field]: text }, BARE_WORDS) };
-  return {
-    settings: readSettings({ [field]: DECIMAL.test(text) ? Number(text) : text }, HTTP_WORDS),
-  };
+  return { settings: readSettingWords({ [field]: text }) };
 }
 
 function presetOf(text: string): unknown {

@@ -39,7 +39,11 @@ export class RelayServer {
     discovery?: SharedDatagramPort,
     private readonly _holds?: ControllerHolds,
   ) {
-    this._discovery = discovery ?? new SharedDatagramPort(_sockets, CONTROLLER_DATAGRAM_PORT);
+    this._discovery =
+      discovery ??
+      new SharedDatagramPort(_sockets, CONTROLLER_DATAGRAM_PORT, {
+        receiveBufferBytes: _limits.discoveryReceiveBufferBytes,
+      });
     this._budget = new SocketBudget(_limits.maxSocketsPerBridge);
     this._wss = new WebSocketServer({
       noServer: true,

@@ -1,4 +1,10 @@
-import type { Datagram, DatagramSocket, SocketProvider } from "../platform/sockets";
+import { reportSmallReceiveBuffer } from "../client/discovery-receive-buffer";
+import type {
+  Datagram,
+  DatagramOptions,
+  DatagramSocket,
+  SocketProvider,
+} from "../platform/sockets";
 
 type Listener = (datagram: Datagram) => void;
 
@@ -14,6 +20,7 @@ export class SharedDatagramPort {
   constructor(
     private readonly _sockets: SocketProvider,
     private readonly _port: number,
+    private readonly _options: DatagramOptions = {},
   ) {}
 
   /** A share of the port; receive gets each datagram, closed the socket's loss. */
@@ -64,7 +71,8 @@ export class SharedDatagramPort {
 
   private async _open(): Promise<DatagramSocket> {
     try {
-      const socket = await this._sockets.bindDatagram(this._port);
+      const socket = await this._sockets.bindDatagram(this._port, undefined, this._options);
+      reportSmallReceiveBuffer(socket);
       socket.onMessage((datagram) => {
         for (const listener of this._listeners) listener(datagram);
       });

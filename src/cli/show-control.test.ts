@@ -1,5 +1,9 @@
 import type { ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DISCOVERY_WINDOW_MS } from "../client/protocol-timings";
 import { TestNetwork } from "../sim/test-network";
 
 // `quorvel list|get|set` on real sockets, run on the app host of a namespace network with a V
@@ -34,11 +38,14 @@ describe.skipIf(reason !== undefined)(
           ]),
         };
       } catch (error) {
-        return { code: 1, out: String(error) };
+        const out = String(error);
+        return { code: Number(/ended with (\d+)/.exec(out)?.[1] ?? 1), out };
       }
     };
 
     beforeAll(async () => {
+      // A config folder of its own: no bridge of this machine's takes the commands.
+      process.env.QUORVEL_CONFIG_DIR = mkdtempSync(join(tmpdir(), "quorvel-cli-direct-"));
       net.up([{ subnet: "10.77.1", controllers: 2 }]);
       const plan = [
         ["--presets", "6"],
@@ -93,8 +100,25 @@ describe.skipIf(reason !== undefined)(
       expect(absent.code).toBe(1);
       expect(absent.out).toContain("10.77.1.99 did not answer the discovery");
       const bad = await quorvel("set", "10.77.1.10", "brightness=400");
-      expect(bad.code).toBe(1);
+      expect(bad.code).toBe(2);
       expect(bad.out).toContain("brightness takes a position from 0 to 100");
+    });
+
+    it("sets a controller named with --address as soon as it answers, without the search's window", {
+      timeout: 60_000,
+    }, async () => {
+      const timed = async (...args: string[]) => {
+        const started = Date.now();
+        const { code } = await quorvel(...args);
+        expect(code).toBe(0);
+        return Date.now() - started;
+      };
+      const searched = await timed("set", "10.77.1.10", "brightness=30");
+      const asked = await timed("set", "10.77.1.10", "brightness=35", "--address", "10.77.1.10");
+      // The same start-up and cue either way: what differs is the window.
+      expect(searched - asked).toBeGreaterThan(DISCOVERY_WINDOW_MS / 2);
+      const { out } = await quorvel("get", "10.77.1.10", "--json", "--address", "10.77.1.10");
+      expect(JSON.parse(out).brightness).toBe(35);
     });
   },
 );

@@ -232,7 +232,7 @@ describe("saves a simulated controller receives", () => {
     }
   }
 
-  it.each<[string, number, (session: ControllerSession) => Promise<void>]>([
+  it.each<[string, number, (session: ControllerSession) => Promise<unknown>]>([
     [
       "a burst of 10 cues through a session, 50 ms apart",
       1,

@@ -5,8 +5,10 @@ import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, type SendCardInfo, TypeUtils } from "../tessmark";
 import { ControllerSession, SessionError } from "./controller-session";
 import { panelControllerState } from "./controller-state";
+import { type CueBatch, type CueWaiter, mergeCue, withoutBlack } from "./cue-batch";
 import type { CueFailure, CueOutcome, CueWait, FadeStatus, KnownState } from "./cue-outcome";
-import { FadeEngine, type Motion, type SliderTargets } from "./fade-engine";
+import { FadeEngine, type SliderTargets } from "./fade-engine";
+import type { Motion } from "./fade-plan";
 import { isSliderField, SettingError, type Settings, settingPlan } from "./settings";
 import { settingsHeld } from "./settings-held";
 
@@ -31,24 +33,9 @@ export const FEED_WHILE_FADING_MS = 100;
 export interface LinkEvents {
   state(ip: string, state: KnownState): void;
   answering(ip: string, answering: boolean): void;
-  fade(ip: string, fields: readonly string[], status: FadeStatus): void;
+  fade?(ip: string, fields: readonly string[], status: FadeStatus): void;
   /** Whether a phone holds a connection to the controller now. */
   phoneHolds(ip: string): boolean;
-}
-
-interface Waiter {
-  readonly settings: Settings;
-  /** "frame": a fade's step, which neither loads first nor reads back. */
-  readonly wait: CueWait | "frame";
-  readonly resolve: (outcome: CueOutcome) => void;
-  /** A newer cue set one of its fields. */
-  superseded: boolean;
-}
-
-/** Cues that go as one: their fields merged, the newest value of each winning. */
-interface Batch {
-  settings: Settings;
-  readonly waiters: Waiter[];
 }
 
 interface Loaded {
@@ -65,18 +52,6 @@ interface Known {
   readonly loadedAt: number;
 }
 
-function merged(batch: Batch | undefined, waiter: Waiter): Batch {
-  const next = batch ?? { settings: {}, waiters: [] };
-  for (const earlier of next.waiters) {
-    if (Object.keys(earlier.settings).some((field) => field in waiter.settings)) {
-      earlier.superseded = true;
-    }
-  }
-  next.settings = { ...next.settings, ...waiter.settings };
-  next.waiters.push(waiter);
-  return next;
-}
-
 /**
  * Show control's hold on one controller: its last known state, a connection kept warm for a
  * while after use, and its cues. A cue is written at once from the known state and read back
@@ -91,10 +66,10 @@ export class ControllerLink {
   private _presetRecalled = false;
   private _session: Promise<ControllerSession> | undefined;
   private _warmTimer: ReturnType<typeof setTimeout> | undefined;
-  private _pending: Batch | undefined;
-  private _urgent: Batch | undefined;
+  private _pending: CueBatch | undefined;
+  private _urgent: CueBatch | undefined;
   private _writing = false;
-  private _readBack: { waiters: Waiter[]; again: boolean } | undefined;
+  private _readBack: { waiters: CueWaiter[]; again: boolean } | undefined;
   /** Loads and cues under way: the connection stays open while there are any. */
   private _active = 0;
   /** When a caller last used the controller: the connection stays warm from then. */
@@ -110,20 +85,22 @@ export class ControllerLink {
     frame: (settings) => this._queue(settings, "frame"),
     finish: (settings, wait) => this._queue(settings, wait),
     superseded: () => this._success(this._stateNow(), false, true),
-    fade: (fields, status) => this._events.fade(this.ip, fields, status),
+    fade: (fields, status) => this._events.fade?.(this.ip, fields, status),
     running: (running) => {
       if (running) {
         this._active++;
         clearTimeout(this._warmTimer);
       } else this._idle();
     },
+    // Over TCP the connection keeps the write pause; over UDP nothing does.
+    writesPaced: () => this.device.networkType === 1,
   });
   /** The latest cue of each field: a fade that a newer cue overtook while starting gives way. */
   private readonly _claims = new Map<string, object>();
   /** Fades about to start, once what their cue switches is written and their start is read. */
   private _fadesStarting = 0;
   /** Read-backs asked for while sliders moved: they run once the last fade is over. */
-  private _deferredReadBack: Waiter[] = [];
+  private _deferredReadBack: CueWaiter[] = [];
 
   constructor(
     readonly device: DeviceBean,
@@ -168,9 +145,9 @@ export class ControllerLink {
     return this._fade(rest, targets, motion as Motion, wait, claim);
   }
 
-  private _queue(settings: Settings, wait: Waiter["wait"]): Promise<CueOutcome> {
+  private _queue(settings: Settings, wait: CueWaiter["wait"]): Promise<CueOutcome> {
     return new Promise((resolve) => {
-      this._pending = merged(this._pending, { settings, wait, resolve, superseded: false });
+      this._pending = mergeCue(this._pending, { settings, wait, resolve, superseded: false });
       void this._drain();
     });
   }
@@ -220,21 +197,15 @@ export class ControllerLink {
   blackout(on: boolean): Promise<CueOutcome> {
     this._fades.stopAll("stopped");
     return new Promise((resolve) => {
-      const pending = this._pending;
-      if (pending && "black" in pending.settings) {
-        const { black: _replaced, ...rest } = pending.settings;
-        pending.settings = rest;
-        for (const waiter of pending.waiters)
-          if ("black" in waiter.settings) waiter.superseded = true;
-        if (Object.keys(rest).length === 0) {
-          this._pending = undefined;
-          this._urgent = {
-            settings: {},
-            waiters: [...(this._urgent?.waiters ?? []), ...pending.waiters],
-          };
+      if (this._pending) {
+        const { left, handedOver } = withoutBlack(this._pending);
+        this._pending = left;
+        if (handedOver.length > 0) {
+          this._urgent ??= { settings: {}, waiters: [] };
+          this._urgent.waiters.push(...handedOver);
         }
       }
-      this._urgent = merged(this._urgent, {
+      this._urgent = mergeCue(this._urgent, {
         settings: { black: on },
         wait: "written",
         resolve,
@@ -284,7 +255,7 @@ export class ControllerLink {
     }
   }
 
-  private _take(): Batch | undefined {
+  private _take(): CueBatch | undefined {
     const batch = this._urgent ?? this._pending;
     if (batch === this._urgent) this._urgent = undefined;
     else this._pending = undefined;
@@ -292,7 +263,7 @@ export class ControllerLink {
   }
 
   /** Writes one batch from the known state, answers its waiters, and starts its read-back. */
-  private async _write(batch: Batch): Promise<void> {
+  private async _write(batch: CueBatch): Promise<void> {
     const fail = (code: CueFailure, message: string, written = false) => {
       for (const waiter of batch.waiters) waiter.resolve(this._failure(code, message, written));
     };
@@ -333,7 +304,7 @@ export class ControllerLink {
     this._events.answering(this.ip, true);
     this._announce();
     const state = this._stateNow();
-    const waitingForReadBack: Waiter[] = [];
+    const waitingForReadBack: CueWaiter[] = [];
     for (const waiter of batch.waiters) {
       if (waiter.wait === "readback") waitingForReadBack.push(waiter);
       else waiter.resolve(this._success(state, false, waiter.superseded));
@@ -345,7 +316,7 @@ export class ControllerLink {
   }
 
   /** Reads back once no cue disturbs the load, then answers those who wait for it. */
-  private _startReadBack(waiters: Waiter[]): void {
+  private _startReadBack(waiters: CueWaiter[]): void {
     if (this._readBack) {
       this._readBack.waiters.push(...waiters);
       this._readBack.again = true;
@@ -370,12 +341,17 @@ export class ControllerLink {
         failure = { code: lost ? "connection" : "readback", message: messageOf(error) };
       }
       this._readBack = undefined;
+      const state = this._stateNow();
       for (const waiter of readBack.waiters) {
+        const held = loaded !== undefined && settingsHeld(waiter.settings, loaded, expected);
         if (failure) waiter.resolve(this._failure(failure.code, failure.message, true));
-        else if (loaded && !settingsHeld(waiter.settings, loaded, expected)) {
+        // A newer cue set the same fields: the read-back answers for that one.
+        else if (held || waiter.superseded) {
+          waiter.resolve(this._success(state, held, waiter.superseded));
+        } else {
           const message = `${this.ip}: the read-back does not show what the cue set`;
           waiter.resolve(this._failure("readback", message, true));
-        } else waiter.resolve(this._success(expected, true, waiter.superseded));
+        }
       }
     })();
   }

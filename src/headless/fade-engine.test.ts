@@ -6,7 +6,7 @@ import { SimHost, type SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import type { ShowControlEvent } from "./cue-outcome";
-import type { Motion } from "./fade-engine";
+import type { Motion } from "./fade-plan";
 import { ShowControl } from "./show-control";
 
 // Fades through show control's core, against simulated controllers on the memory LAN, on fake

@@ -1,21 +1,16 @@
 import { delay } from "../client/delay";
+import { COMMAND_PAUSE_MS } from "../client/protocol-timings";
 import type { SeekType } from "../client/value-calculate";
 import type { CueOutcome, CueWait, FadeStatus } from "./cue-outcome";
 import {
   FADE_STEP_MS,
-  type FadeCurve,
   type FadePlan,
   fadeStepAt,
   fadeStepCount,
   fadeStepDue,
+  type Motion,
 } from "./fade-plan";
 import type { Settings } from "./settings";
-
-/** A move over time: how long, and along which curve. */
-export interface Motion {
-  readonly durationMs: number;
-  readonly curve: FadeCurve;
-}
 
 /** The sliders a cue moves, and where to. */
 export type SliderTargets = Partial<Record<SeekType, number>>;
@@ -32,9 +27,17 @@ export interface FadeHost {
   superseded(): CueOutcome;
   /** Fades started, ended, stopped or lost. */
   fade(fields: readonly SeekType[], status: FadeStatus): void;
+  /** Whether the connection itself keeps 20 ms between writes, as TCP's does. */
+  writesPaced(): boolean;
   /** The loop runs (true) or ended (false): the connection stays open meanwhile. */
   running(running: boolean): void;
 }
+
+/**
+ * Over a connection that keeps the write pause itself, a step starts this much before its
+ * slot, so that timer lateness does not make every slot a little longer than 20 ms.
+ */
+const PACED_EARLY_MS = 3;
 
 /** One cue's fades, answered once the last of them has ended. */
 interface FadeGroup {
@@ -112,12 +115,16 @@ export class FadeEngine {
   private async _run(): Promise<void> {
     this._host.running(true);
     try {
-      let slot = Number.NEGATIVE_INFINITY;
+      let slotEnds = Number.NEGATIVE_INFINITY;
       while (this._fades.size > 0) {
-        // The next step that falls due, but never two frames in one write slot.
-        await delay(Math.max(0, slot + FADE_STEP_MS - Date.now(), this._nextDue() - Date.now()));
-        slot = Date.now();
-        await this._step(slot);
+        // The next step that falls due, but never two frames in one write slot: it starts once
+        // this frame is written, the dispatch's pause before it completing the slot. Over TCP
+        // the connection keeps the 20 ms itself, so the step may start a little early and be
+        // written at the slot's end; over UDP nothing keeps it, so it starts on time.
+        await delay(Math.max(0, slotEnds - Date.now(), this._nextDue() - Date.now()));
+        await this._step(Date.now());
+        const early = this._host.writesPaced() ? PACED_EARLY_MS : 0;
+        slotEnds = Date.now() + FADE_STEP_MS - COMMAND_PAUSE_MS - early;
       }
     } finally {
       this._host.running(false);

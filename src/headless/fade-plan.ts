@@ -1,5 +1,6 @@
 import { WRITE_PAUSE_MS } from "../client/protocol-timings";
 import { toTwoDecimals } from "../client/value-calculate";
+import { SettingError } from "./settings";
 
 /** A fade takes one step per write slot: the controller takes no more. */
 export const FADE_STEP_MS = WRITE_PAUSE_MS;
@@ -8,6 +9,12 @@ export const MAX_TRANSITION_S = 600;
 
 /** "linear": even steps in the panel's positions; "s-curve": easing in and out. */
 export type FadeCurve = "linear" | "s-curve";
+
+/** A move over time: how long, and along which curve. */
+export interface Motion {
+  readonly durationMs: number;
+  readonly curve: FadeCurve;
+}
 
 /** One slider's move, in the panel's 0–100 positions. */
 export interface FadePlan {
@@ -79,4 +86,23 @@ export function transitionMs(seconds: unknown): number | undefined {
 /** A curve's name, or undefined when it is none. */
 export function fadeCurve(name: unknown): FadeCurve | undefined {
   return typeof name === "string" && Object.hasOwn(EASE, name) ? (name as FadeCurve) : undefined;
+}
+
+/**
+ * The motion a cue asks for with `transition` (seconds) and `curve`; undefined without a
+ * transition. Anything but 0 to 600 s to the millisecond, or an unknown curve, is refused.
+ */
+export function motionOf(transition: unknown, curve: unknown): Motion | undefined {
+  const named = curve === undefined ? "linear" : fadeCurve(curve);
+  if (named === undefined) {
+    throw new SettingError(`curve is "linear" or "s-curve", not ${JSON.stringify(curve)}`);
+  }
+  if (transition === undefined) return undefined;
+  const durationMs = transitionMs(transition);
+  if (durationMs === undefined) {
+    throw new SettingError(
+      `transition takes 0 to ${MAX_TRANSITION_S} seconds, to the millisecond, not ${JSON.stringify(transition)}`,
+    );
+  }
+  return { durationMs, curve: named };
 }

@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { keptFile } from "../bridge/kept-file";
+import { keptFile } from "../bridge/kept-looks";
 import { checkGroup, type Group } from "./group";
 import { checkName, NamedStore, StoreFileError } from "./named-store";
 import { checkScene } from "./scene";

@@ -178,6 +178,23 @@ describe("a cue", () => {
     expect(node.controller.state).toMatchObject({ blackScreen: 0, frozen: 1, brightness: 2000 });
   });
 
+  it("leaves the wall as the last of a fast series of cues says, with a poller reading meanwhile", async () => {
+    const node = await v();
+    const cues: Promise<unknown>[] = [];
+    const polls: Promise<unknown>[] = [];
+    for (let i = 0; i < 40; i++) {
+      cues.push(control.cue(V_AT, { black: i % 2 === 0 }, { wait: "readback" }));
+      if (i % 8 === 0) polls.push(control.state(V_AT, { fresh: true }));
+      await vi.advanceTimersByTimeAsync(5);
+    }
+    const outcomes = (await settled(Promise.all(cues))) as { ok: boolean; superseded?: true }[];
+    await settled(Promise.all(polls));
+    expect(outcomes.every((outcome) => outcome.ok)).toBe(true);
+    expect(outcomes.at(-1)).toMatchObject({ confirmed: true, state: { black: false } });
+    expect(outcomes.at(-1)?.superseded).toBeUndefined();
+    expect(node.controller.state.blackScreen).toBe(0);
+  });
+
   it("recalls a preset by name, and the state says so until a load shows another change", async () => {
     const node = await v();
     const recalled = await settled(control.cue(V_AT, { preset: "Scene 3" }, { wait: "readback" }));

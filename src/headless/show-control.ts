@@ -7,7 +7,7 @@ import { ControllerSearch } from "./controller-search";
 import { ControllerSession } from "./controller-session";
 import { type ControllerState, controllerState } from "./controller-state";
 import type { CueOutcome, CueWait, KnownState, ShowControlEvent } from "./cue-outcome";
-import type { Motion } from "./fade-engine";
+import type { Motion } from "./fade-plan";
 import { checkGroup, type Group } from "./group";
 import { checkName, NamedStore } from "./named-store";
 import { Roster, type RosterEntry } from "./roster";
@@ -43,7 +43,7 @@ export interface ShowControlOptions {
 /** How a cue goes out: when it answers, and over what time its sliders move. */
 export interface CueOptions {
   readonly wait?: CueWait;
-  readonly motion?: Motion;
+  readonly motion?: Motion | undefined;
 }
 
 /** A target: a controller's address, or `@name` for the members of a group. */
@@ -119,9 +119,10 @@ export class ShowControl {
   private _searched = false;
   private _background: ReturnType<typeof setInterval> | undefined;
   private _closed = false;
-  private _networks: readonly NetworkInfo[] = [];
   readonly groups: NamedStore<Group>;
   readonly scenes: NamedStore<Scene>;
+  /** This host's networks, whose own and broadcast addresses no controller has. */
+  private _networks: readonly NetworkInfo[] = [];
 
   constructor(
     private readonly _sockets: SocketProvider,
@@ -139,22 +140,28 @@ export class ShowControl {
       : _sockets;
     this._search = new ControllerSearch(searchSockets, searchMs);
     this._warmMs = _options.warmMs ?? DEFAULT_WARM_MS;
-    this._renewNetworks();
     this.groups = _options.groups ?? new NamedStore("group", checkGroup);
     this.scenes = _options.scenes ?? new NamedStore("scene", checkScene);
+    this._readNetworks();
   }
 
   /**
    * Searches (the roster's added addresses and `addresses` asked directly) and gives the roster;
    * without `fresh` or new addresses, a search of the last few seconds stands. A search asked
    * for while one runs joins it. A port that cannot be bound rejects, kind "discovery".
+   * `askedOnly`: only `addresses` are asked, no broadcast, done once each has answered.
    */
-  async search(fresh = false, addresses: readonly string[] = []): Promise<RosterEntry[]> {
+  async search(
+    fresh = false,
+    addresses: readonly string[] = [],
+    askedOnly = false,
+  ): Promise<RosterEntry[]> {
     this._used();
     const wanted = addresses.map((address) => this._checked(address));
     this._roster.add(wanted);
     const cached = this._cache;
-    if (fresh || wanted.length > 0 || !cached || Date.now() - cached.at >= CACHE_MS) {
+    if (askedOnly) await this._searchNow(wanted, true);
+    else if (fresh || wanted.length > 0 || !cached || Date.now() - cached.at >= CACHE_MS) {
       await this._searchNow(wanted);
     }
     return this.roster();
@@ -339,15 +346,32 @@ export class ShowControl {
     );
   }
 
+  /**
+   * The address of a controller; refused for one no controller can have on these networks. It
+   * checks against the networks last read, without waiting, so that cues keep their order.
+   */
+  private _checked(text: string): string {
+    const check = checkControllerAddress(text, { networks: this._networks });
+    if ("problem" in check) {
+      throw new ShowControlError("badRequest", `${text} is not a controller's address`);
+    }
+    return check.address;
+  }
+
   /** One search, with the added addresses; every controller on the roster that missed it is not answering. */
-  private async _searchNow(addresses: readonly string[]): Promise<DeviceBean[]> {
-    this._renewNetworks();
-    const devices = await this._search.run([...new Set([...this._roster.added, ...addresses])]);
+  private async _searchNow(addresses: readonly string[], askedOnly = false): Promise<DeviceBean[]> {
+    this._readNetworks();
+    const asked = askedOnly ? addresses : [...new Set([...this._roster.added, ...addresses])];
+    const devices = await this._search.run(asked, askedOnly);
     const now = Date.now();
-    this._cache = { at: now, devices };
-    this._searched = true;
     const heard = new Set(devices.map((device) => device.ip));
     for (const device of devices) this._roster.heard(device, now);
+    if (askedOnly) {
+      for (const ip of asked) this._answering(ip, heard.has(ip));
+      return devices;
+    }
+    this._cache = { at: now, devices };
+    this._searched = true;
     for (const { ip } of this._roster.entries(now)) this._answering(ip, heard.has(ip));
     return devices;
   }
@@ -375,6 +399,15 @@ export class ShowControl {
       throw new ShowControlError("noControllers", "no controller is known: none answered a search");
     }
     return ips;
+  }
+
+  private _readNetworks(): void {
+    void this._sockets
+      .networks?.()
+      .then((networks) => {
+        this._networks = networks;
+      })
+      .catch(() => {});
   }
 
   private _known(ip: string): boolean {
@@ -426,28 +459,6 @@ export class ShowControl {
       this._searchNow([]).catch(() => {});
     }, every);
     this._background.unref?.();
-  }
-
-  /**
-   * The address of a controller; refused for one no controller can have on these networks. The
-   * check is synchronous, so cues keep the order they were asked in; each search renews the
-   * networks.
-   */
-  private _checked(text: string): string {
-    const check = checkControllerAddress(text, { networks: this._networks });
-    if ("problem" in check) {
-      throw new ShowControlError("badRequest", `${text} is not a controller's address`);
-    }
-    return check.address;
-  }
-
-  private _renewNetworks(): void {
-    this._sockets.networks?.().then(
-      (networks) => {
-        this._networks = networks;
-      },
-      () => {},
-    );
   }
 
   /** The controller at ip, from the roster, or asked directly. */
