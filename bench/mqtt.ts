@@ -93,7 +93,7 @@ async function cueFigures(broker: MosquittoBroker): Promise<Figure[]> {
     MQTT: (position) =>
       client.publishAsync(`quorvel/${SITE}/${ip}/set/brightness`, String(position), { qos: 1 }),
   };
-  const p50: Record<string, number> = {};
+  const at: Record<string, Record<number, number>> = {};
   const figures: Figure[] = [];
   let position = 10;
   for (const [face, send] of Object.entries(faces)) {
@@ -107,7 +107,7 @@ async function cueFigures(broker: MosquittoBroker): Promise<Figure[]> {
       await done;
       await delay(CUE_GAP_MS);
     }
-    p50[face] = percentile(times, 50);
+    at[face] = { 50: percentile(times, 50), 95: percentile(times, 95) };
     for (const p of [50, 95]) {
       figures.push({
         name: `cue to wall p${p}, ${face}, warm (memory LAN)`,
@@ -118,16 +118,18 @@ async function cueFigures(broker: MosquittoBroker): Promise<Figure[]> {
       });
     }
   }
-  const mqtt = p50.MQTT ?? Number.NaN;
   for (const face of ["HTTP", "show control's cue"]) {
-    const base = p50[face] ?? Number.NaN;
-    figures.push({
-      name: `MQTT set against ${face} p50 (1.5 × as floor)`,
-      value: mqtt,
-      floor: 1.5 * base,
-      unit: "ms",
-      ratio: mqtt / (1.5 * base),
-    });
+    for (const p of [50, 95]) {
+      const mqtt = at.MQTT?.[p] ?? Number.NaN;
+      const base = at[face]?.[p] ?? Number.NaN;
+      figures.push({
+        name: `MQTT set against ${face} p${p} (1.5 × as floor)`,
+        value: mqtt,
+        floor: 1.5 * base,
+        unit: "ms",
+        ratio: mqtt / (1.5 * base),
+      });
+    }
   }
   await client.endAsync();
   await close();
