@@ -6,7 +6,7 @@ import { type AppNavigator, type AppServices, AppServicesContext } from "./app-s
 import { backHistory } from "./back-history";
 import { AppLocalizationsDelegate } from "./language/app-localizations";
 import { LazyModule } from "./lazy-module";
-import type { LocaleModel } from "./model/locale-model";
+import { type LocaleModel, restoreLocale } from "./model/locale-model";
 import { HomeRoute } from "./page/home-route";
 
 /** The control screen and the protocol code behind it: not needed until a device is opened. */
@@ -71,6 +71,7 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
 
   override componentDidMount(): void {
     this._stopListening = this.props.localeModel.addListener(() => this.forceUpdate());
+    void restoreLocale(this.props.preferences, this.props.localeModel);
     this._stopWatchingLink = this._link.subscribe(() => this.forceUpdate());
     // Fetched behind the first screen, so the first tap on a device opens it at once; a page
     // reloaded on the control screen draws it as soon as it has arrived.
@@ -116,7 +117,8 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
     return (
       <AppServicesContext.Provider value={services}>
         <div class="app-home" lang={lang}>
-          {this._link.reachable ? null : (
+          {/* The control screen says so in its own title bar, where it moves no control. */}
+          {this._link.reachable || device ? null : (
             <div class="link-banner" role="alert">
               {texts.bridgeUnreachable}
             </div>

@@ -200,17 +200,6 @@ describe("the HTTP API", () => {
 });
 
 describe("cues", () => {
-  it("merges cues to a busy controller, the newest winning: the one between answers superseded", async () => {
-    const answers = await Promise.all(
-      [10, 20, 30].map((brightness) => post(`controllers/${V_AT}`, { brightness })),
-    );
-    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200]);
-    const [, between, last] = await Promise.all(answers.map((answer) => answer.json()));
-    expect(between).toMatchObject({ ok: true, superseded: true, state: { brightness: 30 } });
-    expect(last).toMatchObject({ ok: true, state: { brightness: 30 } });
-    await eventually(() => v.controller.state.brightness).toBe(3000);
-  });
-
   it("ends as the last of alternating blackouts says, while a poller reads", async () => {
     const polls = Promise.all([0, 1, 2, 3].map(() => api(`controllers/${V_AT}`)));
     let last: Response | undefined;
@@ -364,6 +353,41 @@ describe("a bridge with tight limits and no controllers", () => {
     const blackout = await at("blackout", { method: "POST", body: "{}" });
     expect(blackout.status).toBe(200);
     await eventually(() => cueAt.controller.state.blackScreen).toBe(1);
+  });
+
+  it("merges cues that wait for a controller, the newest winning: the one between superseded", async () => {
+    // Replies come slowly, so the first cue's connect and load outlast the others' arrival: the
+    // first goes on its own once the state is known, the two behind it as one.
+    const slow = await empty.attach(
+      "10.0.0.42",
+      VController.withPresets(1),
+      {},
+      { replyDelayMs: 100 },
+    );
+    await delay(1000);
+    const answers: Promise<Response>[] = [];
+    for (const brightness of [10, 20, 30]) {
+      answers.push(
+        at("controllers/10.0.0.42", { method: "POST", body: JSON.stringify({ brightness }) }),
+      );
+      // Each request reaches the bridge before the next.
+      await delay(50);
+    }
+    const bodies = await Promise.all(
+      (await Promise.all(answers)).map(async (answer) => [answer.status, await answer.json()]),
+    );
+    expect(
+      bodies.map(([status, body]) => [status, body.superseded ?? false, body.state.brightness]),
+    ).toEqual([
+      [200, false, 10],
+      [200, true, 30],
+      [200, false, 30],
+    ]);
+    await eventually(() => slow.controller.state.brightness).toBe(3000);
+    // 20 never went out: the first cue's frame and the merged one's.
+    expect(
+      slow.log.filter((frame) => frame.bytes[0] !== 0x99 && frame.bytes[1] === 0x10),
+    ).toHaveLength(2);
   });
 
   it("keeps an idle feed open with comments, holds at most its limit, tells who stops answering, and ends it at close", async () => {

@@ -27,7 +27,11 @@ export class BridgeApiClient {
     return this._presence.port;
   }
 
-  async call(method: "GET" | "POST", path: string, body?: unknown): Promise<ApiAnswer> {
+  async call(
+    method: "GET" | "POST" | "PUT" | "DELETE",
+    path: string,
+    body?: unknown,
+  ): Promise<ApiAnswer> {
     const host = this._presence.host ?? "127.0.0.1";
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const options: RequestOptions = {

@@ -1,8 +1,9 @@
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDemo } from "../../test-support/browser/demo";
 import { eventually } from "../../test-support/eventually";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { announceBridge } from "../bridge/bridge-presence";
@@ -52,8 +53,17 @@ afterAll(async () => {
 
 /** Runs `quorvel` with the test's config folder: its exit code and what it printed. */
 function quorvel(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return quorvelIn(dir, ...args);
+}
+
+/** Runs `quorvel` with `configDir`, taking the token kept there unless it is the test's own. */
+function quorvelIn(
+  configDir: string,
+  ...args: string[]
+): Promise<{ code: number | null; out: string; err: string }> {
+  const token = configDir === dir ? TOKEN : undefined;
   const child = spawn(process.execPath, ["--import", "tsx", "src/cli/quorvel.ts", ...args], {
-    env: { ...process.env, QUORVEL_CONFIG_DIR: dir, QUORVEL_TOKEN: TOKEN },
+    env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_TOKEN: token },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let out = "";
@@ -155,4 +165,43 @@ describe("the command line through the bridge of bridge.json", () => {
     expect(failed.code).toBe(1);
     expect(failed.err).toContain("10.0.0.99 did not answer the discovery");
   }, 30_000);
+});
+
+describe("bridge.json of a bridge the command starts", () => {
+  it.each([
+    ["http", []],
+    ["https, trusted by the fingerprint it wrote", ["--https"]],
+  ])(
+    "is written at start, takes the commands over %s, and is removed at stop",
+    async (_case, args) => {
+      const demo = await startDemo({ args });
+      const presence = join(demo.configDir, "bridge.json");
+      try {
+        const written = JSON.parse(readFileSync(presence, "utf8"));
+        expect(written).toMatchObject({ pid: demo.pid, https: args.length > 0 });
+        expect(written.fingerprint === null).toBe(args.length === 0);
+        const { code, out } = await quorvelIn(demo.configDir, "list", "--json");
+        expect(code).toBe(0);
+        // The demo's four simulated controllers: only its bridge knows them.
+        expect(JSON.parse(out).controllers).toHaveLength(4);
+      } finally {
+        await demo.stop();
+      }
+      expect(existsSync(presence)).toBe(false);
+    },
+    60_000,
+  );
+
+  it("refuses a bridge whose certificate is not the one bridge.json names", async () => {
+    const demo = await startDemo({ args: ["--https"] });
+    try {
+      const written = JSON.parse(readFileSync(join(demo.configDir, "bridge.json"), "utf8"));
+      await announceBridge(demo.configDir, { ...written, fingerprint: "00:11" });
+      const { code, err } = await quorvelIn(demo.configDir, "list");
+      expect(code).toBe(1);
+      expect(err).toContain("the bridge's certificate is not the one it wrote down");
+    } finally {
+      await demo.stop();
+    }
+  }, 60_000);
 });

@@ -1,9 +1,10 @@
-// The `quorvel` command: the bridge (and its demo), or show control with list, get, set and
-// blackout.
+// The `quorvel` command: the bridge (and its demo), or show control with list, get, set,
+// blackout, group and scene.
 
 import { OperatorError } from "../bridge/operator-error";
 import { ShowControlError } from "../headless/show-control";
 import { CommandError } from "./command-error";
+import { isLooksCommand, looksCommand } from "./looks-command";
 import {
   isShowControlCommand,
   SHOW_CONTROL_HELP,
@@ -20,6 +21,10 @@ async function main(args: readonly string[]): Promise<void> {
   if (isShowControlCommand(first)) {
     await showControlCommand(first, rest);
     // Sockets and timers of the sessions are closed; nothing is left to wait for.
+    process.exit(0);
+  }
+  if (isLooksCommand(first)) {
+    await looksCommand(first, rest);
     process.exit(0);
   }
   await startBridgeCommand(args);

@@ -5,8 +5,10 @@ import { checkControllerAddress } from "../client/controller-address";
 import { DISCOVERY_WINDOW_MS } from "../client/protocol-timings";
 import type { CueOutcome } from "../headless/cue-outcome";
 import { discoverControllers } from "../headless/discover-controllers";
+import { type Motion, motionOf } from "../headless/fade-plan";
 import { type ListedController, listedController } from "../headless/listed-controller";
-import { parseSettingWords } from "../headless/setting-words";
+import { checkName } from "../headless/named-store";
+import { parseSettingWords, readNumber } from "../headless/setting-words";
 import { SettingError, type Settings } from "../headless/settings";
 import { ShowControl } from "../headless/show-control";
 import { NodeSockets } from "../platform/node/node-sockets";
@@ -32,11 +34,18 @@ ${OPTIONS_HELP}`,
 One controller's state, as the app's panel shows it.
 
 ${OPTIONS_HELP}`,
-  set: `Usage: quorvel set <ip|all> field=value … [--address A …] [--json]
+  set: `Usage: quorvel set <ip|all|@group> field=value … [--transition S [--curve s-curve]]
+       [--address A …] [--json]
 
 Sets the fields and waits for the controller to show them, for example
   quorvel set all black=on
   quorvel set 192.168.1.50 brightness=40 preset=3
+  quorvel set @stage brightness=20 --transition 3
+
+--transition S fades the sliders over S seconds (0 to 600, to the millisecond), linear or
+along --curve s-curve. Through a running bridge the bridge fades and the command answers at
+once; without one the command fades itself until the end, and Ctrl-C stops it where it is.
+@group takes the members of a group the bridge keeps.
 
 ${FIELDS_HELP}
 
@@ -62,6 +71,11 @@ export const SHOW_CONTROL_HELP = `Show control:
                                          quorvel set all black=on
                                          quorvel set 192.168.1.50 brightness=40 preset=3
   quorvel blackout [off]                 blackout on (or off) for every known controller
+  quorvel group set <name> <ip> …        a group of controllers, taken as @name (bridge only)
+  quorvel group list | delete <name>
+  quorvel scene save <name> <target> …   what the targets hold now, as a scene (bridge only)
+  quorvel scene recall <name> [--transition S]
+  quorvel scene list | delete <name>
   quorvel <command> --help               that command's usage
 
 ${FIELDS_HELP}
@@ -77,6 +91,7 @@ interface Asked {
   readonly target?: string;
   readonly settings?: Settings;
   readonly blackout?: boolean;
+  readonly motion?: Motion | undefined;
   readonly addresses: readonly string[];
   readonly json: boolean;
 }
@@ -92,14 +107,18 @@ export async function showControlCommand(
     console.log(usage);
     return;
   }
+  const api = await bridgeApi();
+  if (api) await throughBridge(api, asked);
+  else await direct(asked);
+}
+
+/** The API of the bridge running on this machine with this config folder, if one does. */
+export async function bridgeApi(): Promise<BridgeApiClient | undefined> {
   const dir = configDir();
   const bridge = await runningBridge(dir);
-  if (bridge) {
-    const token = process.env.QUORVEL_TOKEN ?? (await readKept(dir, "token"))?.trim() ?? "";
-    await throughBridge(new BridgeApiClient(bridge, token), asked);
-  } else {
-    await direct(asked);
-  }
+  if (!bridge) return undefined;
+  const token = process.env.QUORVEL_TOKEN ?? (await readKept(dir, "token"))?.trim() ?? "";
+  return new BridgeApiClient(bridge, token);
 }
 
 /** The command's words read and checked; undefined for --help. Nothing is searched before. */
@@ -133,8 +152,9 @@ function askedOf(
       if (words.length === 0) throw wrong("quorvel set needs field=value");
       return {
         ...base,
-        target: target === "all" ? "all" : checkedAddress(target, ""),
+        target: target === "all" ? "all" : checkedTarget(target),
         settings: settingsOf(words),
+        motion: motionOfWords(values.transition, values.curve),
       };
     case "blackout": {
       if (words.length > 0 || (target !== undefined && target !== "on" && target !== "off")) {
@@ -153,6 +173,8 @@ function parseOptions(args: readonly string[]) {
     options: {
       json: { type: "boolean" },
       address: { type: "string", multiple: true },
+      transition: { type: "string" },
+      curve: { type: "string" },
       help: { type: "boolean" },
     },
   });
@@ -163,6 +185,28 @@ function checkedAddress(text: string, option: string): string {
   if ("problem" in check)
     throw new CommandError(`${option}${text} is not a controller's address`, 2);
   return check.address;
+}
+
+/** An address, or `@name` of a group. */
+function checkedTarget(text: string): string {
+  if (!text.startsWith("@")) return checkedAddress(text, "");
+  try {
+    return `@${checkName("group", text.slice(1))}`;
+  } catch (error) {
+    throw new CommandError((error as Error).message, 2);
+  }
+}
+
+function motionOfWords(transition: string | undefined, curve: string | undefined) {
+  try {
+    return motionOf(
+      transition === undefined ? undefined : (readNumber(transition) ?? transition),
+      curve,
+    );
+  } catch (error) {
+    if (error instanceof SettingError) throw new CommandError(`--${error.message}`, 2);
+    throw error;
+  }
 }
 
 function settingsOf(words: readonly string[]): Settings {
@@ -226,7 +270,12 @@ async function direct(asked: Asked): Promise<void> {
       reported(asked, await control.blackoutAll(asked.blackout ?? true));
     } else if (target && asked.settings) {
       const targets = target === "all" ? "all" : [target];
-      reported(asked, await control.cueMany(targets, asked.settings, { wait: "readback" }));
+      // A fade runs here until it lands; Ctrl-C stops it where it is and saves.
+      const stop = () => void control.close().then(() => process.exit(130));
+      process.once("SIGINT", stop);
+      const opts = { wait: "readback" as const, motion: asked.motion };
+      reported(asked, await control.cueMany(targets, asked.settings, opts));
+      process.off("SIGINT", stop);
     }
   } finally {
     // Writes the save the cues wait for before the connections close.
@@ -263,13 +312,22 @@ async function throughBridge(api: BridgeApiClient, asked: Asked): Promise<void> 
   let answer: ApiAnswer;
   if (asked.command === "blackout") {
     answer = answered(await api.call("POST", "blackout", { on: asked.blackout ?? true }));
-  } else if (asked.target === "all") {
-    const body = { targets: "all", set: asked.settings };
-    answer = answered(await api.call("POST", "apply?wait=readback", body));
   } else {
-    const path = `controllers/${asked.target}?wait=readback`;
-    const { status, body } = answered(await api.call("POST", path, asked.settings));
-    answer = { status, body: { results: [body] } };
+    // The bridge runs a fade to its end: the command answers once it is under way.
+    const wait = asked.motion ? "written" : "readback";
+    const motion = asked.motion && {
+      transition: asked.motion.durationMs / 1000,
+      curve: asked.motion.curve,
+    };
+    const set = { ...asked.settings, ...motion };
+    if (asked.target === "all" || asked.target?.startsWith("@")) {
+      const body = { targets: asked.target === "all" ? "all" : [asked.target], set };
+      answer = answered(await api.call("POST", `apply?wait=${wait}`, body));
+    } else {
+      const path = `controllers/${asked.target}?wait=${wait}`;
+      const { status, body } = answered(await api.call("POST", path, set));
+      answer = { status, body: { results: [body] } };
+    }
   }
   reported(asked, (answer.body.results as ApiOutcome[]).map(outcomeOf));
 }

@@ -5,6 +5,7 @@ import type { NetworkInfo } from "../../platform/sockets";
 import { debugLog } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
 import { LazyModule } from "../lazy-module";
+import { LANGUAGE_KEY, localeOfStoredLanguage } from "../model/locale-model";
 import { MARQUEE_FONT_SIZE } from "./controls/custom-marquee";
 import type { TextController } from "./controls/edit-dialog";
 import { PullToRefresh, withIndicator } from "./controls/pull-to-refresh";
@@ -12,7 +13,6 @@ import { DeviceRow } from "./device-row";
 import { EmptyListHint } from "./empty-list-hint";
 
 const REFRESH_PERIOD_MS = 120_000;
-const LANGUAGE_KEY = "language";
 const MARQUEE_FONT = `${MARQUEE_FONT_SIZE}px system-ui, sans-serif`;
 
 /** The list's dialogs, not needed for its first screen: fetched behind it, opened once here. */
@@ -126,7 +126,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     debugLog(`current language: ${stored}`);
     if (stored === undefined) return;
     this._currentLanguage = stored;
-    this._services.localeModel.setLocale(stored === "EN" ? "cn" : "en");
+    this._services.localeModel.setLocale(localeOfStoredLanguage(stored));
   }
 
   private _refreshWithIndicator(): Promise<void> {
