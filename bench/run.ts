@@ -17,6 +17,7 @@ import { crowdOnSocketsFigures } from "./crowd-on-sockets";
 import { fadeBenchFigures } from "./fades";
 import type { Figure } from "./figure";
 import { floodFigures } from "./flood";
+import { mqttFigures } from "./mqtt";
 import { soakFigures } from "./soak";
 
 const LOADS = 7;
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
     ...(await crowdOnSocketsFigures()),
     ...(await controlFigures()),
     ...(await fadeBenchFigures()),
+    ...(await mqttFigures()),
     ...soakFigures(),
   ];
   const width = Math.max(...figures.map((f) => f.name.length));
