@@ -17,6 +17,7 @@ import { crowdOnSocketsFigures } from "./crowd-on-sockets";
 import { fadeBenchFigures } from "./fades";
 import type { Figure } from "./figure";
 import { floodFigures } from "./flood";
+import { mqttFigures } from "./mqtt";
 import { showControlFigures } from "./show-control";
 import { soakFigures } from "./soak";
 
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
     ...(await controlFigures()),
     ...(await showControlFigures()),
     ...(await fadeBenchFigures()),
+    ...(await mqttFigures()),
     ...soakFigures(),
   ];
   const width = Math.max(...figures.map((f) => f.name.length));

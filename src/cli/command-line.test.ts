@@ -104,6 +104,18 @@ describe("the command line's manners", () => {
     ],
     ["a blackout word", ["blackout", "maybe"], "quorvel blackout takes on or off"],
     ["a bad address", ["get", "10.0.0.256"], "10.0.0.256 is not a controller's address"],
+    [
+      "a password inside the broker's URL",
+      ["--mqtt", "mqtt://venue:s3cret@broker.local"],
+      "give the user and password in QUORVEL_MQTT_USER and QUORVEL_MQTT_PASSWORD, not in the URL",
+    ],
+    [
+      "a broker URL of another scheme",
+      ["--mqtt", "http://broker.local"],
+      "--mqtt takes an mqtt://",
+    ],
+    ["a site against the rule", ["--mqtt", "mqtt://b", "--site", "Hall A"], "--site takes 1 to 32"],
+    ["a site without a broker", ["--site", "hall-a"], "give --mqtt too"],
   ])(
     "refuses %s with exit code 2 and its usage or reason, and sends nothing",
     async (_case, args, text) => {
@@ -112,6 +124,7 @@ describe("the command line's manners", () => {
       expect(code).toBe(2);
       expect(err).toContain(text);
       expect(err).not.toMatch(/\n\s+at /);
+      expect(err).not.toContain("s3cret");
       expect(commandFrames()).toBe(before);
     },
   );

@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +11,9 @@ import { startBridge } from "../bridge/bridge-server";
 import { configDir } from "../bridge/config-dir";
 import { demoLan } from "../bridge/demo-lan";
 import { escapeControls } from "../bridge/escape-controls";
+import { startMqttControl } from "../bridge/mqtt-control";
+import { type MqttOptions, mqttOptions } from "../bridge/mqtt-options";
+import { OperatorError } from "../bridge/operator-error";
 import { OSC_DEFAULT_HOST, startOscControl } from "../bridge/osc-control";
 import { feedbackTarget, startOscFeedback } from "../bridge/osc-feedback";
 import { searchLines } from "../bridge/search-lines";
@@ -44,6 +47,11 @@ Usage: quorvel [options]        from a checkout: npm start -- [options], npm run
                   /quorvel/<ip>/<field> <value> and /quorvel/<ip>/answering 1|0
   --warm-ms N     how long show control keeps a controller's connection open after a cue
                   (default ${DEFAULT_WARM_MS}; setting QUORVEL_WARM_MS)
+  --mqtt URL      show control and Home Assistant's discovery through this MQTT broker
+                  (mqtt://, mqtts://, ws://, wss://; setting QUORVEL_MQTT_URL; user and
+                  password in QUORVEL_MQTT_USER and QUORVEL_MQTT_PASSWORD, never in the URL)
+  --site NAME     this venue's name in the topics, quorvel/NAME/…: 1 to 32 of a-z, 0-9, -,
+                  unique on the broker (default: the host name, made to fit)
   --demo          simulated controllers on an in-process network; no real socket but HTTP
   --empty         with --demo: a network without controllers
   --help          this text
@@ -87,6 +95,8 @@ function bridgeOptions(args: readonly string[]) {
         "osc-host": { type: "string" },
         "osc-feedback": { type: "string" },
         "warm-ms": { type: "string" },
+        mqtt: { type: "string" },
+        site: { type: "string" },
         https: { type: "boolean", default: false },
         cert: { type: "string" },
         key: { type: "string" },
@@ -102,6 +112,25 @@ function bridgeOptions(args: readonly string[]) {
     // An unknown command, option or value: the usage, never a stack.
     throw new CommandError(`${(error as Error).message}\n\n${BRIDGE_HELP}`, 2);
   }
+}
+
+/** The broker and site, refused (exit 2) before anything starts; undefined without --mqtt. */
+function mqttFrom(url: string | undefined, site: string | undefined): MqttOptions | undefined {
+  if (url === undefined) {
+    if (site === undefined) return undefined;
+    throw new CommandError("--site names this venue on an MQTT broker: give --mqtt too", 2);
+  }
+  try {
+    return mqttOptions({ url, ...(site === undefined ? {} : { site }) });
+  } catch (error) {
+    if (error instanceof OperatorError) throw new CommandError(error.message, 2);
+    throw error;
+  }
+}
+
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string })
+    .version;
 }
 
 /** The first IPv4 address a phone on the LAN can reach, else loopback. */
@@ -147,6 +176,7 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
   const certPath = values.cert ?? process.env.QUORVEL_CERT;
   const keyPath = values.key ?? process.env.QUORVEL_KEY;
 
+  const mqtt = mqttFrom(values.mqtt ?? process.env.QUORVEL_MQTT_URL, values.site);
   const kept = configDir();
   const givenToken = values.token ?? process.env.QUORVEL_TOKEN;
   const token =
@@ -210,15 +240,16 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     ? await startOscFeedback(bridge.showControl, feedbackTo.host, feedbackTo.port)
     : undefined;
   if (feedbackTo) console.log(`OSC feedback to ${feedbackTo.host}:${feedbackTo.port}`);
+  const mqttFace = mqtt ? startMqttControl(bridge.showControl, mqtt, packageVersion()) : undefined;
+  if (mqtt) console.log(`MQTT on ${mqtt.url} as quorvel/${mqtt.site}/…`);
   console.log(`Open on the phone: ${url}`);
   console.log(await QRCode.toString(url, { type: "terminal", small: true }));
   const stop = () => {
-    void Promise.all([withdrawBridge(kept), bridge.close(), osc?.close(), feedback?.close()]).then(
-      () => {
-        for (const host of demo?.hosts ?? []) host.close();
-        process.exit(0);
-      },
-    );
+    const faces = [mqttFace?.close(), osc?.close(), feedback?.close()];
+    void Promise.all([withdrawBridge(kept), bridge.close(), ...faces]).then(() => {
+      for (const host of demo?.hosts ?? []) host.close();
+      process.exit(0);
+    });
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
