@@ -145,12 +145,14 @@ describe("the HTTP API", () => {
       // Blackout in each protocol's own polarity.
       await eventually(() => node.controller.state.blackScreen).toBe(black);
     }
-    const confirmed = await post(`controllers/${V_AT}?wait=readback`, { brightness: 60 });
-    expect(await confirmed.json()).toMatchObject({
-      ok: true,
-      confirmed: true,
-      state: { black: true, brightness: 60 },
-    });
+    for (const ip of [V_AT, Z_AT]) {
+      const confirmed = await post(`controllers/${ip}?wait=readback`, { brightness: 60 });
+      expect(await confirmed.json()).toMatchObject({
+        ok: true,
+        confirmed: true,
+        state: { black: true, brightness: 60 },
+      });
+    }
   });
 
   it("answers a bad percent-escape in the path 400 with its error, and goes on serving", async () => {

@@ -3,6 +3,7 @@ import { settled } from "../../test-support/fake-time";
 import { resetLibrary } from "../../test-support/reset-library";
 import { MemoryLan } from "../platform/memory/memory-lan";
 import type { ControllerFaults } from "../sim/controller-faults";
+import type { SimIdentity } from "../sim/discovery-reply";
 import { SimHost, type SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
@@ -24,10 +25,11 @@ async function controllerAt(
   address: string,
   controller: VController | ZController,
   faults: ControllerFaults = {},
+  identity: Partial<SimIdentity> = {},
 ): Promise<SimNode> {
   const host = new SimHost(lan.host(address), address);
   hosts.push(host);
-  return settled(host.attach(controller, {}, faults));
+  return settled(host.attach(controller, identity, faults));
 }
 
 const v = () => controllerAt(V_AT, VController.withPresets(4));
@@ -113,6 +115,35 @@ describe("a cue", () => {
       state: { brightness: 25, black: true },
     });
     expect(node.controller.state.brightness).toBe(2500);
+  });
+
+  it("reads back on Z over UDP what it set just after another cue, wherever it meets that one's read-back", async () => {
+    const node = await controllerAt(
+      Z_AT,
+      ZController.withPresets(3),
+      { replyDelayMs: 5 },
+      {
+        networkType: 0,
+      },
+    );
+    await settled(control.state(Z_AT));
+    const outcomes: unknown[] = [];
+    // The first cue's read-back takes two reads of 5 ms: the second cue lands at each point of it.
+    for (let offset = 0; offset < 16; offset++) {
+      let written = false;
+      void control.cue(Z_AT, { black: offset % 2 === 0, brightness: 80 - offset }).then(() => {
+        written = true;
+      });
+      for (let i = 0; i < 100 && !written; i++) await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(offset);
+      const outcome = await settled(
+        control.cue(Z_AT, { brightness: 20 + offset }, { wait: "readback" }),
+      );
+      outcomes.push(outcome.ok && [outcome.confirmed, outcome.state.brightness]);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(outcomes).toEqual(Array.from({ length: 16 }, (_, offset) => [true, 20 + offset]));
+    expect(node.controller.state.brightness).toBeCloseTo(0.35);
   });
 
   it("fails with readback when the read-back shows another value", async () => {
