@@ -4,7 +4,7 @@ import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, type SendCardInfo, TypeUtils } from "../tessmark";
 import { ControllerSession, SessionError } from "./controller-session";
 import { panelControllerState } from "./controller-state";
-import { type CueBatch, type CueWaiter, mergeCue, withoutBlack } from "./cue-batch";
+import { type CueBatch, type CueWaiter, joinBatch, mergeCue, withoutBlack } from "./cue-batch";
 import type { CueFailure, CueOutcome, CueWait, KnownState } from "./cue-outcome";
 import { SettingError, type Settings, settingPlan } from "./settings";
 import { settingsHeld } from "./settings-held";
@@ -53,6 +53,8 @@ export class ControllerLink {
   /** A preset was recalled: the next load shows its values, not a change made elsewhere. */
   private _presetRecalled = false;
   private _session: Promise<ControllerSession> | undefined;
+  /** The connection once made: while `_session` is this one, a cue need not wait for a connect. */
+  private _opened: Promise<ControllerSession> | undefined;
   private _warmTimer: ReturnType<typeof setTimeout> | undefined;
   private _pending: CueBatch | undefined;
   private _urgent: CueBatch | undefined;
@@ -141,7 +143,13 @@ export class ControllerLink {
     this._active++;
     clearTimeout(this._warmTimer);
     try {
-      for (let batch = this._take(); batch; batch = this._take()) await this._write(batch);
+      for (;;) {
+        // A blackout goes alone; a queued batch takes the cues that come while it gets ready.
+        const joins = this._urgent === undefined;
+        const batch = this._take();
+        if (!batch) break;
+        await this._write(batch, joins);
+      }
     } finally {
       this._writing = false;
       this._idle();
@@ -155,15 +163,25 @@ export class ControllerLink {
     return batch;
   }
 
-  /** Writes one batch from the known state, answers its waiters, and starts its read-back. */
-  private async _write(batch: CueBatch): Promise<void> {
+  /**
+   * Writes one batch from the known state, answers its waiters, and starts its read-back.
+   * `joins`: cues queued while the connection is made or the state loaded merge into it first;
+   * on a warm connection it goes at once, and the cues behind it wait their turn.
+   */
+  private async _write(first: CueBatch, joins: boolean): Promise<void> {
+    let batch = first;
     const fail = (code: CueFailure, message: string, written = false) => {
       for (const waiter of batch.waiters) waiter.resolve(this._failure(code, message, written));
     };
     let session: ControllerSession;
     try {
+      const connecting = this._session === undefined || this._session !== this._opened;
       session = await this._connection();
-      if (this._needsLoad(batch.settings)) await this._loadOn(session);
+      if (joins && connecting) batch = this._joinQueued(batch);
+      if (this._needsLoad(batch.settings)) {
+        await this._loadOn(session);
+        if (joins) batch = this._joinQueued(batch);
+      }
     } catch (error) {
       const code = this._refusal(error, false);
       if (code === "connection") this._events.answering(this.ip, false);
@@ -201,6 +219,14 @@ export class ControllerLink {
       else waiter.resolve(this._success(state, false, waiter.superseded));
     }
     this._startReadBack(waitingForReadBack);
+  }
+
+  /** `batch` with the queued cues merged in, unless a blackout waits to go ahead of them. */
+  private _joinQueued(batch: CueBatch): CueBatch {
+    const queued = this._pending;
+    if (!queued || this._urgent) return batch;
+    this._pending = undefined;
+    return joinBatch(batch, queued);
   }
 
   /** Reads back once no cue disturbs the load, then answers those who wait for it. */
@@ -302,7 +328,10 @@ export class ControllerLink {
       },
       this._sockets,
     ).then((session) => {
-      if (session.alive && !this._closed) return session;
+      if (session.alive && !this._closed) {
+        this._opened = opening;
+        return session;
+      }
       void session.close();
       throw new SessionError("connection", `${this.ip}: the connection failed`);
     });

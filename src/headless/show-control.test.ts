@@ -209,6 +209,30 @@ describe("a cue", () => {
     expect(node.controller.state).toMatchObject({ blackScreen: 0, frozen: 1, brightness: 2000 });
   });
 
+  it("merges the cues that come while the connection is made into the first, before anything is written", async () => {
+    const node = await v();
+    await settled(control.search());
+    const first = control.cue(V_AT, { brightness: 10 });
+    const second = control.cue(V_AT, { black: true, brightness: 20 });
+    const third = control.cue(V_AT, { frozen: true });
+    const outcomes = await settled(Promise.all([first, second, third]));
+    expect(node.connections).toBe(1);
+    expect(
+      outcomes.map((o) => o.ok && [o.superseded ?? false, o.state.black, o.state.brightness]),
+    ).toEqual([
+      [true, true, 20],
+      [false, true, 20],
+      [false, true, 20],
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(requests(node).filter((code) => code !== "read")).toEqual([
+      "0x1010",
+      "0x1011",
+      "0x1050",
+    ]);
+    expect(node.controller.state).toMatchObject({ blackScreen: 1, frozen: 1, brightness: 2000 });
+  });
+
   it("leaves the wall as the last of a fast series of cues says, with a poller reading meanwhile", async () => {
     const node = await v();
     const cues: Promise<unknown>[] = [];
