@@ -1,3 +1,4 @@
+import { delay } from "../client/delay";
 import type { PanelState } from "../client/panel-state";
 import { panelStateFromModel } from "../client/panel-state";
 import type { SocketProvider } from "../platform/sockets";
@@ -15,6 +16,13 @@ const REFRESH_MS = 10_000;
 const FRESH_MS = 1500;
 /** Loads of a read-back that cues keep disturbing, before it is taken as it is. */
 const READ_BACK_TRIES = 3;
+/**
+ * How long a new connection must stand, unanswered so far, before a cue on it counts as taken:
+ * a controller that takes one connection drops another within moments of its connect.
+ */
+const SETTLE_MS = 30;
+/** The network type of a controller reached by datagrams. */
+const UDP_NETWORK = 0;
 /** On Z, one command carries these four together. */
 const Z_IMAGE_FIELDS = ["contrast", "saturation", "hue", "compensation"] as const;
 
@@ -55,6 +63,8 @@ export class ControllerLink {
   private _session: Promise<ControllerSession> | undefined;
   /** The connection once made: while `_session` is this one, a cue need not wait for a connect. */
   private _opened: Promise<ControllerSession> | undefined;
+  /** The connection the controller has answered on, or kept past the settle time. */
+  private _trusted: ControllerSession | undefined;
   private _warmTimer: ReturnType<typeof setTimeout> | undefined;
   private _pending: CueBatch | undefined;
   private _urgent: CueBatch | undefined;
@@ -205,6 +215,13 @@ export class ControllerLink {
       }
       written++;
     }
+    if (!(await this._kept(session))) {
+      // While a phone holds it, a drop this soon is the controller's refusal; else it may have
+      // taken the cue before it hung up.
+      const refused = this._events.phoneHolds(this.ip);
+      const message = `${this.ip}: the connection was lost just after the cue was written`;
+      return fail(refused ? "inUse" : "connection", message, !refused);
+    }
     this._known = { ...known, panel: plan.panel };
     if (batch.settings.preset !== undefined) {
       this._preset = batch.settings.preset;
@@ -219,6 +236,18 @@ export class ControllerLink {
       else waiter.resolve(this._success(state, false, waiter.superseded));
     }
     this._startReadBack(waitingForReadBack);
+  }
+
+  /**
+   * Whether the controller kept the connection the cue went on: at once where it has answered on
+   * it before or it is datagrams, which no controller refuses, else once it has stood the settle time.
+   */
+  private async _kept(session: ControllerSession): Promise<boolean> {
+    if (this._trusted === session || this.device.networkType === UDP_NETWORK) return true;
+    await delay(SETTLE_MS);
+    if (!session.alive) return false;
+    this._trusted = session;
+    return true;
   }
 
   /** `batch` with the queued cues merged in, unless a blackout waits to go ahead of them. */
@@ -295,6 +324,7 @@ export class ControllerLink {
       throw error;
     }
     this._events.answering(this.ip, true);
+    this._trusted = session;
     const loaded = knownOf(session.model, Date.now());
     const read = panelControllerState(this.ip, loaded.panel, loaded.modelName, loaded.version);
     const state = { ...read, preset: this._preset };
