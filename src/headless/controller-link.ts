@@ -240,7 +240,7 @@ export class ControllerLink {
 
   /**
    * Whether the controller kept the connection the cue went on: at once where it has answered on
-   * it before or it is datagrams, which no controller refuses, else once it has stood the settle time.
+   * it before, or it is datagrams, which no controller refuses; else once it stood the settle time.
    */
   private async _kept(session: ControllerSession): Promise<boolean> {
     if (this._trusted === session || this.device.networkType === UDP_NETWORK) return true;

@@ -22,7 +22,7 @@ export function mergeCue(batch: CueBatch | undefined, waiter: CueWaiter): CueBat
   return joinBatch(next, { settings: waiter.settings, waiters: [waiter] });
 }
 
-/** `batch` with the newer batch `later` merged in, its values winning; `batch`'s cues they override give way. */
+/** `batch` with the newer `later` merged in, its values winning; cues they override give way. */
 export function joinBatch(batch: CueBatch, later: CueBatch): CueBatch {
   for (const earlier of batch.waiters) {
     if (Object.keys(earlier.settings).some((field) => field in later.settings)) {
