@@ -1,4 +1,10 @@
-import type { Datagram, DatagramSocket, SocketProvider, StreamSocket } from "../platform/sockets";
+import type {
+  Datagram,
+  DatagramSocket,
+  SocketProvider,
+  StreamOptions,
+  StreamSocket,
+} from "../platform/sockets";
 import {
   type AppMessage,
   type BridgeMessage,
@@ -100,10 +106,18 @@ export class RelaySession {
           message.address,
           message.port,
           message.timeoutMs,
-          message.writeGapMs,
+          { writeGapMs: message.writeGapMs, replyProtocol: message.replyProtocol },
         );
       case "write":
-        return this._write(message.socket, decodeBytes(message.data));
+        return this._write(message.socket, decodeBytes(message.data), message.key);
+      case "chain": {
+        const answered = await this._stream(message.socket).writeChain(
+          message.frames.map(decodeBytes),
+          message.timeoutMs,
+        );
+        if (!answered) throw new RelayRequestError("noAnswer", "a request had no reply in time");
+        return this._done(message.ref);
+      }
       case "flush":
         await this._stream(message.socket).flush();
         return this._done(message.ref);
@@ -229,12 +243,12 @@ export class RelaySession {
     address: string,
     port: number,
     timeoutMs: number,
-    writeGapMs: number | undefined,
+    options: StreamOptions,
   ): Promise<void> {
     const claim = this._claim(id);
     let socket: StreamSocket;
     try {
-      socket = await this._sockets.connectStream(address, port, timeoutMs, writeGapMs);
+      socket = await this._sockets.connectStream(address, port, timeoutMs, options);
     } catch (error) {
       this._openFailed(id, claim);
       throw error;
@@ -250,14 +264,17 @@ export class RelaySession {
         this._send({ op: "end", socket: id });
     });
     socket.onError(() => this._lost(id, claim));
+    socket.onLost(() => {
+      if (this._claims.get(id) === claim) this._send({ op: "lost", socket: id });
+    });
     this._done(ref);
   }
 
   /** Bytes for a controller; one that stops reading must not make the bridge hold them all. */
-  private _write(id: number, bytes: Uint8Array): void {
+  private _write(id: number, bytes: Uint8Array, mergeKey: string | undefined): void {
     const stream = this._claims.get(id)?.stream;
     if (!stream) return;
-    stream.write(bytes);
+    stream.write(bytes, mergeKey);
     if (stream.unsentBytes > this._limits.maxUnsentToController)
       this.violate("controllerNotReading");
   }

@@ -21,6 +21,23 @@ export abstract class ControllerClient extends IClient {
     this._framer = new StreamFramer(protocolType);
   }
 
+  /**
+   * Whether sendChain works here; where it does not, the visit writes each request of a load
+   * once the reply before it has been decoded.
+   */
+  get chainsRequests(): boolean {
+    return false;
+  }
+
+  /**
+   * Writes a load's requests, each once a reply has arrived after the one before, where the
+   * frames leave; resolves true after the last one's reply, false when one had none within
+   * answerTimeoutMs (or the connection cannot chain).
+   */
+  sendChain(_requests: readonly Uint8Array[], _answerTimeoutMs: number): Promise<boolean> {
+    return Promise.resolve(false);
+  }
+
   _sendErrorCloseMessage(): void {
     this._publish("socket_error_close");
   }

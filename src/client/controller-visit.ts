@@ -2,11 +2,11 @@ import {
   type DeviceBean,
   debugLog,
   FrameDetectFactory,
-  type IClient,
   type IFrameDetectManager,
   TypeUtils,
 } from "../tessmark";
 import { ClientFactory } from "./client-factory";
+import type { ControllerClient } from "./controller-client";
 import type { Subscription } from "./global-event-bus";
 import { ANSWER_TIMEOUT_MS, REREAD_INTERVAL_MS } from "./protocol-timings";
 import { SendPacketUtil } from "./send-packet-util";
@@ -51,7 +51,9 @@ export class ControllerVisit {
   readonly protocolType: number;
   readonly _frameDetectManager: IFrameDetectManager;
   readonly _sendPacketUtil: SendPacketUtil;
-  _socketClient: IClient | undefined;
+  _socketClient: ControllerClient | undefined;
+  /** The chain of requests the last hop is releasing, reply by reply; undefined when none. */
+  private _chain: Promise<boolean> | undefined;
   private _socketEvent: Subscription | undefined;
   /** Settles when the connect attempt has completed, either way. */
   connected: Promise<void> = Promise.resolve();
@@ -115,8 +117,9 @@ export class ControllerVisit {
   }
 
   async _startLoadSendCardInfo(): Promise<void> {
-    const request = this._frameDetectManager.pop();
-    if (request) await this._write(request.data);
+    // A chain under way already holds the requests that are due next.
+    if (this._chain) return;
+    await this._writeNext();
   }
 
   /** A silent load when the operator is not at work and no load is under way. */
@@ -149,13 +152,53 @@ export class ControllerVisit {
   private async _onReplay(): Promise<void> {
     clearTimeout(this._answerTimer);
     this._move("answered");
-    const request = this._frameDetectManager.pop();
-    if (request) {
-      // A reply after a finished load starts the next one, as a refresh would.
-      this._beginLoad();
-      await this._write(request.data);
+    if (this._chain) {
+      // The last hop wrote the next request when this reply passed it; the chain's end says
+      // when the last one has been answered.
+      this._awaitAnswer();
       return;
     }
+    // A reply after a finished load starts the next one, as a refresh would.
+    await this._writeNext();
+  }
+
+  /**
+   * Writes what the load needs next, or completes it. Where the connection chains, every
+   * request that needs no reply still to come goes at once and the last hop releases them
+   * reply by reply; elsewhere one request goes per decoded reply.
+   */
+  private async _writeNext(): Promise<void> {
+    const client = this._socketClient;
+    const requests = client?.chainsRequests
+      ? this._frameDetectManager.popKnown()
+      : [this._frameDetectManager.pop()].filter((request) => request !== undefined);
+    if (requests.length === 0) {
+      this._completeLoad();
+      return;
+    }
+    this._beginLoad();
+    this.requestsOfLoad += requests.length;
+    this._awaitAnswer();
+    if (!client?.chainsRequests) {
+      await client?.sendData(requests[0]?.data ?? new Uint8Array());
+      return;
+    }
+    const chain = client
+      .sendChain(
+        requests.map((request) => request.data),
+        ANSWER_TIMEOUT_MS,
+      )
+      .catch(() => false);
+    this._chain = chain;
+    const answered = await chain;
+    if (this._chain !== chain) return;
+    this._chain = undefined;
+    if (answered) await this._writeNext();
+    else this._answerMissed();
+  }
+
+  private _completeLoad(): void {
+    clearTimeout(this._answerTimer);
     const load = loadOf(this._state);
     this._move("loadComplete");
     this._frameDetectManager.resetIndex();
@@ -172,22 +215,20 @@ export class ControllerVisit {
     if (this._move("loadBegun") !== this._state) this.requestsOfLoad = 0;
   }
 
-  private async _write(request: Uint8Array): Promise<void> {
-    this.requestsOfLoad++;
-    this._awaitAnswer();
-    await this._socketClient?.sendData(request);
-  }
-
   /**
    * A read without a reply in time marks the controller as not answering, and the next read
    * starts a whole load: the state it brings must not miss the reply that never came.
    */
   private _awaitAnswer(): void {
     clearTimeout(this._answerTimer);
-    this._answerTimer = setTimeout(() => {
-      this._frameDetectManager.restart();
-      this._move("answerMissed");
-    }, ANSWER_TIMEOUT_MS);
+    this._answerTimer = setTimeout(() => this._answerMissed(), ANSWER_TIMEOUT_MS);
+  }
+
+  private _answerMissed(): void {
+    clearTimeout(this._answerTimer);
+    this._chain = undefined;
+    this._frameDetectManager.restart();
+    this._move("answerMissed");
   }
 
   /**

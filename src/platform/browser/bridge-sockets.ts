@@ -13,7 +13,13 @@ import {
 } from "../../relay/relay-protocol";
 import type { LinkStatus } from "../link-status";
 import { DatagramShell, StreamShell } from "../socket-shell";
-import type { DatagramSocket, NetworkInfo, SocketProvider, StreamSocket } from "../sockets";
+import type {
+  DatagramSocket,
+  NetworkInfo,
+  SocketProvider,
+  StreamOptions,
+  StreamSocket,
+} from "../sockets";
 import { nextRelayState, type RelayEvent, type RelayStateKind } from "./relay-state";
 
 const OPEN = 1;
@@ -131,14 +137,15 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
     address: string,
     port: number,
     timeoutMs: number,
-    writeGapMs?: number,
+    { writeGapMs, replyProtocol }: StreamOptions = {},
   ): Promise<StreamSocket> {
     const id = this._nextSocket++;
     const stream = new BridgeStream(this, id);
     this._streams.set(id, stream);
     try {
-      // The bridge spaces the writes where they leave for the controller: a gap kept here would
-      // shrink or grow on the way through the relay.
+      // The bridge spaces the writes where they leave for the controller, and releases a load's
+      // requests as replies arrive there: a gap or a wait kept here would grow by the trip
+      // through the relay.
       await this.request({
         op: "connect",
         socket: id,
@@ -146,6 +153,7 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
         port,
         timeoutMs,
         ...(writeGapMs ? { writeGapMs } : {}),
+        ...(replyProtocol === undefined ? {} : { replyProtocol: replyProtocol === 0 ? 0 : 1 }),
       });
     } catch (error) {
       this._streams.delete(id);
@@ -323,6 +331,9 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
         this._streams.get(message.socket)?.ended();
         this.forget(message.socket);
         return;
+      case "lost":
+        this._streams.get(message.socket)?.lost();
+        return;
       case "closed":
         this._datagrams.get(message.socket)?.closedFromOutside();
         this._streams.get(message.socket)?.ended();
@@ -373,8 +384,29 @@ class BridgeStream extends StreamShell {
     super();
   }
 
-  write(bytes: Uint8Array): void {
-    if (this.isOpen) this._relay.tell({ op: "write", socket: this._id, data: encodeBytes(bytes) });
+  write(bytes: Uint8Array, mergeKey?: string): void {
+    if (!this.isOpen) return;
+    const data = encodeBytes(bytes);
+    this._relay.tell(
+      mergeKey === undefined
+        ? { op: "write", socket: this._id, data }
+        : { op: "write", socket: this._id, data, key: mergeKey },
+    );
+  }
+
+  async writeChain(requests: readonly Uint8Array[], answerTimeoutMs: number): Promise<boolean> {
+    if (!this.isOpen) return false;
+    try {
+      await this._relay.request({
+        op: "chain",
+        socket: this._id,
+        frames: requests.map(encodeBytes),
+        timeoutMs: answerTimeoutMs,
+      });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async flush(): Promise<void> {
