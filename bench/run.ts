@@ -14,6 +14,7 @@ import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
 import { controlFigures } from "./control";
 import type { Figure } from "./figure";
+import { realNetworkFigures } from "./real-network";
 import { soakFigures } from "./soak";
 
 const LOADS = 7;
@@ -67,6 +68,7 @@ async function main(): Promise<void> {
     ...(await bridgeFigures()),
     ...(await appFigures()),
     ...(await controlFigures()),
+    ...(await realNetworkFigures()),
     ...soakFigures(),
   ];
   const width = Math.max(...figures.map((f) => f.name.length));
