@@ -12,7 +12,7 @@ import type { BridgeSockets } from "../platform/browser/bridge-sockets";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
-import { ownContext, V_CODE } from "../tessmark";
+import { ownContext, V_CODE, V_READ } from "../tessmark";
 import { type RunningBridge, startBridge } from "./bridge-server";
 
 // What a controller receives when the app hands a load's requests and a drag's frames to the
@@ -166,5 +166,27 @@ describe("what a controller receives", () => {
       toHex(brightnessFrame(released)),
     );
     expect((node.controller as VController).state.brightness).toBe(released);
+  });
+
+  it("from a chain and a frame handed over with the connect, before its answer: both, in order", async () => {
+    const node = controllers.get(V_ADDRESS) as SimNode;
+    const from = node.log.length;
+    const request = V_ENCODERS.getFrame(V_CODE.read, {}, V_READ.basicInfo);
+    let answered: Promise<boolean> | undefined;
+    const stream = await app.connectStream(V_ADDRESS, 9999, 3000, {
+      writeGapMs: WRITE_PAUSE_MS,
+      replyProtocol: 1,
+      onOpening: (opening) => {
+        answered = opening.writeChain([request], 5000);
+        opening.write(brightnessFrame(42));
+      },
+    });
+    expect(await answered).toBe(true);
+    await delay(100);
+    stream.close();
+    expect(node.log.slice(from).map((entry) => toHex(entry.bytes))).toEqual([
+      toHex(request),
+      toHex(brightnessFrame(42)),
+    ]);
   });
 });

@@ -28,6 +28,11 @@ import type { SocketBudget } from "./socket-budget";
 interface Claim {
   datagram?: DatagramSocket;
   stream?: StreamSocket;
+  /**
+   * Settles once a connection's open has completed, either way, and its "done" has gone: what
+   * the app sends for it meanwhile waits for it, in order, so the app need not wait a round trip.
+   */
+  opened?: Promise<void>;
 }
 
 /**
@@ -111,6 +116,7 @@ export class RelaySession {
       case "write":
         return this._write(message.socket, decodeBytes(message.data), message.key);
       case "chain": {
+        await this._claims.get(message.socket)?.opened;
         const answered = await this._stream(message.socket).writeChain(
           message.frames.map(decodeBytes),
           message.timeoutMs,
@@ -119,6 +125,7 @@ export class RelaySession {
         return this._done(message.ref);
       }
       case "flush":
+        await this._claims.get(message.socket)?.opened;
         await this._stream(message.socket).flush();
         return this._done(message.ref);
       case "close":
@@ -246,6 +253,24 @@ export class RelaySession {
     options: StreamOptions,
   ): Promise<void> {
     const claim = this._claim(id);
+    let opened = () => {};
+    claim.opened = new Promise((resolve) => (opened = resolve));
+    try {
+      await this._open(ref, id, claim, address, port, timeoutMs, options);
+    } finally {
+      opened();
+    }
+  }
+
+  private async _open(
+    ref: number,
+    id: number,
+    claim: Claim,
+    address: string,
+    port: number,
+    timeoutMs: number,
+    options: StreamOptions,
+  ): Promise<void> {
     let socket: StreamSocket;
     try {
       socket = await this._sockets.connectStream(address, port, timeoutMs, options);
@@ -272,7 +297,12 @@ export class RelaySession {
 
   /** Bytes for a controller; one that stops reading must not make the bridge hold them all. */
   private _write(id: number, bytes: Uint8Array, mergeKey: string | undefined): void {
-    const stream = this._claims.get(id)?.stream;
+    const claim = this._claims.get(id);
+    if (claim && !claim.stream && claim.opened) {
+      void claim.opened.then(() => this._write(id, bytes, mergeKey));
+      return;
+    }
+    const stream = claim?.stream;
     if (!stream) return;
     stream.write(bytes, mergeKey);
     if (stream.unsentBytes > this._limits.maxUnsentToController)

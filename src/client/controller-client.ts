@@ -29,6 +29,11 @@ export abstract class ControllerClient extends IClient {
     return false;
   }
 
+  /** Whether sendChain may be called while the connect is still under way. */
+  get chainsWhileConnecting(): boolean {
+    return false;
+  }
+
   /**
    * Writes a load's requests, each once a reply has arrived after the one before, where the
    * frames leave; resolves true after the last one's reply, false when one had none within

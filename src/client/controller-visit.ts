@@ -105,11 +105,13 @@ export class ControllerVisit {
 
   /**
    * Writes the next request of a load and waits for the write; the replies bring the rest. The
-   * first load waits for the connect attempt: a request written before it would be dropped.
-   * Resolves false when the visit has ended.
+   * first load waits for the connect attempt (a request written before it would be dropped),
+   * unless the connection's host holds a chain until it is open. Resolves false when the visit
+   * has ended.
    */
   async load(): Promise<boolean> {
-    await this.connected;
+    // Where the connection's host takes a chain while it opens, the load need not wait for it.
+    if (!this._socketClient?.chainsWhileConnecting) await this.connected;
     if (this._failed) return false;
     this._beginLoad();
     await this._startLoadSendCardInfo();
@@ -194,7 +196,8 @@ export class ControllerVisit {
     if (this._chain !== chain) return;
     this._chain = undefined;
     if (answered) await this._writeNext();
-    else this._answerMissed();
+    // A chain handed over while connecting fails with the connect, which reports itself.
+    else if (client.isConnected) this._answerMissed();
   }
 
   private _completeLoad(): void {

@@ -23,6 +23,8 @@ export class SocketClient extends ControllerClient {
   /** Never reset: the 11th silent check of the client's life gives it up. */
   missCount = 0;
   readonly port = TCP_CONTROL_PORT;
+  /** The socket while it opens, where its host takes a chain before it is open. */
+  private _opening: StreamSocket | undefined;
   /** Frames that could not be written, over the client's life. */
   private _lostFrames = 0;
 
@@ -46,6 +48,7 @@ export class SocketClient extends ControllerClient {
       this._sendErrorCloseMessage();
       return;
     }
+    this._opening = undefined;
     if (this._released) {
       // Released while connecting: stay released.
       socket.close();
@@ -94,12 +97,17 @@ export class SocketClient extends ControllerClient {
     return true;
   }
 
+  override get chainsWhileConnecting(): boolean {
+    return this._opening !== undefined;
+  }
+
   override sendChain(requests: readonly Uint8Array[], answerTimeoutMs: number): Promise<boolean> {
-    if (!this.isConnected || !this.socket) {
+    const socket = this.isConnected ? this.socket : this._opening;
+    if (!socket) {
       this._sendErrorMessage();
       return Promise.resolve(false);
     }
-    return this.socket.writeChain(requests, answerTimeoutMs);
+    return socket.writeChain(requests, answerTimeoutMs);
   }
 
   async finish(timeoutMs: number): Promise<boolean> {

@@ -61,6 +61,11 @@ export interface StreamOptions {
   readonly writeGapMs?: number | undefined;
   /** The protocol (1 = V, 0 = Z) whose reply frames release the requests of a chain. */
   readonly replyProtocol?: number | undefined;
+  /**
+   * Called, where a host can, with the socket before it is open: a chain handed to it then starts
+   * once it is, without waiting for the answer to the connect (a round trip through the relay).
+   */
+  readonly onOpening?: ((socket: StreamSocket) => void) | undefined;
 }
 
 export interface StreamServer {

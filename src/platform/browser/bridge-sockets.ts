@@ -137,7 +137,7 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
     address: string,
     port: number,
     timeoutMs: number,
-    { writeGapMs, replyProtocol }: StreamOptions = {},
+    { writeGapMs, replyProtocol, onOpening }: StreamOptions = {},
   ): Promise<StreamSocket> {
     const id = this._nextSocket++;
     const stream = new BridgeStream(this, id);
@@ -146,7 +146,7 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
       // The bridge spaces the writes where they leave for the controller, and releases a load's
       // requests as replies arrive there: a gap or a wait kept here would grow by the trip
       // through the relay.
-      await this.request({
+      const opened = this.request({
         op: "connect",
         socket: id,
         address,
@@ -155,6 +155,9 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
         ...(writeGapMs ? { writeGapMs } : {}),
         ...(replyProtocol === undefined ? {} : { replyProtocol: replyProtocol === 0 ? 0 : 1 }),
       });
+      // The bridge holds what comes for this socket until the connection is open, in order.
+      onOpening?.(stream);
+      await opened;
     } catch (error) {
       this._streams.delete(id);
       throw error;
@@ -163,8 +166,13 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
   }
 
   /** Sends a request and resolves with its "done", or rejects with its "failed" message. */
-  async request(message: Request): Promise<BridgeMessage> {
-    const ws = await this._relay();
+  request(message: Request): Promise<BridgeMessage> {
+    // On an open relay it goes at once, so that it keeps its place among messages told.
+    if (this._state.kind === "open" && this.connected) return this._ask(this._state.ws, message);
+    return this._relay().then((ws) => this._ask(ws, message));
+  }
+
+  private _ask(ws: RelayWebSocket, message: Request): Promise<BridgeMessage> {
     const ref = this._nextRef++;
     return new Promise((resolve, reject) => {
       this._pending.set(ref, { resolve, reject });
