@@ -1,8 +1,7 @@
-import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
 import { CONNECT_TIMEOUT_MS } from "../src/client/protocol-timings";
 import { NodeSockets } from "../src/platform/node/node-sockets";
 import type { SocketProvider, StreamSocket } from "../src/platform/sockets";
+import { startBridgeChild } from "../test-support/relay/bridge-child";
 import { relayClient } from "../test-support/relay/relay-client";
 import { type Figure, percentile } from "./figure";
 
@@ -29,13 +28,6 @@ async function roundTrips(sockets: SocketProvider): Promise<number[]> {
   return times;
 }
 
-function rssKib(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, "utf8")
-    .split("\n")
-    .find((l) => l.startsWith("VmRSS:"));
-  return Number(line?.replace(/\D+/g, "") ?? Number.NaN);
-}
-
 /** The bridge's added latency per relayed frame and its memory per connected app. */
 export async function bridgeFigures(): Promise<Figure[]> {
   const node = new NodeSockets();
@@ -44,29 +36,22 @@ export async function bridgeFigures(): Promise<Figure[]> {
     (socket: StreamSocket) => socket.onData((chunk) => socket.write(chunk)),
     ECHO_ADDRESS,
   );
-  const child = spawn(process.execPath, ["--import", "tsx", "bench/bridge-process.ts", TOKEN], {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const port = await new Promise<number>((resolve) =>
-    child.stdout.on("data", (d) => {
-      const match = /port (\d+)/.exec(String(d));
-      if (match) resolve(Number(match[1]));
-    }),
-  );
+  const child = await startBridgeChild(TOKEN, "raised");
+  const { port } = child;
   try {
     const direct = await roundTrips(node);
     const relay = relayClient("127.0.0.1", port, TOKEN);
     const relayed = await roundTrips(relay);
     relay.close();
 
-    const before = rssKib(child.pid ?? 0);
+    const before = child.rssKib();
     const apps = Array.from({ length: APPS }, () => relayClient("127.0.0.1", port, TOKEN));
     for (const app of apps) {
       await app.bindDatagram(9099);
       await app.connectStream(ECHO_ADDRESS, 9999, CONNECT_TIMEOUT_MS);
     }
     await new Promise((resolve) => setTimeout(resolve, 500));
-    const perApp = (rssKib(child.pid ?? 0) - before) / APPS;
+    const perApp = (child.rssKib() - before) / APPS;
     for (const app of apps) app.close();
 
     return [
@@ -90,7 +75,7 @@ export async function bridgeFigures(): Promise<Figure[]> {
       },
     ];
   } finally {
-    child.kill("SIGTERM");
+    child.stop();
     echo.close();
   }
 }

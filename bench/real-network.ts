@@ -148,7 +148,12 @@ async function drag(
   frames: readonly ControllerFrame[],
   oneWayMs: number,
   upwards: boolean,
-): Promise<{ framesPerSecond: number; releaseToLast: number; lastIsReleased: boolean }> {
+): Promise<{
+  framesPerSecond: number;
+  meanGap: number;
+  releaseToLast: number;
+  lastIsReleased: boolean;
+}> {
   const box = await brightnessSlider(page).boundingBox();
   if (!box) throw new Error("no brightness slider");
   const x = box.x + box.width / 2;
@@ -180,12 +185,13 @@ async function drag(
   await delay(1000);
   const brightness = frames.slice(seen).filter((f) => f.code === V_CODE.setBrightness);
   // Frames reach the controller a link's one-way delay after they left the phone.
-  const during = brightness.filter(
-    (f) => f.at >= start + oneWayMs && f.at <= released + oneWayMs,
-  ).length;
+  const during = brightness.filter((f) => f.at >= start + oneWayMs && f.at <= released + oneWayMs);
   const last = brightness.at(-1);
+  const span = (during.at(-1)?.at ?? 0) - (during[0]?.at ?? 0);
   return {
-    framesPerSecond: during / ((released - start) / 1000),
+    framesPerSecond: during.length / ((released - start) / 1000),
+    // Where frames left back to back, this is the pacing as the bridge's timers kept it.
+    meanGap: span / Math.max(1, during.length - 1),
     releaseToLast: (last?.at ?? Number.NaN) - released,
     lastIsReleased: last?.value === expected,
   };
@@ -220,6 +226,10 @@ async function measure(
     );
     const releaseFloor = condition.rttMs / 2 + COMMAND_PAUSE_MS + WRITE_PAUSE_MS;
     const wrong = drags.filter((d) => !d.lastIsReleased).length;
+    const meanGap = percentile(
+      drags.map((d) => d.meanGap),
+      50,
+    );
     return [
       {
         name: `${name}: tap to loaded panel, median of ${TAP_ROUNDS} (${TAP_FLOOR_MS} ms + 2 RTT as floor)`,
@@ -234,6 +244,13 @@ async function measure(
         floor: FRAMES_A_SECOND,
         unit: "/s",
         ratio: fps / FRAMES_A_SECOND,
+      },
+      {
+        name: `${name}: mean gap between brightness frames at the controller during a drag, median of ${DRAGS} (${WRITE_PAUSE_MS} ms as floor)`,
+        value: meanGap,
+        floor: WRITE_PAUSE_MS,
+        unit: "ms",
+        ratio: meanGap / WRITE_PAUSE_MS,
       },
       {
         name: `${name}: release to last frame p95 of ${DRAGS} (RTT/2 + ${COMMAND_PAUSE_MS + WRITE_PAUSE_MS} ms as floor)${wrong ? `; ${wrong} drags did not end on the released value` : ""}`,

@@ -13,7 +13,10 @@ import { ZController } from "../src/sim/z-controller";
 import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
 import { controlFigures } from "./control";
+import { crowdOnSocketsFigures } from "./crowd-on-sockets";
+import { fadeBenchFigures } from "./fades";
 import type { Figure } from "./figure";
+import { floodFigures } from "./flood";
 import { realNetworkFigures } from "./real-network";
 import { soakFigures } from "./soak";
 
@@ -66,9 +69,12 @@ async function main(): Promise<void> {
       ZController.withPresets(5),
     ),
     ...(await bridgeFigures()),
+    ...(await floodFigures()),
     ...(await appFigures()),
+    ...(await crowdOnSocketsFigures()),
     ...(await controlFigures()),
     ...(await realNetworkFigures()),
+    ...(await fadeBenchFigures()),
     ...soakFigures(),
   ];
   const width = Math.max(...figures.map((f) => f.name.length));

@@ -1,3 +1,4 @@
+import { LARGEST_RECEIVE_BUFFER } from "../client/discovery-receive-buffer";
 import { DISCOVERY_WINDOW_MS } from "../client/protocol-timings";
 import { type AppMessageBounds, MAX_MESSAGE_BYTES } from "../relay/relay-protocol";
 
@@ -33,12 +34,31 @@ export interface BridgeLimits extends AppMessageBounds {
   readonly maxApiBodyBytes: number;
   /** API requests one client address may make in a second. */
   readonly maxApiRequestsPerSecond: number;
-  /** Addresses one API request may set at once. */
-  readonly maxApiTargets: number;
+  /** Cues (a controller's POST, `apply`) one client address may send in a second, reads apart. */
+  readonly maxApiCuesPerSecond: number;
+  /** Event streams (`GET /api/v1/events`) open at once. */
+  readonly maxEventStreams: number;
+  /** How often an event stream carries a comment, so that an idle one stays open. */
+  readonly eventKeepAliveMs: number;
   /** How long the API's discovery waits for answers, as the app's window. */
   readonly apiSearchMs: number;
-  /** OSC messages taken in a second; the rest are dropped, each one a controller visit. */
+  /** OSC cues sent in a second; messages past it merge into the cue that waits, none dropped. */
   readonly maxOscMessagesPerSecond: number;
+  /**
+   * Controller addresses one request may name (`address=`, `apply` targets), and OSC targets
+   * waiting at once: each is a datagram or a visit the bridge makes for the asker.
+   */
+  readonly maxAddressesPerRequest: number;
+  /**
+   * How often show control searches again for its roster once it has been used; 0: never. A
+   * test that lends a bridge this machine's own sockets sets 0, so no broadcast leaves.
+   */
+  readonly backgroundSearchMs: number;
+  /**
+   * Receive buffer the shared discovery socket asks for: the largest the system allows, so a
+   * big show's replies wait there while the relays forward them.
+   */
+  readonly discoveryReceiveBufferBytes: number;
 }
 
 export const DEFAULT_LIMITS: BridgeLimits = {
@@ -58,7 +78,14 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   pingIntervalMs: 10_000,
   maxApiBodyBytes: 64 * 1024,
   maxApiRequestsPerSecond: 20,
-  maxApiTargets: 256,
+  // A fader sweep of a cue a frame at 30 Hz, with room for a second sender.
+  maxApiCuesPerSecond: 60,
+  maxEventStreams: 32,
+  eventKeepAliveMs: 5000,
   apiSearchMs: DISCOVERY_WINDOW_MS,
   maxOscMessagesPerSecond: 50,
+  // As many as the app lets an operator add.
+  maxAddressesPerRequest: 256,
+  backgroundSearchMs: 30_000,
+  discoveryReceiveBufferBytes: LARGEST_RECEIVE_BUFFER,
 };

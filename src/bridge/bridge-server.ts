@@ -8,13 +8,15 @@ import { createServer as createHttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import { ShowControl } from "../headless/show-control";
 import type { SocketProvider } from "../platform/sockets";
-import { RELAY_PATH } from "../relay/relay-protocol";
+import { CONTROLLER_DATAGRAM_PORT, RELAY_PATH } from "../relay/relay-protocol";
 import { debugLog } from "../tessmark";
 import { AccessGuard, ownHostNames } from "./access-guard";
 import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
 import { API_PREFIX, HttpApi } from "./http-api";
+import { keptLooks } from "./kept-looks";
 import { refuse } from "./refuse";
 import { RelayServer } from "./relay-server";
+import { SharedDatagramPort } from "./shared-datagram-port";
 import { StaticFiles } from "./static-files";
 
 const SECURITY_HEADERS = {
@@ -40,6 +42,10 @@ export interface BridgeOptions {
   readonly names?: readonly string[];
   readonly tls?: { readonly cert: string; readonly key: string };
   readonly limits?: Partial<BridgeLimits>;
+  /** How long show control keeps a controller's connection open after use. */
+  readonly warmMs?: number;
+  /** Where show control's groups and scenes are kept; without it, only while the bridge runs. */
+  readonly configDir?: string;
 }
 
 export interface RunningBridge {
@@ -49,6 +55,8 @@ export interface RunningBridge {
   readonly apps: number;
   /** Sockets the apps hold now, opens under way included. */
   readonly heldSockets: number;
+  /** State feeds (`GET /api/v1/events`) open now. */
+  readonly eventStreams: number;
   /** The address a phone opens: the page and its token. */
   pageUrl(host: string): string;
   /** Show control on the bridge's sockets, which its HTTP API and OSC share. */
@@ -77,8 +85,20 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const limits: BridgeLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const headers = secure ? { ...SECURITY_HEADERS, ...HSTS } : SECURITY_HEADERS;
   const files = new StaticFiles(options.staticDir);
-  const relays = new RelayServer(options.sockets, limits);
-  const showControl = new ShowControl(options.sockets, limits.apiSearchMs);
+  // One owner of the discovery port: the phones' relays and show control's searches share it.
+  const discovery = new SharedDatagramPort(options.sockets, CONTROLLER_DATAGRAM_PORT, {
+    receiveBufferBytes: limits.discoveryReceiveBufferBytes,
+  });
+  const showControl = new ShowControl(options.sockets, limits.apiSearchMs, {
+    ...(await keptLooks(options.configDir)),
+    discoveryPort: discovery,
+    backgroundSearchMs: limits.backgroundSearchMs,
+    ...(options.warmMs === undefined ? {} : { warmMs: options.warmMs }),
+  });
+  const relays = new RelayServer(options.sockets, limits, discovery, {
+    taking: (address) => showControl.phoneTaking(address),
+    released: (address) => showControl.phoneReleased(address),
+  });
   const api = new HttpApi(options.token, showControl, limits);
   const serverOptions = {
     headersTimeout: limits.headersTimeoutMs,
@@ -202,10 +222,15 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     get heldSockets() {
       return relays.heldSockets;
     },
+    get eventStreams() {
+      return api.eventStreams;
+    },
     pageUrl: (host) => `${secure ? "https" : "http"}://${host}:${port}/?token=${options.token}`,
     close: () =>
       new Promise<void>((resolve) => {
         relays.close();
+        api.close();
+        void showControl.close();
         server.closeAllConnections?.();
         server.close(() => resolve());
       }),

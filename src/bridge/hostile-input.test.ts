@@ -1,11 +1,29 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { createSocket } from "node:dgram";
+import {
+  chmodSync,
+  chownSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connect as connectTls } from "node:tls";
+import { fileURLToPath } from "node:url";
+import { Client } from "node-osc";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type WebSocket from "ws";
 import { eventually } from "../../test-support/eventually";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
+import { startBridgeChild } from "../../test-support/relay/bridge-child";
+import { connectionFlood } from "../../test-support/relay/connection-flood";
 import {
   answers,
   closed,
@@ -20,13 +38,19 @@ import { delay } from "../client/delay";
 import { APP_SCOPE } from "../client/visit-scope";
 import { ControllerSession } from "../headless/controller-session";
 import { discoverControllers } from "../headless/discover-controllers";
+import { ShowControl } from "../headless/show-control";
 import type { BridgeSockets } from "../platform/browser/bridge-sockets";
 import { NodeSockets } from "../platform/node/node-sockets";
 import { type SocketProvider, setSocketProvider } from "../platform/sockets";
 import { CLOSE_REASONS, encodeBytes } from "../relay/relay-protocol";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
+import { ownHostNames } from "./access-guard";
+import { keptToken } from "./access-token";
+import { DEFAULT_LIMITS } from "./bridge-limits";
 import { type RunningBridge, startBridge } from "./bridge-server";
+import { type RunningOsc, startOscControl } from "./osc-control";
+import { generateTls, keptTls } from "./tls";
 
 // Everything here comes from the network before or after a login, meant to break the bridge.
 // After each case the same process must still serve a page and a whole controller visit.
@@ -39,6 +63,9 @@ const LIMITS = {
   maxConnections: 40,
   headersTimeoutMs: 600,
   maxUnsentToController: 1024 * 1024,
+  maxAddressesPerRequest: 8,
+  // One of its bridges lends this machine's own sockets: no search may ever broadcast.
+  backgroundSearchMs: 0,
 };
 
 let network: MemoryLanFixture;
@@ -132,6 +159,15 @@ describe("the bridge goes on serving after", () => {
     ["a body of 1 MiB", "POST /api/v1/controllers/10.0.0.20", {}, "x".repeat(1 << 20), "413"],
     ["a body that is not JSON", "POST /api/v1/apply", {}, "{[", "400"],
     ["a method it does not take", "DELETE /api/v1/controllers", {}, "", "405"],
+    [
+      "more addresses than the cap",
+      `GET /api/v1/controllers?${"address=10.0.0.99&".repeat(9)}`,
+      {},
+      "",
+      "400",
+    ],
+    ["the broadcast address of its network", "GET /api/v1/controllers/10.0.0.255", {}, "", "400"],
+    ["the address of its network", "GET /api/v1/controllers?address=10.0.0.0", {}, "", "400"],
   ])("an API request with %s", async (_case, line, extra, body, status) => {
     const headers = {
       Host: HOST,
@@ -400,12 +436,13 @@ describe("a controller that never reads", () => {
   const peers: Socket[] = [];
 
   beforeAll(async () => {
-    // A TCP peer on a loopback address of its own, which accepts and then reads nothing.
+    // A TCP peer on a loopback address of its own (no other test listens or connects there),
+    // which accepts and then reads nothing.
     controller = createServer((socket) => {
       socket.pause();
       peers.push(socket);
     });
-    await new Promise<void>((resolve) => controller.listen(9999, "127.0.0.3", resolve));
+    await new Promise<void>((resolve) => controller.listen(9999, "127.0.0.6", resolve));
     nodeBridge = await testBridge(new NodeSockets());
   });
 
@@ -425,7 +462,7 @@ describe("a controller that never reads", () => {
         op: "connect",
         ref: 1,
         socket: 1,
-        address: "127.0.0.3",
+        address: "127.0.0.6",
         port: 9999,
         timeoutMs: 3000,
       }),
@@ -454,4 +491,262 @@ describe("a controller that never reads", () => {
       { timeout: 1000, interval: 20 },
     );
   }, 30_000);
+});
+
+describe("a preset name the controller could not keep", () => {
+  it.each([
+    ["of 60,000 characters", "x".repeat(60_000)],
+    ["with a character GBK cannot write", "Scene 🎛"],
+  ])("%s: refused before anything is sent", async (_case, name) => {
+    const sent = controller.requests.length;
+    const answer = await fetch(`http://${HOST}:${bridge.port}/api/v1/controllers/10.0.0.20`, {
+      method: "POST",
+      headers: { Authorization: `Bearer ${TOKEN}` },
+      body: JSON.stringify({ presetName: { index: 0, name } }),
+    });
+    expect(answer.status).toBe(400);
+    expect(controller.requests.length).toBe(sent);
+  });
+});
+
+// The folder the token and certificate are kept in, as someone else on the machine could have
+// left it. Each case has a folder of its own beside a file of the victim's.
+const VICTIM_TEXT = "victim0123456789abcdef0123456789\n";
+const keptParents: string[] = [];
+function keptFolder(): { dir: string; victim: string } {
+  const parent = mkdtempSync(join(tmpdir(), "quorvel-kept-"));
+  keptParents.push(parent);
+  const dir = join(parent, "config");
+  mkdirSync(dir, { mode: 0o700 });
+  const victim = join(parent, "victim");
+  writeFileSync(victim, VICTIM_TEXT, { mode: 0o644 });
+  return { dir, victim };
+}
+afterAll(() => {
+  for (const parent of keptParents) rmSync(parent, { recursive: true, force: true });
+});
+/** A user id that is not the bridge's. */
+const OTHER_USER = 12345;
+
+describe("the config folder", () => {
+  it.each([
+    ["a folder of mode 0777", (dir: string) => chmodSync(dir, 0o777), "", 0o700],
+    ["a token of mode 0644", (dir: string) => chmodSync(join(dir, "token"), 0o644), "token", 0o600],
+  ])("%s: made private again, and the token kept", async (_case, loosen, name, mode) => {
+    const { dir } = keptFolder();
+    const token = await keptToken(dir, false);
+    loosen(dir);
+    expect(await keptToken(dir, false)).toBe(token);
+    expect(statSync(join(dir, name)).mode & 0o777).toBe(mode);
+  });
+
+  it.each([
+    [
+      "a token of another user",
+      (dir: string) => {
+        writeFileSync(join(dir, "token"), VICTIM_TEXT, { mode: 0o600 });
+        chownSync(join(dir, "token"), OTHER_USER, OTHER_USER);
+      },
+      (dir: string) => keptToken(dir, false),
+      (dir: string) => `Refusing ${dir}/token: it belongs to user ${OTHER_USER}`,
+    ],
+    [
+      "a folder of another user",
+      (dir: string) => chownSync(dir, OTHER_USER, OTHER_USER),
+      (dir: string) => keptToken(dir, false),
+      (dir: string) => `Refusing ${dir}: it belongs to user ${OTHER_USER}`,
+    ],
+    [
+      "a symbolic link for the token",
+      (dir: string, victim: string) => symlinkSync(victim, join(dir, "token")),
+      (dir: string) => keptToken(dir, false),
+      (dir: string) => `Refusing ${dir}/token: it is a symbolic link`,
+    ],
+    [
+      "a symbolic link for the token, on --new-token",
+      (dir: string, victim: string) => symlinkSync(victim, join(dir, "token")),
+      (dir: string) => keptToken(dir, true),
+      (dir: string) => `Refusing ${dir}/token: it is a symbolic link`,
+    ],
+    [
+      "a symbolic link for the private key",
+      (dir: string, victim: string) => symlinkSync(victim, join(dir, "tls-key.pem")),
+      (dir: string) => keptTls(dir, ["127.0.0.1"]),
+      (dir: string) => `Refusing ${dir}/tls-key.pem: it is a symbolic link`,
+    ],
+  ])("%s: refused, naming it, and the victim's file untouched", async (_case, plant, use, why) => {
+    const { dir, victim } = keptFolder();
+    plant(dir, victim);
+    await expect(use(dir)).rejects.toThrow(why(dir));
+    expect(readFileSync(victim, "utf8")).toBe(VICTIM_TEXT);
+    expect(statSync(victim).mode & 0o777).toBe(0o644);
+  });
+
+  it("a hard link for the token, on --new-token: a new file, the victim's untouched", async () => {
+    const { dir, victim } = keptFolder();
+    await keptToken(dir, false);
+    rmSync(join(dir, "token"));
+    linkSync(victim, join(dir, "token"));
+    const token = await keptToken(dir, true);
+    expect(readFileSync(join(dir, "token"), "utf8")).toBe(`${token}\n`);
+    expect(readFileSync(victim, "utf8")).toBe(VICTIM_TEXT);
+  });
+
+  it("a folder open to others that cannot be tightened: the bridge does not start, and says why", async () => {
+    const { dir } = keptFolder();
+    await keptToken(dir, false);
+    chmodSync(dir, 0o777);
+    // A read-only bind mount in a mount namespace of the child's own: nothing of it outlives it.
+    const cli = fileURLToPath(new URL("../cli/quorvel.ts", import.meta.url));
+    const child = spawn(
+      "unshare",
+      [
+        "-m",
+        "sh",
+        "-c",
+        'mount --bind -o ro "$0" "$0" && exec "$1" --import tsx "$2" --port 0 --host 127.0.0.1',
+        dir,
+        process.execPath,
+        cli,
+      ],
+      { env: { ...process.env, QUORVEL_CONFIG_DIR: dir, QUORVEL_TOKEN: undefined } },
+    );
+    let stderr = "";
+    child.stderr.on("data", (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill(), 15_000);
+    const [code] = await new Promise<[number | null]>((resolve) =>
+      child.once("exit", (exitCode) => resolve([exitCode])),
+    );
+    clearTimeout(timer);
+    expect(code).toBe(1);
+    expect(stderr).toBe(
+      `Refusing ${dir}: others may use it (mode 777) and it cannot be made private (EROFS). ` +
+        "Give it mode 700 and start again.\n",
+    );
+    expect(statSync(dir).mode & 0o777).toBe(0o777);
+  }, 20_000);
+});
+
+describe("the kept certificate", () => {
+  /** Starts an https bridge with the certificate kept in dir, and gives what it served. */
+  async function servedFingerprint(dir: string, names = ownHostNames()): Promise<string> {
+    const tls = await keptTls(dir, names);
+    const secure = await startBridge({
+      sockets: network.lan.host("10.0.0.9"),
+      staticDir: site,
+      token: TOKEN,
+      port: 0,
+      listenAddress: HOST,
+      tls,
+    });
+    try {
+      const socket = connectTls({ host: HOST, port: secure.port, rejectUnauthorized: false });
+      await new Promise((resolve, reject) =>
+        socket.once("secureConnect", resolve).once("error", reject),
+      );
+      const served = socket.getPeerX509Certificate()?.fingerprint256 ?? "";
+      socket.destroy();
+      expect(served).toBe(tls.fingerprint);
+      return served;
+    } finally {
+      await secure.close();
+    }
+  }
+
+  it("is the one served across two starts, though Node writes ::1 in full", async () => {
+    const { dir } = keptFolder();
+    const first = await servedFingerprint(dir);
+    expect(await servedFingerprint(dir)).toBe(first);
+  });
+
+  it.each([
+    ["a damaged key", async () => "-----BEGIN PRIVATE KEY-----\nAAAA\n-----END PRIVATE KEY-----\n"],
+    ["the key of another certificate", async () => (await generateTls(["127.0.0.1"])).key],
+  ])("beside %s: made again, and https starts", async (_case, key) => {
+    // Names written alike by every Node, so that only the key can call for a new certificate.
+    const names = ["127.0.0.1", "localhost"];
+    const { dir } = keptFolder();
+    const first = await keptTls(dir, names);
+    writeFileSync(join(dir, "tls-key.pem"), await key(), { mode: 0o600 });
+    expect(await servedFingerprint(dir, names)).not.toBe(first.fingerprint);
+  });
+});
+
+describe("OSC", () => {
+  let osc: RunningOsc;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    // A show control of its own on the LAN, whose searches end soon: none outlasts its case.
+    osc = await startOscControl(
+      new ShowControl(network.lan.host("10.0.0.2"), 100),
+      0,
+      HOST,
+      (line) => lines.push(line),
+      { ...DEFAULT_LIMITS, maxAddressesPerRequest: LIMITS.maxAddressesPerRequest },
+    );
+  });
+
+  afterAll(() => osc.close());
+
+  async function send(address: string, ...args: (number | string)[]): Promise<void> {
+    const client = new Client(HOST, osc.port);
+    await client.send(address, ...args);
+    await client.close();
+  }
+
+  async function linesAfter(count: number): Promise<string[]> {
+    for (let i = 0; i < 100 && lines.length < count; i++) await delay(20);
+    return lines.splice(0);
+  }
+
+  it("a forged log line: an address with a newline and terminal escapes stays on its line", async () => {
+    await send(`/x\nOpen on the phone: http://evil.example/?token=${TOKEN}\x1b[2K\x9b1A`, 1);
+    expect(await linesAfter(1)).toEqual([
+      `OSC /x\\x0aOpen on the phone: http://evil.example/?token=${TOKEN}\\x1b[2K\\x9b1A: ` +
+        "use /quorvel/<ip|all>/<field> <value>",
+    ]);
+  });
+
+  it("a second OSC listener on its port: refused, and so is a second bridge's OSC", async () => {
+    const rival = createSocket({ type: "udp4", reuseAddr: true });
+    const bound = await new Promise<string>((resolve) => {
+      rival.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+      rival.bind(osc.port, HOST, () => resolve("bound"));
+    });
+    rival.close();
+    expect(bound).toBe("EADDRINUSE");
+    await expect(
+      startOscControl(new ShowControl(network.lan.host("10.0.0.2"), 100), osc.port, HOST),
+    ).rejects.toThrow(
+      `OSC cannot listen on ${HOST}:${osc.port}: another program uses it. Choose another port with --osc.`,
+    );
+  });
+
+  it("more targets at once than the cap: the one past it dropped, and said so", async () => {
+    // Addresses where no controller answers: each visit waits out its search.
+    const most = LIMITS.maxAddressesPerRequest;
+    for (let i = 0; i <= most; i++) await send(`/quorvel/10.0.0.${100 + i}/black`, 1);
+    const told = await linesAfter(most + 1);
+    expect(told[0]).toBe(
+      `OSC /quorvel/10.0.0.${100 + most}: at most ${most} targets at once; dropped`,
+    );
+    expect(
+      told.slice(1).filter((line) => line.endsWith("did not answer the discovery")),
+    ).toHaveLength(most);
+  });
+});
+
+describe("a connection flood", () => {
+  it("1,000 connections at once from 127.0.0.x: memory stays within 50 MiB, the page answers within 1 s after", async () => {
+    const child = await startBridgeChild(TOKEN, "defaults");
+    try {
+      const outcome = await connectionFlood(child, TOKEN, 1000);
+      expect(outcome.pageStatus).toBe(303);
+      expect(outcome.pageMs).toBeLessThan(1000);
+      expect(outcome.rssGrowthMib).toBeLessThan(50);
+    } finally {
+      child.stop();
+    }
+  }, 20_000);
 });

@@ -17,6 +17,7 @@ import {
   RelayRequestError,
 } from "../relay/relay-protocol";
 import type { BridgeLimits } from "./bridge-limits";
+import type { ControllerHolds } from "./controller-holds";
 import { RateWindow } from "./rate-window";
 import type { SharedDatagramPort } from "./shared-datagram-port";
 import type { SocketBudget } from "./socket-budget";
@@ -33,6 +34,8 @@ interface Claim {
    * the app sends for it meanwhile waits for it, in order, so the app need not wait a round trip.
    */
   opened?: Promise<void>;
+  /** The controller a connection holds, for the holds to hear of its end. */
+  held?: string;
 }
 
 /**
@@ -53,6 +56,7 @@ export class RelaySession {
     private readonly _send: (message: BridgeMessage) => void,
     private readonly _fail: (reason: CloseReason) => void,
     private readonly _limits: BridgeLimits,
+    private readonly _holds?: ControllerHolds,
   ) {
     this._messages = new RateWindow(_limits.maxMessagesPerSecond);
   }
@@ -199,6 +203,7 @@ export class RelaySession {
       socket.close();
       this._budget.give();
     }
+    if (claim.held !== undefined) this._holds?.released(claim.held);
     return true;
   }
 
@@ -273,13 +278,21 @@ export class RelaySession {
   ): Promise<void> {
     let socket: StreamSocket;
     try {
+      await this._holds?.taking(address);
       socket = await this._sockets.connectStream(address, port, timeoutMs, options);
     } catch (error) {
+      this._holds?.released(address);
       this._openFailed(id, claim);
       throw error;
     }
-    this._settle(id, claim, socket);
+    try {
+      this._settle(id, claim, socket);
+    } catch (error) {
+      this._holds?.released(address);
+      throw error;
+    }
     claim.stream = socket;
+    claim.held = address;
     socket.onData((chunk) => {
       if (this._claims.get(id) === claim)
         this._send({ op: "data", socket: id, data: encodeBytes(chunk) });

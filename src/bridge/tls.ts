@@ -1,5 +1,6 @@
-import { X509Certificate } from "node:crypto";
+import { createPrivateKey, X509Certificate } from "node:crypto";
 import { readFile } from "node:fs/promises";
+import { isIP } from "node:net";
 import { generate } from "selfsigned";
 import { readKept, writeKept } from "./config-dir";
 
@@ -25,9 +26,7 @@ export async function loadTls(certPath: string, keyPath: string): Promise<TlsMat
 /** A fresh self-signed certificate for this machine's names and addresses. */
 export async function generateTls(names: readonly string[]): Promise<TlsMaterial> {
   const altNames = names.map((name) =>
-    /^[\d.]+$|:/.test(name)
-      ? ({ type: 7, ip: name } as const)
-      : ({ type: 2, value: name } as const),
+    isIP(name) ? ({ type: 7, ip: name } as const) : ({ type: 2, value: name } as const),
   );
   const pems = await generate([{ name: "commonName", value: "Quorvel bridge" }], {
     keySize: 2048,
@@ -42,27 +41,30 @@ export async function generateTls(names: readonly string[]): Promise<TlsMaterial
   };
 }
 
-/** The names a certificate is for, as its subjectAltName lists them (IP Address:…, DNS:…). */
-function coveredNames(certificate: X509Certificate): Set<string> {
-  return new Set(
-    (certificate.subjectAltName ?? "")
-      .split(", ")
-      .map((entry) => entry.replace(/^(IP Address|DNS):/, "").toLowerCase()),
-  );
+/**
+ * Whether the certificate is for name. Addresses are compared as addresses: Node writes `::1`
+ * in a certificate as `0:0:0:0:0:0:0:1`.
+ */
+function covers(certificate: X509Certificate, name: string): boolean {
+  const found = isIP(name)
+    ? certificate.checkIP(name)
+    : certificate.checkHost(name, { subject: "never" });
+  return found !== undefined;
 }
 
 /**
  * The generated certificate kept in the config folder, made on first use and again only when
- * it lapses within a day or does not cover one of the names: the phone pairs with it once.
+ * it lapses within a day, does not cover one of the names, or its key does not load or is not
+ * its own: the phone pairs with it once.
  */
 export async function keptTls(dir: string, names: readonly string[]): Promise<TlsMaterial> {
   const [cert, key] = await Promise.all([readKept(dir, CERT_FILE), readKept(dir, KEY_FILE)]);
   if (cert && key) {
     try {
       const certificate = new X509Certificate(cert);
-      const covered = coveredNames(certificate);
       const fresh = Date.parse(certificate.validTo) - Date.now() > DAY_MS;
-      if (fresh && names.every((name) => covered.has(name.toLowerCase()))) {
+      const ownKey = certificate.checkPrivateKey(createPrivateKey(key));
+      if (fresh && ownKey && names.every((name) => covers(certificate, name))) {
         return { cert, key, fingerprint: certificate.fingerprint256 };
       }
     } catch {

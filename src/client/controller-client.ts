@@ -42,6 +42,17 @@ export abstract class ControllerClient extends IClient {
   sendChain(_requests: readonly Uint8Array[], _answerTimeoutMs: number): Promise<boolean> {
     return Promise.resolve(false);
   }
+  /** The connection is up and not released: a send now reaches the controller. */
+  get open(): boolean {
+    return this.isConnected && !this._released && this._hasSocket();
+  }
+
+  /** When the last heartbeat echo came, or the connection was made; none on UDP. */
+  get lastHeartbeatEchoAt(): number | undefined {
+    return undefined;
+  }
+
+  protected abstract _hasSocket(): boolean;
 
   _sendErrorCloseMessage(): void {
     this._publish("socket_error_close");

@@ -53,6 +53,30 @@ const vHead = (code: string, length: string) => `${code} 00 ${length} 00*9 00 00
 const zHead = (code: string, length: string) => `${code} 00 ${length} 00*10 00 00`;
 const IMAGE = { open: 1, hue: 0.5, saturation: 1, compensation: -3.9, contrast: 2 };
 const Z_IMAGE = `${zHead("70", "21 00")} 01 00 00 00 3f 00 00 80 3f fd ff ff ff 00 00 00 40`;
+const SAVES = new Set([
+  toHex(hex(vHead("50 00", "10 00"))),
+  toHex(hex(`${zHead("10", "11 00")} 01`)),
+]);
+/** When each save was handed over. */
+const saves = () => client.sent.filter((s) => SAVES.has(s.hex)).map((s) => s.at);
+
+/** Starts `count` actions `gapMs` apart, without waiting for any, as a finger on the screen does. */
+async function run(count: number, gapMs: number, action: (i: number) => [string, ParamMap]) {
+  for (let i = 0; i < count; i++) {
+    void util.sendPacketByAction(client, ...action(i));
+    await vi.advanceTimersByTimeAsync(gapMs);
+  }
+}
+
+/** A drag that moves two sliders in turn, and taps that switch and recall presets. */
+const dragFrame = (i: number): [string, ParamMap] =>
+  i % 2
+    ? ["setHue", { screenGroup: 0, hue: i }]
+    : ["setBrightness", { screenGroup: 0, brightness: i }];
+const tap = (i: number): [string, ParamMap] =>
+  i % 2
+    ? ["setPreset", { screenGroup: 0, presetIndex: i }]
+    : ["setBlack", { screenGroup: 0, black: 1 }];
 
 describe("SendPacketUtil", () => {
   it.each<[string, ParamMap, string, ParamMap, string]>([
@@ -148,7 +172,7 @@ describe("SendPacketUtil", () => {
     ]);
   });
 
-  it("hands the command over 2 ms after the call, with no save for a single action", async () => {
+  it("hands the command over 2 ms after the call, and a slider's single value saves 500 ms later", async () => {
     connectTo(1);
     void util.sendPacketByAction(client, "setBrightness", { screenGroup: 0, brightness: 50 });
     await vi.advanceTimersByTimeAsync(1);
@@ -156,22 +180,22 @@ describe("SendPacketUtil", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(client.sent.map((s) => s.at)).toEqual([2]);
     await vi.advanceTimersByTimeAsync(1000);
-    expect(client.sent).toHaveLength(1);
+    expect(client.sent.map((s) => [s.at, s.hex])).toEqual([
+      [2, toHex(hex(`${vHead("50 10", "13 00")} 00 32 00`))],
+      [502, toHex(hex(vHead("50 00", "10 00")))],
+    ]);
   });
 
   it("saves 500 ms after the seventh and the fourteenth action, and never counts setColorTempOpen", async () => {
     connectTo(0);
     for (let i = 1; i <= 14; i++) {
       await act("setColorTempOpen", { colorTemp: 6500 });
-      await act("setBrightness", { brightness: i });
+      await act("setBlack", { black: i % 2 });
       await vi.advanceTimersByTimeAsync(600);
     }
     const saves = client.sent.filter((s) => s.hex.startsWith("10 00 11"));
-    const brightness = client.sent.filter((s) => s.hex.startsWith("21 00"));
-    expect(saves.map((s) => s.at)).toEqual([
-      (brightness[6]?.at ?? 0) + 500,
-      (brightness[13]?.at ?? 0) + 500,
-    ]);
+    const taps = client.sent.filter((s) => s.hex.startsWith("11 00"));
+    expect(saves.map((s) => s.at)).toEqual([(taps[6]?.at ?? 0) + 500, (taps[13]?.at ?? 0) + 500]);
     expect(util.actionCount).toBe(0);
   });
 
@@ -228,9 +252,80 @@ describe("SendPacketUtil", () => {
     for (let i = 0; i < 20; i++) await act("setBrightness", { screenGroup: 0, brightness: i });
     await vi.advanceTimersByTimeAsync(600);
     expect(util.actionCount).toBe(0);
+    expect(saves()).toEqual([]);
     client.written = true;
     for (let i = 0; i < 7; i++) await act("setBrightness", { screenGroup: 0, brightness: i });
     await vi.advanceTimersByTimeAsync(600);
     expect(client.sent.at(-1)?.hex).toBe(toHex(hex(vHead("50 00", "10 00"))));
+    expect(saves()).toHaveLength(1);
+  });
+});
+
+describe("the save policy", () => {
+  beforeEach(() => connectTo(1));
+
+  it.each<[string, number, number, number[]]>([
+    // Frames written at i × gap + 2 ms: the save follows the last by 500 ms.
+    ["a drag of 50 frames 20 ms apart saves once", 50, 20, [49 * 20 + 502]],
+    ["frames 499 ms apart postpone the save each time", 5, 499, [4 * 499 + 502]],
+    ["frames 501 ms apart are gestures of their own", 3, 501, [502, 1003, 1504]],
+  ])("%s, 500 ms after its last frame", async (_case, count, gapMs, expected) => {
+    await run(count, gapMs, dragFrame);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(saves()).toEqual(expected);
+    expect(util.actionCount).toBe(0);
+  });
+
+  it.each<[boolean, number[]]>([
+    // Taps written at i × 100 + 2 ms: the seventh and the fourteenth are followed by a save.
+    [false, [6 * 100 + 502, 13 * 100 + 502]],
+    // Show control's burst of cues is one gesture: one save, after the last.
+    [true, [13 * 100 + 502]],
+  ])(
+    "with everyActionContinuous %s, saves 14 taps 100 ms apart at %j",
+    async (continuous, expected) => {
+      util.everyActionContinuous = continuous;
+      await run(14, 100, tap);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(saves()).toEqual(expected);
+    },
+  );
+
+  it("starts the taps' count again after a drag's save, since that save stored them too", async () => {
+    await run(6, 600, tap);
+    expect([saves(), util.actionCount]).toEqual([[], 6]);
+    await run(10, 20, dragFrame);
+    await vi.advanceTimersByTimeAsync(600);
+    expect([saves().length, util.actionCount]).toEqual([1, 0]);
+    await run(6, 600, tap);
+    expect([saves().length, util.actionCount]).toEqual([1, 6]);
+    await run(1, 600, tap);
+    expect([saves().length, util.actionCount]).toEqual([2, 0]);
+  });
+
+  it("keeps a drag's save when a tap follows within its 500 ms: the tap neither postpones nor takes it", async () => {
+    await run(5, 20, dragFrame);
+    await run(1, 0, tap);
+    await vi.advanceTimersByTimeAsync(1000);
+    // The drag's last frame went at 4 × 20 + 2 ms; the tap's step counts it after the save.
+    expect([saves(), util.actionCount]).toEqual([[582], 1]);
+  });
+
+  it("on finish writes the save a drag waits for at once, and starts no save step afterwards", async () => {
+    await run(5, 20, dragFrame);
+    util.finish();
+    expect(saves()).toEqual([100]);
+    expect(vi.getTimerCount()).toBe(0);
+    await run(7, 600, tap);
+    await run(5, 20, dragFrame);
+    expect(vi.getTimerCount()).toBe(0);
+    expect(saves()).toEqual([100]);
+  });
+
+  it("on finish writes no save when no gesture waits for one", async () => {
+    await run(6, 600, tap);
+    util.finish();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(saves()).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import type { ControllerFaults } from "../sim/controller-faults";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
-import { type DeviceBean, type ParamMap, SendCardInfo } from "../tessmark";
+import { type DeviceBean, type ParamMap, SendCardInfo, V_CODE } from "../tessmark";
 import { DeviceEvent } from "./device-event";
 import { GlobalEventBus } from "./global-event-bus";
 import { SendPacketUtil } from "./send-packet-util";
@@ -204,6 +204,110 @@ describe("loading simulated controllers", () => {
       );
       expect(node.controller.state[field]).toBe(value);
     }
+  });
+});
+
+describe("saves a simulated controller receives", () => {
+  /** The V command code of a received frame: its first two bytes, little-endian. */
+  const codeOf = (bytes: Uint8Array) => (bytes[0] ?? 0) | ((bytes[1] ?? 0) << 8);
+  const COMMANDS = new Set([
+    V_CODE.setBrightness,
+    V_CODE.setHue,
+    V_CODE.setBlack,
+    V_CODE.setPreset,
+  ]);
+
+  /** When each save and each command frame arrived. */
+  function arrivals(node: SimNode) {
+    const at = (codes: Set<number>) =>
+      node.log.filter((entry) => codes.has(codeOf(entry.bytes))).map((entry) => entry.at);
+    return { saves: at(new Set([V_CODE.save])), commands: at(COMMANDS) };
+  }
+
+  /** Starts `count` sends `gapMs` apart without waiting for any, as a finger or a cue list does. */
+  async function run(count: number, gapMs: number, send: (i: number) => Promise<unknown>) {
+    for (let i = 0; i < count; i++) {
+      void send(i);
+      await vi.advanceTimersByTimeAsync(gapMs);
+    }
+  }
+
+  it.each<[string, number, (session: ControllerSession) => Promise<unknown>]>([
+    [
+      "a burst of 10 cues through a session, 50 ms apart",
+      1,
+      (session) =>
+        run(10, 50, (i) =>
+          session.send(
+            i % 2
+              ? { action: "setBlack", params: { screenGroup: 0, black: i % 4 === 1 ? 1 : 0 } }
+              : { action: "setBrightness", params: { screenGroup: 0, brightness: i * 500 } },
+          ),
+        ),
+    ],
+    [
+      "a drag of 50 values, 20 ms apart",
+      1,
+      (session) => {
+        const util = new SendPacketUtil();
+        return run(50, 20, (i) =>
+          util.sendPacketByAction(session.client, "setBrightness", {
+            screenGroup: 0,
+            brightness: i,
+          }),
+        );
+      },
+    ],
+    [
+      "14 taps, 100 ms apart",
+      2,
+      (session) => {
+        const util = new SendPacketUtil();
+        const tap = (i: number): [string, ParamMap] =>
+          i % 2
+            ? ["setPreset", { screenGroup: 0, presetIndex: 1 + (i % 3) }]
+            : ["setBlack", { screenGroup: 0, black: i % 4 === 0 ? 1 : 0 }];
+        return run(14, 100, (i) => util.sendPacketByAction(session.client, ...tap(i)));
+      },
+    ],
+  ])("after %s: %d save(s), the last 500 ms after the last command", async (_case, count, act) => {
+    const node = await simulate(V_AT, VController.withPresets(5));
+    await act(await visit(node));
+    await vi.advanceTimersByTimeAsync(1000);
+    const { saves, commands } = arrivals(node);
+    expect(saves).toHaveLength(count);
+    const last = commands.at(-1) ?? Number.NaN;
+    expect(saves.at(-1)).toBeGreaterThanOrEqual(last + 500);
+    expect(saves.at(-1)).toBeLessThan(last + 520);
+    expect(node.controller.state.saves).toBe(count);
+  });
+
+  it("saves a burst of cues once, behind the last cue, when the session closes within the 500 ms", async () => {
+    const node = await simulate(V_AT, VController.withPresets(5));
+    const session = await visit(node);
+    await run(5, 20, (i) =>
+      session.send({ action: "setBrightness", params: { screenGroup: 0, brightness: i * 100 } }),
+    );
+    await settled(session.close());
+    await vi.advanceTimersByTimeAsync(1000);
+    const { saves, commands } = arrivals(node);
+    expect(saves).toHaveLength(1);
+    expect(saves[0]).toBeGreaterThan(commands.at(-1) ?? Number.POSITIVE_INFINITY);
+    expect(node.controller.state.brightness).toBe(400);
+  });
+
+  it("sends nothing more once the screen's client is released, though a drag's save was still due", async () => {
+    const node = await simulate(V_AT, VController.withPresets(5));
+    const session = await visit(node);
+    const util = new SendPacketUtil();
+    await run(10, 20, (i) =>
+      util.sendPacketByAction(session.client, "setBrightness", { screenGroup: 0, brightness: i }),
+    );
+    await settled(session.close());
+    const received = node.log.length;
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(node.log.length).toBe(received);
+    expect(arrivals(node).saves).toEqual([]);
   });
 });
 

@@ -140,9 +140,7 @@ describe("SocketClient", () => {
     const written = controller.requests.map((bytes) => new TextDecoder().decode(bytes));
     // b1 left at once; b2 waited and gave way to b3, which took its turn after c1.
     expect(written).toEqual(["b1", "black-on", "freeze", "c1", "b3", "black-off", "black-on"]);
-    // Each frame was handed to the socket at once, without waiting for the one before; the
-    // socket, where frames leave, is what merges them.
-    expect(await Promise.all(results)).toEqual([true, true, true, true, true, true, true, true]);
+    expect(await Promise.all(results)).toEqual([true, true, false, true, true, true, true, true]);
   });
 
   it.each([

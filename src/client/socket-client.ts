@@ -27,6 +27,8 @@ export class SocketClient extends ControllerClient {
   private _opening: StreamSocket | undefined;
   /** Frames that could not be written, over the client's life. */
   private _lostFrames = 0;
+  /** When the last heartbeat echo came, or the connection was made. */
+  private _lastEchoAt = performance.now();
 
   /** Reply bytes held back, waiting for the rest of a frame. */
   get bufferedBytes(): number {
@@ -74,23 +76,24 @@ export class SocketClient extends ControllerClient {
       this._sendErrorMessage();
     });
     this.heartBeat();
+    this._lastEchoAt = performance.now();
     this.lastTime = this._getCurrentSecond();
     this._checkReceiveDataTimer();
   }
 
   /**
-   * Hands one whole frame to the socket at once; resolves true once handed over. The socket
-   * spaces frames 20 ms apart where they leave, and a waiting frame with a merge key gives way
-   * to a newer one with the same key there, so a slider's frames never pile up.
+   * Hands one whole frame to the socket at once, without waiting for the frames before it. The
+   * socket spaces frames 20 ms apart where they leave, and a waiting frame with a merge key gives
+   * way to a newer one with the same key there, so a slider's frames never pile up. Resolves
+   * true once written, or handed on to a last hop further away (the bridge's relay).
    */
-  sendData(bytes: Uint8Array, mergeKey?: string): Promise<boolean> {
+  async sendData(bytes: Uint8Array, mergeKey?: string): Promise<boolean> {
     if (!this.isConnected || !this.socket) {
       debugLog("sendData without a connection");
       this._sendErrorMessage();
-      return Promise.resolve(false);
+      return false;
     }
-    this.socket.write(bytes, mergeKey);
-    return Promise.resolve(true);
+    return (await this.socket.write(bytes, mergeKey)) === "written";
   }
 
   override get chainsRequests(): boolean {
@@ -176,7 +179,16 @@ export class SocketClient extends ControllerClient {
   _onDataHandler(chunk: Uint8Array): void {
     receiveReplies(this, this._framer, chunk, () => {
       this.lastTime = this._getCurrentSecond();
+      this._lastEchoAt = performance.now();
     });
+  }
+
+  override get lastHeartbeatEchoAt(): number | undefined {
+    return this._lastEchoAt;
+  }
+
+  protected _hasSocket(): boolean {
+    return this.socket !== undefined;
   }
 
   _onDoneHandler(): void {

@@ -1,4 +1,5 @@
 import type { Datagram, DatagramSocket, StreamSocket } from "./sockets";
+import type { WriteOutcome } from "./spaced-writes";
 
 /**
  * What every host's sockets share: a latch that is open until the socket closes. It closes
@@ -59,7 +60,7 @@ export abstract class StreamShell extends SocketShell implements StreamSocket {
   private readonly _lostHandlers: (() => void)[] = [];
 
   abstract readonly unsentBytes: number;
-  abstract write(bytes: Uint8Array, mergeKey?: string): void;
+  abstract write(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome>;
   abstract writeChain(requests: readonly Uint8Array[], answerTimeoutMs: number): Promise<boolean>;
   abstract flush(): Promise<void>;
   abstract close(): void;

@@ -4,6 +4,8 @@
  * the bridge in a browser, or the in-process memory LAN.
  */
 
+import type { WriteOutcome } from "./spaced-writes";
+
 /** Any IPv4 address of the host. */
 export const ANY_IPV4 = "0.0.0.0";
 /** The IPv4 limited broadcast: every host of the segment. */
@@ -27,14 +29,26 @@ export interface DatagramSocket {
   /** Called when the socket was closed by anything but its own close(). */
   onClose(handler: () => void): void;
   close(): void;
+  /** Bytes of receive buffer the system granted, where the host tells. */
+  readonly receiveBufferBytes?: number;
+}
+
+export interface DatagramOptions {
+  /**
+   * Receive buffer to ask for, for a socket that many answer at once; the host grants what it
+   * allows up to that, or ignores it.
+   */
+  readonly receiveBufferBytes?: number;
 }
 
 export interface StreamSocket {
   /**
    * Queues one frame for sending; a failure shows in the next flush and as a lost frame. A frame
    * with a merge key that still waits for its turn gives way to a newer one with the same key.
+   * Resolves with what became of it where this host can tell; a host that hands frames on to a
+   * last hop further away (the bridge's relay) resolves "written" once it has handed it on.
    */
-  write(bytes: Uint8Array, mergeKey?: string): void;
+  write(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome>;
   /**
    * Writes requests one at a time, each once a reply frame has arrived after the one before was
    * written. Resolves true after the last one's reply; false when one had no reply within
@@ -89,7 +103,7 @@ export interface SocketProvider {
    */
   networks?(): Promise<readonly NetworkInfo[]>;
   /** Binds a datagram socket on port (0: one the system chooses) of address (default any). */
-  bindDatagram(port: number, address?: string): Promise<DatagramSocket>;
+  bindDatagram(port: number, address?: string, options?: DatagramOptions): Promise<DatagramSocket>;
   /** Connects; rejects on refusal, unreachability or when timeoutMs passes first. */
   connectStream(
     address: string,

@@ -59,7 +59,7 @@ describe("SpacedWrites", () => {
     expect(at).toEqual([0, 21, 42]);
   });
 
-  it("lets a waiting frame give way to a newer one of its key, even the one next in turn", async () => {
+  it("lets a waiting frame give way to a newer one of its key, but not the one next in turn", async () => {
     vi.useFakeTimers();
     const start = Date.now();
     const written: [string, number][] = [];
@@ -73,16 +73,23 @@ describe("SpacedWrites", () => {
     const write = (name: string, key?: string) => spaced.write(new TextEncoder().encode(name), key);
     const outcomes = [write("b1", "brightness"), write("b2", "brightness")];
     await vi.advanceTimersByTimeAsync(10);
-    // b2 is next in turn, 10 ms before it may leave: b3 still takes its place, at the end.
-    outcomes.push(write("black", undefined), write("b3", "brightness"), write("c1", "contrast"));
+    // b2 is next in turn and keeps it; b3 gives way to b4, which takes its turn at the end.
+    outcomes.push(
+      write("b3", "brightness"),
+      write("black", undefined),
+      write("b4", "brightness"),
+      write("c1", "contrast"),
+    );
     await vi.advanceTimersByTimeAsync(200);
     expect(written).toEqual([
       ["b1", 0],
-      ["black", 20],
-      ["b3", 40],
-      ["c1", 60],
+      ["b2", 20],
+      ["black", 40],
+      ["b4", 60],
+      ["c1", 80],
     ]);
     expect(await Promise.all(outcomes)).toEqual([
+      "written",
       "written",
       "replaced",
       "written",

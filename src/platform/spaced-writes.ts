@@ -11,9 +11,9 @@ interface WaitingWrite {
  * Writes handed to a socket no closer together than a gap, measured where they leave for the
  * OS: controllers need a pause between frames, and only the last hop knows when bytes really
  * go out. A write waits only when the one before it left less than the gap ago. A waiting write
- * with a merge key gives way to a newer one with the same key, which takes its turn at the end:
- * a slider's newest value is the one that matters, and the writer may hand frames over faster
- * than the gap lets them leave.
+ * with a merge key (but the one next in turn) gives way to a newer one with the same key, which
+ * takes its turn at the end: a slider's newest value is the one that matters, and the writer may
+ * hand frames over faster than the gap lets them leave.
  */
 export class SpacedWrites {
   private readonly _queue: WaitingWrite[] = [];
@@ -43,7 +43,11 @@ export class SpacedWrites {
   write(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome> {
     if (this._stopped) return Promise.resolve("dropped");
     if (mergeKey !== undefined) {
-      const older = this._queue.findIndex((waiting) => waiting.mergeKey === mergeKey);
+      // The head is next in turn and keeps it, as a frame already on its way would: a newer one
+      // waits at most one turn more, and frames that arrive in bunches still fill every turn.
+      const older = this._queue.findIndex(
+        (waiting, index) => index > 0 && waiting.mergeKey === mergeKey,
+      );
       if (older >= 0) this._take(older)?.settle("replaced");
     }
     return new Promise((settle) => {
@@ -78,7 +82,6 @@ export class SpacedWrites {
 
   private async _drain(): Promise<void> {
     while (this._queue.length > 0) {
-      // The head is taken only when its turn has come, so a newer value may still replace it.
       // A wait may end a little early by this clock: wait again for what is left.
       for (let wait = this._lastAt + this._gapMs - this._now(); wait > 0; ) {
         await this._wait(wait);

@@ -22,7 +22,7 @@ export interface ControlDialogProps {
   /** V or Z: how colour temperature is turned on and off. */
   v: boolean;
   onSeek: (type: SeekType, position: number) => void;
-  send: (command: Command) => Promise<void>;
+  send: (command: Command) => Promise<unknown>;
   onDismiss: () => void;
   onRenameCancel: () => void;
   onRenameConfirm: (index: number) => void;

@@ -20,6 +20,7 @@ import type {
   StreamOptions,
   StreamSocket,
 } from "../sockets";
+import type { WriteOutcome } from "../spaced-writes";
 import { nextRelayState, type RelayEvent, type RelayStateKind } from "./relay-state";
 
 const OPEN = 1;
@@ -392,14 +393,16 @@ class BridgeStream extends StreamShell {
     super();
   }
 
-  write(bytes: Uint8Array, mergeKey?: string): void {
-    if (!this.isOpen) return;
+  /** Handed on to the bridge, where the frame is paced and merged; a lost one is told apart. */
+  write(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome> {
+    if (!this.isOpen) return Promise.resolve("dropped");
     const data = encodeBytes(bytes);
     this._relay.tell(
       mergeKey === undefined
         ? { op: "write", socket: this._id, data }
         : { op: "write", socket: this._id, data, key: mergeKey },
     );
+    return Promise.resolve("written");
   }
 
   async writeChain(requests: readonly Uint8Array[], answerTimeoutMs: number): Promise<boolean> {

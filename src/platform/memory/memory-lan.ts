@@ -232,8 +232,8 @@ class MemoryStream extends StreamShell {
     super();
   }
 
-  write(bytes: Uint8Array, mergeKey?: string): void {
-    void this.send(bytes, mergeKey);
+  write(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome> {
+    return this.send(bytes, mergeKey);
   }
 
   writeChain(requests: readonly Uint8Array[], answerTimeoutMs: number): Promise<boolean> {
