@@ -23,8 +23,6 @@ const HOST = "127.0.0.1";
 /** Each reply leaves the controller this long after its request: a request that did not wait
  * for it would arrive sooner after the one before. */
 const REPLY_DELAY_MS = 45;
-/** The step of the clock that stamps arrivals. */
-const CLOCK_STEP_MS = 1;
 const V_ADDRESS = "10.0.0.20";
 const Z_ADDRESS = "10.0.0.21";
 /** Twins of the two, reached over UDP, where each request still waits for the reply before. */
@@ -132,7 +130,7 @@ describe("what a controller receives", () => {
     },
   );
 
-  it("during a drag: frames of the app's values, 20 ms apart at least, the last one the released value", {
+  it("during a drag: frames of the app's values only, fewer than the moves, the last one the released value", {
     timeout: 20_000,
   }, async () => {
     const session = await ControllerSession.openWith(app, V_ADDRESS, TCP, V_MODEL);
@@ -147,6 +145,8 @@ describe("what a controller receives", () => {
       await delay(300);
     });
     await session.close();
+    // The save that the drag's end asks for goes with the close: let it arrive here.
+    await delay(200);
     const sent = new Set(values.map((brightness) => toHex(brightnessFrame(brightness))));
     // The V command code, 0x1050, leads the frame.
     const brightnessFrames = frames.filter(
@@ -156,11 +156,8 @@ describe("what a controller receives", () => {
     // Fewer frames than moves: waiting frames gave way to newer ones where they leave.
     expect(brightnessFrames.length).toBeLessThan(values.length);
     for (const entry of brightnessFrames) expect(sent).toContain(toHex(entry.bytes));
-    // The bridge writes them 20 ms apart at least; the controller stamps arrivals in whole
-    // milliseconds of Date, one turn of the loop after they left, so a gap may read 1 ms short.
-    for (const gap of gaps(frames.map((entry) => entry.at))) {
-      expect(gap).toBeGreaterThanOrEqual(WRITE_PAUSE_MS - CLOCK_STEP_MS);
-    }
+    // The bridge wrote them 20 ms apart at least; how close they arrive here depends on how busy
+    // this process is, so their pace is held where it is kept (the socket client's tests).
     const released = values.at(-1) ?? -1;
     expect(toHex(brightnessFrames.at(-1)?.bytes ?? new Uint8Array())).toBe(
       toHex(brightnessFrame(released)),

@@ -240,16 +240,20 @@ export class ControllerVisit {
     const chain = client
       .sendChain(
         requests.map((request) => request.data),
-        this._answerTimeoutMs,
+        ANSWER_TIMEOUT_MS,
       )
       .catch(() => false);
     this._chain = chain;
     const answered = await chain;
     if (this._chain !== chain) return;
     this._chain = undefined;
-    if (answered) await this._writeNext();
-    // A chain handed over while connecting fails with the connect, which reports itself.
-    else if (client.isConnected) this._answerMissed();
+    if (answered) {
+      await this._writeNext();
+    } else if (client.isConnected) {
+      // A chain handed over while connecting fails with the connect, which reports itself.
+      this._frameDetectManager.restart();
+      this._answerMissed();
+    }
   }
 
   private _completeLoad(): void {
@@ -286,10 +290,14 @@ export class ControllerVisit {
     return this._watch ? PANEL_ANSWER_TIMEOUT_MS : ANSWER_TIMEOUT_MS;
   }
 
+  /**
+   * A chain under way goes on: the last hop waits the whole answer time-out for each of its
+   * replies, so a controller that answers late still brings the load, and the load's place in
+   * the queue stays with it. The panel says meanwhile that the controller is not answering.
+   */
   private _answerMissed(): void {
     clearTimeout(this._answerTimer);
-    this._chain = undefined;
-    this._frameDetectManager.restart();
+    if (!this._chain) this._frameDetectManager.restart();
     this._failReads();
     this._move("answerMissed");
   }
