@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -142,20 +142,49 @@ function lanAddress(): string {
   return "127.0.0.1";
 }
 
+/** The newest change to what the page is built from, in a checkout; 0 where there is none. */
+function newestSourceChange(): number {
+  const sources = ["index.html", "public", "src"].map((name) => join(ROOT, name));
+  let newest = 0;
+  for (const source of sources.filter((path) => existsSync(path))) {
+    const stat = statSync(source);
+    if (!stat.isDirectory()) newest = Math.max(newest, stat.mtimeMs);
+    else {
+      for (const name of readdirSync(source, { recursive: true, encoding: "utf8" })) {
+        newest = Math.max(newest, statSync(join(source, name)).mtimeMs);
+      }
+    }
+  }
+  return newest;
+}
+
+/**
+ * Builds the app when it is missing, or in a checkout when its sources changed since (a pull):
+ * an app older than the bridge may speak an older relay protocol, and no reload would mend it.
+ */
 async function buildIfNeeded(): Promise<void> {
-  if (existsSync(join(DIST, "index.html"))) return;
+  const built = join(DIST, "index.html");
+  if (existsSync(built) && statSync(built).mtimeMs >= newestSourceChange()) return;
   console.log("Building the app ...");
   const { build } = await import("vite");
   // Built beside and moved in whole, so that another start at the same moment finds either no
   // app or all of it, never a folder half written.
   const staging = `${DIST}.${process.pid}`;
   await build({ root: ROOT, logLevel: "warn", build: { outDir: staging, emptyOutDir: true } });
+  if (existsSync(built) && statSync(built).mtimeMs >= newestSourceChange()) {
+    // Another start built it meanwhile, and may be serving it already.
+    rmSync(staging, { recursive: true, force: true });
+    return;
+  }
+  const stale = `${DIST}.stale.${process.pid}`;
+  if (existsSync(DIST)) renameSync(DIST, stale);
   try {
     renameSync(staging, DIST);
   } catch {
     // Another start moved its build in first.
     rmSync(staging, { recursive: true, force: true });
   }
+  rmSync(stale, { recursive: true, force: true });
 }
 
 /** `quorvel [options]`: the bridge, or with --demo the demo, until stopped. */
