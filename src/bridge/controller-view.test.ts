@@ -136,6 +136,7 @@ describe("what a controller receives", () => {
     const session = await ControllerSession.openWith(app, V_ADDRESS, TCP, V_MODEL);
     const node = controllers.get(V_ADDRESS) as SimNode;
     const values = Array.from({ length: 120 }, (_, i) => (i * 37) % 100);
+    const from = node.log.length;
     const frames = await recorded(V_ADDRESS, async () => {
       for (const brightness of values) {
         // A finger moves faster than the controller may be written to: 4 ms per move.
@@ -163,6 +164,11 @@ describe("what a controller receives", () => {
       toHex(brightnessFrame(released)),
     );
     expect((node.controller as VController).state.brightness).toBe(released);
+    // A drag is one action: no save takes a slot from it, and one follows its end.
+    const isSave = ({ bytes }: { bytes: Uint8Array }) =>
+      bytes[0] === (V_CODE.save & 0xff) && bytes[1] === V_CODE.save >> 8;
+    expect(frames.filter(isSave)).toHaveLength(0);
+    expect(node.log.slice(from).filter(isSave)).toHaveLength(1);
   });
 
   it("from a chain and a frame handed over with the connect, before its answer: both, in order", async () => {
