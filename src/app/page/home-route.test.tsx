@@ -279,6 +279,10 @@ describe("reaching controllers that discovery's broadcast does not", () => {
     await advance(100);
     // Each is asked at once; the one that answers is listed, the other waits out the window.
     expect(states(view)).toEqual(withAdded("waiting"));
+    // One that has never answered cannot be opened while it waits: how to speak to it is unknown.
+    expect(
+      view.container.querySelector<HTMLButtonElement>(".device-row.waiting .device-open")?.disabled,
+    ).toBe(true);
     await advance(DISCOVERY_WINDOW_MS);
     expect(states(view)).toEqual(withAdded("silent"));
     expect(view.getByText("未响应")).toBeTruthy();

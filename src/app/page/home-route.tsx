@@ -160,7 +160,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
 
   _handleItemPress(index: number): void {
     const row = this._shown[index];
-    if (!row || row.state === "silent") return;
+    if (!row?.openable) return;
     const { device } = row;
     this._search.release();
     this._services.navigator.showDevice(device);
@@ -231,13 +231,14 @@ export class HomeRoute extends Component<object, HomeRouteState> {
           label={texts.loadingData}
           onPulled={() => void this._refreshWithIndicator()}
         >
-          {this._shown.map(({ device, state }, index) => (
+          {this._shown.map(({ device, state, openable }, index) => (
             <DeviceRow
               key={device.ip}
               index={index}
               ip={device.deviceName}
               name={device.editName}
               state={state}
+              openable={openable}
               editLabel={texts.editDeviceName}
               notAnsweringLabel={texts.notAnswering}
               removeLabel={texts.fill("remove_address", { address: device.ip })}
