@@ -16,8 +16,11 @@ const LANGUAGE_KEY = "language";
 const MARQUEE_FONT = `${MARQUEE_FONT_SIZE}px system-ui, sans-serif`;
 
 interface HomeRouteState {
-  /** Row whose name is being edited, if any. */
-  editing: number | undefined;
+  /**
+   * The address whose name is being edited, if any: rows move while the dialog is open (they
+   * answer, the refresh drops them), the address does not.
+   */
+  editing: string | undefined;
   /** The add-by-address dialog is open. */
   adding: boolean;
   showEmptyTip: boolean;
@@ -167,20 +170,24 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   }
 
   async _handleEditName(index: number): Promise<void> {
-    const device = this._shown[index]?.device;
-    if (!device) return;
-    this._textEditingController.text = (await this._services.preferences.get(device.ip)) ?? "";
-    if (this._mounted) this.setState({ editing: index });
+    const address = this._shown[index]?.device.ip;
+    if (address === undefined) return;
+    this._textEditingController.text = (await this._services.preferences.get(address)) ?? "";
+    if (this._mounted) this.setState({ editing: address });
+  }
+
+  private _listed(address: string): DeviceListRow | undefined {
+    return this._shown.find((row) => row.device.ip === address);
   }
 
   private async _confirmEditName(): Promise<void> {
-    const device = this._shown[this.state.editing ?? -1]?.device;
+    const address = this.state.editing;
+    if (address === undefined) return;
     const name = this._textEditingController.text.trim();
-    if (device) {
-      await this._services.preferences.set(device.ip, name);
-      debugLog(`修改名称：${await this._services.preferences.get(device.ip)}`);
-      device.editName = editNameOf(name);
-    }
+    await this._services.preferences.set(address, name);
+    debugLog(`修改名称：${await this._services.preferences.get(address)}`);
+    const row = this._listed(address);
+    if (row) row.device.editName = editNameOf(name);
     this.setState({ editing: undefined });
   }
 
@@ -274,6 +281,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
             cancelText={texts.editDialogCancel}
             confirmText={texts.editDialogConfirm}
             controller={this._textEditingController}
+            error={this._listed(editing) ? undefined : texts.text("device_left_list")}
             onCancel={() => this.setState({ editing: undefined })}
             onConfirm={() => void this._confirmEditName()}
           />
