@@ -33,8 +33,9 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
   const { dialog, texts } = props;
   const { positions } = props.panel;
   // Both slider dialogs lie over the blurred screen, closed by Done or a tap beside them.
-  const hero = (label: string, builder: () => ComponentChildren) => (
+  const hero = (label: string, builder: () => ComponentChildren, heroTag?: string) => (
     <HeroDialogRoute
+      heroTag={heroTag}
       label={label}
       dismissLabel={texts.editDialogCancel}
       closeLabel={texts.dialogDone}
@@ -43,16 +44,20 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
     />
   );
   if (dialog.kind === "seek") {
-    return hero(DialogTypeUtils.getText(texts, dialog.type), () => (
-      <VerticalSeekDialog
-        type={dialog.type}
-        imagePath={DialogTypeUtils.getImagePath(dialog.type)}
-        progress={positions[dialog.type]}
-        label={DialogTypeUtils.getText(texts, dialog.type)}
-        resetLabel={texts.seekReset}
-        onProgressChanged={props.onSeek}
-      />
-    ));
+    return hero(
+      DialogTypeUtils.getText(texts, dialog.type),
+      () => (
+        <VerticalSeekDialog
+          type={dialog.type}
+          imagePath={DialogTypeUtils.getImagePath(dialog.type)}
+          progress={positions[dialog.type]}
+          label={DialogTypeUtils.getText(texts, dialog.type)}
+          resetLabel={texts.seekReset}
+          onProgressChanged={props.onSeek}
+        />
+      ),
+      dialog.type,
+    );
   }
   if (dialog.kind === "colorTemp") {
     return hero(texts.colorTemperature, () => (

@@ -36,8 +36,6 @@ interface PanelSliderProps extends SliderHandlers {
   position: number;
   height: number;
   trackColor: string;
-  /** A slider's dialog is open: the dialog, not the panel, carries the view transition. */
-  inDialog: boolean;
 }
 
 /**
@@ -61,7 +59,7 @@ export class PanelSlider extends Component<PanelSliderProps, { position: number 
     const value = seekValueText(type, this.state.position, true);
     return (
       <div class="panel-slider">
-        <div style={{ viewTransitionName: this.props.inDialog ? undefined : type }}>
+        <div data-hero={type}>
           <VerticalSeekbar
             seekType={type}
             label={label}
@@ -92,8 +90,6 @@ export interface PanelProps extends SliderHandlers {
   texts: AppLocalizations;
   panel: PanelState;
   onSwitch: (key: SwitchKey, wasChecked: boolean) => void;
-  /** A slider's dialog is open. */
-  seekDialogOpen: boolean;
 }
 
 function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, track: string) {
@@ -105,7 +101,6 @@ function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, t
       position={props.panel.positions[type]}
       height={height}
       trackColor={track}
-      inDialog={props.seekDialogOpen}
       onChange={props.onChange}
       onOpen={props.onOpen}
     />

@@ -22,7 +22,6 @@ import {
 } from "./control-panel";
 import type { TextController } from "./controls/edit-dialog";
 import { PullToRefresh, withIndicator } from "./controls/pull-to-refresh";
-import { withTransition } from "./hero-dialog-route";
 
 const SPINNER_AFTER_REQUEST_MS = 2000;
 const RETURN_AFTER_ERROR_MS = 2000;
@@ -179,7 +178,7 @@ export class DeviceControlRoute extends Component<
 
   _handleSeekTap = (type: SeekType): void => {
     if (type === "colorTemp") return;
-    withTransition(document, () => this.setState({ dialog: { kind: "seek", type } }));
+    this.setState({ dialog: { kind: "seek", type } });
   };
 
   _handleSeekLongPress = this._handleSeekTap;
@@ -218,7 +217,7 @@ export class DeviceControlRoute extends Component<
   }
 
   private _closeDialog = (): void => {
-    withTransition(document, () => this.setState({ dialog: undefined }));
+    this.setState({ dialog: undefined });
   };
 
   private _panelProps(): PanelProps {
@@ -228,7 +227,6 @@ export class DeviceControlRoute extends Component<
       onSwitch: (key, wasChecked) => this._handleSwitchButton(key, wasChecked),
       onChange: this._handleSeekAction,
       onOpen: this._handleSeekLongPress,
-      seekDialogOpen: this.state.dialog?.kind === "seek",
     };
   }
 

@@ -56,7 +56,7 @@ export class VerticalSeekDialog extends Component<
     debugLog(() => `seek dialog ${this.state.valueText}`);
     const { type, imagePath, label, resetLabel } = this.props;
     return (
-      <div class="seek-dialog" style={{ viewTransitionName: type }}>
+      <div class="seek-dialog">
         <img src={imagePath} width={60} height={60} alt="" draggable={false} />
         <p class="seek-dialog-value">{this.state.valueText}</p>
         <VerticalSeekbar
