@@ -89,5 +89,114 @@ describe.skipIf(reason !== undefined)(
       }
       expect(landed).toEqual(landed.map(([ms]) => [ms, true, true]));
     });
+
+    /** Whether the refresh spinner turns up within a short while. */
+    const refreshed = () =>
+      page
+        .locator(".spinner.spinning")
+        .waitFor({ timeout: 600 })
+        .then(
+          () => true,
+          () => false,
+        );
+    const settled = async () => {
+      // A load's spinner comes a moment after the load starts, and stays 2 s past its request.
+      await page.waitForTimeout(300);
+      await page.locator(".spinner").waitFor({ state: "detached", timeout: 6000 });
+      // Whatever a gesture sent has had the time to arrive.
+      await page.waitForTimeout(300);
+    };
+    const snapshot = () => JSON.stringify(state());
+
+    it("gives each drag one owner: the slider, nothing, or the refresh", {
+      timeout: 60_000,
+    }, async () => {
+      await openController();
+      await settled();
+      const brightness = page.locator('.switch-row [aria-label="亮度"]');
+      const gestures: [string, () => Promise<void>, { refresh: boolean; changes: boolean }][] = [
+        [
+          "a mostly sideways swipe on a slider",
+          async () => finger.path(await pointIn(brightness), straight(-120, 14)),
+          { refresh: false, changes: false },
+        ],
+        [
+          "a pull-down from a switch",
+          async () =>
+            finger.path(
+              await pointIn(page.getByRole("switch", { name: "冻结" })),
+              straight(0, 160),
+            ),
+          { refresh: false, changes: false },
+        ],
+        [
+          "a slow pull-down from a preset",
+          async () =>
+            finger.path(
+              await pointIn(page.locator(".preset-grid .custom-text-button")),
+              straight(0, 200, 40),
+            ),
+          { refresh: true, changes: false },
+        ],
+        [
+          "a pull-down from the title",
+          async () => finger.path(await pointIn(page.locator(".control-title")), straight(0, 200)),
+          { refresh: true, changes: false },
+        ],
+        [
+          "a drag that first goes up a slider",
+          async () => finger.path(await pointIn(brightness), straight(-4, -60)),
+          { refresh: false, changes: true },
+        ],
+      ];
+      const outcome: [string, { refresh: boolean; changes: boolean }][] = [];
+      for (const [gesture, act] of gestures) {
+        const before = snapshot();
+        await act();
+        const refresh = await refreshed();
+        await settled();
+        outcome.push([gesture, { refresh, changes: snapshot() !== before }]);
+      }
+      expect(outcome).toEqual(gestures.map(([gesture, , expected]) => [gesture, expected]));
+      // A slow pull from a preset is no long press: no rename opened.
+      expect(await page.getByRole("dialog").count()).toBe(0);
+    });
+
+    it("puts a slider back, and tells the controller, when the system cancels the touch", {
+      timeout: 30_000,
+    }, async () => {
+      await openController();
+      const before = state().brightness;
+      const from = await pointIn(page.locator('.switch-row [aria-label="亮度"]'));
+      await finger.path(from, straight(0, 50), { lift: false });
+      await reached(() => state().brightness).toBeLessThan(before);
+      await finger.cancel();
+      await reached(() => state().brightness).toBe(before);
+      expect(await page.getByRole("dialog").count()).toBe(0);
+    });
+
+    it("opens no rename when a press on a preset moves beyond the tap slop", {
+      timeout: 30_000,
+    }, async () => {
+      await openController();
+      await settled();
+      const names = () => state().presets.map((preset) => preset.presetName);
+      const before = names();
+      // Held past the long press's time, beyond the slop within it: a slow pull (which the
+      // browser does not take as a scroll), and a drift sideways.
+      const presses: [string, [number, number][]][] = [
+        ["a slow pull-down", straight(0, 120, 40)],
+        ["a drift sideways", straight(40, 0, 40)],
+      ];
+      const opened: [string, boolean][] = [];
+      for (const [press, moves] of presses) {
+        await finger.path(await pointIn(page.locator(".preset-grid .custom-text-button")), moves);
+        await settled();
+        opened.push([press, (await page.getByRole("dialog").count()) > 0]);
+        if (opened.at(-1)?.[1]) await page.getByText("取消").click();
+      }
+      expect(opened).toEqual(presses.map(([press]) => [press, false]));
+      expect(names()).toEqual(before);
+    });
   },
 );

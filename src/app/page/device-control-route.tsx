@@ -278,7 +278,7 @@ export class DeviceControlRoute extends Component<
                 texts={this._services.texts}
                 onBack={() => this._handleBack()}
               />
-              <div class="control-fixed">
+              <div class="control-fixed" data-no-pull>
                 <TopCheckWidget {...panel} />
                 {simple ? null : <MiddleSeekWidget {...panel} />}
               </div>
