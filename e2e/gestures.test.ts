@@ -107,6 +107,11 @@ describe.skipIf(reason !== undefined)(
       await page.waitForTimeout(300);
     };
     const snapshot = () => JSON.stringify(state());
+    /** The slider has flown into its dialog: what the test measures there stays put. */
+    const flown = () =>
+      page.waitForFunction(() =>
+        document.getAnimations().every((animation) => animation.playState !== "running"),
+      );
 
     it("gives each drag one owner: the slider, nothing, or the refresh", {
       timeout: 60_000,
@@ -198,5 +203,61 @@ describe.skipIf(reason !== undefined)(
       expect(opened).toEqual(presses.map(([press]) => [press, false]));
       expect(names()).toEqual(before);
     });
+
+    it("undoes a stray pull from the brightness slider with one tap, for 5 s", {
+      timeout: 30_000,
+    }, async () => {
+      await openController();
+      await settled();
+      const before = state().brightness;
+      await finger.path(
+        await pointIn(page.locator('.switch-row [aria-label="亮度"]')),
+        straight(0, 160),
+      );
+      await reached(() => state().brightness).toBe(0);
+      await page.screenshot({ path: `${SHOTS}/undo-390-zh.png` });
+      await finger.tap(await pointIn(page.getByRole("button", { name: "撤销" })));
+      await reached(() => state().brightness).toBe(before);
+      expect(await page.getByRole("button", { name: "撤销" }).count()).toBe(0);
+      // An offer not taken goes after 5 s.
+      await finger.path(
+        await pointIn(page.locator('.switch-row [aria-label="亮度"]')),
+        straight(0, 30),
+      );
+      await page.getByRole("button", { name: "撤销" }).waitFor();
+      await page.waitForTimeout(5200);
+      expect(await page.getByRole("button", { name: "撤销" }).count()).toBe(0);
+    });
+
+    it.each([
+      ["a drag on the panel", "contrast", 10001, "panel"],
+      ["a reset in its dialog", "saturation", 14001, "dialog"],
+    ] as const)(
+      "undoes %s, giving the controller back its own value exactly",
+      {
+        timeout: 30_000,
+      },
+      async (_case, field, value, where) => {
+        state()[field] = value;
+        await openController();
+        await settled();
+        const name = field === "contrast" ? "对比度" : "饱和度";
+        const onPanel = page.locator(`.slider-row [aria-label="${name}"]`);
+        if (where === "panel") {
+          await finger.path(await pointIn(onPanel), straight(0, -40));
+          await reached(() => state()[field]).not.toBe(value);
+        } else {
+          await finger.tap(await pointIn(onPanel));
+          await page.getByRole("dialog").waitFor();
+          await flown();
+          await finger.tap(await pointIn(page.getByLabel("重置")));
+          await reached(() => state()[field]).toBe(10000);
+          await page.screenshot({ path: `${SHOTS}/undo-dialog-390-zh.png` });
+        }
+        const undo = page.locator(where === "dialog" ? ".seek-dialog" : ".slider-row");
+        await finger.tap(await pointIn(undo.getByRole("button", { name: "撤销" })));
+        await reached(() => state()[field]).toBe(value);
+      },
+    );
   },
 );

@@ -33,8 +33,10 @@ export class Finger {
     return this._cdp.send("Input.dispatchTouchEvent", { type: "touchCancel", touchPoints: [] });
   }
 
-  async tap(at: Point): Promise<void> {
+  /** A finger's tap: down for a moment, as a thumb rests, then up. */
+  async tap(at: Point, holdMs = 60): Promise<void> {
     await this.down(at);
+    await new Promise((resolve) => setTimeout(resolve, holdMs));
     await this.up();
   }
 

@@ -22,6 +22,11 @@ export interface ControlDialogProps {
   /** V or Z: how colour temperature is turned on and off. */
   v: boolean;
   onSeek: (type: SeekType, position: number) => void;
+  /** A drag or a reset in a slider's dialog changed it; `before` is where it was. */
+  onSeekChanged: (type: SeekType, before: number) => void;
+  /** The label of a slider's Undo while it offers one. */
+  undoLabel: (type: ImageAdjustment) => string | undefined;
+  onUndo: (type: ImageAdjustment) => void;
   send: (command: Command) => Promise<void>;
   onDismiss: () => void;
   onRenameCancel: () => void;
@@ -54,6 +59,9 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
           label={DialogTypeUtils.getText(texts, dialog.type)}
           resetLabel={texts.seekReset}
           onProgressChanged={props.onSeek}
+          onChanged={props.onSeekChanged}
+          undoLabel={props.undoLabel(dialog.type)}
+          onUndo={() => props.onUndo(dialog.type)}
         />
       ),
       dialog.type,

@@ -5,6 +5,7 @@ import type { Preset } from "../../tessmark";
 import type { AppLocalizations } from "../language/app-localizations";
 import { CheckStateTextButton } from "./controls/check-state-button";
 import { CustomTextButton } from "./controls/custom-text-button";
+import { UndoButton } from "./controls/undo-button";
 import { VerticalSeekbar } from "./controls/vertical-seekbar";
 
 export type SwitchKey = "black" | "colorTemp" | "frozen" | "hdr";
@@ -28,6 +29,9 @@ const MIDDLE_SLIDERS = ["contrast", "saturation", "hue", "compensation"] as cons
 export interface SliderHandlers {
   onChange: (type: SeekType, position: number) => void;
   onOpen: (type: SeekType) => void;
+  /** A drag moved the slider `type`; `before` is where it was. */
+  onDragEnd: (type: SeekType, before: number) => void;
+  onUndo: (type: ImageAdjustment) => void;
 }
 
 interface PanelSliderProps extends SliderHandlers {
@@ -36,6 +40,8 @@ interface PanelSliderProps extends SliderHandlers {
   position: number;
   height: number;
   trackColor: string;
+  /** The label of the slider's Undo, while it offers one. */
+  undoLabel: string | undefined;
 }
 
 /**
@@ -59,6 +65,9 @@ export class PanelSlider extends Component<PanelSliderProps, { position: number 
     const value = seekValueText(type, this.state.position, true);
     return (
       <div class="panel-slider">
+        {this.props.undoLabel ? (
+          <UndoButton label={this.props.undoLabel} onUndo={() => this.props.onUndo(type)} />
+        ) : null}
         <div data-hero={type}>
           <VerticalSeekbar
             seekType={type}
@@ -68,6 +77,7 @@ export class PanelSlider extends Component<PanelSliderProps, { position: number 
             onProgressChanged={this._change}
             onTap={this.props.onOpen}
             onLongPress={this.props.onOpen}
+            onDragEnd={this.props.onDragEnd}
             enable
             width="var(--slider-width)"
             height={this.props.height}
@@ -90,6 +100,8 @@ export interface PanelProps extends SliderHandlers {
   texts: AppLocalizations;
   panel: PanelState;
   onSwitch: (key: SwitchKey, wasChecked: boolean) => void;
+  /** The label of Undo beside each slider that offers one. */
+  undoLabel: (type: ImageAdjustment) => string | undefined;
 }
 
 function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, track: string) {
@@ -101,8 +113,11 @@ function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, t
       position={props.panel.positions[type]}
       height={height}
       trackColor={track}
+      undoLabel={props.undoLabel(type)}
       onChange={props.onChange}
       onOpen={props.onOpen}
+      onDragEnd={props.onDragEnd}
+      onUndo={props.onUndo}
     />
   );
 }

@@ -9,7 +9,12 @@ import {
   panelStateFromModel,
 } from "../../client/panel-state";
 import { unstorableChars } from "../../client/preset-name";
-import type { SeekType } from "../../client/value-calculate";
+import { UndoOffers } from "../../client/undo-offers";
+import {
+  IMAGE_ADJUSTMENTS,
+  type ImageAdjustment,
+  type SeekType,
+} from "../../client/value-calculate";
 import { type DeviceBean, debugLog, isV, SendCardInfo, TypeUtils } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
 import { ControlDialog, type OpenDialog } from "./control-dialog";
@@ -61,6 +66,10 @@ export class DeviceControlRoute extends Component<
   private _operatorName: string | undefined;
   /** The preset recalled last on this visit, marked in the grid. */
   private _recalledPreset: number | undefined;
+  /** Where each slider was before its last drag or reset, offered back for a while. */
+  private readonly _undo = new UndoOffers(() => {
+    if (this._mounted) this.forceUpdate();
+  });
 
   constructor(props: DeviceControlRouteProps) {
     super(props);
@@ -110,6 +119,7 @@ export class DeviceControlRoute extends Component<
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    this._undo.dispose();
     document.removeEventListener("visibilitychange", this._onVisibility);
     // The operator's last setting may still be on its way; if it cannot leave, the list says so.
     const { toast, texts } = this._services;
@@ -176,6 +186,26 @@ export class DeviceControlRoute extends Component<
     void this._visit.send(command);
   };
 
+  /** A drag or a reset changed the slider `type`; `before` is where it was. */
+  _offerUndo = (type: SeekType, before: number): void => {
+    if (!IMAGE_ADJUSTMENTS.includes(type as ImageAdjustment)) return;
+    this._undo.offer(type as ImageAdjustment, before);
+    this.forceUpdate();
+  };
+
+  _handleUndo = (type: ImageAdjustment): void => {
+    const before = this._undo.take(type);
+    if (before === undefined) return;
+    const { positions } = this._panel;
+    const { shown, command } = seekChange(this._isV, type, before, positions, true);
+    positions[type] = shown;
+    void this._visit.send(command);
+    this.forceUpdate();
+  };
+
+  private _undoLabel = (type: ImageAdjustment): string | undefined =>
+    this._undo.has(type) ? this._services.texts.text("undo") : undefined;
+
   _handleSeekTap = (type: SeekType): void => {
     if (type === "colorTemp") return;
     this.setState({ dialog: { kind: "seek", type } });
@@ -227,6 +257,9 @@ export class DeviceControlRoute extends Component<
       onSwitch: (key, wasChecked) => this._handleSwitchButton(key, wasChecked),
       onChange: this._handleSeekAction,
       onOpen: this._handleSeekLongPress,
+      onDragEnd: this._offerUndo,
+      onUndo: this._handleUndo,
+      undoLabel: this._undoLabel,
     };
   }
 
@@ -238,6 +271,9 @@ export class DeviceControlRoute extends Component<
         panel={this._panel}
         nameController={this._textEditingController}
         onSeek={this._handleSeekAction}
+        onSeekChanged={this._offerUndo}
+        undoLabel={this._undoLabel}
+        onUndo={this._handleUndo}
         v={this._isV}
         send={(command) => this._visit.send(command)}
         onDismiss={this._closeDialog}
