@@ -16,6 +16,9 @@ const TOKEN = "bench0bench0bench0bench0bench0be";
 /** A phone's page at one device pixel per CSS pixel: what the figures are measured on. */
 const PHONE_PAGE = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
 
+/** The most the page's first chunk may weigh gzipped: the rest comes when first used. */
+const FIRST_CHUNK_BUDGET_KIB = 25;
+
 function gzippedKib(dir: string, extension: string): number {
   const assets = join(dir, "assets");
   const bytes = readdirSync(assets)
@@ -24,7 +27,6 @@ function gzippedKib(dir: string, extension: string): number {
   return bytes / 1024;
 }
 
-/** The app's gzipped size, and the time to its first list in Chromium with a slowed CPU. */
 /** 1,000 controllers answer one refresh: how many the list shows, and when, through the bridge. */
 async function thousandControllers(site: string): Promise<Figure[]> {
   const lan = new MemoryLan();
@@ -107,6 +109,14 @@ async function thousandControllers(site: string): Promise<Figure[]> {
   }
 }
 
+/** The gzipped size of the script the page loads first, the one its HTML names. */
+function firstChunkKib(dir: string): number {
+  const page = readFileSync(join(dir, "index.html"), "utf8");
+  const script = /<script type="module"[^>]*src="\/?([^"]+\.js)"/.exec(page)?.[1];
+  if (!script) throw new Error("the built page names no module script");
+  return gzipSync(readFileSync(join(dir, script)), { level: 9 }).length / 1024;
+}
+
 /**
  * Opening the app through the bridge: when the first row is drawn, against when the first
  * discovery reply reaches the page, both from the start of the page's load. The reply's arrival
@@ -164,8 +174,10 @@ async function firstRowAfterFirstReply(): Promise<Figure> {
   }
 }
 
+/** The app's gzipped size, and the time to its first list in Chromium with a slowed CPU. */
 export async function appFigures(): Promise<Figure[]> {
   const site = await buildPage();
+  const firstChunk = firstChunkKib(site);
   const figures: Figure[] = [
     {
       name: "app JavaScript, gzipped",
@@ -173,6 +185,13 @@ export async function appFigures(): Promise<Figure[]> {
       floor: Number.NaN,
       unit: "KiB",
       ratio: Number.NaN,
+    },
+    {
+      name: `app's first chunk, gzipped (${FIRST_CHUNK_BUDGET_KIB} KiB as the budget)`,
+      value: firstChunk,
+      floor: FIRST_CHUNK_BUDGET_KIB,
+      unit: "KiB",
+      ratio: firstChunk / FIRST_CHUNK_BUDGET_KIB,
     },
     {
       name: "app CSS, gzipped",

@@ -89,6 +89,8 @@ async function bridgedVisit(): Promise<{
     token: TOKEN,
     port: 0,
     listenAddress: "127.0.0.1",
+    // This machine's own sockets: no background search may broadcast.
+    limits: { backgroundSearchMs: 0 },
   });
   const relay = relayClient("127.0.0.1", bridge.port, TOKEN);
   setSocketProvider(relay);

@@ -13,6 +13,7 @@ import { ZController } from "../src/sim/z-controller";
 import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
 import { controlFigures } from "./control";
+import { crowdOnSocketsFigures } from "./crowd-on-sockets";
 import type { Figure } from "./figure";
 import { floodFigures } from "./flood";
 import { soakFigures } from "./soak";
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
     ...(await bridgeFigures()),
     ...(await floodFigures()),
     ...(await appFigures()),
+    ...(await crowdOnSocketsFigures()),
     ...(await controlFigures()),
     ...soakFigures(),
   ];

@@ -22,7 +22,7 @@ describe.skipIf(reason !== undefined)(
       await demo?.stop();
     });
 
-    it("returns to the list with the connection-error notice when heartbeats stop", {
+    it("stays on the panel saying it is not answering when heartbeats stop, and is live again when they resume", {
       timeout: 90_000,
     }, async () => {
       const node = demo.controllers.get("10.0.0.23");
@@ -34,10 +34,13 @@ describe.skipIf(reason !== undefined)(
       await page.goto(demo.url());
       await page.getByText("10.0.0.23").click();
       await page.getByText("Z-230 3.2").waitFor({ timeout: 6000 });
-      // The watchdog reports silence from its first check past 3 s; the first report ends the visit.
-      await page.getByText("连接异常，请重新搜索设备！").waitFor({ timeout: 15_000 });
+      // The panel counts a heartbeat echo missing for more than a second as not answering.
+      await page.getByRole("status").getByText("未响应").waitFor({ timeout: 3000 });
       await page.screenshot({ path: "e2e/screenshots/connection-lost.png" });
-      await page.getByText("设备列表").waitFor({ timeout: 5000 });
+      node.faults = {};
+      await page.getByText("已恢复").waitFor({ timeout: 5000 });
+      expect(await page.getByText("连接异常，请重新搜索设备！").count()).toBe(0);
+      expect(await page.getByText("设备列表").count()).toBe(0);
       expect(errors).toEqual([]);
     });
   },

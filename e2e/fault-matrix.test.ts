@@ -6,10 +6,17 @@ import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-b
 
 const TOKEN = "fa17fa17fa17fa17fa17fa17fa17fa17";
 const LOST = "连接异常，请重新搜索设备！";
+const NOT_ANSWERING = "未响应";
+const LIVE_AGAIN = "已恢复";
 const reason = NO_CHROMIUM;
 
 /** What the operator sees at the end of a row. */
-type Outcome = "back to the list with the notice" | "loaded panel" | "panel waits, no notice";
+type Outcome =
+  | "back to the list with the notice"
+  | "loaded panel"
+  | "panel waits, no notice"
+  | "panel stays, not answering"
+  | "panel live again in place";
 
 /** The controllers of the demo: V over TCP (23 presets), Z over UDP (5), Z over TCP (12). */
 const V = { ip: "10.0.0.20", presets: 23, title: "V-16 2.15" };
@@ -46,7 +53,7 @@ const MATRIX: Row[] = [
     fault: "the controller stops answering heartbeats",
     controller: Z_TCP,
     faults: { heartbeatsStopped: true },
-    outcome: "back to the list with the notice",
+    outcome: "panel stays, not answering",
   },
   {
     fault: "the controller refuses connections",
@@ -82,7 +89,7 @@ const MATRIX: Row[] = [
     fault: "the bridge restarts",
     controller: V,
     during: (_p, demo) => demo.restart(),
-    outcome: "back to the list with the notice",
+    outcome: "panel live again in place",
   },
   {
     fault: "the WebSocket drops while a dialog is open",
@@ -92,7 +99,7 @@ const MATRIX: Row[] = [
       await page.locator(".seek-dialog").waitFor();
       await demo.restart();
     },
-    outcome: "back to the list with the notice",
+    outcome: "panel live again in place",
   },
   {
     fault: "the page is hidden and shown again",
@@ -152,6 +159,18 @@ describe.skipIf(reason !== undefined)(
             await page.getByText("设备列表").waitFor({ timeout: 5000 });
             // Back on the list, discovery works again.
             await page.getByText(controller.ip).waitFor({ timeout: 8000 });
+          } else if (outcome === "panel stays, not answering") {
+            await page.getByText(controller.title).waitFor({ timeout: 8000 });
+            await page.getByRole("status").getByText(NOT_ANSWERING).waitFor({ timeout: 5000 });
+            expect(await page.locator(".not-answering .custom-text-button").count()).toBe(
+              controller.presets,
+            );
+            expect(await page.getByText(LOST).count()).toBe(0);
+          } else if (outcome === "panel live again in place") {
+            await page.getByText(LIVE_AGAIN).waitFor({ timeout: 8000 });
+            await page.getByRole("img", { name: "连接正常" }).waitFor({ timeout: 5000 });
+            expect(await page.locator(".custom-text-button").count()).toBe(controller.presets);
+            expect(await page.getByText(LOST).count()).toBe(0);
           } else if (outcome === "loaded panel") {
             await page.getByText(controller.title).waitFor({ timeout: 15_000 });
             await page.waitForFunction(

@@ -1,11 +1,9 @@
-import type { ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { rmSync } from "node:fs";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestNetwork } from "../src/sim/test-network";
-import { buildPage, chromiumPath, NO_CHROMIUM, PHONE } from "../test-support/browser/browser";
+import { buildPage, NO_CHROMIUM, PHONE } from "../test-support/browser/browser";
+import { chromiumIn, type NamespacedBrowser, printed } from "../test-support/network/netns-browser";
 
 // A phone's browser and the bridge on an app host whose network has a router: one controller
 // on the host's own LAN, which a broadcast finds, and one on a subnet behind the router, which
@@ -16,28 +14,12 @@ const TOKEN = "routedroutedroutedroutedrouted00";
 const ROUTED = "10.77.9.10";
 const NOBODY = "10.77.9.99";
 
-/** Resolves with what the process printed once `marker` appears in it. */
-function printed(child: ChildProcess, marker: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    child.stdout?.on("data", (d) => {
-      out += d;
-      const found = marker.exec(out);
-      if (found) resolve(found);
-    });
-    child.stderr?.on("data", (d) => (err += d));
-    child.once("exit", (code) => reject(new Error(`ended with ${code}: ${err}`)));
-  });
-}
-
 describe.skipIf(reason !== undefined)(
   `a controller behind a router${reason ? ` (skipped: ${reason})` : ""}`,
   () => {
     const net = new TestNetwork();
     let site: string;
-    let wrapperDir: string;
-    let browser: Browser;
+    let browser: NamespacedBrowser;
     let page: Page;
     let url: string;
 
@@ -71,22 +53,14 @@ describe.skipIf(reason !== undefined)(
       const [, port] = await printed(bridge, /port (\d+)/);
       url = `http://127.0.0.1:${port}/?token=${TOKEN}`;
       // The browser runs on the app host too, as the phone would sit on its network.
-      wrapperDir = mkdtempSync(join(tmpdir(), "quorvel-netns-"));
-      const wrapper = join(wrapperDir, "chromium");
-      writeFileSync(
-        wrapper,
-        `#!/bin/sh\nexec ip netns exec ${net.appNamespace} ${chromiumPath()} "$@"\n`,
-      );
-      chmodSync(wrapper, 0o755);
-      browser = await chromium.launch({ executablePath: wrapper });
-      page = await (await browser.newContext(PHONE)).newPage();
+      browser = await chromiumIn(net.appNamespace);
+      page = await (await browser.browser.newContext(PHONE)).newPage();
     }, 90_000);
 
     afterAll(async () => {
       await browser?.close();
       net.down();
       rmSync(site, { recursive: true, force: true });
-      rmSync(wrapperDir, { recursive: true, force: true });
       expect(net.namespaces).toEqual([]);
     });
 

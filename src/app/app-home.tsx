@@ -5,9 +5,12 @@ import { type DeviceBean, debugLog } from "../tessmark";
 import { type AppNavigator, type AppServices, AppServicesContext } from "./app-services";
 import { backHistory } from "./back-history";
 import { AppLocalizationsDelegate } from "./language/app-localizations";
-import type { LocaleModel } from "./model/locale-model";
-import { DeviceControlRoute } from "./page/device-control-route";
+import { LazyModule } from "./lazy-module";
+import { type LocaleModel, restoreLocale } from "./model/locale-model";
 import { HomeRoute } from "./page/home-route";
+
+/** The control screen and the protocol code behind it: not needed until a device is opened. */
+const controlScreen = new LazyModule(() => import("./page/device-control-route"));
 
 export interface AppHomeProps {
   localeModel: LocaleModel;
@@ -46,8 +49,14 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
       this._showList();
     },
     showDevice: (device) => {
-      this._closeDeviceEntry = backHistory().open(this._showList, device);
-      this.setState({ device });
+      // Shown once its code is here, so the screen never flashes empty.
+      void controlScreen.load().then(
+        () => {
+          this._closeDeviceEntry = backHistory().open(this._showList, device);
+          this.setState({ device });
+        },
+        (error: unknown) => debugLog(() => `control screen not loaded: ${String(error)}`),
+      );
     },
   };
 
@@ -62,7 +71,16 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
 
   override componentDidMount(): void {
     this._stopListening = this.props.localeModel.addListener(() => this.forceUpdate());
+    void restoreLocale(this.props.preferences, this.props.localeModel);
     this._stopWatchingLink = this._link.subscribe(() => this.forceUpdate());
+    // Fetched behind the first screen, so the first tap on a device opens it at once; a page
+    // reloaded on the control screen draws it as soon as it has arrived.
+    void controlScreen.load().then(
+      () => {
+        if (this.state.device) this.forceUpdate();
+      },
+      (error: unknown) => debugLog(() => `control screen not loaded: ${String(error)}`),
+    );
   }
 
   override componentWillUnmount(): void {
@@ -72,6 +90,11 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
 
   private get _link(): LinkStatus {
     return this.props.link ?? DIRECT_LINK;
+  }
+
+  private _controlScreen(device: DeviceBean): JSX.Element | null {
+    const route = controlScreen.module;
+    return route ? <route.DeviceControlRoute deviceBean={device} /> : null;
   }
 
   override render(): JSX.Element {
@@ -94,12 +117,13 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
     return (
       <AppServicesContext.Provider value={services}>
         <div class="app-home" lang={lang}>
-          {this._link.reachable ? null : (
+          {/* The control screen says so in its own title bar, where it moves no control. */}
+          {this._link.reachable || device ? null : (
             <div class="link-banner" role="alert">
               {texts.bridgeUnreachable}
             </div>
           )}
-          {device ? <DeviceControlRoute deviceBean={device} /> : <HomeRoute key={visit} />}
+          {device ? this._controlScreen(device) : <HomeRoute key={visit} />}
         </div>
       </AppServicesContext.Provider>
     );

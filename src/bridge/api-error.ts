@@ -8,6 +8,8 @@ export const REFUSAL_STATUS = {
   tooLarge: 413,
   tooManyRequests: 429,
   controller: 502,
+  discovery: 503,
+  noControllers: 503,
 } as const;
 
 export type RefusalKind = keyof typeof REFUSAL_STATUS;

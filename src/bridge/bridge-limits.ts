@@ -1,3 +1,4 @@
+import { LARGEST_RECEIVE_BUFFER } from "../client/discovery-receive-buffer";
 import { DISCOVERY_WINDOW_MS } from "../client/protocol-timings";
 import { type AppMessageBounds, MAX_MESSAGE_BYTES } from "../relay/relay-protocol";
 
@@ -40,6 +41,16 @@ export interface BridgeLimits extends AppMessageBounds {
    * waiting at once: each is a datagram or a visit the bridge makes for the asker.
    */
   readonly maxAddressesPerRequest: number;
+  /**
+   * How often show control searches again for its roster once it has been used; 0: never. A
+   * test that lends a bridge this machine's own sockets sets 0, so no broadcast leaves.
+   */
+  readonly backgroundSearchMs: number;
+  /**
+   * Receive buffer the shared discovery socket asks for: the largest the system allows, so a
+   * big show's replies wait there while the relays forward them.
+   */
+  readonly discoveryReceiveBufferBytes: number;
 }
 
 export const DEFAULT_LIMITS: BridgeLimits = {
@@ -62,4 +73,6 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   maxOscMessagesPerSecond: 50,
   // As many as the app lets an operator add.
   maxAddressesPerRequest: 256,
+  backgroundSearchMs: 30_000,
+  discoveryReceiveBufferBytes: LARGEST_RECEIVE_BUFFER,
 };

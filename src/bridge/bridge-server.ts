@@ -8,13 +8,14 @@ import { createServer as createHttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import { ShowControl } from "../headless/show-control";
 import type { SocketProvider } from "../platform/sockets";
-import { RELAY_PATH } from "../relay/relay-protocol";
+import { CONTROLLER_DATAGRAM_PORT, RELAY_PATH } from "../relay/relay-protocol";
 import { debugLog } from "../tessmark";
 import { AccessGuard, ownHostNames } from "./access-guard";
 import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
 import { API_PREFIX, HttpApi } from "./http-api";
 import { refuse } from "./refuse";
 import { RelayServer } from "./relay-server";
+import { SharedDatagramPort } from "./shared-datagram-port";
 import { StaticFiles } from "./static-files";
 
 const SECURITY_HEADERS = {
@@ -40,6 +41,8 @@ export interface BridgeOptions {
   readonly names?: readonly string[];
   readonly tls?: { readonly cert: string; readonly key: string };
   readonly limits?: Partial<BridgeLimits>;
+  /** How long show control keeps a controller's connection open after use. */
+  readonly warmMs?: number;
 }
 
 export interface RunningBridge {
@@ -77,8 +80,19 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const limits: BridgeLimits = { ...DEFAULT_LIMITS, ...options.limits };
   const headers = secure ? { ...SECURITY_HEADERS, ...HSTS } : SECURITY_HEADERS;
   const files = new StaticFiles(options.staticDir);
-  const relays = new RelayServer(options.sockets, limits);
-  const showControl = new ShowControl(options.sockets, limits.apiSearchMs);
+  // One owner of the discovery port: the phones' relays and show control's searches share it.
+  const discovery = new SharedDatagramPort(options.sockets, CONTROLLER_DATAGRAM_PORT, {
+    receiveBufferBytes: limits.discoveryReceiveBufferBytes,
+  });
+  const showControl = new ShowControl(options.sockets, limits.apiSearchMs, {
+    discoveryPort: discovery,
+    backgroundSearchMs: limits.backgroundSearchMs,
+    ...(options.warmMs === undefined ? {} : { warmMs: options.warmMs }),
+  });
+  const relays = new RelayServer(options.sockets, limits, discovery, {
+    taking: (address) => showControl.phoneTaking(address),
+    released: (address) => showControl.phoneReleased(address),
+  });
   const api = new HttpApi(options.token, showControl, limits);
   const serverOptions = {
     headersTimeout: limits.headersTimeoutMs,
@@ -206,6 +220,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     close: () =>
       new Promise<void>((resolve) => {
         relays.close();
+        void showControl.close();
         server.closeAllConnections?.();
         server.close(() => resolve());
       }),

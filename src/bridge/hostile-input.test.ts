@@ -64,6 +64,8 @@ const LIMITS = {
   headersTimeoutMs: 600,
   maxUnsentToController: 1024 * 1024,
   maxAddressesPerRequest: 8,
+  // One of its bridges lends this machine's own sockets: no search may ever broadcast.
+  backgroundSearchMs: 0,
 };
 
 let network: MemoryLanFixture;

@@ -10,6 +10,7 @@ import {
   RELAY_PROTOCOL,
 } from "../relay/relay-protocol";
 import type { BridgeLimits } from "./bridge-limits";
+import type { ControllerHolds } from "./controller-holds";
 import { refuse } from "./refuse";
 import { RelaySession } from "./relay-session";
 import { SharedDatagramPort } from "./shared-datagram-port";
@@ -31,11 +32,18 @@ export class RelayServer {
   private readonly _answered = new WeakSet<WebSocket>();
   private readonly _pinger: ReturnType<typeof setInterval>;
 
+  /** `discovery`: the bridge's one discovery port, which show control shares; its own if absent. */
   constructor(
     private readonly _sockets: SocketProvider,
     private readonly _limits: BridgeLimits,
+    discovery?: SharedDatagramPort,
+    private readonly _holds?: ControllerHolds,
   ) {
-    this._discovery = new SharedDatagramPort(_sockets, CONTROLLER_DATAGRAM_PORT);
+    this._discovery =
+      discovery ??
+      new SharedDatagramPort(_sockets, CONTROLLER_DATAGRAM_PORT, {
+        receiveBufferBytes: _limits.discoveryReceiveBufferBytes,
+      });
     this._budget = new SocketBudget(_limits.maxSocketsPerBridge);
     this._wss = new WebSocketServer({
       noServer: true,
@@ -97,6 +105,7 @@ export class RelayServer {
       },
       (reason) => this._end(ws, reason),
       this._limits,
+      this._holds,
     );
     ws.on("message", (data, isBinary) => {
       if (isBinary) session.violate("binary");

@@ -11,6 +11,7 @@ import {
   RelayRequestError,
 } from "../relay/relay-protocol";
 import type { BridgeLimits } from "./bridge-limits";
+import type { ControllerHolds } from "./controller-holds";
 import { RateWindow } from "./rate-window";
 import type { SharedDatagramPort } from "./shared-datagram-port";
 import type { SocketBudget } from "./socket-budget";
@@ -22,6 +23,8 @@ import type { SocketBudget } from "./socket-budget";
 interface Claim {
   datagram?: DatagramSocket;
   stream?: StreamSocket;
+  /** The controller a connection holds, for the holds to hear of its end. */
+  held?: string;
 }
 
 /**
@@ -42,6 +45,7 @@ export class RelaySession {
     private readonly _send: (message: BridgeMessage) => void,
     private readonly _fail: (reason: CloseReason) => void,
     private readonly _limits: BridgeLimits,
+    private readonly _holds?: ControllerHolds,
   ) {
     this._messages = new RateWindow(_limits.maxMessagesPerSecond);
   }
@@ -178,6 +182,7 @@ export class RelaySession {
       socket.close();
       this._budget.give();
     }
+    if (claim.held !== undefined) this._holds?.released(claim.held);
     return true;
   }
 
@@ -234,13 +239,21 @@ export class RelaySession {
     const claim = this._claim(id);
     let socket: StreamSocket;
     try {
+      await this._holds?.taking(address);
       socket = await this._sockets.connectStream(address, port, timeoutMs, writeGapMs);
     } catch (error) {
+      this._holds?.released(address);
       this._openFailed(id, claim);
       throw error;
     }
-    this._settle(id, claim, socket);
+    try {
+      this._settle(id, claim, socket);
+    } catch (error) {
+      this._holds?.released(address);
+      throw error;
+    }
     claim.stream = socket;
+    claim.held = address;
     socket.onData((chunk) => {
       if (this._claims.get(id) === claim)
         this._send({ op: "data", socket: id, data: encodeBytes(chunk) });

@@ -1,4 +1,10 @@
-import type { Datagram, DatagramSocket, SocketProvider } from "../platform/sockets";
+import { reportSmallReceiveBuffer } from "../client/discovery-receive-buffer";
+import type {
+  Datagram,
+  DatagramOptions,
+  DatagramSocket,
+  SocketProvider,
+} from "../platform/sockets";
 
 type Listener = (datagram: Datagram) => void;
 
@@ -14,6 +20,7 @@ export class SharedDatagramPort {
   constructor(
     private readonly _sockets: SocketProvider,
     private readonly _port: number,
+    private readonly _options: DatagramOptions = {},
   ) {}
 
   /** A share of the port; receive gets each datagram, closed the socket's loss. */
@@ -40,9 +47,32 @@ export class SharedDatagramPort {
     }
   }
 
+  /**
+   * A share whose handlers are set afterwards, as a socket's are: for a client that binds the
+   * port itself (show control's searches). A failed bind rejects.
+   */
+  async bindShare(): Promise<DatagramSocket> {
+    let receive: Listener = () => {};
+    let closed = () => {};
+    const share = await this.join(
+      (datagram) => receive(datagram),
+      () => closed(),
+    );
+    return {
+      ...share,
+      onMessage: (handler) => {
+        receive = handler;
+      },
+      onClose: (handler) => {
+        closed = handler;
+      },
+    };
+  }
+
   private async _open(): Promise<DatagramSocket> {
     try {
-      const socket = await this._sockets.bindDatagram(this._port);
+      const socket = await this._sockets.bindDatagram(this._port, undefined, this._options);
+      reportSmallReceiveBuffer(socket);
       socket.onMessage((datagram) => {
         for (const listener of this._listeners) listener(datagram);
       });

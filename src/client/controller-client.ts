@@ -21,6 +21,18 @@ export abstract class ControllerClient extends IClient {
     this._framer = new StreamFramer(protocolType);
   }
 
+  /** The connection is up and not released: a send now reaches the controller. */
+  get open(): boolean {
+    return this.isConnected && !this._released && this._hasSocket();
+  }
+
+  /** When the last heartbeat echo came, or the connection was made; none on UDP. */
+  get lastHeartbeatEchoAt(): number | undefined {
+    return undefined;
+  }
+
+  protected abstract _hasSocket(): boolean;
+
   _sendErrorCloseMessage(): void {
     this._publish("socket_error_close");
   }

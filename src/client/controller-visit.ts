@@ -4,14 +4,26 @@ import {
   FrameDetectFactory,
   type IClient,
   type IFrameDetectManager,
+  isV,
   TypeUtils,
 } from "../tessmark";
 import { ClientFactory } from "./client-factory";
+import { ControllerClient } from "./controller-client";
 import type { Subscription } from "./global-event-bus";
-import { ANSWER_TIMEOUT_MS, REREAD_INTERVAL_MS } from "./protocol-timings";
+import {
+  ANSWER_TIMEOUT_MS,
+  CONFIRM_AFTER_MS,
+  HEARTBEAT_SILENCE_MS,
+  PANEL_ANSWER_TIMEOUT_MS,
+  PROBE_PERIOD_MS,
+  RECONNECT_PERIOD_MS,
+  REREAD_INTERVAL_MS,
+} from "./protocol-timings";
 import { SendPacketUtil } from "./send-packet-util";
 import { SocketEvent } from "./socket-event";
+import { probeRead, readsFor, type TargetedRead } from "./targeted-reads";
 import type { Command } from "./value-calculate";
+import type { VisitListener, VisitOptions } from "./visit-listener";
 import { APP_SCOPE, type VisitScope } from "./visit-scope";
 import {
   FIRST_VISIT_STATE,
@@ -25,20 +37,15 @@ import {
 const FINISH_WRITES_MS = 500;
 /** A command sent this recently means the operator is at work: no re-read yet. */
 const QUIET_AFTER_COMMAND_MS = 2000;
+/** How often a watched visit looks at the heartbeat and whether a probe is due. */
+const WATCH_TICK_MS = 50;
 
-/** What a visit tells the screen that shows it. */
-export interface VisitListener {
-  /**
-   * Every request of a load has had its reply: the model holds the controller's state.
-   * `undisturbed`: no command was sent while it loaded, so the state is still the controller's.
-   */
-  loaded(undisturbed: boolean): void;
-  /** The connection failed ("socket_error") or the controller hung up ("socket_error_close"). */
-  lost(cause: "socket_error" | "socket_error_close"): void;
-  /** The controller stopped, or started again, answering reads. */
-  answering(answering: boolean): void;
-  /** Whether the operator is touching or looking at a dialog: a re-read then waits. */
-  busy(): boolean;
+/** A read between loads that waits for its replies. */
+interface ReadsUnderWay {
+  readonly commands: Command[];
+  replies: number;
+  /** Commands sent when it was written: a later one makes its replies out of date. */
+  readonly commandsBefore: number;
 }
 
 /**
@@ -61,13 +68,26 @@ export class ControllerVisit {
   private _lastCommandAt = Number.NEGATIVE_INFINITY;
   private _answerTimer: ReturnType<typeof setTimeout> | undefined;
   private _rereadTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly _watch: boolean;
+  private _watchTimer: ReturnType<typeof setInterval> | undefined;
+  private _confirmTimer: ReturnType<typeof setTimeout> | undefined;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Commands of the burst under way, not yet read back. */
+  private _unconfirmed: Command[] = [];
+  private _reads: ReadsUnderWay | undefined;
+  private _commandsSent = 0;
+  private _lastReadAt = Number.NEGATIVE_INFINITY;
+  /** A load has completed: from then on there is a panel to keep through an outage. */
+  private _everLoaded = false;
 
   /** `scope`: the app's singletons and bus by default; a headless session passes its own. */
   constructor(
     private readonly _deviceBean: DeviceBean,
     private readonly _listener: VisitListener,
     readonly scope: VisitScope = APP_SCOPE,
+    options: VisitOptions = {},
   ) {
+    this._watch = options.watch === true;
     this.protocolType = TypeUtils.protocolTypeOf(_deviceBean.deviceModel);
     scope.context.model.protocolType = this.protocolType;
     debugLog(`protocol ${this.protocolType ? "V" : "Z"}, device type ${_deviceBean.deviceType}`);
@@ -79,11 +99,24 @@ export class ControllerVisit {
   start(): void {
     this._initEventBus();
     this.scope.context.encoders.initEncoder();
+    this.connected = this._connect();
+    this._rereadTimer = setInterval(() => this.rereadIfIdle(), REREAD_INTERVAL_MS);
+    if (this._watch) this._watchTimer = setInterval(() => this._watchTick(), WATCH_TICK_MS);
+  }
+
+  /** The connection was lost and the visit waits to connect again: try at once. */
+  reconnectNow(): void {
+    if (this._state.kind !== "reconnecting" || !this._reconnectTimer) return;
+    clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = undefined;
+    void this._reconnect();
+  }
+
+  private _connect(): Promise<void> {
     const { networkType, ip } = this._deviceBean;
     const client = ClientFactory.getClient(networkType, this.protocolType, this.scope);
     this._socketClient = client;
-    this.connected = client.connect(this.protocolType, ip);
-    this._rereadTimer = setInterval(() => this.rereadIfIdle(), REREAD_INTERVAL_MS);
+    return client.connect(this.protocolType, ip);
   }
 
   _initEventBus(): void {
@@ -92,6 +125,7 @@ export class ControllerVisit {
       if (event.client && event.client !== this._socketClient) return;
       debugLog(`receive event: ${event.type}`);
       if (event.type === "replay") void this._onReplay();
+      else if (this._watch && this._everLoaded) this._onWatchedError();
       else {
         if (event.type === "socket_error") this._socketEvent?.cancel();
         this._move("lost");
@@ -108,7 +142,8 @@ export class ControllerVisit {
    */
   async load(): Promise<boolean> {
     await this.connected;
-    if (this._failed) return false;
+    // While the connection is being made again, the load after it reads everything.
+    if (this._failed || this._state.kind === "reconnecting") return false;
     this._beginLoad();
     await this._startLoadSendCardInfo();
     return !this._failed;
@@ -123,15 +158,25 @@ export class ControllerVisit {
   rereadIfIdle(): void {
     const quiet = performance.now() - this._lastCommandAt >= QUIET_AFTER_COMMAND_MS;
     if (this._failed || loadOf(this._state) || !quiet || this._listener.busy()) return;
+    if (this._reads || this._state.kind === "reconnecting") return;
     void this.load();
   }
 
-  /** Sends one of the operator's commands. */
-  send(command: Command): Promise<void> {
+  /**
+   * Sends one of the operator's commands; resolves whether it was written. A watched visit reads
+   * it back shortly after the last command of its burst.
+   */
+  send(command: Command): Promise<boolean> {
     const client = this._socketClient;
-    if (!client) return Promise.resolve();
+    if (!client) return Promise.resolve(false);
     this._lastCommandAt = performance.now();
     this._move("commandSent");
+    if (this._watch) {
+      this._commandsSent++;
+      this._unconfirmed.push(command);
+      clearTimeout(this._confirmTimer);
+      this._confirmTimer = setTimeout(() => this._confirm(), CONFIRM_AFTER_MS);
+    }
     return this._sendPacketUtil.sendPacketByAction(client, command.action, command.params);
   }
 
@@ -142,13 +187,20 @@ export class ControllerVisit {
    */
   end(): Promise<boolean> {
     this._socketEvent?.cancel();
+    this._move("ended");
     this._stopTimers();
     return this._socketClient?.finish(FINISH_WRITES_MS) ?? Promise.resolve(true);
   }
 
   private async _onReplay(): Promise<void> {
     clearTimeout(this._answerTimer);
-    this._move("answered");
+    if (this._state.kind === "reconnecting") return;
+    if (!this._heartbeatOverdue()) this._move("answered");
+    // Replies come in the order of their requests: a read between loads was written first.
+    if (this._reads) {
+      this._readReplied(this._reads);
+      return;
+    }
     const request = this._frameDetectManager.pop();
     if (request) {
       // A reply after a finished load starts the next one, as a refresh would.
@@ -160,12 +212,14 @@ export class ControllerVisit {
     this._move("loadComplete");
     this._frameDetectManager.resetIndex();
     debugLog(`loaded in ${this.requestsOfLoad} requests`);
+    this._everLoaded = true;
     this._listener.loaded(!load?.commandDuringLoad);
+    if (this._unconfirmed.length && !this._confirmTimer) this._confirm();
   }
 
-  /** A connection error has ended the visit. */
+  /** A connection error has ended the visit, or the operator has left. */
   private get _failed(): boolean {
-    return this._state.kind === "failed";
+    return this._state.kind === "failed" || this._state.kind === "ended";
   }
 
   private _beginLoad(): void {
@@ -174,6 +228,7 @@ export class ControllerVisit {
 
   private async _write(request: Uint8Array): Promise<void> {
     this.requestsOfLoad++;
+    this._lastReadAt = performance.now();
     this._awaitAnswer();
     await this._socketClient?.sendData(request);
   }
@@ -184,10 +239,124 @@ export class ControllerVisit {
    */
   private _awaitAnswer(): void {
     clearTimeout(this._answerTimer);
-    this._answerTimer = setTimeout(() => {
-      this._frameDetectManager.restart();
-      this._move("answerMissed");
-    }, ANSWER_TIMEOUT_MS);
+    const timeout = this._watch ? PANEL_ANSWER_TIMEOUT_MS : ANSWER_TIMEOUT_MS;
+    this._answerTimer = setTimeout(() => this._answerMissed(), timeout);
+  }
+
+  private _answerMissed(): void {
+    this._frameDetectManager.restart();
+    this._failReads();
+    this._move("answerMissed");
+  }
+
+  /** The read-back of the burst, once it is quiet and nothing else waits for a reply. */
+  private _confirm(): void {
+    this._confirmTimer = undefined;
+    if (!this._unconfirmed.length || this._reads || loadOf(this._state)) return;
+    if (this._state.kind !== "idle") {
+      this._failReads();
+      return;
+    }
+    const commands = this._unconfirmed.splice(0);
+    void this._readBetweenLoads(commands, readsFor(isV(this.protocolType), commands));
+  }
+
+  /** Writes reads whose replies update the model and start no load. */
+  private async _readBetweenLoads(commands: Command[], reads: TargetedRead[]): Promise<void> {
+    if (!reads.length) {
+      this._listener.readBack?.({ commands, answered: true });
+      return;
+    }
+    this._reads = { commands, replies: reads.length, commandsBefore: this._commandsSent };
+    this._lastReadAt = performance.now();
+    this._awaitAnswer();
+    const { encoders } = this.scope.context;
+    for (const read of reads) {
+      await this._socketClient?.sendData(encoders.getFrame(read.code, read.params, read.block));
+    }
+  }
+
+  private _readReplied(reads: ReadsUnderWay): void {
+    if (--reads.replies > 0) {
+      this._awaitAnswer();
+      return;
+    }
+    this._reads = undefined;
+    this._lastReadAt = performance.now();
+    if (loadOf(this._state)) this._awaitAnswer();
+    if (reads.commandsBefore !== this._commandsSent) {
+      // A newer command went after these reads: its own read-back answers for them too.
+      this._unconfirmed.unshift(...reads.commands);
+    } else {
+      this._listener.readBack?.({ commands: reads.commands, answered: true });
+    }
+    if (this._unconfirmed.length && !this._confirmTimer) this._confirm();
+  }
+
+  /** The reads under way and the burst waiting for them are reported as not taken. */
+  private _failReads(): void {
+    const commands = [...(this._reads?.commands ?? []), ...this._unconfirmed.splice(0)];
+    this._reads = undefined;
+    clearTimeout(this._confirmTimer);
+    this._confirmTimer = undefined;
+    if (commands.length) this._listener.readBack?.({ commands, answered: false });
+  }
+
+  /** A probe when no read went for a second, and a heartbeat that has waited too long. */
+  private _watchTick(): void {
+    if (this._heartbeatOverdue() && this._state.kind !== "notAnswering") {
+      if (this._state.kind === "idle" || loadOf(this._state)) this._answerMissed();
+    }
+    const due = performance.now() - this._lastReadAt >= PROBE_PERIOD_MS;
+    const waiting = this._reads || loadOf(this._state);
+    const probing =
+      this._everLoaded && (this._state.kind === "idle" || this._state.kind === "notAnswering");
+    if (due && !waiting && probing)
+      void this._readBetweenLoads([], [probeRead(isV(this.protocolType))]);
+  }
+
+  private _heartbeatOverdue(): boolean {
+    const client = this._socketClient;
+    const echo = client instanceof ControllerClient ? client.lastHeartbeatEchoAt : undefined;
+    return echo !== undefined && performance.now() - echo > HEARTBEAT_SILENCE_MS;
+  }
+
+  /**
+   * An error on a watched visit that has loaded: the watchdog's report of silence, which the
+   * visit has seen itself, or a lost connection, which it makes again. Before the first load
+   * there is no panel to keep, and an error ends the visit as on an unwatched one.
+   */
+  private _onWatchedError(): void {
+    const client = this._socketClient;
+    if (this._state.kind === "reconnecting" || this._failed) return;
+    if (client instanceof ControllerClient && client.open) return;
+    this._failReads();
+    this._frameDetectManager.restart();
+    this._move("dropped");
+    client?.release();
+    this._reconnectLater();
+  }
+
+  private _reconnectLater(): void {
+    this._reconnectTimer = setTimeout(() => {
+      this._reconnectTimer = undefined;
+      void this._reconnect();
+    }, RECONNECT_PERIOD_MS);
+  }
+
+  /** A new client for each attempt: a released one stays released. */
+  private async _reconnect(): Promise<void> {
+    await this._connect();
+    if (this._state.kind !== "reconnecting") return;
+    const client = this._socketClient;
+    if (client instanceof ControllerClient && client.open) {
+      this._move("reconnected");
+      this.requestsOfLoad = 0;
+      await this._startLoadSendCardInfo();
+      return;
+    }
+    client?.release();
+    this._reconnectLater();
   }
 
   /**
@@ -197,9 +366,11 @@ export class ControllerVisit {
   private _move(event: VisitEvent): VisitState {
     const from = this._state;
     this._state = nextVisitState(from, event);
-    const silent = this._state.kind === "notAnswering";
-    if (silent !== (from.kind === "notAnswering") && this._state.kind !== "failed") {
-      this._listener.answering(!silent);
+    const silent = isSilent(this._state);
+    if (silent !== isSilent(from) && !this._failed) this._listener.answering(!silent);
+    // Back from silence: the state is read whole again, in place.
+    if (this._watch && from.kind === "notAnswering" && this._state.kind === "idle") {
+      void this.load();
     }
     return from;
   }
@@ -207,5 +378,13 @@ export class ControllerVisit {
   private _stopTimers(): void {
     clearTimeout(this._answerTimer);
     clearInterval(this._rereadTimer);
+    clearInterval(this._watchTimer);
+    clearTimeout(this._confirmTimer);
+    clearTimeout(this._reconnectTimer);
   }
+}
+
+/** The controller cannot be reached: it does not answer, or its connection is being made again. */
+function isSilent(state: VisitState): boolean {
+  return state.kind === "notAnswering" || state.kind === "reconnecting";
 }

@@ -22,3 +22,19 @@ export const REREAD_INTERVAL_MS = 10_000;
 export const SAVE_STEP_DELAY_MS = 500;
 /** Every seventh counted action is followed by a save. */
 export const ACTIONS_PER_SAVE = 7;
+/** On an open panel, a read or heartbeat without its reply within this time: not answering. */
+export const PANEL_ANSWER_TIMEOUT_MS = 1000;
+/**
+ * An open panel reads this long after its last read, so at least once a second: a read left
+ * unanswered then shows within 2 s of the fault.
+ */
+export const PROBE_PERIOD_MS = 700;
+/**
+ * The heartbeat echo, due every second, that has not come for this long on an open panel: the
+ * beat after the fault has had its second to be answered, and it shows within 2 s.
+ */
+export const HEARTBEAT_SILENCE_MS = 1800;
+/** The quiet after the last command of a burst before the wall is read back. */
+export const CONFIRM_AFTER_MS = 200;
+/** How long a panel that lost its connection waits between two attempts to connect again. */
+export const RECONNECT_PERIOD_MS = 1000;

@@ -69,27 +69,28 @@ export class SendPacketUtil {
   /** Frames are built with `context`'s encoders, for its model's protocol: the app's by default. */
   constructor(private readonly _context: ProtocolContext = SHARED_CONTEXT) {}
 
-  async sendPacketByAction(client: IClient, action: string, params: ParamMap): Promise<void> {
+  /** Resolves true once the action's frames have been written, false when one was not. */
+  async sendPacketByAction(client: IClient, action: string, params: ParamMap): Promise<boolean> {
     const v = isV(this._context.model.protocolType);
     const code = ACTIONS[action]?.[v ? 0 : 1] ?? 0;
     if (action === "setColorTempOpen") {
       const frame = this._build(code, params);
-      if (frame) await client.sendData(frame);
-      return;
+      return frame ? client.sendData(frame) : false;
     }
     await delay(COMMAND_PAUSE_MS);
     const frames = [this._build(code, params)];
     // A Z preset keeps a new name only once it is stored again.
     if (!v && code === Z_CODE.setPresetName) frames.push(this._build(Z_CODE.savePreset, params));
-    if (frames.some((frame) => frame === undefined)) return;
+    if (frames.some((frame) => frame === undefined)) return false;
     const mergeKey = SLIDER_ACTIONS.has(action) ? `command ${code}` : undefined;
     const continuous = this.everyActionContinuous || mergeKey !== undefined;
     if (continuous) this._gesture = { ...this._gesture, client, params };
     let written = false;
     for (const frame of frames) if (frame) written = await client.sendData(frame, mergeKey);
-    if (!written || this._finished) return;
+    if (!written || this._finished) return written;
     if (continuous) this._postponeGestureSave(client, params);
     else setTimeout(() => this._saveStep(client, params), SAVE_STEP_DELAY_MS);
+    return written;
   }
 
   /**

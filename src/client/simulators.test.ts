@@ -225,14 +225,14 @@ describe("saves a simulated controller receives", () => {
   }
 
   /** Starts `count` sends `gapMs` apart without waiting for any, as a finger or a cue list does. */
-  async function run(count: number, gapMs: number, send: (i: number) => Promise<void>) {
+  async function run(count: number, gapMs: number, send: (i: number) => Promise<unknown>) {
     for (let i = 0; i < count; i++) {
       void send(i);
       await vi.advanceTimersByTimeAsync(gapMs);
     }
   }
 
-  it.each<[string, number, (session: ControllerSession) => Promise<void>]>([
+  it.each<[string, number, (session: ControllerSession) => Promise<unknown>]>([
     [
       "a burst of 10 cues through a session, 50 ms apart",
       1,

@@ -35,6 +35,8 @@ export class SocketClient extends ControllerClient {
   private _writing: Promise<void> | undefined;
   /** Frames that could not be written, over the client's life. */
   private _lostFrames = 0;
+  /** When the last heartbeat echo came, or the connection was made. */
+  private _lastEchoAt = performance.now();
 
   /** Reply bytes held back, waiting for the rest of a frame. */
   get bufferedBytes(): number {
@@ -77,6 +79,7 @@ export class SocketClient extends ControllerClient {
       debugLog(() => `socket error: ${String(error)}`);
     });
     this.heartBeat();
+    this._lastEchoAt = performance.now();
     this.lastTime = this._getCurrentSecond();
     this._checkReceiveDataTimer();
   }
@@ -190,7 +193,16 @@ export class SocketClient extends ControllerClient {
   _onDataHandler(chunk: Uint8Array): void {
     receiveReplies(this, this._framer, chunk, () => {
       this.lastTime = this._getCurrentSecond();
+      this._lastEchoAt = performance.now();
     });
+  }
+
+  override get lastHeartbeatEchoAt(): number | undefined {
+    return this._lastEchoAt;
+  }
+
+  protected _hasSocket(): boolean {
+    return this.socket !== undefined;
   }
 
   _onDoneHandler(): void {

@@ -8,6 +8,7 @@ import {
 } from "../platform/sockets";
 import { DISCOVERY_PORT, DISCOVERY_REPLY_MARK, debugLog, UdpPacket } from "../tessmark";
 import { DeviceEvent } from "./device-event";
+import { DISCOVERY_SOCKET, reportSmallReceiveBuffer } from "./discovery-receive-buffer";
 import { type EventChannel, GlobalEventBus } from "./global-event-bus";
 
 /** The discovery socket of one device list: broadcasts requests, publishes every reply. */
@@ -17,6 +18,8 @@ export class UdpBroadcast {
   isChangeSocket = false;
   /** Discovery replies that arrived but could not be read, since the count was last cleared. */
   droppedReplies = 0;
+  /** Why the last bind failed; cleared by one that succeeds. */
+  bindError: unknown;
   private _released = false;
 
   /**
@@ -39,9 +42,13 @@ export class UdpBroadcast {
   bindUdp(): Promise<void> {
     debugLog("UdpBroadcast.bindUdp: ");
     if (this._released) return Promise.resolve();
-    return this._provider.bindDatagram(DISCOVERY_PORT).then(
+    // Many controllers answer a search at once: the socket holds their replies until read.
+    return this._provider.bindDatagram(DISCOVERY_PORT, undefined, DISCOVERY_SOCKET).then(
       (socket) => this._bound(socket),
-      (error) => debugLog(() => `Udp 连接异常 ${String(error)}`),
+      (error) => {
+        this.bindError = error;
+        debugLog(() => `Udp 连接异常 ${String(error)}`);
+      },
     );
   }
 
@@ -52,7 +59,9 @@ export class UdpBroadcast {
     }
     // The socket this one replaces would otherwise stay open, holding the port.
     this._socket?.close();
+    reportSmallReceiveBuffer(socket);
     this._socket = socket;
+    this.bindError = undefined;
     this.isChangeSocket = false;
     socket.onMessage((datagram) => this._onDatagram(datagram));
     socket.onClose(() => {

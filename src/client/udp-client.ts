@@ -99,6 +99,10 @@ export class UdpClient extends ControllerClient {
     this.socket = undefined;
   }
 
+  protected _hasSocket(): boolean {
+    return this.socket !== undefined;
+  }
+
   _dataHandler(bytes: Uint8Array): void {
     receiveReplies(this, this._framer, bytes, () => {});
   }

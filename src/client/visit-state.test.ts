@@ -8,6 +8,8 @@ const silent: VisitState = { kind: "notAnswering" };
 const silentLoading: VisitState = { kind: "notAnswering", load: { commandDuringLoad: false } };
 const silentCrossed: VisitState = { kind: "notAnswering", load: { commandDuringLoad: true } };
 const failed: VisitState = { kind: "failed" };
+const reconnecting: VisitState = { kind: "reconnecting" };
+const ended: VisitState = { kind: "ended" };
 
 describe("the visit's state", () => {
   it.each<[string, VisitState, VisitEvent, VisitState]>([
@@ -22,6 +24,11 @@ describe("the visit's state", () => {
     ["another unanswered read drops the load again", silentLoading, "answerMissed", silent],
     ["the connection fails while loading", loading, "lost", failed],
     ["the connection fails while not answering", silentLoading, "lost", failed],
+    ["the connection drops while loading, to be made again", crossed, "dropped", reconnecting],
+    ["it drops while not answering", silentLoading, "dropped", reconnecting],
+    ["it is back: a whole load starts", reconnecting, "reconnected", loading],
+    ["the operator leaves while it reconnects", reconnecting, "ended", ended],
+    ["the operator leaves while idle", idle, "ended", ended],
   ])("%s", (_case, state, event, next) => {
     expect(nextVisitState(state, event)).toEqual(next);
   });
@@ -37,6 +44,17 @@ describe("the visit's state", () => {
     ...(
       ["loadBegun", "commandSent", "answered", "loadComplete", "answerMissed", "lost"] as const
     ).map((event): [string, VisitState, VisitEvent] => [`${event} once failed`, failed, event]),
+    ...(["loadBegun", "commandSent", "answered", "answerMissed", "dropped"] as const).map(
+      (event): [string, VisitState, VisitEvent] => [
+        `${event} while reconnecting`,
+        reconnecting,
+        event,
+      ],
+    ),
+    ...(["dropped", "reconnected", "loadBegun", "lost"] as const).map(
+      (event): [string, VisitState, VisitEvent] => [`${event} once ended`, ended, event],
+    ),
+    ["reconnected without a drop", idle, "reconnected"],
   ])("changes nothing: %s", (_case, state, event) => {
     expect(nextVisitState(state, event)).toBe(state);
   });

@@ -6,21 +6,33 @@ export interface LoadUnderWay {
 /**
  * Where a visit stands. idle: the controller answers and nothing is being read; loading: a load
  * is under way; notAnswering: a read went without its reply, and a load may be trying again
- * (the next reply ends it); failed: the connection failed, which ends the visit.
+ * (the next reply ends it); reconnecting: the connection was lost and the visit connects again;
+ * failed: the connection failed, which ends the visit; ended: the operator left.
  */
 export type VisitState =
   | { readonly kind: "idle" }
   | { readonly kind: "loading"; readonly load: LoadUnderWay }
   | { readonly kind: "notAnswering"; readonly load?: LoadUnderWay }
-  | { readonly kind: "failed" };
+  | { readonly kind: "reconnecting" }
+  | { readonly kind: "failed" }
+  | { readonly kind: "ended" };
 
 /**
  * loadBegun: a load's first request is due; commandSent: the operator sent a command;
  * answered: a reply arrived; loadComplete: the reply to a load's last request arrived;
- * answerMissed: a read had no reply in time; lost: the connection failed.
+ * answerMissed: a read had no reply in time; lost: the connection failed; dropped: it was lost
+ * and the visit connects again; reconnected: it is up again; ended: the operator left.
  */
 export type VisitEvent =
-  "loadBegun" | "commandSent" | "answered" | "loadComplete" | "answerMissed" | "lost";
+  | "loadBegun"
+  | "commandSent"
+  | "answered"
+  | "loadComplete"
+  | "answerMissed"
+  | "lost"
+  | "dropped"
+  | "reconnected"
+  | "ended";
 
 export const FIRST_VISIT_STATE: VisitState = { kind: "idle" };
 const FRESH_LOAD: LoadUnderWay = { commandDuringLoad: false };
@@ -33,11 +45,19 @@ export function loadOf(state: VisitState): LoadUnderWay | undefined {
 
 /** The visit's next state; the very same state where the event changes nothing. */
 export function nextVisitState(state: VisitState, event: VisitEvent): VisitState {
-  if (state.kind === "failed") return state;
+  if (state.kind === "failed" || state.kind === "ended") return state;
+  if (event === "ended") return { kind: "ended" };
+  if (event === "lost") return { kind: "failed" };
+  if (state.kind === "reconnecting") {
+    // Nothing reaches the controller until the connection is back; the load then starts whole.
+    return event === "reconnected" ? { kind: "loading", load: FRESH_LOAD } : state;
+  }
   const load = loadOf(state);
   switch (event) {
-    case "lost":
-      return { kind: "failed" };
+    case "dropped":
+      return { kind: "reconnecting" };
+    case "reconnected":
+      return state;
     case "answerMissed":
       // The read that went unanswered takes the load with it: the next one starts whole.
       return state.kind === "notAnswering" && !load ? state : { kind: "notAnswering" };

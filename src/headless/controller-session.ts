@@ -4,6 +4,25 @@ import { ownScope, type VisitScope } from "../client/visit-scope";
 import type { SocketProvider } from "../platform/sockets";
 import { DeviceBean, type IClient, type SendCardInfo, TypeUtils } from "../tessmark";
 
+/** Why a session's load or its connection failed: the controller went silent or away. */
+export class SessionError extends Error {
+  override readonly name = "SessionError";
+
+  constructor(
+    readonly reason: "notAnswering" | "connection",
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What a session tells its owner as it happens, besides the outcome of each call. */
+export interface SessionObserver {
+  /** The connection failed or the controller hung up: the session is of no more use. */
+  lost?(): void;
+  answering?(answering: boolean): void;
+}
+
 /**
  * One controller without a screen: connected, loaded, commanded and read back as the app's
  * control screen does it, through the same visit. Each session has a model, encoders, queue and
@@ -14,20 +33,36 @@ export class ControllerSession {
   private _pending:
     | { resolve: (requests: number) => void; reject: (error: Error) => void }
     | undefined;
+  private _loading: Promise<number> | undefined;
   private readonly _visit: ControllerVisit;
+  private _alive = true;
+  /** No command was sent while the last load ran: it shows the controller as it is. */
+  undisturbed = true;
 
   private constructor(
     private readonly _device: DeviceBean,
     scope: VisitScope,
+    observer: SessionObserver = {},
   ) {
     this._visit = new ControllerVisit(
       _device,
       {
-        loaded: () => this._settle(undefined),
-        lost: (cause) =>
-          this._settle(new Error(`${_device.ip}: the connection was lost (${cause})`)),
+        loaded: (undisturbed) => {
+          this.undisturbed = undisturbed;
+          this._settle(undefined);
+        },
+        lost: (cause) => {
+          this._alive = false;
+          this._settle(
+            new SessionError("connection", `${_device.ip}: the connection was lost (${cause})`),
+          );
+          observer.lost?.();
+        },
         answering: (answering) => {
-          if (!answering) this._settle(new Error(`${_device.ip} is not answering`));
+          if (!answering) {
+            this._settle(new SessionError("notAnswering", `${_device.ip} is not answering`));
+          }
+          observer.answering?.(answering);
         },
         // A session reads when asked to, never on its own.
         busy: () => true,
@@ -59,14 +94,26 @@ export class ControllerSession {
     return ControllerSession._open(ip, networkType, deviceModel, scope);
   }
 
+  /** A session of its own for `device`, which tells `observer` of its losses and silences. */
+  static watched(
+    device: DeviceBean,
+    observer: SessionObserver,
+    sockets?: SocketProvider,
+  ): Promise<ControllerSession> {
+    const { ip, networkType, deviceModel } = device;
+    const scope = ownScope(TypeUtils.protocolTypeOf(deviceModel), sockets);
+    return ControllerSession._open(ip, networkType, deviceModel, scope, observer);
+  }
+
   private static async _open(
     ip: string,
     networkType: number,
     deviceModel: number,
     scope: VisitScope,
+    observer?: SessionObserver,
   ): Promise<ControllerSession> {
     const device = Object.assign(new DeviceBean(), { ip, networkType, deviceModel });
-    const session = new ControllerSession(device, scope);
+    const session = new ControllerSession(device, scope, observer);
     session._visit.start();
     await session._visit.connected;
     return session;
@@ -77,6 +124,11 @@ export class ControllerSession {
     return this._visit.scope.context.model;
   }
 
+  /** Connected, and neither lost nor closed since. */
+  get alive(): boolean {
+    return this._alive;
+  }
+
   get client(): IClient {
     const client = this._visit._socketClient;
     if (!client) throw new Error(`${this._device.ip}: not connected`);
@@ -85,19 +137,29 @@ export class ControllerSession {
 
   /**
    * Runs one whole load; resolves with the number of requests it took, rejects with an error
-   * that names the controller when the connection is lost or a read goes unanswered.
+   * that names the controller when the connection is lost or a read goes unanswered. A load
+   * asked for while one runs is that one.
    */
   load(): Promise<number> {
+    this._loading ??= this._load().finally(() => {
+      this._loading = undefined;
+    });
+    return this._loading;
+  }
+
+  private _load(): Promise<number> {
     return new Promise((resolve, reject) => {
       this._pending = { resolve, reject };
       void this._visit.load().then((started) => {
-        if (!started) this._settle(new Error(`${this._device.ip}: the connection failed`));
+        if (!started) {
+          this._settle(new SessionError("connection", `${this._device.ip}: the connection failed`));
+        }
       });
     });
   }
 
-  /** Sends one command as the panel does. */
-  send(command: Command): Promise<void> {
+  /** Sends one command as the panel does; resolves whether it was written. */
+  send(command: Command): Promise<boolean> {
     return this._visit.send(command);
   }
 
@@ -106,7 +168,8 @@ export class ControllerSession {
    * resolves false when something was left.
    */
   close(): Promise<boolean> {
-    this._settle(new Error(`${this._device.ip}: the session was closed`));
+    this._alive = false;
+    this._settle(new SessionError("connection", `${this._device.ip}: the session was closed`));
     this._visit._sendPacketUtil.finish();
     return this._visit.end();
   }

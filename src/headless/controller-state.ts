@@ -1,4 +1,4 @@
-import { panelStateFromModel } from "../client/panel-state";
+import { type PanelState, panelStateFromModel } from "../client/panel-state";
 import { toTwoDecimals } from "../client/value-calculate";
 import { type SendCardInfo, TypeUtils } from "../tessmark";
 
@@ -24,12 +24,22 @@ export interface ControllerState {
 
 /** The loaded model in the panel's own terms: the same rules that draw the app's panel. */
 export function controllerState(ip: string, model: SendCardInfo): ControllerState {
-  const panel = panelStateFromModel(model);
+  const modelName = TypeUtils.getSendCardType(model.deviceModel);
+  return panelControllerState(ip, panelStateFromModel(model), modelName, model.deviceVersion);
+}
+
+/** A panel's state, as loaded or as commands have moved it since. */
+export function panelControllerState(
+  ip: string,
+  panel: PanelState,
+  modelName: string,
+  version: string,
+): ControllerState {
   const { positions } = panel;
   return {
     ip,
-    modelName: TypeUtils.getSendCardType(model.deviceModel),
-    version: model.deviceVersion,
+    modelName,
+    version,
     black: panel.isBlack,
     frozen: panel.isFrozen,
     hdr: panel.isHdr,

@@ -16,12 +16,13 @@ export interface Settings {
   saturation?: number;
   hue?: number;
   compensation?: number;
-  /** The index of a preset to recall, as `presets` lists it. */
-  preset?: number;
+  /** A preset to recall: its index, as `presets` lists it, or its name. */
+  preset?: number | string;
   presetName?: { index: number; name: string };
 }
 
 const SWITCHES = ["black", "frozen", "hdr"] as const;
+const SWITCH_FIELDS = { black: "isBlack", frozen: "isFrozen", hdr: "isHdr" } as const;
 const SLIDERS = [
   "colorTemp",
   "brightness",
@@ -87,8 +88,9 @@ export function checkSettings(value: unknown): Settings {
         throw new SettingError(`${field} takes a position from 0 to 100`);
       }
     } else if (field === "preset") {
-      if (!Number.isInteger(setting) || (setting as number) < 0) {
-        throw new SettingError("preset takes a preset's index");
+      const named = typeof setting === "string" && setting !== "";
+      if (!named && (!Number.isInteger(setting) || (setting as number) < 0)) {
+        throw new SettingError("preset takes a preset's index or name");
       }
     } else if (field === "presetName") {
       const { index, name } = (setting ?? {}) as { index?: unknown; name?: unknown };
@@ -108,20 +110,34 @@ export function checkSettings(value: unknown): Settings {
  * The commands that carry `settings` to a controller whose loaded state is `panel`, in the
  * fixed order of SETTING_ORDER, built by the same rules as the panel's presses and drags. A
  * setting the controller cannot take (HDR it lacks, a preset it does not hold) is an error, and
- * then nothing is sent.
+ * then nothing is sent. `resend`: a switch already as asked is sent all the same, for a panel
+ * that may be older than the controller's state.
  */
 export function settingCommands(
   settings: Settings,
   panel: PanelState,
   protocolType: number,
+  resend = false,
 ): Command[] {
+  return settingPlan(settings, panel, protocolType, resend).commands;
+}
+
+/** The commands of `settingCommands`, and the panel as they leave it. */
+export function settingPlan(
+  settings: Settings,
+  panel: PanelState,
+  protocolType: number,
+  resend = false,
+): { commands: Command[]; panel: PanelState } {
   const v = isV(protocolType);
   // A copy: the presses and drags below move it along, the caller's panel stays as it was.
   const state: PanelState = { ...panel, positions: { ...panel.positions } };
   const commands: Command[] = [];
-  const presetAt = (index: number): Preset => {
-    const preset = state.presets.find((p) => p.presetIndex === index);
-    if (!preset) throw new SettingError(`no preset ${index}`);
+  const presetAt = (key: number | string): Preset => {
+    const preset = state.presets.find((p) =>
+      typeof key === "string" ? p.presetName === key : p.presetIndex === key,
+    );
+    if (!preset) throw new SettingError(`no preset ${typeof key === "string" ? `"${key}"` : key}`);
     return preset;
   };
   for (const field of SETTING_ORDER) {
@@ -130,8 +146,9 @@ export function settingCommands(
     if (field === "black" || field === "frozen" || field === "hdr") {
       const key = field;
       const now = { black: state.isBlack, frozen: state.isFrozen, hdr: state.isHdr }[key];
-      if (now === setting) continue;
-      const press = switchPress(key, state, v, now);
+      if (now === setting && !resend) continue;
+      // A press flips the switch: from the opposite of what is asked, it sends what is asked.
+      const press = switchPress(key, { ...state, [SWITCH_FIELDS[key]]: !setting }, v, now);
       if (press.kind === "no HDR") throw new SettingError("this controller has no HDR");
       if (press.kind === "toggle") {
         state[press.field] = press.on;
@@ -142,7 +159,7 @@ export function settingCommands(
     } else if (field === "preset") {
       commands.push({
         action: "setPreset",
-        params: { presetIndex: presetAt(setting as number).presetIndex },
+        params: { presetIndex: presetAt(setting as number | string).presetIndex },
       });
     } else if (field === "presetName") {
       const { index, name } = setting as { index: number; name: string };
@@ -157,5 +174,5 @@ export function settingCommands(
       commands.push(command);
     }
   }
-  return commands;
+  return { commands, panel: state };
 }

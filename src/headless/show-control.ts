@@ -1,25 +1,36 @@
 import { checkControllerAddress } from "../client/controller-address";
 import { panelStateFromModel } from "../client/panel-state";
-import type { SocketProvider } from "../platform/sockets";
-import type { DeviceBean } from "../tessmark";
+import type { DatagramSocket, NetworkInfo, SocketProvider } from "../platform/sockets";
+import { type DeviceBean, DISCOVERY_PORT } from "../tessmark";
+import { ControllerLink } from "./controller-link";
+import { ControllerSearch } from "./controller-search";
 import { ControllerSession } from "./controller-session";
 import { type ControllerState, controllerState } from "./controller-state";
-import { discoverControllers } from "./discover-controllers";
+import type { CueOutcome, CueWait, KnownState, ShowControlEvent } from "./cue-outcome";
+import { Roster, type RosterEntry } from "./roster";
 import { SettingError, type Settings, settingCommands } from "./settings";
+import { ShowControlError } from "./show-control-error";
 
 /** How long a search's answer is reused. */
 const CACHE_MS = 5000;
+/** How long a connection stays open after a cue, unless told otherwise. */
+export const DEFAULT_WARM_MS = 5000;
 
-/** Why show control could not do what it was asked; `kind` sorts it for HTTP and OSC. */
-export class ShowControlError extends Error {
-  override readonly name = "ShowControlError";
+export { ShowControlError };
 
-  constructor(
-    readonly kind: "badRequest" | "notFound" | "busy" | "controller",
-    message: string,
-  ) {
-    super(message);
-  }
+/** The bridge's one discovery port, shared with the phones' relays. */
+export interface DiscoveryPort {
+  /** A share of the port; rejects when the port cannot be bound. */
+  bindShare(): Promise<DatagramSocket>;
+}
+
+export interface ShowControlOptions {
+  /** Searches take a share of this port; without it each binds the port itself. */
+  readonly discoveryPort?: DiscoveryPort;
+  /** How long a connection stays open after its last cue or read. */
+  readonly warmMs?: number;
+  /** How often the roster is searched again once show control has been used; 0: never. */
+  readonly backgroundSearchMs?: number;
 }
 
 /** The result for one controller of a setting applied to several. */
@@ -72,30 +83,156 @@ export async function applyToController(
 }
 
 /**
- * Show control for the bridge's HTTP API and OSC: a discovery reused for a few seconds, one
- * request per controller at a time, each controller in a session of its own, so that one that
- * is slow or absent holds up no other beyond its own time-out.
+ * Show control: a roster of known controllers, each with its last known state and a connection
+ * kept warm after use, and cues written at once from that state and read back afterwards. One
+ * controller that is slow or absent holds up no other. Searches share the bridge's discovery
+ * port when it hands one over. (`controllers`, `read`, `apply` and `applyMany` are the first
+ * faces' calls: a search, and a visit of connect, load, send, load, close per request.)
  */
 export class ShowControl {
   private _cache: { at: number; devices: DeviceBean[] } | undefined;
   /** The request under way for each controller, settled when it is done either way. */
   private readonly _busy = new Map<string, Promise<unknown>>();
+  private readonly _search: ControllerSearch;
+  private readonly _roster = new Roster();
+  private readonly _links = new Map<string, ControllerLink>();
+  private readonly _listeners = new Set<(event: ShowControlEvent) => void>();
+  /** Connections the phones hold, per controller. */
+  private readonly _phoneHolds = new Map<string, number>();
+  private readonly _warmMs: number;
+  private _searched = false;
+  private _background: ReturnType<typeof setInterval> | undefined;
+  private _closed = false;
+  /** This host's networks, whose own and broadcast addresses no controller has. */
+  private _networks: readonly NetworkInfo[] = [];
 
   constructor(
     private readonly _sockets: SocketProvider,
-    private readonly _searchMs: number,
-  ) {}
+    searchMs: number,
+    private readonly _options: ShowControlOptions = {},
+  ) {
+    const port = _options.discoveryPort;
+    const searchSockets: SocketProvider = port
+      ? {
+          networks: () => _sockets.networks?.() ?? Promise.resolve([]),
+          bindDatagram: (bound, address) =>
+            bound === DISCOVERY_PORT ? port.bindShare() : _sockets.bindDatagram(bound, address),
+          connectStream: (...args) => _sockets.connectStream(...args),
+        }
+      : _sockets;
+    this._search = new ControllerSearch(searchSockets, searchMs);
+    this._warmMs = _options.warmMs ?? DEFAULT_WARM_MS;
+    this._readNetworks();
+  }
+
+  /**
+   * Searches (the roster's added addresses and `addresses` asked directly) and gives the roster;
+   * without `fresh` or new addresses, a search of the last few seconds stands. A search asked
+   * for while one runs joins it. A port that cannot be bound rejects, kind "discovery".
+   */
+  async search(fresh = false, addresses: readonly string[] = []): Promise<RosterEntry[]> {
+    this._used();
+    const wanted = addresses.map((address) => this._checked(address));
+    this._roster.add(wanted);
+    const cached = this._cache;
+    if (fresh || wanted.length > 0 || !cached || Date.now() - cached.at >= CACHE_MS) {
+      await this._searchNow(wanted);
+    }
+    return this.roster();
+  }
+
+  /** Every controller that answered in the last ten minutes, and every address added. */
+  roster(): RosterEntry[] {
+    return this._roster.entries(Date.now());
+  }
+
+  /** A controller's known state and its age in ms; `fresh` loads it first. */
+  async state(
+    ip: string,
+    opts: { fresh?: boolean } = {},
+  ): Promise<{ state: KnownState; age: number }> {
+    this._used();
+    const link = await this._link(this._checked(ip));
+    if (!link) throw new ShowControlError("notFound", `${ip} did not answer the discovery`);
+    try {
+      return await link.state(opts.fresh);
+    } catch (error) {
+      throw new ShowControlError("controller", errorText(error));
+    }
+  }
+
+  /** Writes `settings` to one controller at once; its outcome, a failure included. */
+  async cue(ip: string, settings: Settings, opts: { wait?: CueWait } = {}): Promise<CueOutcome> {
+    this._used();
+    const address = this._checked(ip);
+    const link = await this._link(address);
+    if (!link) return absent(address);
+    return link.cue(settings, opts.wait ?? "written");
+  }
+
+  /** The same cue for each target ("all": the roster); one outcome per target, none left out. */
+  async cueMany(
+    targets: readonly string[] | "all",
+    settings: Settings,
+    opts: { wait?: CueWait } = {},
+  ): Promise<CueOutcome[]> {
+    this._used();
+    const ips = await this._targets(targets);
+    return Promise.all(
+      ips.map(async (ip) => {
+        const link = await this._link(ip, false);
+        return link ? link.cue(settings, opts.wait ?? "written") : absent(ip);
+      }),
+    );
+  }
+
+  /** Blackout on or off for every roster controller at once, ahead of their waiting cues. */
+  async blackoutAll(on: boolean): Promise<CueOutcome[]> {
+    this._used();
+    const ips = await this._targets("all");
+    return Promise.all(
+      ips.map(async (ip) => {
+        const link = await this._link(ip, false);
+        return link ? link.blackout(on) : absent(ip);
+      }),
+    );
+  }
+
+  /** Tells `listener` of every change of a known state and of answering; returns its end. */
+  subscribe(listener: (event: ShowControlEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** A phone is about to connect to ip: show control's warm connection to it closes first. */
+  async phoneTaking(ip: string): Promise<void> {
+    this._phoneHolds.set(ip, (this._phoneHolds.get(ip) ?? 0) + 1);
+    await this._links.get(ip)?.yieldToPhone();
+  }
+
+  phoneReleased(ip: string): void {
+    const left = (this._phoneHolds.get(ip) ?? 1) - 1;
+    if (left > 0) this._phoneHolds.set(ip, left);
+    else this._phoneHolds.delete(ip);
+  }
+
+  /** Ends the background search and closes every connection. */
+  async close(): Promise<void> {
+    this._closed = true;
+    clearInterval(this._background);
+    await Promise.all([...this._links.values()].map((link) => link.close()));
+  }
 
   /** The controllers a search finds; `fresh` searches again, as do `addresses` to ask directly. */
   async controllers(fresh = false, addresses: readonly string[] = []): Promise<DeviceBean[]> {
-    const wanted = await Promise.all(addresses.map((address) => this._checked(address)));
+    const wanted = addresses.map((address) => this._checked(address));
     const cached = this._cache;
     if (!fresh && wanted.length === 0 && cached && Date.now() - cached.at < CACHE_MS) {
       return cached.devices;
     }
-    const devices = await discoverControllers(this._searchMs, wanted, this._sockets);
-    this._cache = { at: Date.now(), devices };
-    return devices;
+    this._used();
+    this._roster.add(wanted);
+    return this._searchNow(wanted);
   }
 
   read(ip: string): Promise<ControllerState> {
@@ -116,7 +253,7 @@ export class ShowControl {
     const ips =
       targets === "all"
         ? (await this.controllers()).map((device) => device.ip)
-        : [...new Set(await Promise.all(targets.map((target) => this._checked(target))))];
+        : [...new Set(targets.map((target) => this._checked(target)))];
     return Promise.all(
       ips.map(async (ip): Promise<ApplyResult> => {
         try {
@@ -129,23 +266,113 @@ export class ShowControl {
     );
   }
 
-  /** The address of a controller; refused for one no controller can have on these networks. */
-  private async _checked(text: string): Promise<string> {
-    const check = checkControllerAddress(text, {
-      networks: (await this._sockets.networks?.()) ?? [],
-    });
+  /**
+   * The address of a controller; refused for one no controller can have on these networks. It
+   * checks against the networks last read, without waiting, so that cues keep their order.
+   */
+  private _checked(text: string): string {
+    const check = checkControllerAddress(text, { networks: this._networks });
     if ("problem" in check) {
       throw new ShowControlError("badRequest", `${text} is not a controller's address`);
     }
     return check.address;
   }
 
-  /** The controller at ip, from the last search, or asked directly. */
+  /** One search, with the added addresses; every controller on the roster that missed it is not answering. */
+  private async _searchNow(addresses: readonly string[]): Promise<DeviceBean[]> {
+    this._readNetworks();
+    const devices = await this._search.run([...new Set([...this._roster.added, ...addresses])]);
+    const now = Date.now();
+    this._cache = { at: now, devices };
+    this._searched = true;
+    const heard = new Set(devices.map((device) => device.ip));
+    for (const device of devices) this._roster.heard(device, now);
+    for (const { ip } of this._roster.entries(now)) this._answering(ip, heard.has(ip));
+    return devices;
+  }
+
+  /** The addresses of `targets`; "all" is the roster, searched first if it never was. */
+  private async _targets(targets: readonly string[] | "all"): Promise<string[]> {
+    if (targets !== "all") {
+      const ips = [...new Set(targets.map((target) => this._checked(target)))];
+      // One search asks for every controller not yet known.
+      const unknown = ips.filter((ip) => !this._known(ip));
+      if (unknown.length > 0) await this._searchNow(unknown);
+      return ips;
+    }
+    if (!this._searched) await this._searchNow([]);
+    const ips = this.roster().map((entry) => entry.ip);
+    if (ips.length === 0) {
+      throw new ShowControlError("noControllers", "no controller is known: none answered a search");
+    }
+    return ips;
+  }
+
+  private _readNetworks(): void {
+    void this._sockets
+      .networks?.()
+      .then((networks) => {
+        this._networks = networks;
+      })
+      .catch(() => {});
+  }
+
+  private _known(ip: string): boolean {
+    return this._links.has(ip) || this._roster.device(ip, Date.now()) !== undefined;
+  }
+
+  /** The link to ip, made once it is on the roster; asked for directly when it is not. */
+  private async _link(ip: string, search = true): Promise<ControllerLink | undefined> {
+    const existing = this._links.get(ip);
+    if (existing) return existing;
+    let device = this._roster.device(ip, Date.now());
+    if (!device && search) {
+      await this._searchNow([ip]);
+      device = this._roster.device(ip, Date.now());
+    }
+    if (!device || this._closed) return undefined;
+    const link =
+      this._links.get(ip) ??
+      new ControllerLink(
+        device,
+        {
+          state: (at, state) => this._emit({ type: "state", ip: at, state }),
+          answering: (at, answering) => this._answering(at, answering),
+          phoneHolds: (at) => this._phoneHolds.has(at),
+        },
+        this._warmMs,
+        this._sockets,
+      );
+    this._links.set(ip, link);
+    return link;
+  }
+
+  private _answering(ip: string, answering: boolean): void {
+    if (this._roster.setAnswering(ip, answering, Date.now())) {
+      this._emit({ type: "answering", ip, answering });
+    }
+  }
+
+  private _emit(event: ShowControlEvent): void {
+    for (const listener of this._listeners) listener(event);
+  }
+
+  /** From the first use on, the roster is searched again in the background. */
+  private _used(): void {
+    const every = this._options.backgroundSearchMs ?? 0;
+    if (this._background || this._closed || every <= 0) return;
+    this._background = setInterval(() => {
+      this._searchNow([]).catch(() => {});
+    }, every);
+    this._background.unref?.();
+  }
+
+  /** The controller at ip, from the roster, or asked directly. */
   private async _device(ip: string): Promise<DeviceBean> {
-    const known = this._cache?.devices.find((device) => device.ip === ip);
+    const known = this._roster.device(ip, Date.now());
     if (known) return known;
-    const found = await discoverControllers(this._searchMs, [ip], this._sockets);
-    const device = found.find((d) => d.ip === ip);
+    await this._searchNow([ip]);
+    const device = this._roster.device(ip, Date.now());
     if (!device) throw new ShowControlError("notFound", `${ip} did not answer the discovery`);
     return device;
   }
@@ -155,7 +382,7 @@ export class ShowControl {
     work: (device: DeviceBean) => Promise<T>,
     queue = false,
   ): Promise<T> {
-    const ip = await this._checked(text);
+    const ip = this._checked(text);
     for (let current = this._busy.get(ip); current; current = this._busy.get(ip)) {
       if (!queue) throw new ShowControlError("busy", `a request for ${ip} is under way`);
       await current.catch(() => {});
@@ -176,6 +403,11 @@ export class ShowControl {
       this._busy.delete(ip);
     }
   }
+}
+
+function absent(ip: string): CueOutcome {
+  const message = `${ip} did not answer the discovery`;
+  return { ip, ok: false, written: false, code: "notFound", message };
 }
 
 function errorText(error: unknown): string {

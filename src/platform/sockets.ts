@@ -27,6 +27,16 @@ export interface DatagramSocket {
   /** Called when the socket was closed by anything but its own close(). */
   onClose(handler: () => void): void;
   close(): void;
+  /** Bytes of receive buffer the system granted, where the host tells. */
+  readonly receiveBufferBytes?: number;
+}
+
+export interface DatagramOptions {
+  /**
+   * Receive buffer to ask for, for a socket that many answer at once; the host grants what it
+   * allows up to that, or ignores it.
+   */
+  readonly receiveBufferBytes?: number;
 }
 
 export interface StreamSocket {
@@ -64,7 +74,7 @@ export interface SocketProvider {
    */
   networks?(): Promise<readonly NetworkInfo[]>;
   /** Binds a datagram socket on port (0: one the system chooses) of address (default any). */
-  bindDatagram(port: number, address?: string): Promise<DatagramSocket>;
+  bindDatagram(port: number, address?: string, options?: DatagramOptions): Promise<DatagramSocket>;
   /**
    * Connects; rejects on refusal, unreachability or when timeoutMs passes first. With
    * writeGapMs, writes leave for the peer at least that far apart, and flush waits for them.

@@ -16,6 +16,7 @@ Usage: npm run sim -- [options]
   --udp            control over UDP (network type 0) instead of TCP; one controller only
   --presets N      presets of each V controller (default 23)
   --z-presets N    presets in use in each Z controller, up to 16 (default 5)
+  --one-connection drop a second TCP connection while the first is open, as some controllers do
   --address LIST   comma-separated addresses of this machine, one per controller
                    (default: the machine's first IPv4 address, for a single controller)
   --help           this text
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
       v: { type: "string" },
       z: { type: "string" },
       udp: { type: "boolean", default: false },
+      "one-connection": { type: "boolean", default: false },
       presets: { type: "string" },
       "z-presets": { type: "string" },
       address: { type: "string" },
@@ -82,7 +84,11 @@ async function main(): Promise<void> {
   const host = new SimHost(new NodeSockets(), first, first.startsWith("127.") ? first : ANY_IPV4);
   for (const [i, controller] of controllers.entries()) {
     const ip = addresses[i] ?? "";
-    await host.attach(controller, { ip, networkType: values.udp ? 0 : 1 });
+    await host.attach(
+      controller,
+      { ip, networkType: values.udp ? 0 : 1 },
+      { oneConnection: values["one-connection"] },
+    );
     const kind = controller.protocolType ? "V" : "Z";
     console.log(
       `${kind} controller, model ${controller.state.deviceModel}, at ${ip} over ${values.udp ? "UDP" : "TCP"}`,

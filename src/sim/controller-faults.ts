@@ -16,6 +16,8 @@ export interface ControllerFaults {
   garbageReply?: boolean;
   /** Requests are taken but never answered. */
   noReply?: boolean;
+  /** A second connection is dropped as soon as it is made while the first is open. */
+  oneConnection?: boolean;
   /** Discovery requests go unanswered, as from a controller switched off. */
   discoveryIgnored?: boolean;
 }

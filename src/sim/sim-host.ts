@@ -29,6 +29,8 @@ export interface SimulatedProtocol {
 export class SimNode {
   faults: ControllerFaults = {};
   readonly log: { at: number; bytes: Uint8Array }[] = [];
+  /** TCP connections taken, over the node's life. */
+  connections = 0;
 
   constructor(
     readonly controller: SimulatedProtocol,
@@ -112,7 +114,8 @@ export class SimHost {
   readonly nodes: SimNode[] = [];
   private _discovery: DatagramSocket | undefined;
   private readonly _servers: StreamServer[] = [];
-  private readonly _connections = new Set<StreamSocket>();
+  /** Each open TCP connection, with the controller it belongs to. */
+  private readonly _connections = new Map<StreamSocket, SimNode>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly _udpPeers = new Map<string, Session>();
   private _closed = false;
@@ -161,7 +164,7 @@ export class SimHost {
     this._closed = true;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
-    for (const socket of this._connections) socket.close();
+    for (const socket of this._connections.keys()) socket.close();
     this._connections.clear();
     for (const server of this._servers.splice(0)) server.close();
     this._discovery?.close();
@@ -169,7 +172,7 @@ export class SimHost {
 
   /** Hangs up every TCP connection, as a controller that reboots. */
   hangUp(): void {
-    for (const socket of this._connections) socket.close();
+    for (const socket of this._connections.keys()) socket.close();
     this._connections.clear();
   }
 
@@ -223,11 +226,13 @@ export class SimHost {
 
   private _accept(node: SimNode, socket: StreamSocket): void {
     // Refusing once running: the connection is dropped as soon as it is made.
-    if (this._closed || node.faults.refuseConnections) {
+    const taken = node.faults.oneConnection && [...this._connections.values()].includes(node);
+    if (this._closed || node.faults.refuseConnections || taken) {
       socket.close();
       return;
     }
-    this._connections.add(socket);
+    this._connections.set(socket, node);
+    node.connections++;
     const session: Session = {
       framer: new StreamFramer(node.controller.protocolType, "requests"),
       outbox: new Outbox(this, node, (bytes) => {

@@ -4,6 +4,8 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 export interface TestLan {
   readonly subnet: string;
   readonly controllers: number;
+  /** Addresses of each controller host (default 1): many controllers in few namespaces. */
+  readonly addressesPerHost?: number;
   /**
    * Reached from the first LAN through a router, not by an interface of the app host: no
    * broadcast of the app host reaches it.
@@ -14,7 +16,10 @@ export interface TestLan {
 export interface TestHost {
   /** The network namespace the host lives in. */
   readonly namespace: string;
+  /** The host's first address. */
   readonly address: string;
+  /** Every address of the host, the first one first. */
+  readonly addresses: readonly string[];
 }
 
 const PREFIX = "qvt";
@@ -120,11 +125,15 @@ export class TestNetwork {
           ),
         );
       }
+      const perHost = lan.addressesPerHost ?? 1;
       for (let c = 0; c < lan.controllers; c++) {
         const namespace = `${this._prefix}-c${l}x${c}`;
         this._namespace(namespace);
-        const address = `${lan.subnet}.${FIRST_CONTROLLER_OCTET + c}`;
-        this.controllers.push(this._plug(sw, bridge, namespace, `c${l}x${c}`, "eth0", address));
+        const addresses = Array.from(
+          { length: perHost },
+          (_, a) => `${lan.subnet}.${FIRST_CONTROLLER_OCTET + c * perHost + a}`,
+        );
+        this.controllers.push(this._plug(sw, bridge, namespace, `c${l}x${c}`, "eth0", addresses));
         // A controller behind the router answers through it.
         if (lan.behindRouter) {
           ip("-n", namespace, "route", "add", "default", "via", `${lan.subnet}.${APP_OCTET}`);
@@ -216,13 +225,16 @@ export class TestNetwork {
     namespace: string,
     port: string,
     device: string,
-    address: string,
+    address: string | readonly string[],
   ): TestHost {
+    const addresses = typeof address === "string" ? [address] : address;
     ip("-n", sw, "link", "add", port, "type", "veth", "peer", "name", device, "netns", namespace);
     ip("-n", sw, "link", "set", port, "master", bridge);
     ip("-n", sw, "link", "set", port, "up");
-    ip("-n", namespace, "addr", "add", `${address}/24`, "brd", "+", "dev", device);
+    for (const one of addresses) {
+      ip("-n", namespace, "addr", "add", `${one}/24`, "brd", "+", "dev", device);
+    }
     ip("-n", namespace, "link", "set", device, "up");
-    return { namespace, address };
+    return { namespace, address: addresses[0] ?? "", addresses };
   }
 }

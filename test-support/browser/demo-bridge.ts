@@ -6,8 +6,8 @@ import { buildPage } from "./browser";
 
 export interface DemoBridge {
   readonly bridge: RunningBridge;
-  /** Stops the bridge and starts it again on the same port, as after a crash. */
-  restart(): Promise<void>;
+  /** Stops the bridge and starts it again on the same port, as after a crash, `downMs` later. */
+  restart(downMs?: number): Promise<void>;
   /** The simulated controllers, by address, to read and set their state. */
   readonly controllers: Map<string, SimNode>;
   /** The page's address on loopback, with its token. */
@@ -40,9 +40,10 @@ export async function startDemoBridge(
     get bridge() {
       return bridge;
     },
-    restart: async () => {
+    restart: async (downMs = 0) => {
       const port = bridge.port;
       await bridge.close();
+      if (downMs) await new Promise((resolve) => setTimeout(resolve, downMs));
       bridge = await startBridge({ ...options, port });
     },
     controllers,

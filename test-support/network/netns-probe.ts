@@ -2,11 +2,18 @@
 //   discover           the controllers that answer a discovery broadcast within 1.5 s
 //   load IP NET MODEL  the model after loading the controller at IP (network type NET)
 //   relay              both, for every controller found, through a bridge started here
+//   crowd [BYTES]      how many controllers a phone lists through a bridge started here, by
+//                      the end of the 3 s window, then how many show control's search finds,
+//                      and the receive buffer overflows the kernel counted meanwhile; BYTES
+//                      caps the bridge's discovery receive buffer as a system's limit would
 //   churn IP           the bridge's open sockets before and after many apps, each opening
 //                      sockets with repeated ids (to the controller at IP) and leaving mid-open
-import { readdirSync, readlinkSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { startBridge } from "../../src/bridge/bridge-server";
 import { delay } from "../../src/client/delay";
+import { DeviceEvent } from "../../src/client/device-event";
+import { EventChannel } from "../../src/client/global-event-bus";
+import { UdpBroadcast } from "../../src/client/udp-broadcast";
 import { APP_SCOPE } from "../../src/client/visit-scope";
 import { ControllerSession } from "../../src/headless/controller-session";
 import { discoverControllers } from "../../src/headless/discover-controllers";
@@ -60,6 +67,57 @@ async function relay(): Promise<unknown> {
   client.close();
   await bridge.close();
   return loads;
+}
+
+/** Datagrams this namespace's kernel dropped for a full receive buffer, so far. */
+function receiveBufferErrors(): number {
+  const lines = readFileSync("/proc/net/snmp", "utf8")
+    .split("\n")
+    .filter((line) => line.startsWith("Udp:"));
+  const [names = "", values = ""] = lines;
+  const at = names.split(" ").indexOf("RcvbufErrors");
+  return Number(values.split(" ")[at]);
+}
+
+const SEARCH_WINDOW_MS = 3000;
+
+/** The phone's search through the bridge, then show control's, each over one 3 s window. */
+async function crowd(bufferBytes: string): Promise<unknown> {
+  const token = "crowdcrowdcrowdcrowdcrowdcrowd00";
+  const bridge = await startBridge({
+    sockets: new NodeSockets(),
+    staticDir: ".",
+    token,
+    port: 0,
+    listenAddress: "127.0.0.1",
+    ...(bufferBytes ? { limits: { discoveryReceiveBufferBytes: Number(bufferBytes) } } : {}),
+  });
+  const before = receiveBufferErrors();
+  const client = relayClient("127.0.0.1", bridge.port, token);
+  // As the device list does: one broadcast, each address's first reply, for the window.
+  const arrivals = new Map<string, number>();
+  const bus = new EventChannel();
+  bus.subscribe(DeviceEvent, ({ device }) => {
+    if (!arrivals.has(device.ip)) arrivals.set(device.ip, performance.now());
+  });
+  const discovery = new UdpBroadcast(bus, client);
+  await discovery.bindUdp();
+  const sent = performance.now();
+  await discovery.sendBroadcast();
+  await delay(SEARCH_WINDOW_MS);
+  discovery.releaseUdp();
+  client.close();
+  const listed = arrivals.size;
+  const lastMs = Math.round(Math.max(sent, ...arrivals.values()) - sent);
+  const started = Date.now();
+  const response = await fetch(`http://127.0.0.1:${bridge.port}/api/v1/controllers?fresh=1`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  const { controllers } = (await response.json()) as { controllers: unknown[] };
+  const searchMs = Date.now() - started;
+  const overflows = receiveBufferErrors() - before;
+  await bridge.close();
+  return { listed, lastMs, searched: controllers.length, searchMs, overflows };
 }
 
 /** Sockets this process holds open, as the kernel counts them. */
@@ -130,6 +188,7 @@ const MODES: Record<
   discover,
   load,
   relay,
+  crowd,
   churn,
 };
 

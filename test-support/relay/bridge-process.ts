@@ -10,6 +10,8 @@ const RAISED_LIMITS = {
   maxSocketsPerBridge: 1000,
   maxConnections: 1000,
 };
+// This machine's own sockets: no background search may broadcast.
+const NO_BACKGROUND_SEARCH = { backgroundSearchMs: 0 };
 
 const bridge = await startBridge({
   sockets: new NodeSockets(),
@@ -17,7 +19,10 @@ const bridge = await startBridge({
   token: process.argv[2] ?? "bench",
   port: 0,
   listenAddress: "127.0.0.1",
-  limits: process.argv[3] === "defaults" ? {} : RAISED_LIMITS,
+  limits: {
+    ...(process.argv[3] === "defaults" ? {} : RAISED_LIMITS),
+    ...NO_BACKGROUND_SEARCH,
+  },
 });
 console.log(`port ${bridge.port}`);
 process.once("SIGTERM", () => void bridge.close().then(() => process.exit(0)));

@@ -54,6 +54,14 @@ const TEXTS = {
   back: ["Back", "返回"],
   // Beyond the original texts: a connected controller that has stopped answering reads.
   not_answering: ["Not answering", "未响应"],
+  // Beyond the original texts: the link light of the control screen's title bar.
+  link_live: ["Live", "连接正常"],
+  link_waiting: ["Waiting", "等待中"],
+  link_lost: ["Lost", "已断开"],
+  // Beyond the original texts: a change that the wall does not show, or that could not be sent.
+  change_not_taken: ["The controller did not take this change", "控制器未执行此更改"],
+  // Beyond the original texts: the panel answers again after an outage.
+  live_again: ["Live again", "已恢复"],
   // Beyond the original texts: a controller that discovery's broadcast does not reach.
   add_by_address: ["Add by address", "按地址添加"],
   add_address_hint: ["IPv4 address, such as 192.168.1.50", "IPv4 地址，例如 192.168.1.50"],
@@ -240,6 +248,21 @@ export class AppLocalizations {
   }
   get notAnswering(): string {
     return this.text("not_answering");
+  }
+  get linkLive(): string {
+    return this.text("link_live");
+  }
+  get linkWaiting(): string {
+    return this.text("link_waiting");
+  }
+  get linkLost(): string {
+    return this.text("link_lost");
+  }
+  get changeNotTaken(): string {
+    return this.text("change_not_taken");
+  }
+  get liveAgain(): string {
+    return this.text("live_again");
   }
 }
 

@@ -20,3 +20,23 @@ export class LocaleModel {
     return () => this._listeners.delete(listener);
   }
 }
+
+/** Where the device list keeps the language button's text: "EN" while Chinese is shown. */
+export const LANGUAGE_KEY = "language";
+
+/** The locale that a stored language button's text stands for. */
+export function localeOfStoredLanguage(stored: string): string {
+  return stored === "EN" ? "cn" : "en";
+}
+
+/**
+ * Puts the chosen language in force from the preferences, whichever screen the app opens on: a
+ * reload of the control screen keeps it as well as the device list does.
+ */
+export async function restoreLocale(
+  preferences: { get(key: string): Promise<string | undefined> },
+  localeModel: LocaleModel,
+): Promise<void> {
+  const stored = await preferences.get(LANGUAGE_KEY);
+  if (stored !== undefined) localeModel.setLocale(localeOfStoredLanguage(stored));
+}

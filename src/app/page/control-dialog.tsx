@@ -27,7 +27,7 @@ export interface ControlDialogProps {
   /** The label of a slider's Undo while it offers one. */
   undoLabel: (type: ImageAdjustment) => string | undefined;
   onUndo: (type: ImageAdjustment) => void;
-  send: (command: Command) => Promise<void>;
+  send: (command: Command) => Promise<unknown>;
   onDismiss: () => void;
   onRenameCancel: () => void;
   onRenameConfirm: (index: number) => void;

@@ -25,6 +25,8 @@ const ON_COLORS: Record<SwitchKey, string> = {
   colorTemp: "var(--color-temp-on)",
 };
 const MIDDLE_SLIDERS = ["contrast", "saturation", "hue", "compensation"] as const;
+/** What a control shows before the controller has told its value. */
+const UNKNOWN = "—";
 
 export interface SliderHandlers {
   onChange: (type: SeekType, position: number) => void;
@@ -42,6 +44,10 @@ interface PanelSliderProps extends SliderHandlers {
   trackColor: string;
   /** The label of the slider's Undo, while it offers one. */
   undoLabel: string | undefined;
+  /** The controller's value is known: before the first load the slider shows "—". */
+  known: boolean;
+  /** The slider takes input. */
+  enabled: boolean;
 }
 
 /**
@@ -61,8 +67,8 @@ export class PanelSlider extends Component<PanelSliderProps, { position: number 
   };
 
   override render(): JSX.Element {
-    const { type, label } = this.props;
-    const value = seekValueText(type, this.state.position, true);
+    const { type, label, known } = this.props;
+    const value = known ? seekValueText(type, this.state.position, true) : UNKNOWN;
     return (
       <div class="panel-slider">
         {this.props.undoLabel ? (
@@ -78,7 +84,7 @@ export class PanelSlider extends Component<PanelSliderProps, { position: number 
             onTap={this.props.onOpen}
             onLongPress={this.props.onOpen}
             onDragEnd={this.props.onDragEnd}
-            enable
+            enable={this.props.enabled}
             width="var(--slider-width)"
             height={this.props.height}
             radius={20}
@@ -102,6 +108,10 @@ export interface PanelProps extends SliderHandlers {
   onSwitch: (key: SwitchKey, wasChecked: boolean) => void;
   /** The label of Undo beside each slider that offers one. */
   undoLabel: (type: ImageAdjustment) => string | undefined;
+  /** The first load has filled the panel: until then no control shows a value or takes input. */
+  known: boolean;
+  /** The link is live: sliders take input (a switch tapped otherwise is refused visibly). */
+  live: boolean;
 }
 
 function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, track: string) {
@@ -114,6 +124,8 @@ function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, t
       height={height}
       trackColor={track}
       undoLabel={props.undoLabel(type)}
+      known={props.known}
+      enabled={props.known && props.live}
       onChange={props.onChange}
       onOpen={props.onOpen}
       onDragEnd={props.onDragEnd}
@@ -142,7 +154,8 @@ export function TopCheckWidget(props: PanelProps): JSX.Element {
     <CheckStateTextButton
       switchName={key}
       label={labels[key]}
-      checked={switches[key]}
+      checked={props.known && switches[key]}
+      unknown={!props.known}
       checkedColor={ON_COLORS[key]}
       radius={20}
       onPressed={(_name, wasChecked) => props.onSwitch(key, wasChecked)}
@@ -172,40 +185,54 @@ export function MiddleSeekWidget(props: PanelProps): JSX.Element {
   );
 }
 
+/** How the panel's link to the controller stands, as the title bar's light shows it. */
+export type LinkLight = "live" | "waiting" | "lost";
+
 /**
- * The back button and which controller this is: the operator's name for it when there is one,
- * then its model and version, and its address.
+ * The back button, which controller this is (the operator's name for it when there is one, then
+ * its model and version, and its address) and the link light. A notice about the link lies over
+ * the title, so that it never moves the controls; the back button stays in reach.
  */
 export function ControlTitleBar(props: {
   title: string;
   ip: string;
   name: string | undefined;
-  /** The controller has stopped answering: a notice says so until it answers. */
-  notAnswering: boolean;
+  link: LinkLight;
+  /** Why the link is lost, while it is. */
+  notice: string | undefined;
   texts: AppLocalizations;
   onBack: () => void;
 }): JSX.Element {
-  const { title, ip, name, notAnswering, texts } = props;
+  const { title, ip, name, link, notice, texts } = props;
+  const lightText = { live: texts.linkLive, waiting: texts.linkWaiting, lost: texts.linkLost }[
+    link
+  ];
   return (
-    <>
-      <header class="title-bar control-title-bar">
-        <button type="button" class="back-button" aria-label={texts.back} onClick={props.onBack}>
-          <img src="images/ic_back.png" width={40} height={30} alt="" draggable={false} />
-        </button>
-        <div class="control-title">
-          <h1 class="title-bar-title">{name ?? title}</h1>
-          <span class="control-subtitle">
-            {name ? <span class="control-model">{title} · </span> : null}
-            <span class="control-ip">{ip}</span>
-          </span>
-        </div>
-      </header>
-      {notAnswering ? (
-        <div class="link-banner" role="status">
-          {texts.notAnswering}
-        </div>
-      ) : null}
-    </>
+    <header class="title-bar control-title-bar">
+      <button type="button" class="back-button" aria-label={texts.back} onClick={props.onBack}>
+        <img src="images/ic_back.png" width={40} height={30} alt="" draggable={false} />
+      </button>
+      <div class={notice ? "control-title with-notice" : "control-title"}>
+        <h1 class="title-bar-title">{name ?? title}</h1>
+        <span class="control-subtitle">
+          {name ? <span class="control-model">{title} · </span> : null}
+          <span class="control-ip">{ip}</span>
+        </span>
+        {notice ? (
+          <div class="link-notice" role="status">
+            {notice}
+          </div>
+        ) : null}
+      </div>
+      <div class="control-title-end">
+        <span
+          class={`link-light link-${link}`}
+          role="img"
+          aria-label={lightText}
+          title={lightText}
+        />
+      </div>
+    </header>
   );
 }
 

@@ -158,10 +158,14 @@ describe("DeviceControlRoute", () => {
   it("writes its first request only once a slow connect has completed", async () => {
     const node = await simulate(ZController.withPresets(2));
     lan.faults = { delayMs: 300 };
-    open(216);
-    await advance(3000);
+    const { view } = open(216);
+    // Connect, then two requests and their replies, 300 ms each way: the panel is live once the
+    // second reply is in, before the open panel's first probe.
+    const live = () => view.queryByRole("img", { name: "连接正常" });
+    for (let step = 0; step < 40 && !live(); step++) await advance(50);
     expect(toasts).toEqual(["加载数据中..."]);
     expect(node.requests).toHaveLength(2);
+    expect(view.getByRole("img", { name: "连接正常" })).toBeTruthy();
   });
 
   it("starts a new pass when a reply comes after a finished load", async () => {
@@ -301,21 +305,27 @@ describe("an idle panel", () => {
     ["TCP", () => VController.withPresets(2), 16, 1],
     ["UDP", () => ZController.withPresets(2), 216, 0],
   ])(
-    "shows a controller that stops answering over %s as not answering, until it answers again",
+    "shows a controller that stops answering over %s as not answering within 2 s, refuses a tap, and is live again in place",
     async (_case, controller, model, networkType) => {
       const node = await simulate(controller(), networkType);
       const { view } = open(model, networkType);
       await advance(500);
+      const black = node.controller.state.blackScreen;
       node.faults = { noReply: true };
-      // The re-read at 10 s goes unanswered: 5 s later the panel says so.
-      await advance(14_400);
-      expect(view.queryByText("未响应")).toBeNull();
-      await advance(200);
+      await advance(2000);
       expect(view.getByRole("status").textContent).toBe("未响应");
+      expect(view.getByRole("img", { name: "已断开" })).toBeTruthy();
       expect(view.container.querySelector(".not-answering")).toBeTruthy();
+      fireEvent.click(view.getByRole("switch", { name: "黑屏" }));
+      await advance(100);
+      expect(toasts.at(-1)).toBe("控制器未执行此更改");
+      expect(view.getByRole("switch", { name: "黑屏" }).getAttribute("aria-checked")).toBe("false");
       node.faults = {};
-      await advance(5000);
+      await advance(2000);
       expect(view.queryByText("未响应")).toBeNull();
+      expect(toasts.at(-1)).toBe("已恢复");
+      expect(view.getByRole("img", { name: "连接正常" })).toBeTruthy();
+      expect(node.controller.state.blackScreen).toBe(black);
       expect(returns).toBe(0);
     },
   );
@@ -329,5 +339,122 @@ describe("an idle panel", () => {
     await advance(3000);
     expect(returns).toBe(0);
     expect(view.queryByText("未响应")).toBeNull();
+  });
+});
+
+describe("a panel true to the wall", () => {
+  const route = (view: ReturnType<typeof render>) =>
+    view.container.querySelector(".device-control-route") as HTMLElement;
+  /** The request's block on V (byte 22) and its command code (bytes 16–17). */
+  const vReads = (node: SimNode) => node.requests.map((r) => r[22]);
+
+  it("shows '—' and takes no input until the first load has filled it", async () => {
+    const node = await simulate(VController.withPresets(2, { brightness: 4200 }));
+    lan.faults = { delayMs: 100 };
+    const { view } = open(16);
+    await advance(50);
+    const brightness = view.getByRole("slider", { name: "亮度" });
+    expect(brightness.getAttribute("aria-valuetext")).toBe("—");
+    expect(brightness.getAttribute("aria-disabled")).toBe("true");
+    expect(view.getByRole("img", { name: "等待中" })).toBeTruthy();
+    const black = view.getByRole("switch", { name: "黑屏" }) as HTMLButtonElement;
+    expect(black.disabled).toBe(true);
+    fireEvent.keyDown(brightness, { key: "End" });
+    await advance(2000);
+    expect(node.controller.state.brightness).toBe(4200);
+    expect(sliderValue(view, "亮度")).toBe(42);
+    expect(view.getByRole("img", { name: "连接正常" })).toBeTruthy();
+  });
+
+  it("fills the panel from the first load even when it ends under a finger, so that a Z image step keeps the other three", async () => {
+    const node = await simulate(
+      ZController.withPresets(2, { contrast: 40, saturation: 1.5, hue: 10, compensation: 6 }),
+      0,
+    );
+    const { view } = open(216, 0);
+    fireEvent.pointerDown(route(view));
+    await advance(500);
+    fireEvent.pointerUp(route(view));
+    expect(view.container.querySelectorAll(".custom-text-button")).toHaveLength(2);
+    fireEvent.keyDown(view.getByRole("slider", { name: "对比度" }), { key: "ArrowUp" });
+    await advance(600);
+    const { hue, saturation, compensation } = node.controller.state;
+    expect({ hue, saturation, compensation }).toEqual({
+      hue: 10,
+      saturation: 1.5,
+      compensation: 6,
+    });
+  });
+
+  it("reads a switch back with its own read, which updates the panel and starts no load", async () => {
+    const node = await simulate(VController.withPresets(2));
+    const { view } = open(16);
+    await advance(500);
+    const before = node.requests.length;
+    fireEvent.click(view.getByRole("switch", { name: "冻结" }));
+    await advance(500);
+    // The command, then the status read that carries freeze; no basic-information read of a load.
+    expect(vReads(node).slice(before)).toContain(0x4b);
+    expect(vReads(node).slice(before)).not.toContain(0x60);
+    expect(view.getByRole("switch", { name: "冻结" }).getAttribute("aria-checked")).toBe("true");
+    expect(toasts.at(-1)).toBe("加载数据中...");
+  });
+
+  it.each([
+    ["the wall kept its value", { noReply: false }],
+    ["the controller did not answer the read-back", { noReply: true }],
+  ])("puts a switch back within 1.5 s, with a notice, when %s", async (_case, { noReply }) => {
+    const node = await simulate(VController.withPresets(2, { blackScreen: 0 }));
+    const { view } = open(16);
+    await advance(500);
+    fireEvent.click(view.getByRole("switch", { name: "黑屏" }));
+    expect(view.getByRole("switch", { name: "黑屏" }).getAttribute("aria-checked")).toBe("true");
+    await advance(50);
+    // The command has arrived; the wall undoes it, or stops answering.
+    node.controller.state.blackScreen = 0;
+    if (noReply) node.faults = { noReply: true };
+    await advance(1450);
+    expect(view.getByRole("switch", { name: "黑屏" }).getAttribute("aria-checked")).toBe("false");
+    expect(toasts).toContain("控制器未执行此更改");
+  });
+
+  it("shows a change made at the controller within a second, by its probe", async () => {
+    const node = await simulate(VController.withPresets(2, { frozen: 0 }));
+    const { view } = open(16);
+    await advance(500);
+    node.controller.state.frozen = 1;
+    await advance(1000);
+    expect(view.getByRole("switch", { name: "冻结" }).getAttribute("aria-checked")).toBe("true");
+  });
+
+  it("shows heartbeats that stop over TCP as not answering within 2 s, though reads are answered", async () => {
+    const node = await simulate(VController.withPresets(2));
+    const { view } = open(16);
+    await advance(500);
+    node.faults = { heartbeatsStopped: true };
+    await advance(2000);
+    expect(view.getByRole("status").textContent).toBe("未响应");
+    node.faults = {};
+    await advance(2000);
+    expect(view.queryByRole("status")).toBeNull();
+    expect(returns).toBe(0);
+  });
+
+  it("stays through a dropped connection, reconnects with a new client and reloads in place", async () => {
+    const node = await simulate(VController.withPresets(2, { brightness: 4200 }));
+    const { view } = open(16);
+    await advance(500);
+    node.faults = { closeAfterFrames: 0 };
+    await advance(1000);
+    expect(view.getByRole("status").textContent).toBe("未响应");
+    fireEvent.click(view.getByRole("switch", { name: "黑屏" }));
+    expect(toasts.at(-1)).toBe("控制器未执行此更改");
+    node.faults = {};
+    node.controller.state.brightness = 7700;
+    await advance(2500);
+    expect(view.queryByRole("status")).toBeNull();
+    expect(toasts.at(-1)).toBe("已恢复");
+    expect(sliderValue(view, "亮度")).toBe(77);
+    expect(returns).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { Component, type JSX } from "preact";
+import { fieldsOf, takeFromWall } from "../../client/command-check";
 import { ControllerVisit } from "../../client/controller-visit";
 import { delay } from "../../client/delay";
 import { renamePreset, seekChange, switchPress } from "../../client/panel-commands";
@@ -11,15 +12,19 @@ import {
 import { unstorableChars } from "../../client/preset-name";
 import { UndoOffers } from "../../client/undo-offers";
 import {
+  type Command,
   IMAGE_ADJUSTMENTS,
   type ImageAdjustment,
   type SeekType,
 } from "../../client/value-calculate";
+import type { ReadBack } from "../../client/visit-listener";
+import { APP_SCOPE } from "../../client/visit-scope";
 import { type DeviceBean, debugLog, isV, SendCardInfo, TypeUtils } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
 import { ControlDialog, type OpenDialog } from "./control-dialog";
 import {
   ControlTitleBar,
+  type LinkLight,
   MiddleSeekWidget,
   type PanelProps,
   PresetGrid,
@@ -38,8 +43,6 @@ interface DeviceControlRouteProps {
 interface DeviceControlRouteState {
   refreshing: boolean;
   dialog: OpenDialog | undefined;
-  /** The controller has left a read unanswered and not answered since. */
-  notAnswering: boolean;
 }
 
 /** The control screen of one controller: connect, load, show its state, send the operator's changes. */
@@ -51,7 +54,6 @@ export class DeviceControlRoute extends Component<
   override state: DeviceControlRouteState = {
     refreshing: false,
     dialog: undefined,
-    notAnswering: false,
   };
 
   readonly _visit: ControllerVisit;
@@ -70,30 +72,97 @@ export class DeviceControlRoute extends Component<
   private readonly _undo = new UndoOffers(() => {
     if (this._mounted) this.forceUpdate();
   });
+  /** The first load has filled the panel; before it no control shows a value or takes input. */
+  private _known = false;
+  private _stopWatchingLink: (() => void) | undefined;
+  /** The controller was out of reach; it answers again, and the panel is being read again. */
+  private _restoring = false;
+  /** The controller does not answer, or its connection is being made again. */
+  private _notAnswering = false;
+  /** The bridge that lends the sockets is out of reach. */
+  private _bridgeDown = false;
 
   constructor(props: DeviceControlRouteProps) {
     super(props);
     const { deviceBean } = props;
     this._panel = emptyPanel(TypeUtils.getSendCardType(deviceBean.deviceModel));
-    this._visit = new ControllerVisit(deviceBean, {
-      loaded: (undisturbed) => {
-        // A load that crossed the operator's own change, or a finger on a slider, would move
-        // the panel away from what the operator set: the next idle read brings it instead.
-        if (!this._mounted || !undisturbed || this._touching) return;
-        this._updateSendCardInfo();
-        this.forceUpdate();
+    this._visit = new ControllerVisit(
+      deviceBean,
+      {
+        loaded: (undisturbed) => this._loaded(undisturbed),
+        lost: (cause) => {
+          if (cause === "socket_error") this._showMessage(this._services.texts.connectError);
+          void delay(RETURN_AFTER_ERROR_MS).then(() => {
+            if (this._mounted) this._handleBack();
+          });
+        },
+        answering: (answering) => {
+          if (!this._mounted) return;
+          this._restoring = answering;
+          this._notAnswering = !answering;
+          this.forceUpdate();
+        },
+        busy: () => this._touching || this.state.dialog !== undefined,
+        readBack: (read) => this._readBack(read),
       },
-      lost: (cause) => {
-        if (cause === "socket_error") this._showMessage(this._services.texts.connectError);
-        void delay(RETURN_AFTER_ERROR_MS).then(() => {
-          if (this._mounted) this._handleBack();
-        });
-      },
-      answering: (answering) => {
-        if (this._mounted) this.setState({ notAnswering: !answering });
-      },
-      busy: () => this._touching || this.state.dialog !== undefined,
-    });
+      APP_SCOPE,
+      { watch: true },
+    );
+  }
+
+  /**
+   * The first load, and the one after an outage, always fill the panel: nothing of the
+   * operator's can be lost, since no command goes while the link is down. A later load that
+   * crossed the operator's own change, or ends under a finger, would move the panel away from
+   * what the operator set: the next idle read brings it instead.
+   */
+  private _loaded(undisturbed: boolean): void {
+    if (!this._mounted) return;
+    const restored = this._restoring;
+    if (this._known && !restored && (!undisturbed || this._touching)) return;
+    this._known = true;
+    this._restoring = false;
+    this._updateSendCardInfo();
+    if (restored) this._showMessage(this._services.texts.liveAgain);
+    this.forceUpdate();
+  }
+
+  /**
+   * A read between loads: the wall's value of each command of the burst replaces the panel's,
+   * and one it did not take is said; a probe brings changes made at the controller, unless the
+   * operator is at work.
+   */
+  private _readBack({ commands, answered }: ReadBack): void {
+    if (!this._mounted || !this._known) return;
+    const wall = panelStateFromModel(SendCardInfo.instance);
+    if (commands.length) {
+      const untaken = takeFromWall(this._panel, wall, fieldsOf(commands));
+      if (!answered || untaken.length) this._showMessage(this._services.texts.changeNotTaken);
+      this.forceUpdate();
+    } else if (answered && !this._touching && !this.state.dialog && this._link === "live") {
+      if (JSON.stringify(wall) === JSON.stringify(this._panel)) return;
+      this._panel = wall;
+      this.forceUpdate();
+    }
+  }
+
+  /** How the link stands: lost while the controller or the bridge is out of reach. */
+  private get _link(): LinkLight {
+    if (this._notAnswering || this._bridgeDown) return "lost";
+    return this._known && !this._restoring ? "live" : "waiting";
+  }
+
+  /**
+   * Sends a command of the operator's while the link is live; otherwise refuses it, visibly,
+   * rather than queue it or let it go unheard. Returns whether it was sent.
+   */
+  private _send(command: Command): boolean {
+    if (this._link !== "live") {
+      this._showMessage(this._services.texts.changeNotTaken);
+      return false;
+    }
+    void this._visit.send(command);
+    return true;
   }
 
   private get _services(): AppServices {
@@ -111,6 +180,14 @@ export class DeviceControlRoute extends Component<
       if (this._mounted && name) this.forceUpdate();
     });
     this._visit.start();
+    const { link } = this._services;
+    this._bridgeDown = !link.reachable;
+    this._stopWatchingLink = link.subscribe((reachable) => {
+      if (!this._mounted) return;
+      this._bridgeDown = !reachable;
+      this.forceUpdate();
+      if (reachable) this._visit.reconnectNow();
+    });
     document.addEventListener("visibilitychange", this._onVisibility);
     requestAnimationFrame(() => {
       if (this._mounted) this._refresh();
@@ -120,6 +197,7 @@ export class DeviceControlRoute extends Component<
   override componentWillUnmount(): void {
     this._mounted = false;
     this._undo.dispose();
+    this._stopWatchingLink?.();
     document.removeEventListener("visibilitychange", this._onVisibility);
     // The operator's last setting may still be on its way; if it cannot leave, the list says so.
     const { toast, texts } = this._services;
@@ -168,12 +246,14 @@ export class DeviceControlRoute extends Component<
 
   _handleSwitchButton(key: string, checked: boolean): void {
     const press = switchPress(key, this._panel, this._isV, checked);
-    if (press.kind === "open colour temperature") this.setState({ dialog: { kind: "colorTemp" } });
-    else if (press.kind === "no HDR" && press.notify) {
+    if (press.kind === "open colour temperature") {
+      // Its dialog sends at every move: it opens only while those can reach the wall.
+      if (this._link === "live") this.setState({ dialog: { kind: "colorTemp" } });
+      else this._showMessage(this._services.texts.changeNotTaken);
+    } else if (press.kind === "no HDR" && press.notify) {
       this._showMessage(this._services.texts.toastNotSupportHdr);
     } else if (press.kind === "toggle") {
-      this._panel[press.field] = press.on;
-      void this._visit.send(press.command);
+      if (this._send(press.command)) this._panel[press.field] = press.on;
       this.forceUpdate();
     }
   }
@@ -182,8 +262,8 @@ export class DeviceControlRoute extends Component<
     debugLog(`seek ${type} ${position}`);
     const { positions } = this._panel;
     const { shown, command } = seekChange(this._isV, type, position, positions);
-    positions[type] = shown;
-    void this._visit.send(command);
+    if (this._send(command)) positions[type] = shown;
+    else this.forceUpdate();
   };
 
   /** A drag or a reset changed the slider `type`; `before` is where it was. */
@@ -198,8 +278,7 @@ export class DeviceControlRoute extends Component<
     if (before === undefined) return;
     const { positions } = this._panel;
     const { shown, command } = seekChange(this._isV, type, before, positions, true);
-    positions[type] = shown;
-    void this._visit.send(command);
+    if (this._send(command)) positions[type] = shown;
     this.forceUpdate();
   };
 
@@ -217,7 +296,7 @@ export class DeviceControlRoute extends Component<
     const preset = this._panel.presets[index];
     debugLog(`preset ${index} ${preset?.presetName}`);
     if (!preset) return;
-    void this._visit.send({ action: "setPreset", params: { presetIndex: preset.presetIndex } });
+    if (!this._send({ action: "setPreset", params: { presetIndex: preset.presetIndex } })) return;
     this._recalledPreset = preset.presetIndex;
     this._showMessage(this._services.texts.presetRecalled(preset.presetName));
     this.forceUpdate();
@@ -242,7 +321,7 @@ export class DeviceControlRoute extends Component<
       return;
     }
     if (outcome === "empty") this._showMessage(texts.editSceneNameEmpty);
-    else if (outcome) void this._visit.send(outcome);
+    else if (outcome) this._send(outcome);
     this.setState({ dialog: undefined });
   }
 
@@ -260,6 +339,8 @@ export class DeviceControlRoute extends Component<
       onDragEnd: this._offerUndo,
       onUndo: this._handleUndo,
       undoLabel: this._undoLabel,
+      known: this._known,
+      live: this._link === "live",
     };
   }
 
@@ -275,7 +356,9 @@ export class DeviceControlRoute extends Component<
         undoLabel={this._undoLabel}
         onUndo={this._handleUndo}
         v={this._isV}
-        send={(command) => this._visit.send(command)}
+        send={async (command) => {
+          this._send(command);
+        }}
         onDismiss={this._closeDialog}
         onRenameCancel={() => this.setState({ dialog: undefined })}
         onRenameConfirm={(index) => this._confirmRename(index)}
@@ -290,11 +373,18 @@ export class DeviceControlRoute extends Component<
   override render(): JSX.Element {
     debugLog("== control page build ==");
     const simple = !hasAdjustments(this.props.deviceBean.deviceModel);
-    const { dialog, refreshing, notAnswering } = this.state;
+    const { dialog, refreshing } = this.state;
     const panel = this._panelProps();
+    const link = this._link;
+    const { texts } = this._services;
+    const notice =
+      link !== "lost" ? undefined : this._bridgeDown ? texts.bridgeUnreachable : texts.notAnswering;
+    // Dimmed while the panel's values are not the wall's for sure; before the first load they
+    // show "—" instead.
+    const dimmed = this._known && link !== "live";
     return (
       <div
-        class={notAnswering ? "device-control-route not-answering" : "device-control-route"}
+        class={dimmed ? "device-control-route not-answering" : "device-control-route"}
         onPointerDownCapture={this._touch}
         onPointerUpCapture={this._touch}
         onPointerCancelCapture={this._touch}
@@ -310,8 +400,9 @@ export class DeviceControlRoute extends Component<
                 title={this._panel.title}
                 ip={this.props.deviceBean.ip}
                 name={this._operatorName}
-                notAnswering={notAnswering}
-                texts={this._services.texts}
+                link={link}
+                notice={notice}
+                texts={texts}
                 onBack={() => this._handleBack()}
               />
               <div class="control-fixed" data-no-pull>

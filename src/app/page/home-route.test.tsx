@@ -11,6 +11,11 @@ import { VController } from "../../sim/v-controller";
 import { ZController } from "../../sim/z-controller";
 import { AppHome } from "../app-home";
 import { LocaleModel } from "../model/locale-model";
+// What the app fetches when first used, here from the start: a fetch in a test takes real time,
+// which the fake timers do not wait for.
+import "./add-address-dialog";
+import "./controls/edit-dialog";
+import "./device-control-route";
 
 let lan: MemoryLan;
 let hosts: SimHost[];

@@ -4,16 +4,20 @@ import { DeviceListSearch } from "../../client/device-list-search";
 import type { NetworkInfo } from "../../platform/sockets";
 import { debugLog } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
-import { AddAddressDialog } from "./add-address-dialog";
+import { LazyModule } from "../lazy-module";
+import { LANGUAGE_KEY, localeOfStoredLanguage } from "../model/locale-model";
 import { MARQUEE_FONT_SIZE } from "./controls/custom-marquee";
-import { EditDialog, type TextController } from "./controls/edit-dialog";
+import type { TextController } from "./controls/edit-dialog";
 import { PullToRefresh, withIndicator } from "./controls/pull-to-refresh";
 import { DeviceRow } from "./device-row";
 import { EmptyListHint } from "./empty-list-hint";
 
 const REFRESH_PERIOD_MS = 120_000;
-const LANGUAGE_KEY = "language";
 const MARQUEE_FONT = `${MARQUEE_FONT_SIZE}px system-ui, sans-serif`;
+
+/** The list's dialogs, not needed for its first screen: fetched behind it, opened once here. */
+const addAddressDialog = new LazyModule(() => import("./add-address-dialog"));
+const editDialog = new LazyModule(() => import("./controls/edit-dialog"));
 
 interface HomeRouteState {
   /**
@@ -83,6 +87,9 @@ export class HomeRoute extends Component<object, HomeRouteState> {
       if (reachable && this._mounted) this._linkRestored();
     });
     this._timer = setInterval(() => void this._handlerRefresh(), REFRESH_PERIOD_MS);
+    // Fetched now, so a first tap opens its dialog at once; one that fails is asked for again
+    // on that tap.
+    for (const dialog of [addAddressDialog, editDialog]) void dialog.load().catch(() => {});
   }
 
   override componentWillUnmount(): void {
@@ -122,7 +129,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     debugLog(`current language: ${stored}`);
     if (stored === undefined) return;
     this._currentLanguage = stored;
-    this._services.localeModel.setLocale(stored === "EN" ? "cn" : "en");
+    this._services.localeModel.setLocale(localeOfStoredLanguage(stored));
   }
 
   private _refreshWithIndicator(): Promise<void> {
@@ -173,11 +180,28 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     const address = this._shown[index]?.device.ip;
     if (address === undefined) return;
     this._textEditingController.text = (await this._services.preferences.get(address)) ?? "";
+    if (!(await this._dialogLoaded(editDialog))) return;
     if (this._mounted) this.setState({ editing: address });
   }
 
   private _listed(address: string): DeviceListRow | undefined {
     return this._shown.find((row) => row.device.ip === address);
+  }
+
+  private async _openAddDialog(): Promise<void> {
+    if ((await this._dialogLoaded(addAddressDialog)) && this._mounted)
+      this.setState({ adding: true });
+  }
+
+  /** Whether a dialog's code is here, fetched now if the fetch behind the screen failed. */
+  private async _dialogLoaded(dialog: LazyModule<unknown>): Promise<boolean> {
+    try {
+      await dialog.load();
+      return true;
+    } catch (error) {
+      debugLog(() => `dialog not loaded: ${String(error)}`);
+      return false;
+    }
   }
 
   private async _confirmEditName(): Promise<void> {
@@ -209,6 +233,8 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     debugLog("== home page build ==");
     const { texts } = this._services;
     const { showEmptyTip, editing, adding } = this.state;
+    const AddAddressDialog = addAddressDialog.module?.AddAddressDialog;
+    const EditDialog = editDialog.module?.EditDialog;
     this._shown = this._search.rows;
     const addLabel = texts.text("add_by_address");
     return (
@@ -220,7 +246,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
             class="add-button"
             aria-label={addLabel}
             title={addLabel}
-            onClick={() => this.setState({ adding: true })}
+            onClick={() => void this._openAddDialog()}
           >
             +
           </button>
@@ -264,7 +290,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
             />
           ) : null}
         </PullToRefresh>
-        {adding ? (
+        {adding && AddAddressDialog ? (
           <AddAddressDialog
             texts={texts}
             added={this._search.addedAddresses}
@@ -274,7 +300,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
             onClose={() => this.setState({ adding: false })}
           />
         ) : null}
-        {editing !== undefined ? (
+        {editing !== undefined && EditDialog ? (
           <EditDialog
             dialogTitle={texts.editDeviceName}
             hintText={texts.editDeviceNameHint}

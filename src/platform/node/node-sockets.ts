@@ -3,6 +3,7 @@ import { connect, createServer, type Socket as NodeStreamSocket } from "node:net
 import { networkInterfaces } from "node:os";
 import { DatagramShell } from "../socket-shell";
 import {
+  type DatagramOptions,
   type DatagramSocket,
   LIMITED_BROADCAST,
   type NetworkInfo,
@@ -54,6 +55,24 @@ function directedBroadcasts(): string[] {
   return [...addresses];
 }
 
+/** Below this a receive buffer is no use to ask for; the system's default is larger. */
+const SMALLEST_RECEIVE_BUFFER = 64 * 1024;
+
+/**
+ * Asks for the receive buffer, halving on refusal: Linux caps a request at its limit, other
+ * systems refuse one above it. A socket that takes none keeps the system's default.
+ */
+function askReceiveBuffer(socket: NodeDatagramSocket, bytes: number): void {
+  for (let size = bytes; size >= SMALLEST_RECEIVE_BUFFER; size = Math.floor(size / 2)) {
+    try {
+      socket.setRecvBufferSize(size);
+      return;
+    } catch {
+      // refused: ask for less
+    }
+  }
+}
+
 class NodeDatagram extends DatagramShell {
   constructor(private readonly _socket: NodeDatagramSocket) {
     super();
@@ -68,6 +87,10 @@ class NodeDatagram extends DatagramShell {
 
   get port(): number {
     return this._socket.address().port;
+  }
+
+  get receiveBufferBytes(): number {
+    return this._socket.getRecvBufferSize();
   }
 
   setBroadcast(enabled: boolean): void {
@@ -182,7 +205,11 @@ export class NodeSockets implements PeerSocketProvider {
     return Promise.resolve(hostNetworks());
   }
 
-  bindDatagram(port: number, address?: string): Promise<DatagramSocket> {
+  bindDatagram(
+    port: number,
+    address?: string,
+    options: DatagramOptions = {},
+  ): Promise<DatagramSocket> {
     const socket = createSocket({ type: "udp4" });
     return new Promise((resolve, reject) => {
       const failed = (error: Error) => {
@@ -192,6 +219,7 @@ export class NodeSockets implements PeerSocketProvider {
       socket.once("error", failed);
       socket.bind(port, address, () => {
         socket.off("error", failed);
+        if (options.receiveBufferBytes) askReceiveBuffer(socket, options.receiveBufferBytes);
         resolve(new NodeDatagram(socket));
       });
     });

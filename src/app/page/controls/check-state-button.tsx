@@ -6,6 +6,8 @@ export interface CheckStateTextButtonProps {
   checked: boolean;
   checkedColor: string;
   radius: number;
+  /** Its state is not known yet: it shows "—" and takes no tap. */
+  unknown?: boolean;
   /** Called with the state before the tap. */
   onPressed?: (switchName: string, checked: boolean) => void;
 }
@@ -46,9 +48,15 @@ export class CheckStateTextButton extends Component<CheckStateTextButtonProps> {
           borderRadius: `${this.props.radius}px`,
           ["--checked-color" as string]: this.props.checkedColor,
         }}
+        disabled={this.props.unknown}
         onClick={this._tap}
       >
         {this.props.label}
+        {this.props.unknown ? (
+          <span class="check-state-unknown" aria-hidden="true">
+            —
+          </span>
+        ) : null}
       </button>
     );
   }

@@ -1,0 +1,66 @@
+import { describe, expect, it } from "vitest";
+import { V_READ, Z_READ } from "../tessmark";
+import { probeRead, readsFor } from "./targeted-reads";
+import type { Command } from "./value-calculate";
+
+const command = (action: string, params: Command["params"] = {}): Command => ({ action, params });
+
+describe("the reads that confirm commands", () => {
+  it.each<[string, boolean, Command[], number[]]>([
+    [
+      "V blackout and freeze: one status read",
+      true,
+      [command("setBlack"), command("setFrozen")],
+      [V_READ.status],
+    ],
+    [
+      "V sliders: one colour-and-light read",
+      true,
+      [command("setBrightness"), command("setHue")],
+      [V_READ.colorAndLight],
+    ],
+    ["V HDR", true, [command("setHdr")], [V_READ.hdr]],
+    [
+      "V preset recall: everything a preset changes",
+      true,
+      [command("setPreset")],
+      [V_READ.status, V_READ.colorAndLight, V_READ.hdr],
+    ],
+    ["V save alone: nothing to read", true, [command("save")], []],
+    [
+      "Z: the basic state carries every switch and adjustment",
+      false,
+      [command("setBlack"), command("setContrast")],
+      [Z_READ.basicState],
+    ],
+    [
+      "Z rename: the preset table",
+      false,
+      [command("setPresetName", { presetIndex: 2 })],
+      [Z_READ.presets],
+    ],
+  ])("%s", (_case, v, commands, blocks) => {
+    expect(readsFor(v, commands).map((read) => read.block)).toEqual(blocks);
+  });
+
+  it("reads V names back by their indices, each once", () => {
+    const names = readsFor(true, [
+      command("setPresetName", { presetIndex: 7 }),
+      command("setPresetName", { presetIndex: 3 }),
+      command("setPresetName", { presetIndex: 7 }),
+    ]);
+    expect(names).toEqual([
+      expect.objectContaining({
+        block: V_READ.presetNames,
+        params: { presetCount: 2, presetValidIndex: [7, 3] },
+      }),
+    ]);
+  });
+
+  it("probes with the first read of each protocol's state", () => {
+    expect([probeRead(true).block, probeRead(false).block]).toEqual([
+      V_READ.status,
+      Z_READ.basicState,
+    ]);
+  });
+});

@@ -1,0 +1,79 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { resetLibrary } from "../../test-support/reset-library";
+import { delay } from "../client/delay";
+import { NodeSockets } from "../platform/node/node-sockets";
+import { SimHost, type SimNode } from "../sim/sim-host";
+import { VController } from "../sim/v-controller";
+import { DeviceBean } from "../tessmark";
+import { ControllerLink } from "./controller-link";
+import { ControllerSession } from "./controller-session";
+
+// One controller's link on real sockets, loopback only: the simulator listens on its own
+// loopback address, and nothing here searches, so no datagram leaves the machine.
+const AT = "127.0.0.61";
+const WARM_MS = 200;
+const sockets = new NodeSockets();
+let host: SimHost;
+let node: SimNode;
+let link: ControllerLink;
+let phoneHolds: boolean;
+
+beforeEach(async () => {
+  resetLibrary();
+  host = new SimHost(sockets, AT, AT);
+  node = await host.attach(VController.withPresets(4));
+  const device = Object.assign(new DeviceBean(), { ip: AT, networkType: 1, deviceModel: 16 });
+  phoneHolds = false;
+  link = new ControllerLink(
+    device,
+    { state: () => {}, answering: () => {}, phoneHolds: () => phoneHolds },
+    WARM_MS,
+    sockets,
+  );
+});
+
+afterEach(async () => {
+  await link.close();
+  host.close();
+});
+
+/** The requests since `from`, a read request as "read", a command by its code. */
+const sentSince = (from: number) =>
+  node.requests
+    .slice(from)
+    .map((b) =>
+      b[0] === 1 && b[1] === 0 ? "read" : `0x${(((b[1] ?? 0) << 8) | (b[0] ?? 0)).toString(16)}`,
+    );
+
+describe("a cue on loopback", () => {
+  it("after the connection went cold: one connect, the command first, then the read-back", async () => {
+    await link.state();
+    await delay(WARM_MS + 300);
+    const from = node.requests.length;
+    const started = Date.now();
+    expect(await link.cue({ black: true }, "readback")).toMatchObject({
+      ok: true,
+      confirmed: true,
+    });
+    expect(node.connections).toBe(2);
+    expect(sentSince(from)).toEqual(["0x1010", ...Array(6).fill("read")]);
+    const command = node.log.find((frame) => frame.bytes[0] === 0x10 && frame.bytes[1] === 0x10);
+    // A connect and the dispatch's pause, far below the load that a cue used to wait for.
+    expect((command?.at ?? Number.POSITIVE_INFINITY) - started).toBeLessThan(100);
+  });
+
+  it("to a controller that takes one connection, held by another: refused, nothing written", async () => {
+    await link.state();
+    await delay(WARM_MS + 300);
+    node.faults = { oneConnection: true };
+    const phone = await ControllerSession.openWith(sockets, AT, 1, 16);
+    phoneHolds = true;
+    expect(await link.cue({ black: true }, "written")).toMatchObject({
+      ok: false,
+      written: false,
+      code: "inUse",
+    });
+    expect(node.controller.state.blackScreen).toBe(0);
+    await phone.close();
+  });
+});

@@ -1,0 +1,414 @@
+import type { PanelState } from "../client/panel-state";
+import { panelStateFromModel } from "../client/panel-state";
+import type { SocketProvider } from "../platform/sockets";
+import { type DeviceBean, type SendCardInfo, TypeUtils } from "../tessmark";
+import { ControllerSession, SessionError } from "./controller-session";
+import { panelControllerState } from "./controller-state";
+import { type CueBatch, type CueWaiter, mergeCue, withoutBlack } from "./cue-batch";
+import type { CueFailure, CueOutcome, CueWait, KnownState } from "./cue-outcome";
+import { SettingError, type Settings, settingPlan } from "./settings";
+import { settingsHeld } from "./settings-held";
+
+/** A known state older than this is loaded again before it is answered. */
+const REFRESH_MS = 10_000;
+/** Values a command carries besides the cue's own are read first when older than this. */
+const FRESH_MS = 1500;
+/** Loads of a read-back that cues keep disturbing, before it is taken as it is. */
+const READ_BACK_TRIES = 3;
+/** On Z, one command carries these four together. */
+const Z_IMAGE_FIELDS = ["contrast", "saturation", "hue", "compensation"] as const;
+
+/** What a link tells show control as it happens. */
+export interface LinkEvents {
+  state(ip: string, state: KnownState): void;
+  answering(ip: string, answering: boolean): void;
+  /** Whether a phone holds a connection to the controller now. */
+  phoneHolds(ip: string): boolean;
+}
+
+interface Loaded {
+  readonly state: KnownState;
+  readonly expected: KnownState;
+  readonly undisturbed: boolean;
+}
+
+interface Known {
+  readonly panel: PanelState;
+  readonly modelName: string;
+  readonly version: string;
+  /** When a load last read the controller. */
+  readonly loadedAt: number;
+}
+
+/**
+ * Show control's hold on one controller: its last known state, a connection kept warm for a
+ * while after use, and its cues. A cue is written at once from the known state and read back
+ * afterwards; cues that arrive while one is written wait and merge, the newest value of each
+ * field winning; a blackout goes ahead of them. Reads never hold up a cue. While a phone holds
+ * the controller, show control opens a connection of its own only to write a cue.
+ */
+export class ControllerLink {
+  private _known: Known | undefined;
+  private _preset: string | number | null = null;
+  /** A preset was recalled: the next load shows its values, not a change made elsewhere. */
+  private _presetRecalled = false;
+  private _session: Promise<ControllerSession> | undefined;
+  private _warmTimer: ReturnType<typeof setTimeout> | undefined;
+  private _pending: CueBatch | undefined;
+  private _urgent: CueBatch | undefined;
+  private _writing = false;
+  private _readBack: { waiters: CueWaiter[]; again: boolean } | undefined;
+  /** Loads and cues under way: the connection stays open while there are any. */
+  private _active = 0;
+  /** When a caller last used the controller: the connection stays warm from then. */
+  private _lastUse = 0;
+  /** When a read of the link's own last started, so that a failed one is not tried at once. */
+  private _refreshedAt = 0;
+  private _closed = false;
+  private _lastEvent = "";
+
+  constructor(
+    readonly device: DeviceBean,
+    private readonly _events: LinkEvents,
+    private readonly _warmMs: number,
+    private readonly _sockets?: SocketProvider,
+  ) {}
+
+  get ip(): string {
+    return this.device.ip;
+  }
+
+  /** The known state and its age in ms; loaded first when asked, absent or too old. */
+  async state(fresh = false): Promise<{ state: KnownState; age: number }> {
+    const known = this._known;
+    if (fresh || !known || Date.now() - known.loadedAt > REFRESH_MS) await this._load();
+    return { state: this._stateNow(), age: Date.now() - (this._known?.loadedAt ?? Date.now()) };
+  }
+
+  cue(settings: Settings, wait: CueWait): Promise<CueOutcome> {
+    return new Promise((resolve) => {
+      this._pending = mergeCue(this._pending, { settings, wait, resolve, superseded: false });
+      void this._drain();
+    });
+  }
+
+  /** Blackout on or off ahead of every waiting cue, whose own blackout it replaces. */
+  blackout(on: boolean): Promise<CueOutcome> {
+    return new Promise((resolve) => {
+      if (this._pending) {
+        const { left, handedOver } = withoutBlack(this._pending);
+        this._pending = left;
+        if (handedOver.length > 0) {
+          this._urgent ??= { settings: {}, waiters: [] };
+          this._urgent.waiters.push(...handedOver);
+        }
+      }
+      this._urgent = mergeCue(this._urgent, {
+        settings: { black: on },
+        wait: "written",
+        resolve,
+        superseded: false,
+      });
+      void this._drain();
+    });
+  }
+
+  /** A phone is about to connect: the warm connection closes first. */
+  async yieldToPhone(): Promise<void> {
+    clearTimeout(this._warmTimer);
+    const session = this._session;
+    this._session = undefined;
+    if (session) await session.then((s) => s.close()).catch(() => {});
+  }
+
+  async close(): Promise<void> {
+    this._closed = true;
+    clearTimeout(this._warmTimer);
+    for (const batch of [this._urgent, this._pending]) {
+      for (const waiter of batch?.waiters ?? []) {
+        waiter.resolve(this._failure("closed", "show control was closed", false));
+      }
+    }
+    this._urgent = this._pending = undefined;
+    const session = this._session;
+    this._session = undefined;
+    if (session) await session.then((s) => s.close()).catch(() => {});
+  }
+
+  private async _drain(): Promise<void> {
+    if (this._writing || this._closed) return;
+    this._writing = true;
+    this._active++;
+    clearTimeout(this._warmTimer);
+    try {
+      for (let batch = this._take(); batch; batch = this._take()) await this._write(batch);
+    } finally {
+      this._writing = false;
+      this._idle();
+    }
+  }
+
+  private _take(): CueBatch | undefined {
+    const batch = this._urgent ?? this._pending;
+    if (batch === this._urgent) this._urgent = undefined;
+    else this._pending = undefined;
+    return batch;
+  }
+
+  /** Writes one batch from the known state, answers its waiters, and starts its read-back. */
+  private async _write(batch: CueBatch): Promise<void> {
+    const fail = (code: CueFailure, message: string, written = false) => {
+      for (const waiter of batch.waiters) waiter.resolve(this._failure(code, message, written));
+    };
+    let session: ControllerSession;
+    try {
+      session = await this._connection();
+      if (this._needsLoad(batch.settings)) await this._loadOn(session);
+    } catch (error) {
+      const code = this._refusal(error, false);
+      if (code === "connection") this._events.answering(this.ip, false);
+      fail(code, messageOf(error));
+      return;
+    }
+    const known = this._known;
+    if (!known) return fail("connection", `${this.ip}: no state was read`);
+    let plan: ReturnType<typeof settingPlan>;
+    try {
+      plan = settingPlan(batch.settings, known.panel, this._protocolType, true);
+    } catch (error) {
+      const code = error instanceof SettingError ? "badRequest" : "connection";
+      return fail(code, `${this.ip}: ${messageOf(error)}`);
+    }
+    let written = 0;
+    for (const command of plan.commands) {
+      if (!(await session.send(command))) {
+        const message = `${this.ip}: the connection was lost while the cue was written`;
+        return fail(this._refusal(undefined, written > 0), message, written > 0);
+      }
+      written++;
+    }
+    this._known = { ...known, panel: plan.panel };
+    if (batch.settings.preset !== undefined) {
+      this._preset = batch.settings.preset;
+      this._presetRecalled = true;
+    }
+    this._events.answering(this.ip, true);
+    this._announce();
+    const state = this._stateNow();
+    const waitingForReadBack: CueWaiter[] = [];
+    for (const waiter of batch.waiters) {
+      if (waiter.wait === "readback") waitingForReadBack.push(waiter);
+      else waiter.resolve(this._success(state, false, waiter.superseded));
+    }
+    this._startReadBack(waitingForReadBack);
+  }
+
+  /** Reads back once no cue disturbs the load, then answers those who wait for it. */
+  private _startReadBack(waiters: CueWaiter[]): void {
+    if (this._readBack) {
+      this._readBack.waiters.push(...waiters);
+      this._readBack.again = true;
+      return;
+    }
+    const readBack = { waiters, again: false };
+    this._readBack = readBack;
+    void (async () => {
+      let loaded: KnownState | undefined;
+      let expected = this._stateNow();
+      let failure: { code: CueFailure; message: string } | undefined;
+      try {
+        for (let tries = 0; tries < READ_BACK_TRIES; tries++) {
+          readBack.again = false;
+          const load = await this._load();
+          loaded = load.state;
+          expected = load.expected;
+          if (!readBack.again && load.undisturbed) break;
+        }
+      } catch (error) {
+        const lost = error instanceof SessionError && error.reason === "connection";
+        failure = { code: lost ? "connection" : "readback", message: messageOf(error) };
+      }
+      this._readBack = undefined;
+      const state = this._stateNow();
+      for (const waiter of readBack.waiters) {
+        const held = loaded !== undefined && settingsHeld(waiter.settings, loaded, expected);
+        if (failure) waiter.resolve(this._failure(failure.code, failure.message, true));
+        // A newer cue set the same fields: the read-back answers for that one.
+        else if (held || waiter.superseded) {
+          waiter.resolve(this._success(state, held, waiter.superseded));
+        } else {
+          const message = `${this.ip}: the read-back does not show what the cue set`;
+          waiter.resolve(this._failure("readback", message, true));
+        }
+      }
+    })();
+  }
+
+  /**
+   * One load, joined by any asked for while it runs; what it read becomes the known state
+   * unless a command went out meanwhile (`undisturbed` false). `expected`: the state known as
+   * it ended, before what it read replaced it.
+   */
+  private async _load(used = true): Promise<Loaded> {
+    this._active++;
+    clearTimeout(this._warmTimer);
+    try {
+      return await this._loadOn(await this._connection());
+    } finally {
+      this._idle(used);
+    }
+  }
+
+  private async _loadOn(session: ControllerSession): Promise<Loaded> {
+    try {
+      await session.load();
+    } catch (error) {
+      if (error instanceof SessionError && error.reason === "notAnswering") {
+        this._events.answering(this.ip, false);
+      }
+      throw error;
+    }
+    this._events.answering(this.ip, true);
+    const loaded = knownOf(session.model, Date.now());
+    const read = panelControllerState(this.ip, loaded.panel, loaded.modelName, loaded.version);
+    const state = { ...read, preset: this._preset };
+    const expected = this._known ? this._stateNow() : state;
+    if (session.undisturbed) this._learn(loaded);
+    return { state, expected, undisturbed: session.undisturbed };
+  }
+
+  private _learn(loaded: Known): void {
+    const before = this._known && this._stateNow();
+    this._known = loaded;
+    // The load after a recall shows the preset's values; any other change was made elsewhere.
+    if (!this._presetRecalled && before && !sameState(before, this._stateNow())) {
+      this._preset = null;
+    }
+    this._presetRecalled = false;
+    this._announce();
+  }
+
+  /** The open connection, or one opened now; rejects when it cannot be made. */
+  private _connection(): Promise<ControllerSession> {
+    if (this._session) return this._session;
+    const opening: Promise<ControllerSession> = ControllerSession.watched(
+      this.device,
+      {
+        lost: () => {
+          if (this._session === opening) this._session = undefined;
+          void opening.then((session) => session.close()).catch(() => {});
+        },
+        answering: (answering) => this._events.answering(this.ip, answering),
+      },
+      this._sockets,
+    ).then((session) => {
+      if (session.alive && !this._closed) return session;
+      void session.close();
+      throw new SessionError("connection", `${this.ip}: the connection failed`);
+    });
+    this._session = opening;
+    opening.catch(() => {
+      if (this._session === opening) this._session = undefined;
+    });
+    return opening;
+  }
+
+  /**
+   * Nothing under way: the connection closes once it has stood unused for the warm time, and
+   * while it stays open a state older than the refresh time is read again. `used`: a caller's
+   * work ended, not one of these reads.
+   */
+  private _idle(used = true): void {
+    this._active--;
+    if (used) this._lastUse = Date.now();
+    if (this._active > 0 || this._closed) return;
+    clearTimeout(this._warmTimer);
+    const now = Date.now();
+    const cold = this._lastUse + this._warmMs - now;
+    const known = this._known;
+    const stale = known ? Math.max(known.loadedAt, this._refreshedAt) + REFRESH_MS - now : cold;
+    if (stale < cold) {
+      this._warmTimer = setTimeout(
+        () => {
+          if (this._active > 0 || !this._session) return;
+          this._refreshedAt = Date.now();
+          this._load(false).catch(() => {});
+        },
+        Math.max(0, stale),
+      );
+      return;
+    }
+    this._warmTimer = setTimeout(
+      () => {
+        const session = this._session;
+        if (this._active > 0 || !session) return;
+        this._session = undefined;
+        void session.then((s) => s.close()).catch(() => {});
+      },
+      Math.max(0, cold),
+    );
+  }
+
+  /** A cue needs a load first when nothing is known, or a command of it carries old values. */
+  private _needsLoad(settings: Settings): boolean {
+    const known = this._known;
+    if (!known) return true;
+    const carriesOthers =
+      this._protocolType === 0 && Z_IMAGE_FIELDS.some((field) => field in settings);
+    return carriesOthers && Date.now() - known.loadedAt >= FRESH_MS;
+  }
+
+  private get _protocolType(): number {
+    return TypeUtils.protocolTypeOf(this.device.deviceModel);
+  }
+
+  /** What a refused or lost connection means: while a phone holds it, the controller is in use. */
+  private _refusal(error: unknown, written: boolean): CueFailure {
+    if (error instanceof SessionError && error.reason === "notAnswering") return "notAnswering";
+    return this._events.phoneHolds(this.ip) && !written ? "inUse" : "connection";
+  }
+
+  private _stateNow(): KnownState {
+    const known = this._known;
+    if (!known) throw new SessionError("connection", `${this.ip}: no state was read`);
+    const state = panelControllerState(this.ip, known.panel, known.modelName, known.version);
+    return { ...state, preset: this._preset };
+  }
+
+  /** A `state` event, when the known state changed. */
+  private _announce(): void {
+    const state = this._stateNow();
+    const text = JSON.stringify(state);
+    if (text === this._lastEvent) return;
+    this._lastEvent = text;
+    this._events.state(this.ip, state);
+  }
+
+  private _success(state: KnownState, confirmed: boolean, superseded: boolean): CueOutcome {
+    return superseded
+      ? { ip: this.ip, ok: true, written: true, confirmed, superseded: true, state }
+      : { ip: this.ip, ok: true, written: true, confirmed, state };
+  }
+
+  private _failure(code: CueFailure, message: string, written: boolean): CueOutcome {
+    if (code === "inUse") message = `${this.ip} is in use: a phone holds its connection`;
+    return { ip: this.ip, ok: false, written, code, message };
+  }
+}
+
+function knownOf(model: SendCardInfo, loadedAt: number): Known {
+  return {
+    panel: panelStateFromModel(model),
+    modelName: TypeUtils.getSendCardType(model.deviceModel),
+    version: model.deviceVersion,
+    loadedAt,
+  };
+}
+
+function sameState(a: KnownState, b: KnownState): boolean {
+  return JSON.stringify({ ...a, preset: null }) === JSON.stringify({ ...b, preset: null });
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,77 @@
+import { compareAddresses } from "../client/controller-address";
+import { delay } from "../client/delay";
+import { DeviceEvent } from "../client/device-event";
+import { EventChannel } from "../client/global-event-bus";
+import { UdpBroadcast } from "../client/udp-broadcast";
+import type { SocketProvider } from "../platform/sockets";
+import type { DeviceBean } from "../tessmark";
+import { ShowControlError } from "./show-control-error";
+
+interface RunningSearch {
+  readonly asked: Set<string>;
+  readonly discovery: UdpBroadcast;
+  readonly found: Promise<DeviceBean[]>;
+}
+
+/**
+ * Discovery for show control: the broadcast and the same request to each of the given
+ * addresses (controllers behind a router), first reply per address, in address order. A
+ * search asked for while one runs joins it, its addresses asked on the same socket, so that
+ * two callers never bind the port against each other. On a channel of its own.
+ */
+export class ControllerSearch {
+  private _running: RunningSearch | undefined;
+
+  constructor(
+    private readonly _sockets: SocketProvider | undefined,
+    private readonly _waitMs: number,
+  ) {}
+
+  /** The controllers that answered within the window; a failed bind rejects, kind "discovery". */
+  run(addresses: readonly string[] = []): Promise<DeviceBean[]> {
+    const running = this._running;
+    if (!running) return this._start(addresses);
+    const extra = addresses.filter((address) => !running.asked.has(address));
+    for (const address of extra) running.asked.add(address);
+    void running.discovery.sendTo(extra);
+    return running.found;
+  }
+
+  private _start(addresses: readonly string[]): Promise<DeviceBean[]> {
+    const bus = new EventChannel();
+    const discovery = new UdpBroadcast(bus, this._sockets);
+    const running: RunningSearch = {
+      asked: new Set(addresses),
+      discovery,
+      found: this._search(bus, discovery, addresses).finally(() => {
+        if (this._running === running) this._running = undefined;
+      }),
+    };
+    this._running = running;
+    return running.found;
+  }
+
+  private async _search(bus: EventChannel, discovery: UdpBroadcast, addresses: readonly string[]) {
+    const found = new Map<string, DeviceBean>();
+    const subscription = bus.subscribe(DeviceEvent, ({ device }) => {
+      if (!found.has(device.ip)) found.set(device.ip, device);
+    });
+    try {
+      await discovery.bindUdp();
+      if (!discovery._socket) {
+        const cause = discovery.bindError instanceof Error ? discovery.bindError.message : "";
+        throw new ShowControlError(
+          "discovery",
+          `the discovery port could not be bound${cause ? `: ${cause}` : ""}`,
+        );
+      }
+      await discovery.sendBroadcast();
+      await discovery.sendTo(addresses);
+      await delay(this._waitMs);
+    } finally {
+      discovery.releaseUdp();
+      subscription.cancel();
+    }
+    return [...found.values()].sort((a, b) => compareAddresses(a.ip, b.ip));
+  }
+}

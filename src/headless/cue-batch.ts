@@ -1,0 +1,44 @@
+import type { CueOutcome, CueWait } from "./cue-outcome";
+import type { Settings } from "./settings";
+
+/** One caller's cue, waiting for its outcome. */
+export interface CueWaiter {
+  readonly settings: Settings;
+  readonly wait: CueWait;
+  readonly resolve: (outcome: CueOutcome) => void;
+  /** A newer cue set one of its fields before it was written. */
+  superseded: boolean;
+}
+
+/** Cues that go to a controller as one: their fields merged, the newest value of each winning. */
+export interface CueBatch {
+  settings: Settings;
+  readonly waiters: CueWaiter[];
+}
+
+/** `batch` with `waiter`'s cue merged in; every earlier cue that set one of its fields gives way. */
+export function mergeCue(batch: CueBatch | undefined, waiter: CueWaiter): CueBatch {
+  const next = batch ?? { settings: {}, waiters: [] };
+  for (const earlier of next.waiters) {
+    if (Object.keys(earlier.settings).some((field) => field in waiter.settings)) {
+      earlier.superseded = true;
+    }
+  }
+  next.settings = { ...next.settings, ...waiter.settings };
+  next.waiters.push(waiter);
+  return next;
+}
+
+/**
+ * `batch` once a blackout that goes ahead of it has taken its `black`: its cues that set it give
+ * way; what is left to send, or undefined when nothing is (its waiters then go with the
+ * blackout, returned as `handedOver`).
+ */
+export function withoutBlack(batch: CueBatch): { left?: CueBatch; handedOver: CueWaiter[] } {
+  if (!("black" in batch.settings)) return { left: batch, handedOver: [] };
+  const { black: _taken, ...rest } = batch.settings;
+  for (const waiter of batch.waiters) if ("black" in waiter.settings) waiter.superseded = true;
+  if (Object.keys(rest).length === 0) return { handedOver: batch.waiters };
+  batch.settings = rest;
+  return { left: batch, handedOver: [] };
+}

@@ -1,0 +1,41 @@
+import type { ControllerState } from "./controller-state";
+
+/** What show control knows of a controller: its state, and the preset it last recalled. */
+export type KnownState = ControllerState & {
+  /**
+   * The preset last recalled through show control (as the cue named it, index or name), until
+   * a load shows the controller changed otherwise; null when none. No load reads it.
+   */
+  readonly preset: string | number | null;
+};
+
+/** Why a cue failed for one controller. */
+export type CueFailure =
+  "notFound" | "notAnswering" | "inUse" | "connection" | "readback" | "badRequest" | "closed";
+
+/** "written": once the commands are written; "readback": once a read-back shows them. */
+export type CueWait = "written" | "readback";
+
+/** The result of a cue for one controller. `written` says whether any command was written. */
+export type CueOutcome =
+  | {
+      readonly ip: string;
+      readonly ok: true;
+      readonly written: true;
+      readonly confirmed: boolean;
+      /** Merged into a newer cue that set the same fields: `state` is that cue's result. */
+      readonly superseded?: true;
+      readonly state: KnownState;
+    }
+  | {
+      readonly ip: string;
+      readonly ok: false;
+      readonly written: boolean;
+      readonly code: CueFailure;
+      readonly message: string;
+    };
+
+/** What show control tells its subscribers. */
+export type ShowControlEvent =
+  | { readonly type: "state"; readonly ip: string; readonly state: KnownState }
+  | { readonly type: "answering"; readonly ip: string; readonly answering: boolean };
