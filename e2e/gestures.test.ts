@@ -1,6 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UNLOCK_HOLD_MS } from "../src/app/page/touch-lock";
 import type { SimState } from "../src/sim/sim-state";
 import { launchChromium, NO_CHROMIUM, phonePage } from "../test-support/browser/browser";
 import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-bridge";
@@ -259,5 +260,53 @@ describe.skipIf(reason !== undefined)(
         await reached(() => state()[field]).toBe(value);
       },
     );
+
+    it("ignores every touch while the lock is shut, through a reload, until the lock is held 1 s", {
+      timeout: 60_000,
+    }, async () => {
+      await openController();
+      await settled();
+      const lock = page.locator(".touch-lock");
+      const locked = page.getByRole("status").getByText("已锁定，长按解锁");
+      await finger.tap(await pointIn(page.getByRole("button", { name: "锁定面板" })));
+      await locked.waitFor();
+      await page.screenshot({ path: `${SHOTS}/lock-390-zh.png` });
+      const tries = async () => {
+        const before = snapshot();
+        await finger.tap(await pointIn(page.getByRole("switch", { name: "黑屏" })));
+        await finger.path(
+          await pointIn(page.locator('.switch-row [aria-label="亮度"]')),
+          straight(0, -60),
+        );
+        await finger.path(await pointIn(page.locator(".control-title")), straight(0, 200));
+        await finger.path(await pointIn(page.locator(".preset-grid .custom-text-button")), [], {
+          holdMs: 700,
+        });
+        await finger.tap(await pointIn(page.getByRole("button", { name: "返回" })));
+        await settled();
+        return {
+          changed: snapshot() !== before,
+          dialog: await page.getByRole("dialog").count(),
+          stillHere: await page.locator(".control-ip").count(),
+        };
+      };
+      expect(await tries()).toEqual({ changed: false, dialog: 0, stillHere: 1 });
+
+      await page.reload();
+      await page.locator(".control-ip").getByText(V).waitFor();
+      await locked.waitFor();
+      expect(await tries()).toEqual({ changed: false, dialog: 0, stillHere: 1 });
+
+      // Held too briefly, or wandering off: still shut.
+      await finger.path(await pointIn(lock), [], { holdMs: 600 });
+      await finger.path(await pointIn(lock), straight(30, 0, 20));
+      await page.waitForTimeout(500);
+      expect(await locked.count()).toBe(1);
+      await finger.path(await pointIn(lock), [], { holdMs: UNLOCK_HOLD_MS + 200 });
+      await locked.waitFor({ state: "detached" });
+      const before = state().blackScreen;
+      await finger.tap(await pointIn(page.getByRole("switch", { name: "黑屏" })));
+      await reached(() => state().blackScreen).not.toBe(before);
+    });
   },
 );

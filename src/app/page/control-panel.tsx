@@ -1,4 +1,4 @@
-import { Component, type JSX } from "preact";
+import { Component, type ComponentChildren, type JSX } from "preact";
 import type { PanelState } from "../../client/panel-state";
 import { type ImageAdjustment, type SeekType, seekValueText } from "../../client/value-calculate";
 import type { Preset } from "../../tessmark";
@@ -202,6 +202,8 @@ export function ControlTitleBar(props: {
   notice: string | undefined;
   texts: AppLocalizations;
   onBack: () => void;
+  /** The touch lock, at the end of the bar. */
+  lock?: ComponentChildren;
 }): JSX.Element {
   const { title, ip, name, link, notice, texts } = props;
   const lightText = { live: texts.linkLive, waiting: texts.linkWaiting, lost: texts.linkLost }[
@@ -231,6 +233,7 @@ export function ControlTitleBar(props: {
           aria-label={lightText}
           title={lightText}
         />
+        {props.lock}
       </div>
     </header>
   );

@@ -32,6 +32,7 @@ import {
 } from "./control-panel";
 import type { TextController } from "./controls/edit-dialog";
 import { PullToRefresh, withIndicator } from "./controls/pull-to-refresh";
+import { TOUCH_LOCK_KEY, TouchLock, TouchShield } from "./touch-lock";
 
 const SPINNER_AFTER_REQUEST_MS = 2000;
 const RETURN_AFTER_ERROR_MS = 2000;
@@ -68,6 +69,8 @@ export class DeviceControlRoute extends Component<
   private _operatorName: string | undefined;
   /** The preset recalled last on this visit, marked in the grid. */
   private _recalledPreset: number | undefined;
+  /** The touch lock is shut: the panel takes no touch until the lock is held. */
+  private _locked = false;
   /** Where each slider was before its last drag or reset, offered back for a while. */
   private readonly _undo = new UndoOffers(() => {
     if (this._mounted) this.forceUpdate();
@@ -179,6 +182,9 @@ export class DeviceControlRoute extends Component<
       this._operatorName = name || undefined;
       if (this._mounted && name) this.forceUpdate();
     });
+    void this._services.preferences.get(TOUCH_LOCK_KEY).then((stored) => {
+      if (this._mounted && stored === "1") this._setLocked(true);
+    });
     this._visit.start();
     const { link } = this._services;
     this._bridgeDown = !link.reachable;
@@ -284,6 +290,12 @@ export class DeviceControlRoute extends Component<
 
   private _undoLabel = (type: ImageAdjustment): string | undefined =>
     this._undo.has(type) ? this._services.texts.text("undo") : undefined;
+
+  private _setLocked(locked: boolean): void {
+    this._locked = locked;
+    void this._services.preferences.set(TOUCH_LOCK_KEY, locked ? "1" : "0");
+    this.forceUpdate();
+  }
 
   _handleSeekTap = (type: SeekType): void => {
     if (type === "colorTemp") return;
@@ -404,6 +416,15 @@ export class DeviceControlRoute extends Component<
                 notice={notice}
                 texts={texts}
                 onBack={() => this._handleBack()}
+                lock={
+                  <TouchLock
+                    locked={this._locked}
+                    lockLabel={texts.text("touch_lock")}
+                    lockedLabel={texts.text("touch_locked")}
+                    onLock={() => this._setLocked(true)}
+                    onUnlock={() => this._setLocked(false)}
+                  />
+                }
               />
               <div class="control-fixed" data-no-pull>
                 <TopCheckWidget {...panel} />
@@ -421,6 +442,7 @@ export class DeviceControlRoute extends Component<
           />
         </PullToRefresh>
         {dialog ? this._buildDialog(dialog) : null}
+        {this._locked ? <TouchShield lockedLabel={texts.text("touch_locked")} /> : null}
       </div>
     );
   }
