@@ -308,5 +308,81 @@ describe.skipIf(reason !== undefined)(
       await finger.tap(await pointIn(page.getByRole("switch", { name: "黑屏" })));
       await reached(() => state().blackScreen).not.toBe(before);
     });
+
+    it("shows the lock, the Undo and readable labels at 320 and 390 px in both languages", {
+      timeout: 90_000,
+    }, async () => {
+      const smallest: string[] = [];
+      for (const width of [320, 390]) {
+        for (const language of ["zh", "en"] as const) {
+          await page.setViewportSize({ width, height: width === 320 ? 640 : 844 });
+          await page.goto(demo.url());
+          await page.evaluate(
+            (l) => localStorage.setItem("language", l === "en" ? "CN" : "EN"),
+            language,
+          );
+          await openController();
+          await settled();
+          const label = language === "en" ? "Brightness" : "亮度";
+          await finger.path(
+            await pointIn(page.locator(`.switch-row [aria-label="${label}"]`)),
+            straight(0, 30),
+          );
+          await page.locator(".undo-button").waitFor();
+          await page.screenshot({ path: `${SHOTS}/undo-${width}-${language}.png` });
+          await finger.tap(await pointIn(page.locator(".touch-lock")));
+          await page.locator(".touch-shield-note").waitFor();
+          await page.screenshot({ path: `${SHOTS}/lock-${width}-${language}.png` });
+          // Every label at 12 px or more, and all of it on the screen.
+          const labels = await page.locator(".panel-slider-label").evaluateAll((nodes) =>
+            nodes.map((node) => {
+              const box = node.getBoundingClientRect();
+              return {
+                size: Number.parseFloat(getComputedStyle(node).fontSize),
+                box: [box.left, box.right],
+              };
+            }),
+          );
+          for (const { size, box } of labels) {
+            if (size < 12 || (box[0] ?? 0) < 0 || (box[1] ?? 0) > width)
+              smallest.push(`${width} ${language} ${size}px ${box}`);
+          }
+          await finger.path(await pointIn(page.locator(".touch-lock")), [], {
+            holdMs: UNLOCK_HOLD_MS + 200,
+          });
+          await page.locator(".touch-shield-note").waitFor({ state: "detached" });
+          await page.evaluate(() => localStorage.removeItem("language"));
+        }
+      }
+      expect(smallest).toEqual([]);
+      await page.setViewportSize({ width: 390, height: 844 });
+    });
+
+    it.each([
+      ["portrait", 820, 1180],
+      ["landscape", 1180, 820],
+    ])(
+      "lets the sliders use a %s tablet's height, a drag following the drawn track",
+      {
+        timeout: 30_000,
+      },
+      async (orientation, width, height) => {
+        await page.setViewportSize({ width, height });
+        await openController();
+        await settled();
+        await page.screenshot({ path: `${SHOTS}/tablet-${orientation}.png` });
+        const brightness = page.locator('.switch-row [aria-label="亮度"]');
+        const box = await brightness.boundingBox();
+        expect(box?.height).toBeGreaterThan(200);
+        // From the top of the track down half its drawn height: half of brightness goes.
+        const before = state().brightness;
+        const top = { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + 4 };
+        await finger.path(top, straight(0, (box?.height ?? 0) / 2));
+        await reached(() => Math.abs(state().brightness - (before - 5000))).toBeLessThan(150);
+        await finger.tap(await pointIn(page.getByRole("button", { name: "撤销" })));
+        await reached(() => state().brightness).toBe(before);
+        await page.setViewportSize({ width: 390, height: 844 });
+      },
+    );
   },
 );

@@ -87,6 +87,7 @@ export class PanelSlider extends Component<PanelSliderProps, { position: number 
             enable={this.props.enabled}
             width="var(--slider-width)"
             height={this.props.height}
+            cssHeight={`var(--panel-slider-height, ${this.props.height}px)`}
             radius={20}
             trackColor={this.props.trackColor}
             progressColor="var(--slider-fill)"

@@ -46,7 +46,13 @@ export interface VerticalSeekbarProps {
   radius: number;
   /** In px, or any CSS length (the panel's sliders narrow with the screen). */
   width: number | string;
+  /**
+   * In px: the height a drag is measured against where the page has no layout. The drawn height
+   * may be set apart (`cssHeight`, a tablet's sliders grow with the screen); a drag then follows
+   * the drawn one.
+   */
   height: number;
+  cssHeight?: string | undefined;
   seekType: SeekType;
   label: string;
   enable?: boolean;
@@ -75,6 +81,8 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
   private _downY: number | undefined;
   private _downX = 0;
   private _downProgress = 0;
+  /** The track's drawn height when the finger went down: a full-height drag is 100. */
+  private _downHeight = 0;
   /**
    * What the touch became once past the tap slop: a drag if it first went mostly up or down, else
    * nothing at all (a sideways swipe is no one's).
@@ -107,6 +115,7 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
     slider.focus?.({ preventScroll: true });
     this._downY = event.clientY;
     this._downX = event.clientX;
+    this._downHeight = slider.getBoundingClientRect?.().height || this.props.height;
     this._downProgress = this.state.progress;
     this._gesture = "press";
     this._moved = false;
@@ -133,7 +142,7 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
       clearTimeout(this._longPressTimer);
     }
     if (this._gesture !== "drag" || this.props.enable === false) return;
-    const next = dragProgress(this._downProgress, dy, this.props.height, this.props.seekType);
+    const next = dragProgress(this._downProgress, dy, this._downHeight, this.props.seekType);
     if (next !== this.state.progress) {
       this._moved = true;
       this._move(next);
@@ -196,7 +205,7 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
         aria-orientation="vertical"
         style={{
           width: typeof width === "number" ? `${width}px` : width,
-          height: `${height}px`,
+          height: this.props.cssHeight ?? `${height}px`,
           borderRadius: `${radius}px`,
           background: trackColor,
         }}
