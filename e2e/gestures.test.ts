@@ -384,5 +384,43 @@ describe.skipIf(reason !== undefined)(
         await page.setViewportSize({ width: 390, height: 844 });
       },
     );
+
+    it("moves two sliders under two fingers at once, each reaching the wall, and never zooms", {
+      timeout: 30_000,
+    }, async () => {
+      state().contrast = 10000;
+      state().saturation = 10000;
+      await openController();
+      await settled();
+      const a = await pointIn(page.locator('.slider-row [aria-label="对比度"]'));
+      const b = await pointIn(page.locator('.slider-row [aria-label="饱和度"]'));
+      const fingers = (dy: number, dyB: number) => [
+        { x: a.x, y: a.y + dy, id: 1 },
+        { x: b.x, y: b.y + dyB, id: 2 },
+      ];
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchStart",
+        touchPoints: fingers(0, 0),
+      });
+      for (let i = 1; i <= 30; i++) {
+        await cdp.send("Input.dispatchTouchEvent", {
+          type: "touchMove",
+          touchPoints: fingers(-2 * i, 2 * i),
+        });
+        await page.waitForTimeout(16);
+      }
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      const shown = async (name: string) =>
+        Number(
+          await page.getByRole("slider", { name, exact: true }).getAttribute("aria-valuetext"),
+        );
+      // Contrast went up and saturation down, and the wall holds what each slider shows.
+      const [contrast, saturation] = [await shown("对比度"), await shown("饱和度")];
+      expect(contrast).toBeGreaterThan(100);
+      expect(saturation).toBeLessThan(100);
+      await reached(() => Math.trunc(state().contrast / 100)).toBe(contrast);
+      await reached(() => Math.trunc(state().saturation / 100)).toBe(saturation);
+      expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+    });
   },
 );

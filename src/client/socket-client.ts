@@ -87,7 +87,7 @@ export class SocketClient extends ControllerClient {
   /**
    * Queues one whole frame. The next frame is written once the one before it has been flushed,
    * and the socket spaces them 20 ms apart where they leave; a frame with a merge key that is
-   * still waiting gives way to the newer one, so a slider's frames never pile up.
+   * still waiting gives way to the newer one, in its place, so a slider's frames never pile up.
    */
   sendData(bytes: Uint8Array, mergeKey?: string): Promise<boolean> {
     if (!this.isConnected || !this.socket) {
@@ -96,11 +96,13 @@ export class SocketClient extends ControllerClient {
       return Promise.resolve(false);
     }
     return new Promise((settle) => {
-      if (mergeKey !== undefined) {
-        const waiting = this._pending.findIndex((frame) => frame.mergeKey === mergeKey);
-        if (waiting >= 0) this._pending.splice(waiting, 1)[0]?.settle(false);
-      }
-      this._pending.push({ bytes, mergeKey, settle });
+      const frame = { bytes, mergeKey, settle };
+      // The newer value takes the older one's turn: with several sliders moving at once, each
+      // gets its frames in turn; sent to the end, two would keep pushing each other back.
+      const waiting =
+        mergeKey === undefined ? -1 : this._pending.findIndex((f) => f.mergeKey === mergeKey);
+      if (waiting >= 0) this._pending.splice(waiting, 1, frame)[0]?.settle(false);
+      else this._pending.push(frame);
       this._writing ??= this._writeAll().finally(() => {
         this._writing = undefined;
       });

@@ -378,8 +378,13 @@ export class DeviceControlRoute extends Component<
     );
   }
 
+  /** The fingers on the screen: two may move two sliders at once, and one lifting ends nothing. */
+  private readonly _fingers = new Set<number>();
+
   private _touch = (event: PointerEvent) => {
-    this._touching = event.type === "pointerdown";
+    if (event.type === "pointerdown") this._fingers.add(event.pointerId);
+    else this._fingers.delete(event.pointerId);
+    this._touching = this._fingers.size > 0;
   };
 
   override render(): JSX.Element {

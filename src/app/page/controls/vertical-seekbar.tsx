@@ -79,6 +79,8 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
   override state: VerticalSeekbarState = { progress: this.props.progress };
   /** Where the finger went down, and the position then: a drag moves by the finger's way from there. */
   private _downY: number | undefined;
+  /** The finger that moves this slider: another one on it (or a palm) moves nothing. */
+  private _pointer: number | undefined;
   private _downX = 0;
   private _downProgress = 0;
   /** The track's drawn height when the finger went down: a full-height drag is 100. */
@@ -108,6 +110,8 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
   }
 
   private _down = (event: PointerEvent) => {
+    if (this._downY !== undefined) return;
+    this._pointer = event.pointerId;
     const slider = event.currentTarget as HTMLElement;
     slider.setPointerCapture?.(event.pointerId);
     // A touched slider is the focused one, as a native control would be: a dialog it opens
@@ -133,7 +137,7 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
    * press opened a dialog moves nothing behind that dialog.
    */
   private _pointerMove = (event: PointerEvent) => {
-    if (this._downY === undefined || this._longPressed) return;
+    if (this._downY === undefined || this._longPressed || event.pointerId !== this._pointer) return;
     const dy = event.clientY - this._downY;
     if (this._gesture === "press") {
       const dx = event.clientX - this._downX;
@@ -149,8 +153,8 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
     }
   };
 
-  private _up = () => {
-    if (this._downY === undefined) return;
+  private _up = (event: PointerEvent) => {
+    if (this._downY === undefined || event.pointerId !== this._pointer) return;
     this._downY = undefined;
     clearTimeout(this._longPressTimer);
     if (this._moved) this.props.onDragEnd?.(this.props.seekType, this._downProgress);
@@ -159,8 +163,8 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
   };
 
   /** The system took the touch back: the slider goes back to where it was, and says so if it had moved. */
-  private _cancel = () => {
-    if (this._downY === undefined) return;
+  private _cancel = (event: PointerEvent) => {
+    if (this._downY === undefined || event.pointerId !== this._pointer) return;
     this._downY = undefined;
     clearTimeout(this._longPressTimer);
     if (this._moved) this._move(this._downProgress);
