@@ -374,11 +374,14 @@ describe.skipIf(reason !== undefined)(
         const brightness = page.locator('.switch-row [aria-label="亮度"]');
         const box = await brightness.boundingBox();
         expect(box?.height).toBeGreaterThan(200);
-        // From the top of the track down half its drawn height: half of brightness goes.
+        // Half the drawn height, down from the top or up from the bottom: half of brightness.
         const before = state().brightness;
-        const top = { x: (box?.x ?? 0) + (box?.width ?? 0) / 2, y: (box?.y ?? 0) + 4 };
-        await finger.path(top, straight(0, (box?.height ?? 0) / 2));
-        await reached(() => Math.abs(state().brightness - (before - 5000))).toBeLessThan(150);
+        const down = before >= 5000;
+        const x = (box?.x ?? 0) + (box?.width ?? 0) / 2;
+        const y = (box?.y ?? 0) + (down ? 4 : (box?.height ?? 0) - 4);
+        await finger.path({ x, y }, straight(0, ((down ? 1 : -1) * (box?.height ?? 0)) / 2));
+        const expected = before + (down ? -5000 : 5000);
+        await reached(() => Math.abs(state().brightness - expected)).toBeLessThan(150);
         await finger.tap(await pointIn(page.getByRole("button", { name: "撤销" })));
         await reached(() => state().brightness).toBe(before);
         await page.setViewportSize({ width: 390, height: 844 });
