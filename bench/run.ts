@@ -14,8 +14,10 @@ import { appFigures } from "./app";
 import { bridgeFigures } from "./bridge";
 import { controlFigures } from "./control";
 import { crowdOnSocketsFigures } from "./crowd-on-sockets";
+import { fadeBenchFigures } from "./fades";
 import type { Figure } from "./figure";
 import { floodFigures } from "./flood";
+import { mqttFigures } from "./mqtt";
 import { soakFigures } from "./soak";
 
 const LOADS = 7;
@@ -71,6 +73,8 @@ async function main(): Promise<void> {
     ...(await appFigures()),
     ...(await crowdOnSocketsFigures()),
     ...(await controlFigures()),
+    ...(await fadeBenchFigures()),
+    ...(await mqttFigures()),
     ...soakFigures(),
   ];
   const width = Math.max(...figures.map((f) => f.name.length));

@@ -32,9 +32,15 @@ export interface BridgeLimits extends AppMessageBounds {
   readonly maxApiBodyBytes: number;
   /** API requests one client address may make in a second. */
   readonly maxApiRequestsPerSecond: number;
+  /** Cues (a controller's POST, `apply`) one client address may send in a second, reads apart. */
+  readonly maxApiCuesPerSecond: number;
+  /** Event streams (`GET /api/v1/events`) open at once. */
+  readonly maxEventStreams: number;
+  /** How often an event stream carries a comment, so that an idle one stays open. */
+  readonly eventKeepAliveMs: number;
   /** How long the API's discovery waits for answers, as the app's window. */
   readonly apiSearchMs: number;
-  /** OSC messages taken in a second; the rest are dropped, each one a controller visit. */
+  /** OSC cues sent in a second; messages past it merge into the cue that waits, none dropped. */
   readonly maxOscMessagesPerSecond: number;
   /**
    * Controller addresses one request may name (`address=`, `apply` targets), and OSC targets
@@ -69,6 +75,10 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   pingIntervalMs: 10_000,
   maxApiBodyBytes: 64 * 1024,
   maxApiRequestsPerSecond: 20,
+  // A fader sweep of a cue a frame at 30 Hz, with room for a second sender.
+  maxApiCuesPerSecond: 60,
+  maxEventStreams: 32,
+  eventKeepAliveMs: 5000,
   apiSearchMs: DISCOVERY_WINDOW_MS,
   maxOscMessagesPerSecond: 50,
   // As many as the app lets an operator add.

@@ -13,6 +13,7 @@ import { debugLog } from "../tessmark";
 import { AccessGuard, ownHostNames } from "./access-guard";
 import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
 import { API_PREFIX, HttpApi } from "./http-api";
+import { keptLooks } from "./kept-looks";
 import { refuse } from "./refuse";
 import { RelayServer } from "./relay-server";
 import { SharedDatagramPort } from "./shared-datagram-port";
@@ -43,6 +44,8 @@ export interface BridgeOptions {
   readonly limits?: Partial<BridgeLimits>;
   /** How long show control keeps a controller's connection open after use. */
   readonly warmMs?: number;
+  /** Where show control's groups and scenes are kept; without it, only while the bridge runs. */
+  readonly configDir?: string;
 }
 
 export interface RunningBridge {
@@ -52,6 +55,8 @@ export interface RunningBridge {
   readonly apps: number;
   /** Sockets the apps hold now, opens under way included. */
   readonly heldSockets: number;
+  /** State feeds (`GET /api/v1/events`) open now. */
+  readonly eventStreams: number;
   /** The address a phone opens: the page and its token. */
   pageUrl(host: string): string;
   /** Show control on the bridge's sockets, which its HTTP API and OSC share. */
@@ -85,6 +90,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     receiveBufferBytes: limits.discoveryReceiveBufferBytes,
   });
   const showControl = new ShowControl(options.sockets, limits.apiSearchMs, {
+    ...(await keptLooks(options.configDir)),
     discoveryPort: discovery,
     backgroundSearchMs: limits.backgroundSearchMs,
     ...(options.warmMs === undefined ? {} : { warmMs: options.warmMs }),
@@ -216,10 +222,14 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     get heldSockets() {
       return relays.heldSockets;
     },
+    get eventStreams() {
+      return api.eventStreams;
+    },
     pageUrl: (host) => `${secure ? "https" : "http"}://${host}:${port}/?token=${options.token}`,
     close: () =>
       new Promise<void>((resolve) => {
         relays.close();
+        api.close();
         void showControl.close();
         server.closeAllConnections?.();
         server.close(() => resolve());

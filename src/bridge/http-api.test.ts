@@ -3,7 +3,10 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openEventStream } from "../../test-support/event-stream";
+import { eventually } from "../../test-support/eventually";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
+import { delay } from "../client/delay";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
@@ -108,19 +111,6 @@ describe("the HTTP API", () => {
     expect(zState.presets).toHaveLength(3);
   });
 
-  it("writes both, and answers the state read back", async () => {
-    for (const [ip, node, black] of [
-      [V_AT, v, 1],
-      [Z_AT, z, 0],
-    ] as const) {
-      const answer = await post(`controllers/${ip}`, { black: true, brightness: 40 });
-      expect(answer.status).toBe(200);
-      expect(await answer.json()).toMatchObject({ ip, black: true, brightness: 40 });
-      // Blackout in each protocol's own polarity.
-      expect(node.controller.state.blackScreen).toBe(black);
-    }
-  });
-
   it.each([
     ["a body that is not JSON", "{"],
     ["an unknown field", { gamma: 2 }],
@@ -138,10 +128,36 @@ describe("the HTTP API", () => {
     expect(commands()).toBe(before);
   });
 
+  it("writes both, and answers once written, or once read back with ?wait=readback", async () => {
+    for (const [ip, node, black] of [
+      [V_AT, v, 1],
+      [Z_AT, z, 0],
+    ] as const) {
+      const answer = await post(`controllers/${ip}`, { black: true, brightness: 40 });
+      expect(answer.status).toBe(200);
+      expect(await answer.json()).toMatchObject({
+        ip,
+        ok: true,
+        written: true,
+        confirmed: false,
+        state: { ip, black: true, brightness: 40 },
+      });
+      // Blackout in each protocol's own polarity.
+      await eventually(() => node.controller.state.blackScreen).toBe(black);
+    }
+    const confirmed = await post(`controllers/${V_AT}?wait=readback`, { brightness: 60 });
+    expect(await confirmed.json()).toMatchObject({
+      ok: true,
+      confirmed: true,
+      state: { black: true, brightness: 60 },
+    });
+  });
+
   it("answers a bad percent-escape in the path 400 with its error, and goes on serving", async () => {
     const answer = await api("controllers/%E0");
     expect(answer.status).toBe(400);
     expect(await answer.json()).toEqual({
+      ok: false,
       error: { code: "badRequest", message: "%E0 in the path is not percent-encoded UTF-8" },
     });
     expect((await api("controllers")).status).toBe(200);
@@ -158,25 +174,244 @@ describe("the HTTP API", () => {
       targets: [V_AT, Z_AT, "10.0.0.99"],
       set: { frozen: true },
     });
-    expect(answer.status).toBe(200);
-    const { results } = await answer.json();
+    expect(answer.status).toBe(207);
+    const { ok, results } = await answer.json();
+    expect(ok).toBe(false);
+    expect(results[2]).toMatchObject({ ok: false, written: false });
     expect(results.map((r: { ip: string; ok: boolean }) => [r.ip, r.ok])).toEqual([
       [V_AT, true],
       [Z_AT, true],
       ["10.0.0.99", false],
     ]);
     expect(results[2].error.code).toBe("notFound");
-    expect(v.controller.state.frozen).toBe(1);
-    expect(z.controller.state.frozen).toBe(1);
+    await eventually(() => [v.controller.state.frozen, z.controller.state.frozen]).toEqual([1, 1]);
     expect(Date.now() - started).toBeLessThan(5000);
   });
 
-  it("answers 404 to a path it does not know and 409 to a second request for a busy controller", async () => {
+  it("answers 404 to a path it does not know; a second request for a busy controller waits its turn", async () => {
     expect((await api("nowhere")).status).toBe(404);
     const [first, second] = await Promise.all([
-      api(`controllers/${V_AT}`),
+      api(`controllers/${V_AT}?fresh=1`),
       api(`controllers/${V_AT}`),
     ]);
-    expect([first.status, second.status].sort()).toEqual([200, 409]);
+    expect([first.status, second.status]).toEqual([200, 200]);
+    expect(await second.json()).toMatchObject({ ip: V_AT, age: expect.any(Number) });
+  });
+});
+
+describe("cues", () => {
+  it("ends as the last of alternating blackouts says, while a poller reads", async () => {
+    const polls = Promise.all([0, 1, 2, 3].map(() => api(`controllers/${V_AT}`)));
+    let last: Response | undefined;
+    for (let i = 0; i < 6; i++) last = await post(`controllers/${V_AT}`, { black: i % 2 === 0 });
+    expect((await polls).map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
+    expect(await last?.json()).toMatchObject({ ok: true, state: { black: false } });
+    await eventually(() => v.controller.state.blackScreen).toBe(0);
+  });
+
+  it.each([
+    ["one absent controller", `controllers/10.0.0.98`, { black: true }],
+    ["every target absent", "apply", { targets: ["10.0.0.98", "10.0.0.99"], set: { black: true } }],
+  ])("answers 502 for %s, saying nothing was written", async (_case, path, body) => {
+    const answer = await post(path, body);
+    expect(answer.status).toBe(502);
+    const json = await answer.json();
+    expect(json.ok).toBe(false);
+    for (const failure of json.results ?? [json]) {
+      expect(failure).toMatchObject({ ok: false, written: false, error: { code: "notFound" } });
+    }
+  });
+
+  it.each([
+    ["a switch word", `controllers/${V_AT}`, { black: "yes" }, "black takes true or false"],
+    ["an empty slider", `controllers/${V_AT}`, { brightness: "" }, "brightness takes a position"],
+    ["a hex slider", "apply", { targets: "all", set: { hue: "0x20" } }, "hue takes a position"],
+    [
+      "a fresh word",
+      "controllers?fresh=yes",
+      undefined,
+      'fresh takes on or off (true/false, 1/0), not "yes"',
+    ],
+    [
+      "a wait word",
+      `controllers/${V_AT}?wait=later`,
+      { black: true },
+      'wait is "written" or "readback"',
+    ],
+    ["a blackout word", "blackout", { on: "off" }, "on takes true or false"],
+  ])("refuses %s with 400, saying why", async (_case, path, body, message) => {
+    const answer = body === undefined ? await api(path) : await post(path, body);
+    expect(answer.status).toBe(400);
+    expect((await answer.json()).error.message).toContain(message);
+  });
+});
+
+describe("blackout all and the state feed", () => {
+  it("blacks out and lifts every controller, and the feed tells each change", async () => {
+    // A controller already as asked changes nothing, and the feed tells only changes.
+    expect((await post("blackout", { on: false })).status).toBe(200);
+    const feed = await openEventStream(`http://127.0.0.1:${bridge.port}/api/v1/events`, TOKEN);
+    expect(feed.status).toBe(200);
+    const blackout = await post("blackout", {});
+    expect(blackout.status).toBe(200);
+    expect(
+      (await blackout.json()).results.map((r: { ip: string; ok: boolean }) => [r.ip, r.ok]),
+    ).toEqual([
+      [V_AT, true],
+      [Z_AT, true],
+    ]);
+    await eventually(() => [
+      v.controller.state.blackScreen,
+      z.controller.state.blackScreen,
+    ]).toEqual([1, 0]);
+    for (const ip of [V_AT, Z_AT]) {
+      const event = await feed.next(
+        "state",
+        (data: { ip: string; state: { black: boolean } }) => data.ip === ip && data.state.black,
+      );
+      expect(event.data).toMatchObject({ ip, state: { ip, black: true } });
+    }
+    expect((await post("blackout", { on: false })).status).toBe(200);
+    await feed.next(
+      "state",
+      (data: { ip: string; state: { black: boolean } }) => data.ip === V_AT && !data.state.black,
+    );
+    await eventually(() => [
+      v.controller.state.blackScreen,
+      z.controller.state.blackScreen,
+    ]).toEqual([0, 1]);
+    feed.close();
+    await eventually(() => bridge.eventStreams).toBe(0);
+  });
+
+  it("refuses the feed without the token", async () => {
+    const answer = await fetch(`http://127.0.0.1:${bridge.port}/api/v1/events`);
+    expect(answer.status).toBe(401);
+  });
+});
+
+describe("a bridge with tight limits and no controllers", () => {
+  let empty: MemoryLanFixture;
+  let tight: RunningBridge;
+  let cueAt: SimNode;
+
+  beforeAll(async () => {
+    empty = new MemoryLanFixture();
+    tight = await startBridge({
+      sockets: empty.app,
+      staticDir: site,
+      token: TOKEN,
+      port: 0,
+      listenAddress: "127.0.0.1",
+      limits: {
+        ...DEFAULT_LIMITS,
+        apiSearchMs: 100,
+        maxApiRequestsPerSecond: 2,
+        maxApiCuesPerSecond: 3,
+        maxEventStreams: 1,
+        eventKeepAliveMs: 50,
+        backgroundSearchMs: 0,
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await tight.close();
+    empty.close();
+  });
+
+  const at = (path: string, init: RequestInit = {}) =>
+    fetch(`http://127.0.0.1:${tight.port}/api/v1/${path}`, {
+      ...init,
+      headers: { Authorization: `Bearer ${TOKEN}`, "Content-Type": "application/json" },
+    });
+
+  it("answers 503 for all of an empty roster, never an empty success", async () => {
+    for (const [path, body] of [
+      ["apply", { targets: "all", set: { black: true } }],
+      ["blackout", { on: true }],
+    ] as const) {
+      const answer = await at(path, { method: "POST", body: JSON.stringify(body) });
+      expect(answer.status).toBe(503);
+      expect(await answer.json()).toMatchObject({ ok: false, error: { code: "noControllers" } });
+    }
+  });
+
+  it("keeps cues within a budget that reads cannot use up, and blackout ahead of both", async () => {
+    cueAt = await empty.attach("10.0.0.40", VController.withPresets(2));
+    // The windows of the last test close.
+    await delay(1000);
+    const reads = [];
+    for (let i = 0; i < 4; i++) reads.push((await at("controllers?address=10.0.0.40")).status);
+    expect(reads.slice(-1)).toEqual([429]);
+    const cues = [];
+    for (let i = 0; i < 4; i++) {
+      const body = JSON.stringify({ brightness: 10 * i });
+      cues.push((await at("controllers/10.0.0.40", { method: "POST", body })).status);
+    }
+    expect(cues).toEqual([200, 200, 200, 429]);
+    const blackout = await at("blackout", { method: "POST", body: "{}" });
+    expect(blackout.status).toBe(200);
+    await eventually(() => cueAt.controller.state.blackScreen).toBe(1);
+  });
+
+  it("merges cues that wait for a controller, the newest winning: the one between superseded", async () => {
+    // Replies come slowly, so the first cue's connect and load outlast the others' arrival: the
+    // first goes on its own once the state is known, the two behind it as one.
+    const slow = await empty.attach(
+      "10.0.0.42",
+      VController.withPresets(1),
+      {},
+      { replyDelayMs: 100 },
+    );
+    await delay(1000);
+    const answers: Promise<Response>[] = [];
+    for (const brightness of [10, 20, 30]) {
+      answers.push(
+        at("controllers/10.0.0.42", { method: "POST", body: JSON.stringify({ brightness }) }),
+      );
+      // Each request reaches the bridge before the next.
+      await delay(50);
+    }
+    const bodies = await Promise.all(
+      (await Promise.all(answers)).map(async (answer) => [answer.status, await answer.json()]),
+    );
+    expect(
+      bodies.map(([status, body]) => [status, body.superseded ?? false, body.state.brightness]),
+    ).toEqual([
+      [200, false, 10],
+      [200, true, 30],
+      [200, false, 30],
+    ]);
+    await eventually(() => slow.controller.state.brightness).toBe(3000);
+    // 20 never went out: the first cue's frame and the merged one's.
+    expect(
+      slow.log.filter((frame) => frame.bytes[0] !== 0x99 && frame.bytes[1] === 0x10),
+    ).toHaveLength(2);
+  });
+
+  it("keeps an idle feed open with comments, holds at most its limit, tells who stops answering, and ends it at close", async () => {
+    // The read window of the last test closes.
+    await delay(1000);
+    const url = `http://127.0.0.1:${tight.port}/api/v1/events`;
+    const feed = await openEventStream(url, TOKEN);
+    expect(feed.status).toBe(200);
+    expect((await openEventStream(url, TOKEN)).status).toBe(429);
+    await eventually(() => feed.comments.filter((c) => c === "keep-alive").length).toBeGreaterThan(
+      1,
+    );
+    // A roster controller that stops answering the search is told as such.
+    const gone = await empty.attach("10.0.0.41", VController.withPresets(1));
+    await delay(1000);
+    expect((await at("controllers?fresh=1")).status).toBe(200);
+    gone.faults.discoveryIgnored = true;
+    expect((await at("controllers?fresh=1")).status).toBe(200);
+    const silent = await feed.next(
+      "answering",
+      (data: { ip: string; answering: boolean }) => data.ip === "10.0.0.41",
+    );
+    expect(silent.data).toEqual({ ip: "10.0.0.41", answering: false });
+    await tight.close();
+    await feed.ended;
   });
 });

@@ -1,11 +1,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { listedController } from "../headless/listed-controller";
-import { HTTP_QUERY_WORDS, HTTP_WORDS, readSettings, readSwitch } from "../headless/setting-words";
-import { SettingError, type Settings } from "../headless/settings";
-import { type ShowControl, ShowControlError } from "../headless/show-control";
+import type { CueOutcome, CueWait } from "../headless/cue-outcome";
+import { type Motion, motionOf } from "../headless/fade-plan";
+import { readSwitch } from "../headless/setting-words";
+import { checkSettings, SettingError, type Settings } from "../headless/settings";
+import { type CueOptions, type ShowControl, ShowControlError } from "../headless/show-control";
 import { sameText } from "./access-guard";
 import { ApiError } from "./api-error";
 import type { BridgeLimits } from "./bridge-limits";
+import { EventFeed } from "./event-feed";
 import { RateWindow } from "./rate-window";
 import { matchRoute, type Route, type RouteRefusal } from "./route-table";
 
@@ -14,102 +16,238 @@ export const API_PREFIX = "/api/v1/";
 /** What a handler is given: the request, its address and the path's decoded parameters. */
 interface ApiCall {
   readonly request: IncomingMessage;
+  readonly response: ServerResponse;
   readonly url: URL;
   readonly params: Readonly<Record<string, string>>;
 }
 
-type ApiHandler = (call: ApiCall) => Promise<unknown>;
+/** A JSON answer, or "streamed" when the handler answers on the response itself. */
+type ApiAnswer = { readonly status: number; readonly body: unknown } | "streamed";
 
 /**
- * The show-control API: discovery, a controller's state and its settings, and one setting for
- * several controllers at once, as JSON. Only `Authorization: Bearer <token>` lets a request in:
- * no cookie does, so no page of another site can make the browser send one.
+ * Which rate window a route counts against: cues have a budget of their own that reads cannot
+ * use up, and a blackout is never held back by either.
+ */
+type Budget = "read" | "cue" | "none";
+
+interface ApiRoute {
+  readonly budget: Budget;
+  readonly run: (call: ApiCall) => Promise<ApiAnswer>;
+}
+
+const ok = (body: unknown): ApiAnswer => ({ status: 200, body });
+
+/**
+ * The show-control API: the roster, a controller's known state, cues to one or several
+ * controllers, blackout for all, and the state feed. Only `Authorization: Bearer <token>` lets
+ * a request in: no cookie does, so no page of another site can make the browser send one.
  */
 export class HttpApi {
-  private readonly _requests = new Map<string, RateWindow>();
-  private readonly _routes: readonly Route<ApiHandler>[] = [
-    { method: "GET", pattern: "controllers", handler: (call) => this._list(call) },
-    { method: "GET", pattern: "controllers/:ip", handler: (call) => this._read(call) },
-    { method: "POST", pattern: "controllers/:ip", handler: (call) => this._apply(call) },
-    { method: "POST", pattern: "apply", handler: (call) => this._applyMany(call) },
+  private readonly _windows = {
+    read: new Map<string, RateWindow>(),
+    cue: new Map<string, RateWindow>(),
+  };
+  private readonly _feed: EventFeed;
+  private readonly _routes: readonly Route<ApiRoute>[] = [
+    this._route("GET", "controllers", "read", (call) => this._list(call)),
+    this._route("GET", "controllers/:ip", "read", (call) => this._read(call)),
+    this._route("POST", "controllers/:ip", "cue", (call) => this._cue(call)),
+    this._route("POST", "apply", "cue", (call) => this._cueMany(call)),
+    this._route("POST", "blackout", "none", (call) => this._blackout(call)),
+    this._route("GET", "events", "read", (call) => this._events(call)),
+    this._route("GET", "groups", "read", async () => ok({ groups: this._groups() })),
+    this._route("GET", "groups/:name", "read", async ({ params }) => ok(this._group(params))),
+    this._route("PUT", "groups/:name", "read", (call) => this._putGroup(call)),
+    this._route("DELETE", "groups/:name", "read", (call) => this._delete(call, "groups")),
+    this._route("GET", "scenes", "read", async () => ok({ scenes: this._scenes() })),
+    this._route("GET", "scenes/:name", "read", async ({ params }) => ok(this._scene(params))),
+    this._route("POST", "scenes/:name", "cue", (call) => this._saveScene(call)),
+    this._route("DELETE", "scenes/:name", "read", (call) => this._delete(call, "scenes")),
+    this._route("POST", "scenes/:name/recall", "cue", (call) => this._recall(call)),
   ];
 
   constructor(
     private readonly _token: string,
     private readonly _control: ShowControl,
     private readonly _limits: BridgeLimits,
-  ) {}
+  ) {
+    this._feed = new EventFeed(_control, _limits);
+  }
+
+  /** Event streams open now. */
+  get eventStreams(): number {
+    return this._feed.streams;
+  }
 
   async serve(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
-    let status = 200;
-    let body: unknown;
+    let answer: ApiAnswer;
     try {
-      this._admit(request);
-      body = await this._route(request, url);
+      this._authorize(request);
+      const path = url.pathname.slice(API_PREFIX.length);
+      const match = matchRoute(this._routes, request.method ?? "GET", path);
+      // A request that names no route counts as a read: refusing it costs as much.
+      this._admit(request, "refusal" in match ? "read" : match.handler.budget);
+      if ("refusal" in match) throw refusalOf(match, url);
+      answer = await match.handler.run({ request, response, url, params: match.params });
     } catch (error) {
       const refusal =
         error instanceof ShowControlError ? new ApiError(error.kind, error.message) : error;
       if (!(refusal instanceof ApiError)) throw error;
-      status = refusal.status;
-      body = { error: { code: refusal.code, message: refusal.message } };
+      answer = {
+        status: refusal.status,
+        body: { ok: false, error: { code: refusal.code, message: refusal.message } },
+      };
     }
-    response.writeHead(status, {
+    if (answer === "streamed") return;
+    response.writeHead(answer.status, {
       "Content-Type": "application/json; charset=utf-8",
       "Cache-Control": "no-store",
       "X-Content-Type-Options": "nosniff",
     });
-    response.end(JSON.stringify(body));
+    response.end(JSON.stringify(answer.body));
   }
 
-  private _admit(request: IncomingMessage): void {
+  /** Ends every event stream. */
+  close(): void {
+    this._feed.close();
+  }
+
+  private _route(
+    method: string,
+    pattern: string,
+    budget: Budget,
+    run: ApiRoute["run"],
+  ): Route<ApiRoute> {
+    return { method, pattern, handler: { budget, run } };
+  }
+
+  private _authorize(request: IncomingMessage): void {
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
     if (!token || !sameText(token, this._token)) {
       throw new ApiError("unauthorized", "send Authorization: Bearer <the bridge's token>");
     }
+  }
+
+  private _admit(request: IncomingMessage, budget: Budget): void {
+    if (budget === "none") return;
+    const windows = this._windows[budget];
     const address = request.socket.remoteAddress ?? "";
-    const most = this._limits.maxApiRequestsPerSecond;
-    let rate = this._requests.get(address);
+    const most =
+      budget === "cue" ? this._limits.maxApiCuesPerSecond : this._limits.maxApiRequestsPerSecond;
+    let rate = windows.get(address);
     if (!rate) {
       // Windows of past seconds are of no use: forgetting them all only starts each afresh.
-      if (this._requests.size > 1024) this._requests.clear();
+      if (windows.size > 1024) windows.clear();
       rate = new RateWindow(most);
-      this._requests.set(address, rate);
+      windows.set(address, rate);
     }
-    if (!rate.admit()) throw new ApiError("tooManyRequests", `at most ${most} requests a second`);
+    if (!rate.admit()) {
+      const what = budget === "cue" ? "cues" : "requests";
+      throw new ApiError("tooManyRequests", `at most ${most} ${what} a second`);
+    }
   }
 
-  private async _route(request: IncomingMessage, url: URL): Promise<unknown> {
-    const path = url.pathname.slice(API_PREFIX.length);
-    const match = matchRoute(this._routes, request.method ?? "GET", path);
-    if ("refusal" in match) throw refusalOf(match, url);
-    return match.handler({ request, url, params: match.params });
-  }
-
-  private async _list({ url }: ApiCall): Promise<unknown> {
-    const fresh = readSwitch(url.searchParams.get("fresh"), HTTP_QUERY_WORDS) ?? false;
+  private async _list({ url }: ApiCall): Promise<ApiAnswer> {
+    const fresh = querySwitch(url, "fresh");
     const addresses = url.searchParams.getAll("address");
     this._checkCount(addresses, "address=");
-    const devices = await this._control.controllers(fresh, addresses);
-    return { controllers: devices.map(listedController) };
+    const roster = await this._control.search(fresh, addresses);
+    return ok({
+      controllers: roster.map(({ ip, model, modelName, protocol, network }) => ({
+        ip,
+        model,
+        modelName,
+        protocol,
+        network,
+      })),
+    });
   }
 
-  private _read({ params }: ApiCall): Promise<unknown> {
-    return this._control.read(params.ip ?? "");
+  private async _read({ url, params }: ApiCall): Promise<ApiAnswer> {
+    const fresh = querySwitch(url, "fresh");
+    const { state, age } = await this._control.state(params.ip ?? "", { fresh });
+    return ok({ ...state, age });
   }
 
-  private async _apply({ request, params }: ApiCall): Promise<unknown> {
-    return this._control.apply(params.ip ?? "", settingsOf(await this._body(request)));
+  private async _cue({ request, url, params }: ApiCall): Promise<ApiAnswer> {
+    const { settings, motion } = movingSettingsOf(await this._body(request));
+    const opts = { wait: waitOf(url), motion };
+    const outcome = await this._control.cue(params.ip ?? "", settings, opts);
+    if (outcome.ok) return ok(outcomeBody(outcome));
+    return { status: outcome.code === "badRequest" ? 400 : 502, body: outcomeBody(outcome) };
   }
 
-  private async _applyMany({ request }: ApiCall): Promise<unknown> {
+  private async _cueMany({ request, url }: ApiCall): Promise<ApiAnswer> {
     const { targets, set } = (await this._body(request)) as { targets?: unknown; set?: unknown };
-    const settings = settingsOf(set);
-    if (targets === "all") return { results: await this._control.applyMany("all", settings) };
+    const { settings, motion } = movingSettingsOf(set);
+    const opts: CueOptions = { wait: waitOf(url), motion };
+    return manyAnswer(await this._control.cueMany(this._targetsOf(targets), settings, opts));
+  }
+
+  /** `"all"`, or a list of addresses and `@group` names. */
+  private _targetsOf(targets: unknown): readonly string[] | "all" {
+    if (targets === "all") return "all";
     if (!Array.isArray(targets) || targets.length === 0) {
-      throw new ApiError("badRequest", 'targets is "all" or a list of addresses');
+      throw new ApiError("badRequest", 'targets is "all" or a list of addresses and @groups');
     }
     this._checkCount(targets, "targets");
-    return { results: await this._control.applyMany(targets.map(String), settings) };
+    return targets.map(String);
+  }
+
+  private _groups(): unknown[] {
+    return this._control.groups.list().map(({ name, value }) => ({ name, ...value }));
+  }
+
+  private _group({ name = "" }: ApiCall["params"]): unknown {
+    return { name, ...this._control.groups.get(name) };
+  }
+
+  private async _putGroup({ request, params }: ApiCall): Promise<ApiAnswer> {
+    const name = params.name ?? "";
+    const body = (await this._body(request)) as { members?: unknown };
+    if (Array.isArray(body.members)) this._checkCount(body.members, "members");
+    return ok({ name, ...(await this._control.groups.put(name, body)) });
+  }
+
+  private _scenes(): unknown[] {
+    return this._control.scenes.list().map(({ name, value }) => ({ name, ...value }));
+  }
+
+  private _scene({ name = "" }: ApiCall["params"]): unknown {
+    return { name, ...this._control.scenes.get(name) };
+  }
+
+  /** Stores what the targets hold now, read afresh. */
+  private async _saveScene({ request, params }: ApiCall): Promise<ApiAnswer> {
+    const name = params.name ?? "";
+    const { targets } = (await this._body(request)) as { targets?: unknown };
+    return ok({ name, ...(await this._control.saveScene(name, this._targetsOf(targets))) });
+  }
+
+  private async _recall({ request, url, params }: ApiCall): Promise<ApiAnswer> {
+    const body = (await this._body(request, true)) as { transition?: unknown; curve?: unknown };
+    const unknown = Object.keys(body).find((key) => key !== "transition" && key !== "curve");
+    if (unknown) throw new ApiError("badRequest", `unknown field ${unknown}`);
+    const motion = motionOrRefusal(body.transition, body.curve);
+    const opts: CueOptions = { wait: waitOf(url), motion };
+    return manyAnswer(await this._control.recallScene(params.name ?? "", opts));
+  }
+
+  private async _delete({ params }: ApiCall, what: "groups" | "scenes"): Promise<ApiAnswer> {
+    const name = params.name ?? "";
+    await this._control[what].delete(name);
+    return ok({ ok: true, name });
+  }
+
+  private async _blackout({ request }: ApiCall): Promise<ApiAnswer> {
+    const { on = true } = (await this._body(request, true)) as { on?: unknown };
+    if (typeof on !== "boolean") throw new ApiError("badRequest", "on takes true or false");
+    return manyAnswer(await this._control.blackoutAll(on));
+  }
+
+  private async _events({ request, response }: ApiCall): Promise<ApiAnswer> {
+    this._feed.open(request, response);
+    return "streamed";
   }
 
   private _checkCount(addresses: readonly unknown[], name: string): void {
@@ -119,7 +257,8 @@ export class HttpApi {
     }
   }
 
-  private async _body(request: IncomingMessage): Promise<unknown> {
+  /** The body's JSON object; `emptyAllowed`: no body at all reads as `{}`. */
+  private async _body(request: IncomingMessage, emptyAllowed = false): Promise<unknown> {
     const chunks: Buffer[] = [];
     let size = 0;
     for await (const chunk of request) {
@@ -128,8 +267,10 @@ export class HttpApi {
       if (size > most) throw new ApiError("tooLarge", `a body holds at most ${most} bytes`);
       chunks.push(chunk as Buffer);
     }
+    const text = Buffer.concat(chunks).toString("utf8");
+    if (emptyAllowed && text.trim() === "") return {};
     try {
-      const value: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+      const value: unknown = JSON.parse(text);
       return typeof value === "object" && value !== null ? value : {};
     } catch {
       throw new ApiError("badRequest", "the body is not JSON");
@@ -152,11 +293,61 @@ function refusalOf(match: RouteRefusal, url: URL): ApiError {
   }
 }
 
+/** The API's JSON settings: switches as true or false, sliders as numbers, as JSON has them. */
 function settingsOf(value: unknown): Settings {
   try {
-    return readSettings(value, HTTP_WORDS);
+    return checkSettings(value);
   } catch (error) {
     if (error instanceof SettingError) throw new ApiError("badRequest", error.message);
     throw error;
   }
+}
+
+/** A cue's settings, and the motion its `transition` and `curve` ask for. */
+function movingSettingsOf(value: unknown): { settings: Settings; motion: Motion | undefined } {
+  const { transition, curve, ...rest } = (value ?? {}) as Record<string, unknown>;
+  return { settings: settingsOf(rest), motion: motionOrRefusal(transition, curve) };
+}
+
+function motionOrRefusal(transition: unknown, curve: unknown): Motion | undefined {
+  try {
+    return motionOf(transition, curve);
+  } catch (error) {
+    if (error instanceof SettingError) throw new ApiError("badRequest", error.message);
+    throw error;
+  }
+}
+
+/** A switch of the query (`fresh=1`), read by the words every face takes; absent is off. */
+function querySwitch(url: URL, name: string): boolean {
+  const word = url.searchParams.get(name);
+  if (word === null) return false;
+  const on = readSwitch(word);
+  if (on === undefined) {
+    throw new ApiError("badRequest", `${name} takes on or off (true/false, 1/0), not "${word}"`);
+  }
+  return on;
+}
+
+/** `wait=readback`: answer once a read-back shows the cue; by default once it is written. */
+function waitOf(url: URL): CueWait {
+  const wait = url.searchParams.get("wait") ?? "written";
+  if (wait !== "written" && wait !== "readback") {
+    throw new ApiError("badRequest", 'wait is "written" or "readback"');
+  }
+  return wait;
+}
+
+/** A cue's outcome as the API answers it: a failure's reason under `error`, as refusals carry it. */
+function outcomeBody(outcome: CueOutcome): unknown {
+  if (outcome.ok) return outcome;
+  const { ip, written, code, message } = outcome;
+  return { ip, ok: false, written, error: { code, message } };
+}
+
+/** 200 when every target took the cue, 207 when some did, 502 when none did. */
+function manyAnswer(outcomes: readonly CueOutcome[]): ApiAnswer {
+  const failed = outcomes.filter((outcome) => !outcome.ok).length;
+  const status = failed === 0 ? 200 : failed < outcomes.length ? 207 : 502;
+  return { status, body: { ok: failed === 0, results: outcomes.map(outcomeBody) } };
 }

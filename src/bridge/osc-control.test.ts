@@ -1,4 +1,4 @@
-import { Client } from "node-osc";
+import { Bundle, Client, Server } from "node-osc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually } from "../../test-support/eventually";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
@@ -7,6 +7,7 @@ import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import { type RunningOsc, startOscControl } from "./osc-control";
+import { startOscFeedback } from "./osc-feedback";
 
 let lan: MemoryLanFixture;
 let v: SimNode;
@@ -37,6 +38,10 @@ async function send(address: string, ...args: (number | string)[]): Promise<void
   await client.close();
 }
 
+/** Frames of a command to the V controller since `from`, by their code. */
+const commandsSince = (from: number) =>
+  v.log.slice(from).filter((frame) => frame.bytes[0] !== 0x99 && frame.bytes[1] === 0x10).length;
+
 describe("OSC", () => {
   it("blacks out every controller with /quorvel/all/black 1", async () => {
     await send("/quorvel/all/black", 1);
@@ -62,5 +67,118 @@ describe("OSC", () => {
       "OSC /somewhere/else: use /quorvel/<ip|all>/<field> <value>",
       "OSC error: use /quorvel/<ip|all>/<field> <value>",
     ]);
+  });
+});
+
+describe("OSC's words, bundles, cap and blackout", () => {
+  it.each([
+    [
+      "a switch word it does not know",
+      ["/quorvel/10.0.0.20/black", "yes"],
+      'black takes on or off (true/false, 1/0), not "yes"',
+    ],
+    [
+      "a switch without its value",
+      ["/quorvel/10.0.0.20/black"],
+      "black takes on or off (true/false, 1/0), not nothing",
+    ],
+    [
+      "a switch as a fraction",
+      ["/quorvel/10.0.0.20/black", 0.4],
+      "black takes on or off (true/false, 1/0), not 0.4",
+    ],
+    [
+      "an empty slider",
+      ["/quorvel/10.0.0.20/brightness", ""],
+      'brightness takes a position from 0 to 100, not ""',
+    ],
+    [
+      "a hex slider",
+      ["/quorvel/10.0.0.20/brightness", "0x20"],
+      'brightness takes a position from 0 to 100, not "0x20"',
+    ],
+    [
+      "a control character",
+      ["/quorvel/10.0.0.20/hue", "\u001b[2J"],
+      'hue takes a position from 0 to 100, not "\\u001b[2J"',
+    ],
+    [
+      "a blackout word",
+      ["/quorvel/blackout", "maybe"],
+      "OSC /quorvel/blackout: takes 1 or 0 (on/off, true/false), not maybe",
+    ],
+  ])("refuses %s with a log line, and sends nothing", async (_case, message, line) => {
+    const from = v.log.length;
+    reports.length = 0;
+    const [address, ...args] = message as [string, ...(number | string)[]];
+    await send(address, ...args);
+    await eventually(() => reports.length).toBe(1);
+    expect(reports[0]).toContain(line);
+    expect(commandsSince(from)).toBe(0);
+  });
+
+  it("takes a bundle's messages in their order", async () => {
+    const contrast = v.controller.state.contrast;
+    const client = new Client("127.0.0.1", osc.port);
+    await client.send(
+      new Bundle(
+        ["/quorvel/10.0.0.20/brightness", 70],
+        ["/quorvel/10.0.0.20/contrast", 10],
+        ["/quorvel/10.0.0.20/brightness", 30],
+      ),
+    );
+    await client.close();
+    await eventually(() => v.controller.state.brightness, VISIT_MS).toBe(3000);
+    await eventually(() => v.controller.state.contrast, VISIT_MS).not.toBe(contrast);
+  });
+
+  it("merges a sweep before its cap: the newest value is never dropped", async () => {
+    const capped = await startOscControl(
+      new ShowControl(lan.lan.host("10.0.0.2"), 200),
+      0,
+      "127.0.0.1",
+      (line) => reports.push(line),
+      { maxOscMessagesPerSecond: 5, maxAddressesPerRequest: 8 },
+    );
+    const client = new Client("127.0.0.1", capped.port);
+    for (let i = 1; i <= 80; i++) await client.send("/quorvel/10.0.0.20/brightness", i);
+    await client.close();
+    await eventually(() => v.controller.state.brightness, VISIT_MS).toBe(8000);
+    await capped.close();
+  });
+
+  it("blacks out every controller with /quorvel/blackout i 1, ahead of what waits, and lifts it with 0", async () => {
+    await send("/quorvel/blackout", 1);
+    await eventually(
+      () => [v.controller.state.blackScreen, z.controller.state.blackScreen],
+      VISIT_MS,
+    ).toEqual([1, 0]);
+    await send("/quorvel/blackout", 0);
+    await eventually(
+      () => [v.controller.state.blackScreen, z.controller.state.blackScreen],
+      VISIT_MS,
+    ).toEqual([0, 1]);
+  });
+});
+
+describe("OSC feedback", () => {
+  it("sends each change of a known state as /quorvel/<ip>/<field> <value>", async () => {
+    const control = new ShowControl(lan.lan.host("10.0.0.3"), 200);
+    const panel = new Server(0, "127.0.0.1");
+    await new Promise((resolve) => panel.once("listening", resolve));
+    const heard: unknown[][] = [];
+    panel.on("message", (message: unknown[]) => heard.push(message));
+    const feedback = await startOscFeedback(control, "127.0.0.1", panel.port);
+    await control.cue("10.0.0.20", { brightness: 45, black: true });
+    await eventually(() => heard).toContainEqual(["/quorvel/10.0.0.20/brightness", 45]);
+    expect(heard).toContainEqual(["/quorvel/10.0.0.20/black", 1]);
+    heard.length = 0;
+    await control.cue("10.0.0.20", { contrast: 20 });
+    await eventually(() => heard).toContainEqual(["/quorvel/10.0.0.20/contrast", 20]);
+    // Only what changed goes again.
+    expect(heard.map(([address]) => address)).not.toContain("/quorvel/10.0.0.20/brightness");
+    await feedback.close();
+    await control.close();
+    await panel.close();
   });
 });

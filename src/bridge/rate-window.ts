@@ -14,4 +14,9 @@ export class RateWindow {
     }
     return ++this._count <= this._perSecond;
   }
+
+  /** Milliseconds until the window opens afresh. */
+  reopensIn(): number {
+    return Math.max(0, this._start + 1000 - Date.now());
+  }
 }

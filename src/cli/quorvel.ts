@@ -1,11 +1,16 @@
-// The `quorvel` command: the bridge (and its demo), or show control with list, get and set.
+// The `quorvel` command: the bridge (and its demo), or show control with list, get, set,
+// blackout, group and scene.
 
 import { OperatorError } from "../bridge/operator-error";
 import { ShowControlError } from "../headless/show-control";
-import { CommandError, SHOW_CONTROL_HELP, showControlCommand } from "./show-control-command";
+import { CommandError } from "./command-error";
+import { isLooksCommand, looksCommand } from "./looks-command";
+import {
+  isShowControlCommand,
+  SHOW_CONTROL_HELP,
+  showControlCommand,
+} from "./show-control-command";
 import { BRIDGE_HELP, startBridgeCommand } from "./start-bridge";
-
-const SHOW_CONTROL = new Set(["list", "get", "set"]);
 
 async function main(args: readonly string[]): Promise<void> {
   const [first, ...rest] = args;
@@ -13,9 +18,13 @@ async function main(args: readonly string[]): Promise<void> {
     console.log(`${BRIDGE_HELP}\n\n${SHOW_CONTROL_HELP}`);
     return;
   }
-  if (first && SHOW_CONTROL.has(first)) {
+  if (isShowControlCommand(first)) {
     await showControlCommand(first, rest);
     // Sockets and timers of the sessions are closed; nothing is left to wait for.
+    process.exit(0);
+  }
+  if (isLooksCommand(first)) {
+    await looksCommand(first, rest);
     process.exit(0);
   }
   await startBridgeCommand(args);
@@ -28,5 +37,5 @@ main(process.argv.slice(2)).catch((error: unknown) => {
     error instanceof ShowControlError ||
     error instanceof OperatorError;
   console.error(forOperator ? error.message : error);
-  process.exit(1);
+  process.exit(error instanceof CommandError ? error.exitCode : 1);
 });

@@ -1,4 +1,7 @@
 import type { ChildProcess } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestNetwork } from "../sim/test-network";
 
@@ -34,11 +37,14 @@ describe.skipIf(reason !== undefined)(
           ]),
         };
       } catch (error) {
-        return { code: 1, out: String(error) };
+        const out = String(error);
+        return { code: Number(/ended with (\d+)/.exec(out)?.[1] ?? 1), out };
       }
     };
 
     beforeAll(async () => {
+      // A config folder of its own: no bridge of this machine's takes the commands.
+      process.env.QUORVEL_CONFIG_DIR = mkdtempSync(join(tmpdir(), "quorvel-cli-direct-"));
       net.up([{ subnet: "10.77.1", controllers: 2 }]);
       const plan = [
         ["--presets", "6"],
@@ -93,8 +99,17 @@ describe.skipIf(reason !== undefined)(
       expect(absent.code).toBe(1);
       expect(absent.out).toContain("10.77.1.99 did not answer the discovery");
       const bad = await quorvel("set", "10.77.1.10", "brightness=400");
-      expect(bad.code).toBe(1);
+      expect(bad.code).toBe(2);
       expect(bad.out).toContain("brightness takes a position from 0 to 100");
+    });
+
+    it("sets and reads a controller named with --address, asked directly", {
+      timeout: 60_000,
+    }, async () => {
+      const set = await quorvel("set", "10.77.1.10", "brightness=35", "--address", "10.77.1.10");
+      expect(set.code).toBe(0);
+      const { out } = await quorvel("get", "10.77.1.10", "--json", "--address", "10.77.1.10");
+      expect(JSON.parse(out).brightness).toBe(35);
     });
   },
 );

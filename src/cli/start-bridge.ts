@@ -1,4 +1,4 @@
-import { existsSync, renameSync, rmSync } from "node:fs";
+import { existsSync, readFileSync, renameSync, rmSync } from "node:fs";
 import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -6,15 +6,22 @@ import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { ownHostNames } from "../bridge/access-guard";
 import { checkedToken, keptToken } from "../bridge/access-token";
+import { announceBridge, PRESENCE_FILE, withdrawBridge } from "../bridge/bridge-presence";
 import { startBridge } from "../bridge/bridge-server";
 import { configDir } from "../bridge/config-dir";
 import { demoLan } from "../bridge/demo-lan";
 import { escapeControls } from "../bridge/escape-controls";
+import { startMqttControl } from "../bridge/mqtt-control";
+import { type MqttOptions, mqttOptions } from "../bridge/mqtt-options";
+import { OperatorError } from "../bridge/operator-error";
 import { OSC_DEFAULT_HOST, startOscControl } from "../bridge/osc-control";
+import { feedbackTarget, startOscFeedback } from "../bridge/osc-feedback";
 import { searchLines } from "../bridge/search-lines";
 import { keptTls, loadTls, type TlsMaterial } from "../bridge/tls";
+import { DEFAULT_WARM_MS } from "../headless/show-control";
 import { NodeSockets } from "../platform/node/node-sockets";
 import { setDebugSink } from "../tessmark";
+import { CommandError } from "./command-error";
 
 const DEFAULT_PORT = 8750;
 const ROOT = packageRoot();
@@ -23,7 +30,7 @@ const DIST = join(ROOT, "dist");
 export const BRIDGE_HELP = `The Quorvel bridge: serves the app and lends it sockets on this machine's networks.
 
 Usage: quorvel [options]        from a checkout: npm start -- [options], npm run demo -- [options]
-       quorvel list|get|set …   show control without the bridge: quorvel help for its commands
+       quorvel list|get|set|blackout …   show control: quorvel help for its commands
 
   --port N        HTTP port (default ${DEFAULT_PORT}; setting QUORVEL_PORT)
   --host A        the address to listen on (default: every interface; setting QUORVEL_HOST)
@@ -35,12 +42,23 @@ Usage: quorvel [options]        from a checkout: npm start -- [options], npm run
   --name N        another host name the phone may use for this machine (repeatable)
   --osc PORT      take show-control messages over OSC on this UDP port (default: off)
   --osc-host A    the address OSC listens on (default 127.0.0.1: this machine only)
+  --osc-feedback HOST:PORT
+                  send every change of a controller's known state there over OSC, as
+                  /quorvel/<ip>/<field> <value> and /quorvel/<ip>/answering 1|0
+  --warm-ms N     how long show control keeps a controller's connection open after a cue
+                  (default ${DEFAULT_WARM_MS}; setting QUORVEL_WARM_MS)
+  --mqtt URL      show control and Home Assistant's discovery through this MQTT broker
+                  (mqtt://, mqtts://, ws://, wss://; setting QUORVEL_MQTT_URL; user and
+                  password in QUORVEL_MQTT_USER and QUORVEL_MQTT_PASSWORD, never in the URL)
+  --site NAME     this venue's name in the topics, quorvel/NAME/…: 1 to 32 of a-z, 0-9, -,
+                  unique on the broker (default: the host name, made to fit)
   --demo          simulated controllers on an in-process network; no real socket but HTTP
   --empty         with --demo: a network without controllers
   --help          this text
 
 The kept token and certificate live in ${configDir()} (setting QUORVEL_CONFIG_DIR),
-readable by their owner only; the bridge refuses a folder or file there of another user, or a link.`;
+readable by their owner only; the bridge refuses a folder or file there of another user, or a link.
+While it runs, ${PRESENCE_FILE} there tells the command line where to find it.`;
 
 /** The folder of the package.json nearest above this file: the checkout, or the installed package. */
 function packageRoot(): string {
@@ -52,9 +70,67 @@ function packageRoot(): string {
 function oscPort(text: string): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`--osc takes a UDP port number, got ${text}`);
+    throw new CommandError(`--osc takes a UDP port number, got ${text}`, 2);
   }
   return port;
+}
+
+function warmMs(text: string | undefined, from: string): number | undefined {
+  if (text === undefined) return undefined;
+  const ms = Number(text);
+  if (!/^\d+$/.test(text) || ms > 600_000) {
+    throw new CommandError(`${from} takes milliseconds from 0 to 600000, got ${text}`, 2);
+  }
+  return ms;
+}
+
+function bridgeOptions(args: readonly string[]) {
+  try {
+    return parseArgs({
+      args: [...args],
+      options: {
+        port: { type: "string" },
+        host: { type: "string" },
+        osc: { type: "string" },
+        "osc-host": { type: "string" },
+        "osc-feedback": { type: "string" },
+        "warm-ms": { type: "string" },
+        mqtt: { type: "string" },
+        site: { type: "string" },
+        https: { type: "boolean", default: false },
+        cert: { type: "string" },
+        key: { type: "string" },
+        token: { type: "string" },
+        "new-token": { type: "boolean", default: false },
+        name: { type: "string", multiple: true },
+        demo: { type: "boolean", default: false },
+        empty: { type: "boolean", default: false },
+        help: { type: "boolean", default: false },
+      },
+    });
+  } catch (error) {
+    // An unknown command, option or value: the usage, never a stack.
+    throw new CommandError(`${(error as Error).message}\n\n${BRIDGE_HELP}`, 2);
+  }
+}
+
+/** The broker and site, refused (exit 2) before anything starts; undefined without --mqtt. */
+function mqttFrom(url: string | undefined, site: string | undefined): MqttOptions | undefined {
+  if (url === undefined) {
+    if (site === undefined) return undefined;
+    throw new CommandError("--site names this venue on an MQTT broker: give --mqtt too", 2);
+  }
+  try {
+    return mqttOptions({ url, ...(site === undefined ? {} : { site }) });
+  } catch (error) {
+    if (error instanceof OperatorError) throw new CommandError(error.message, 2);
+    throw error;
+  }
+}
+
+function packageVersion(): string {
+  return (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string })
+    .version;
 }
 
 /** The first IPv4 address a phone on the LAN can reach, else loopback. */
@@ -84,24 +160,7 @@ async function buildIfNeeded(): Promise<void> {
 
 /** `quorvel [options]`: the bridge, or with --demo the demo, until stopped. */
 export async function startBridgeCommand(args: readonly string[]): Promise<void> {
-  const { values } = parseArgs({
-    args: [...args],
-    options: {
-      port: { type: "string" },
-      host: { type: "string" },
-      osc: { type: "string" },
-      "osc-host": { type: "string" },
-      https: { type: "boolean", default: false },
-      cert: { type: "string" },
-      key: { type: "string" },
-      token: { type: "string" },
-      "new-token": { type: "boolean", default: false },
-      name: { type: "string", multiple: true },
-      demo: { type: "boolean", default: false },
-      empty: { type: "boolean", default: false },
-      help: { type: "boolean", default: false },
-    },
-  });
+  const { values } = bridgeOptions(args);
   if (values.help) {
     console.log(BRIDGE_HELP);
     return;
@@ -111,12 +170,13 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
   if (process.env.QUORVEL_DEBUG) setDebugSink((line) => console.error(escapeControls(line)));
   const port = Number(values.port ?? process.env.QUORVEL_PORT ?? DEFAULT_PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error(`--port takes a port number, got ${values.port}`);
+    throw new CommandError(`--port takes a port number, got ${values.port}`, 2);
   const names = values.name ?? [];
   const host = values.host ?? process.env.QUORVEL_HOST;
   const certPath = values.cert ?? process.env.QUORVEL_CERT;
   const keyPath = values.key ?? process.env.QUORVEL_KEY;
 
+  const mqtt = mqttFrom(values.mqtt ?? process.env.QUORVEL_MQTT_URL, values.site);
   const kept = configDir();
   const givenToken = values.token ?? process.env.QUORVEL_TOKEN;
   const token =
@@ -132,6 +192,11 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
         ? await loadTls(certPath, keyPath)
         : await keptTls(kept, [...ownHostNames(), ...names]);
   }
+  const warm =
+    warmMs(values["warm-ms"], "--warm-ms") ??
+    warmMs(process.env.QUORVEL_WARM_MS, "QUORVEL_WARM_MS");
+  const feedbackTo =
+    values["osc-feedback"] === undefined ? undefined : feedbackTarget(values["osc-feedback"]);
   const demo = values.demo ? await demoLan(values.empty ? 0 : undefined) : undefined;
   const bridge = await startBridge({
     sockets: demo?.sockets ?? new NodeSockets(),
@@ -141,6 +206,16 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     names,
     ...(host ? { listenAddress: host } : {}),
     ...(tls ? { tls } : {}),
+    ...(warm === undefined ? {} : { warmMs: warm }),
+    // The demo's controllers are not the venue's: its groups and scenes are not kept.
+    ...(demo ? {} : { configDir: kept }),
+  });
+  await announceBridge(kept, {
+    pid: process.pid,
+    port: bridge.port,
+    https: tls !== undefined,
+    fingerprint: tls?.fingerprint ?? null,
+    ...(host && host !== "0.0.0.0" ? { host } : {}),
   });
 
   const url = bridge.pageUrl(host && host !== "0.0.0.0" ? host : lanAddress());
@@ -161,10 +236,17 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     console.log(
       `OSC on ${values["osc-host"] ?? OSC_DEFAULT_HOST}:${osc.port}: /quorvel/<ip|all>/<field> <value>`,
     );
+  const feedback = feedbackTo
+    ? await startOscFeedback(bridge.showControl, feedbackTo.host, feedbackTo.port)
+    : undefined;
+  if (feedbackTo) console.log(`OSC feedback to ${feedbackTo.host}:${feedbackTo.port}`);
+  const mqttFace = mqtt ? startMqttControl(bridge.showControl, mqtt, packageVersion()) : undefined;
+  if (mqtt) console.log(`MQTT on ${mqtt.url} as quorvel/${mqtt.site}/…`);
   console.log(`Open on the phone: ${url}`);
   console.log(await QRCode.toString(url, { type: "terminal", small: true }));
   const stop = () => {
-    void Promise.all([bridge.close(), osc?.close()]).then(() => {
+    const faces = [mqttFace?.close(), osc?.close(), feedback?.close()];
+    void Promise.all([withdrawBridge(kept), bridge.close(), ...faces]).then(() => {
       for (const host of demo?.hosts ?? []) host.close();
       process.exit(0);
     });

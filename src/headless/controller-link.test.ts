@@ -26,7 +26,7 @@ beforeEach(async () => {
   phoneHolds = false;
   link = new ControllerLink(
     device,
-    { state: () => {}, answering: () => {}, phoneHolds: () => phoneHolds },
+    { state: () => {}, answering: () => {}, fade: () => {}, phoneHolds: () => phoneHolds },
     WARM_MS,
     sockets,
   );

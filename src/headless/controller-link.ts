@@ -1,12 +1,15 @@
 import type { PanelState } from "../client/panel-state";
 import { panelStateFromModel } from "../client/panel-state";
+import type { Command } from "../client/value-calculate";
 import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, type SendCardInfo, TypeUtils } from "../tessmark";
 import { ControllerSession, SessionError } from "./controller-session";
 import { panelControllerState } from "./controller-state";
 import { type CueBatch, type CueWaiter, mergeCue, withoutBlack } from "./cue-batch";
-import type { CueFailure, CueOutcome, CueWait, KnownState } from "./cue-outcome";
-import { SettingError, type Settings, settingPlan } from "./settings";
+import type { CueFailure, CueOutcome, CueWait, FadeStatus, KnownState } from "./cue-outcome";
+import { FadeEngine, type SliderTargets } from "./fade-engine";
+import type { Motion } from "./fade-plan";
+import { isSliderField, SettingError, type Settings, settingPlan } from "./settings";
 import { settingsHeld } from "./settings-held";
 
 /** A known state older than this is loaded again before it is answered. */
@@ -17,11 +20,20 @@ const FRESH_MS = 1500;
 const READ_BACK_TRIES = 3;
 /** On Z, one command carries these four together. */
 const Z_IMAGE_FIELDS = ["contrast", "saturation", "hue", "compensation"] as const;
+const Z_IMAGE_ACTIONS: ReadonlySet<string> = new Set([
+  "setContrast",
+  "setSaturation",
+  "setHue",
+  "setCompensation",
+]);
+/** While sliders move, the feed hears of the state at most once in this time. */
+export const FEED_WHILE_FADING_MS = 100;
 
 /** What a link tells show control as it happens. */
 export interface LinkEvents {
   state(ip: string, state: KnownState): void;
   answering(ip: string, answering: boolean): void;
+  fade?(ip: string, fields: readonly string[], status: FadeStatus): void;
   /** Whether a phone holds a connection to the controller now. */
   phoneHolds(ip: string): boolean;
 }
@@ -66,6 +78,29 @@ export class ControllerLink {
   private _refreshedAt = 0;
   private _closed = false;
   private _lastEvent = "";
+  private _lastEventAt = 0;
+  private _feedTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _fades = new FadeEngine({
+    position: (field) => this._known?.panel.positions[field] ?? 0,
+    frame: (settings) => this._queue(settings, "frame"),
+    finish: (settings, wait) => this._queue(settings, wait),
+    superseded: () => this._success(this._stateNow(), false, true),
+    fade: (fields, status) => this._events.fade?.(this.ip, fields, status),
+    running: (running) => {
+      if (running) {
+        this._active++;
+        clearTimeout(this._warmTimer);
+      } else this._idle();
+    },
+    // Over TCP the connection keeps the write pause; over UDP nothing does.
+    writesPaced: () => this.device.networkType === 1,
+  });
+  /** The latest cue of each field: a fade that a newer cue overtook while starting gives way. */
+  private readonly _claims = new Map<string, object>();
+  /** Fades about to start, once what their cue switches is written and their start is read. */
+  private _fadesStarting = 0;
+  /** Read-backs asked for while sliders moved: they run once the last fade is over. */
+  private _deferredReadBack: CueWaiter[] = [];
 
   constructor(
     readonly device: DeviceBean,
@@ -81,19 +116,86 @@ export class ControllerLink {
   /** The known state and its age in ms; loaded first when asked, absent or too old. */
   async state(fresh = false): Promise<{ state: KnownState; age: number }> {
     const known = this._known;
-    if (fresh || !known || Date.now() - known.loadedAt > REFRESH_MS) await this._load();
+    // While sliders move, the known state is what the fade writes: a load would slow it.
+    const old = !known || (Date.now() - known.loadedAt > REFRESH_MS && !this._fading);
+    if (fresh || old) await this._load();
     return { state: this._stateNow(), age: Date.now() - (this._known?.loadedAt ?? Date.now()) };
   }
 
-  cue(settings: Settings, wait: CueWait): Promise<CueOutcome> {
+  /** The state as known now, or undefined before the first load. */
+  get knownState(): KnownState | undefined {
+    return this._known && this._stateNow();
+  }
+
+  /**
+   * A cue; with `motion`, its sliders fade from where they are, after its switches and preset.
+   * A fade of a field the cue sets stops where it is, and the cue takes over.
+   */
+  cue(settings: Settings, wait: CueWait, motion?: Motion): Promise<CueOutcome> {
+    const claim = {};
+    for (const field of Object.keys(settings)) this._claims.set(field, claim);
+    this._fades.stop(Object.keys(settings));
+    const targets: SliderTargets = {};
+    const rest: Settings = {};
+    for (const [field, value] of Object.entries(settings)) {
+      if (motion && motion.durationMs > 0 && isSliderField(field)) targets[field] = value;
+      else Object.assign(rest, { [field]: value });
+    }
+    if (Object.keys(targets).length === 0) return this._queue(settings, wait);
+    return this._fade(rest, targets, motion as Motion, wait, claim);
+  }
+
+  private _queue(settings: Settings, wait: CueWaiter["wait"]): Promise<CueOutcome> {
     return new Promise((resolve) => {
       this._pending = mergeCue(this._pending, { settings, wait, resolve, superseded: false });
       void this._drain();
     });
   }
 
+  /**
+   * Writes the cue's switches and preset, reads the sliders' start where a preset moved them or
+   * the known values are too old, then fades. Answers once the fade is under way, or with
+   * `"readback"` once it has landed and been read back.
+   */
+  private async _fade(
+    rest: Settings,
+    targets: SliderTargets,
+    motion: Motion,
+    wait: CueWait,
+    claim: object,
+  ): Promise<CueOutcome> {
+    this._fadesStarting++;
+    this._active++;
+    try {
+      if (Object.keys(rest).length > 0) {
+        const first = await this._queue(rest, "written");
+        if (!first.ok) return first;
+      }
+      const known = this._known;
+      const stale = !known || Date.now() - known.loadedAt > REFRESH_MS;
+      if (stale || "preset" in rest || this._needsLoad(targets)) await this._load();
+    } catch (error) {
+      return this._failure(this._refusal(error, false), messageOf(error), false);
+    } finally {
+      this._fadesStarting--;
+      this._idle();
+    }
+    // A cue that came meanwhile set some of these sliders: it has them.
+    for (const field of Object.keys(targets) as (keyof SliderTargets)[]) {
+      if (this._claims.get(field) !== claim) delete targets[field];
+    }
+    if (Object.keys(targets).length === 0) return this._success(this._stateNow(), false, true);
+    const ended = this._fades.start(targets, motion, wait);
+    return wait === "readback" ? ended : this._success(this._stateNow(), false, false);
+  }
+
+  private get _fading(): boolean {
+    return this._fades.running || this._fadesStarting > 0;
+  }
+
   /** Blackout on or off ahead of every waiting cue, whose own blackout it replaces. */
   blackout(on: boolean): Promise<CueOutcome> {
+    this._fades.stopAll("stopped");
     return new Promise((resolve) => {
       if (this._pending) {
         const { left, handedOver } = withoutBlack(this._pending);
@@ -124,6 +226,11 @@ export class ControllerLink {
   async close(): Promise<void> {
     this._closed = true;
     clearTimeout(this._warmTimer);
+    clearTimeout(this._feedTimer);
+    this._fades.stopAll("stopped", () => this._failure("closed", "show control was closed", true));
+    for (const waiter of this._deferredReadBack.splice(0)) {
+      waiter.resolve(this._failure("closed", "show control was closed", true));
+    }
     for (const batch of [this._urgent, this._pending]) {
       for (const waiter of batch?.waiters ?? []) {
         waiter.resolve(this._failure("closed", "show control was closed", false));
@@ -160,10 +267,12 @@ export class ControllerLink {
     const fail = (code: CueFailure, message: string, written = false) => {
       for (const waiter of batch.waiters) waiter.resolve(this._failure(code, message, written));
     };
+    // Only a fade's steps: their start was read, and a read-back waits for their end.
+    const steps = batch.waiters.every((waiter) => waiter.wait === "frame");
     let session: ControllerSession;
     try {
       session = await this._connection();
-      if (this._needsLoad(batch.settings)) await this._loadOn(session);
+      if (!steps && this._needsLoad(batch.settings)) await this._loadOn(session);
     } catch (error) {
       const code = this._refusal(error, false);
       if (code === "connection") this._events.answering(this.ip, false);
@@ -180,7 +289,7 @@ export class ControllerLink {
       return fail(code, `${this.ip}: ${messageOf(error)}`);
     }
     let written = 0;
-    for (const command of plan.commands) {
+    for (const command of oneImageCommand(plan.commands, this._protocolType)) {
       if (!(await session.send(command))) {
         const message = `${this.ip}: the connection was lost while the cue was written`;
         return fail(this._refusal(undefined, written > 0), message, written > 0);
@@ -200,7 +309,10 @@ export class ControllerLink {
       if (waiter.wait === "readback") waitingForReadBack.push(waiter);
       else waiter.resolve(this._success(state, false, waiter.superseded));
     }
-    this._startReadBack(waitingForReadBack);
+    if (steps) return;
+    // A read-back while sliders move would take their write slots: it waits for the last fade.
+    if (this._fading) this._deferredReadBack.push(...waitingForReadBack);
+    else this._startReadBack([...this._deferredReadBack.splice(0), ...waitingForReadBack]);
   }
 
   /** Reads back once no cue disturbs the load, then answers those who wait for it. */
@@ -295,10 +407,14 @@ export class ControllerLink {
       this.device,
       {
         lost: () => {
+          this._lost();
           if (this._session === opening) this._session = undefined;
           void opening.then((session) => session.close()).catch(() => {});
         },
-        answering: (answering) => this._events.answering(this.ip, answering),
+        answering: (answering) => {
+          if (!answering) this._lost();
+          this._events.answering(this.ip, answering);
+        },
       },
       this._sockets,
     ).then((session) => {
@@ -375,12 +491,35 @@ export class ControllerLink {
     return { ...state, preset: this._preset };
   }
 
-  /** A `state` event, when the known state changed. */
+  /** The controller stopped answering or hung up: its fades end, and so do their read-backs. */
+  private _lost(): void {
+    const failure = () =>
+      this._failure("notAnswering", `${this.ip} stopped answering during a fade`, true);
+    this._fades.stopAll("lost", failure);
+    if (this._fading) return;
+    for (const waiter of this._deferredReadBack.splice(0)) waiter.resolve(failure());
+  }
+
+  /**
+   * A `state` event, when the known state changed; while sliders move, at most one in 100 ms,
+   * the latest state going out once that time is over.
+   */
   private _announce(): void {
     const state = this._stateNow();
     const text = JSON.stringify(state);
     if (text === this._lastEvent) return;
+    const wait = this._lastEventAt + FEED_WHILE_FADING_MS - Date.now();
+    if (this._fades.running && wait > 0) {
+      this._feedTimer ??= setTimeout(() => {
+        this._feedTimer = undefined;
+        if (!this._closed) this._announce();
+      }, wait);
+      return;
+    }
+    clearTimeout(this._feedTimer);
+    this._feedTimer = undefined;
     this._lastEvent = text;
+    this._lastEventAt = Date.now();
     this._events.state(this.ip, state);
   }
 
@@ -394,6 +533,18 @@ export class ControllerLink {
     if (code === "inUse") message = `${this.ip} is in use: a phone holds its connection`;
     return { ip: this.ip, ok: false, written, code, message };
   }
+}
+
+/**
+ * On Z the image adjustments share one command that carries all four values, each built from
+ * the positions as the ones before it left them: the last of them carries every change.
+ */
+function oneImageCommand(commands: readonly Command[], protocolType: number): Command[] {
+  if (protocolType !== 0) return [...commands];
+  const image = commands.filter((command) => Z_IMAGE_ACTIONS.has(command.action));
+  return commands.filter(
+    (command) => !Z_IMAGE_ACTIONS.has(command.action) || command === image.at(-1),
+  );
 }
 
 function knownOf(model: SendCardInfo, loadedAt: number): Known {

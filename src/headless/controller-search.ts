@@ -1,5 +1,4 @@
 import { compareAddresses } from "../client/controller-address";
-import { delay } from "../client/delay";
 import { DeviceEvent } from "../client/device-event";
 import { EventChannel } from "../client/global-event-bus";
 import { UdpBroadcast } from "../client/udp-broadcast";
@@ -27,23 +26,26 @@ export class ControllerSearch {
     private readonly _waitMs: number,
   ) {}
 
-  /** The controllers that answered within the window; a failed bind rejects, kind "discovery". */
-  run(addresses: readonly string[] = []): Promise<DeviceBean[]> {
+  /**
+   * The controllers that answered within the window; a failed bind rejects, kind "discovery".
+   * `askedOnly`: no broadcast, and done as soon as every address asked has answered.
+   */
+  run(addresses: readonly string[] = [], askedOnly = false): Promise<DeviceBean[]> {
     const running = this._running;
-    if (!running) return this._start(addresses);
+    if (!running) return this._start(addresses, askedOnly);
     const extra = addresses.filter((address) => !running.asked.has(address));
     for (const address of extra) running.asked.add(address);
     void running.discovery.sendTo(extra);
     return running.found;
   }
 
-  private _start(addresses: readonly string[]): Promise<DeviceBean[]> {
+  private _start(addresses: readonly string[], askedOnly: boolean): Promise<DeviceBean[]> {
     const bus = new EventChannel();
     const discovery = new UdpBroadcast(bus, this._sockets);
     const running: RunningSearch = {
       asked: new Set(addresses),
       discovery,
-      found: this._search(bus, discovery, addresses).finally(() => {
+      found: this._search(bus, discovery, addresses, askedOnly).finally(() => {
         if (this._running === running) this._running = undefined;
       }),
     };
@@ -51,10 +53,17 @@ export class ControllerSearch {
     return running.found;
   }
 
-  private async _search(bus: EventChannel, discovery: UdpBroadcast, addresses: readonly string[]) {
+  private async _search(
+    bus: EventChannel,
+    discovery: UdpBroadcast,
+    addresses: readonly string[],
+    askedOnly: boolean,
+  ) {
     const found = new Map<string, DeviceBean>();
+    let answered = () => {};
     const subscription = bus.subscribe(DeviceEvent, ({ device }) => {
       if (!found.has(device.ip)) found.set(device.ip, device);
+      answered();
     });
     try {
       await discovery.bindUdp();
@@ -65,9 +74,18 @@ export class ControllerSearch {
           `the discovery port could not be bound${cause ? `: ${cause}` : ""}`,
         );
       }
-      await discovery.sendBroadcast();
+      const window = new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, this._waitMs);
+        if (!askedOnly) return;
+        answered = () => {
+          if (!addresses.every((address) => found.has(address))) return;
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      if (!askedOnly) await discovery.sendBroadcast();
       await discovery.sendTo(addresses);
-      await delay(this._waitMs);
+      await window;
     } finally {
       discovery.releaseUdp();
       subscription.cancel();

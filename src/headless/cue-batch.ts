@@ -4,7 +4,8 @@ import type { Settings } from "./settings";
 /** One caller's cue, waiting for its outcome. */
 export interface CueWaiter {
   readonly settings: Settings;
-  readonly wait: CueWait;
+  /** "frame": a fade's step, which neither loads first nor reads back. */
+  readonly wait: CueWait | "frame";
   readonly resolve: (outcome: CueOutcome) => void;
   /** A newer cue set one of its fields before it was written. */
   superseded: boolean;

@@ -35,7 +35,19 @@ export type CueOutcome =
       readonly message: string;
     };
 
+/**
+ * What became of sliders' fades: "started"; "ended" on the target; "stopped" where they were,
+ * by a newer cue or a blackout; "lost" when the controller stopped answering.
+ */
+export type FadeStatus = "started" | "ended" | "stopped" | "lost";
+
 /** What show control tells its subscribers. */
 export type ShowControlEvent =
   | { readonly type: "state"; readonly ip: string; readonly state: KnownState }
-  | { readonly type: "answering"; readonly ip: string; readonly answering: boolean };
+  | { readonly type: "answering"; readonly ip: string; readonly answering: boolean }
+  | {
+      readonly type: "fade";
+      readonly ip: string;
+      readonly fields: readonly string[];
+      readonly status: FadeStatus;
+    };

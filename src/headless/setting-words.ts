@@ -1,65 +1,79 @@
-import { checkSettings, isSwitchField, SettingError, type Settings } from "./settings";
+import {
+  checkSettings,
+  isSettingField,
+  isSwitchField,
+  SettingError,
+  type Settings,
+} from "./settings";
 
 /**
- * How one face of show control reads a switch or a number it was given as a word or a loose
- * value. Each face keeps the words it has always taken; they differ (the command line's "yes"
- * is on, OSC's is off).
+ * The one reading of switches and numbers given as words (the command line, OSC, the API's
+ * query), the same on every face: a word that is not one of these is refused, never taken as
+ * off or as 0.
  */
-export interface SettingWords {
-  /** Words for on, in lower case. */
-  readonly on: readonly string[];
-  /** Words for off, in lower case; without them every other word is off. */
-  readonly off?: readonly string[];
-  /** Words are read at all: the API's JSON carries true, false and numbers as they are. */
-  readonly words: boolean;
-  /** A value that is not a word or a boolean is on or off by its truth, as OSC's 1 and 0. */
-  readonly byTruth: boolean;
-}
+const SWITCH_WORDS: ReadonlyMap<string, boolean> = new Map([
+  ["true", true],
+  ["on", true],
+  ["1", true],
+  ["false", false],
+  ["off", false],
+  ["0", false],
+]);
+/** A plain decimal: no sign, no exponent, no hex, nothing around it. */
+const DECIMAL = /^\d+(\.\d+)?$/;
 
-export const CLI_WORDS: SettingWords = {
-  on: ["on", "true", "1", "yes"],
-  off: ["off", "false", "0", "no"],
-  words: true,
-  byTruth: false,
-};
-export const OSC_WORDS: SettingWords = { on: ["on", "true", "1"], words: true, byTruth: true };
-export const HTTP_WORDS: SettingWords = { on: [], words: false, byTruth: false };
-/** A switch in the API's query, such as `fresh=1`. */
-export const HTTP_QUERY_WORDS: SettingWords = { on: ["1"], words: true, byTruth: false };
-
-/** On or off, or undefined where the face has no reading of `value`. */
-export function readSwitch(value: unknown, words: SettingWords): boolean | undefined {
+/** On or off; undefined for anything but true/false, on/off, 1/0 (words or values). */
+export function readSwitch(value: unknown): boolean | undefined {
   if (typeof value === "boolean") return value;
-  if (typeof value === "string") {
-    if (!words.words) return undefined;
-    const word = value.toLowerCase();
-    if (words.on.includes(word)) return true;
-    if (!words.off) return false;
-    return words.off.includes(word) ? false : undefined;
-  }
-  return words.byTruth ? Boolean(value) : undefined;
+  if (value === 1 || value === 0) return value === 1;
+  return typeof value === "string" ? SWITCH_WORDS.get(value.toLowerCase()) : undefined;
 }
 
-/** A word as its number where the face reads words; any other value as it came. */
-export function readNumber(value: unknown, words: SettingWords): unknown {
-  return words.words && typeof value === "string" ? Number(value) : value;
+/** A number, or a plain decimal word as its number; undefined for anything else. */
+export function readNumber(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) ? value : undefined;
+  return typeof value === "string" && DECIMAL.test(value) ? Number(value) : undefined;
+}
+
+/** What was given, for a refusal: words in quotes, nothing as nothing. */
+function shown(value: unknown): string {
+  return value === undefined ? "nothing" : JSON.stringify(value);
+}
+
+/** One field's value given as a word or a loose value, read by the one rule or refused. */
+function readWord(field: string, value: unknown): unknown {
+  if (isSwitchField(field)) {
+    const on = readSwitch(value);
+    if (on === undefined) {
+      throw new SettingError(`${field} takes on or off (true/false, 1/0), not ${shown(value)}`);
+    }
+    return on;
+  }
+  if (field === "preset") {
+    // An index as a number, any other word the name of a preset.
+    return readNumber(value) ?? value;
+  }
+  const number = readNumber(value);
+  if (number === undefined) {
+    throw new SettingError(`${field} takes a position from 0 to 100, not ${shown(value)}`);
+  }
+  return number;
 }
 
 /**
- * Settings from the values a face was given by field, read by its words and then checked; a
- * value it cannot read is left for the check to refuse. `presetName` is taken as it is.
+ * Settings from values given as words or loose values by field (the command line's, OSC's),
+ * then checked as the API's JSON is. `presetName` is `{index, name}` with its index a word.
  */
-export function readSettings(value: unknown, words: SettingWords): Settings {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    return checkSettings(value);
-  }
+export function readSettingWords(value: Readonly<Record<string, unknown>>): Settings {
   // fromEntries keeps a field named __proto__ a field, for the check to refuse.
   const read = Object.entries(value).map(([field, setting]): [string, unknown] => {
-    if (field === "presetName") return [field, setting];
-    if (!isSwitchField(field)) return [field, readNumber(setting, words)];
-    const on = readSwitch(setting, words);
-    if (on === undefined && words.off) throw new SettingError(`${field} takes on or off`);
-    return [field, on ?? setting];
+    if (field === "presetName") {
+      const { index, name } = (setting ?? {}) as { index?: unknown; name?: unknown };
+      return [field, { index: readNumber(index), name }];
+    }
+    // An unknown field is left for the check, which names it.
+    if (!isSettingField(field)) return [field, setting];
+    return [field, readWord(field, setting)];
   });
   return checkSettings(Object.fromEntries(read));
 }
@@ -74,10 +88,10 @@ export function parseSettingWords(words: readonly string[]): Settings {
     const text = word.slice(at + 1);
     if (field === "presetName") {
       const [index, ...name] = text.split(":");
-      settings[field] = { index: readNumber(index, CLI_WORDS), name: name.join(":") };
+      settings[field] = { index, name: name.join(":") };
     } else {
       settings[field] = text;
     }
   }
-  return readSettings(settings, CLI_WORDS);
+  return readSettingWords(settings);
 }

@@ -46,9 +46,19 @@ export class SettingError extends Error {
   override readonly name = "SettingError";
 }
 
+/** The fields show control may set. */
+export function isSettingField(field: string): boolean {
+  return (SETTING_ORDER as readonly string[]).includes(field);
+}
+
 /** The fields that are on or off. */
 export function isSwitchField(field: string): boolean {
   return (SWITCHES as readonly string[]).includes(field) || field === "colorTempOn";
+}
+
+/** The fields that are slider positions, which a cue may fade. */
+export function isSliderField(field: string): field is SeekType {
+  return (SLIDERS as readonly string[]).includes(field);
 }
 
 /**

@@ -7,7 +7,11 @@ import { ControllerSearch } from "./controller-search";
 import { ControllerSession } from "./controller-session";
 import { type ControllerState, controllerState } from "./controller-state";
 import type { CueOutcome, CueWait, KnownState, ShowControlEvent } from "./cue-outcome";
+import type { Motion } from "./fade-plan";
+import { checkGroup, type Group } from "./group";
+import { checkName, NamedStore } from "./named-store";
 import { Roster, type RosterEntry } from "./roster";
+import { checkScene, lookOf, recallSettings, type Scene } from "./scene";
 import { SettingError, type Settings, settingCommands } from "./settings";
 import { ShowControlError } from "./show-control-error";
 
@@ -31,7 +35,19 @@ export interface ShowControlOptions {
   readonly warmMs?: number;
   /** How often the roster is searched again once show control has been used; 0: never. */
   readonly backgroundSearchMs?: number;
+  /** Where groups and scenes are kept; without them, for as long as show control runs. */
+  readonly groups?: NamedStore<Group>;
+  readonly scenes?: NamedStore<Scene>;
 }
+
+/** How a cue goes out: when it answers, and over what time its sliders move. */
+export interface CueOptions {
+  readonly wait?: CueWait;
+  readonly motion?: Motion | undefined;
+}
+
+/** A target: a controller's address, or `@name` for the members of a group. */
+const GROUP_PREFIX = "@";
 
 /** The result for one controller of a setting applied to several. */
 export type ApplyResult =
@@ -103,6 +119,8 @@ export class ShowControl {
   private _searched = false;
   private _background: ReturnType<typeof setInterval> | undefined;
   private _closed = false;
+  readonly groups: NamedStore<Group>;
+  readonly scenes: NamedStore<Scene>;
   /** This host's networks, whose own and broadcast addresses no controller has. */
   private _networks: readonly NetworkInfo[] = [];
 
@@ -122,6 +140,8 @@ export class ShowControl {
       : _sockets;
     this._search = new ControllerSearch(searchSockets, searchMs);
     this._warmMs = _options.warmMs ?? DEFAULT_WARM_MS;
+    this.groups = _options.groups ?? new NamedStore("group", checkGroup);
+    this.scenes = _options.scenes ?? new NamedStore("scene", checkScene);
     this._readNetworks();
   }
 
@@ -129,13 +149,19 @@ export class ShowControl {
    * Searches (the roster's added addresses and `addresses` asked directly) and gives the roster;
    * without `fresh` or new addresses, a search of the last few seconds stands. A search asked
    * for while one runs joins it. A port that cannot be bound rejects, kind "discovery".
+   * `askedOnly`: only `addresses` are asked, no broadcast, done once each has answered.
    */
-  async search(fresh = false, addresses: readonly string[] = []): Promise<RosterEntry[]> {
+  async search(
+    fresh = false,
+    addresses: readonly string[] = [],
+    askedOnly = false,
+  ): Promise<RosterEntry[]> {
     this._used();
     const wanted = addresses.map((address) => this._checked(address));
     this._roster.add(wanted);
     const cached = this._cache;
-    if (fresh || wanted.length > 0 || !cached || Date.now() - cached.at >= CACHE_MS) {
+    if (askedOnly) await this._searchNow(wanted, true);
+    else if (fresh || wanted.length > 0 || !cached || Date.now() - cached.at >= CACHE_MS) {
       await this._searchNow(wanted);
     }
     return this.roster();
@@ -161,27 +187,81 @@ export class ShowControl {
     }
   }
 
-  /** Writes `settings` to one controller at once; its outcome, a failure included. */
-  async cue(ip: string, settings: Settings, opts: { wait?: CueWait } = {}): Promise<CueOutcome> {
+  /**
+   * Writes `settings` to one controller at once, its sliders fading over `motion`'s time when
+   * given; its outcome, a failure included.
+   */
+  async cue(ip: string, settings: Settings, opts: CueOptions = {}): Promise<CueOutcome> {
     this._used();
     const address = this._checked(ip);
     const link = await this._link(address);
     if (!link) return absent(address);
-    return link.cue(settings, opts.wait ?? "written");
+    return link.cue(settings, opts.wait ?? "written", opts.motion);
   }
 
-  /** The same cue for each target ("all": the roster); one outcome per target, none left out. */
+  /**
+   * The same cue for each target ("all": the roster; `@name`: a group's members); one outcome
+   * per controller, none left out. An unknown group is refused before anything is sent.
+   */
   async cueMany(
     targets: readonly string[] | "all",
     settings: Settings,
-    opts: { wait?: CueWait } = {},
+    opts: CueOptions = {},
   ): Promise<CueOutcome[]> {
     this._used();
     const ips = await this._targets(targets);
     return Promise.all(
       ips.map(async (ip) => {
         const link = await this._link(ip, false);
-        return link ? link.cue(settings, opts.wait ?? "written") : absent(ip);
+        return link ? link.cue(settings, opts.wait ?? "written", opts.motion) : absent(ip);
+      }),
+    );
+  }
+
+  /**
+   * Reads each target afresh and stores their looks as the scene `name`; refused, and nothing
+   * stored, when a name is bad or a target does not answer.
+   */
+  async saveScene(name: string, targets: readonly string[] | "all"): Promise<Scene> {
+    this._used();
+    checkName("scene", name);
+    const ips = await this._targets(targets);
+    const read = await Promise.all(
+      ips.map((ip) =>
+        this.state(ip, { fresh: true }).then(
+          ({ state }) => ({ ip, state }),
+          (error: unknown) => ({ ip, error }),
+        ),
+      ),
+    );
+    const failed = read.flatMap((entry) => ("error" in entry ? [entry.error] : []));
+    if (failed.length > 0) {
+      const kind = failed[0] instanceof ShowControlError ? failed[0].kind : "controller";
+      const why = failed.map(errorText).join("; ");
+      throw new ShowControlError(kind, `the scene ${name} was not stored: ${why}`);
+    }
+    const controllers = read.map((entry) => ({
+      ip: entry.ip,
+      settings: "state" in entry ? lookOf(entry.state) : {},
+    }));
+    return this.scenes.put(name, { controllers });
+  }
+
+  /**
+   * Puts the scene back on each of its controllers at once: switches and preset first, sliders
+   * fading over `motion`'s time; one outcome per controller.
+   */
+  async recallScene(name: string, opts: CueOptions = {}): Promise<CueOutcome[]> {
+    this._used();
+    const scene = this.scenes.get(name);
+    const ips = await this._targets(scene.controllers.map((look) => look.ip));
+    return Promise.all(
+      scene.controllers.map(async (look, i) => {
+        const ip = ips[i] ?? look.ip;
+        const link = await this._link(ip, false);
+        if (!link) return absent(ip);
+        const settings = recallSettings(look.settings, link.knownState);
+        return link.cue(settings, opts.wait ?? "written", opts.motion);
       }),
     );
   }
@@ -279,22 +359,35 @@ export class ShowControl {
   }
 
   /** One search, with the added addresses; every controller on the roster that missed it is not answering. */
-  private async _searchNow(addresses: readonly string[]): Promise<DeviceBean[]> {
+  private async _searchNow(addresses: readonly string[], askedOnly = false): Promise<DeviceBean[]> {
     this._readNetworks();
-    const devices = await this._search.run([...new Set([...this._roster.added, ...addresses])]);
+    const asked = askedOnly ? addresses : [...new Set([...this._roster.added, ...addresses])];
+    const devices = await this._search.run(asked, askedOnly);
     const now = Date.now();
-    this._cache = { at: now, devices };
-    this._searched = true;
     const heard = new Set(devices.map((device) => device.ip));
     for (const device of devices) this._roster.heard(device, now);
+    if (askedOnly) {
+      for (const ip of asked) this._answering(ip, heard.has(ip));
+      return devices;
+    }
+    this._cache = { at: now, devices };
+    this._searched = true;
     for (const { ip } of this._roster.entries(now)) this._answering(ip, heard.has(ip));
     return devices;
   }
 
-  /** The addresses of `targets`; "all" is the roster, searched first if it never was. */
+  /**
+   * The addresses of `targets`; "all" is the roster, searched first if it never was; `@name`
+   * the members of that group.
+   */
   private async _targets(targets: readonly string[] | "all"): Promise<string[]> {
     if (targets !== "all") {
-      const ips = [...new Set(targets.map((target) => this._checked(target)))];
+      const addresses = targets.flatMap((target) =>
+        target.startsWith(GROUP_PREFIX)
+          ? this.groups.get(target.slice(GROUP_PREFIX.length)).members
+          : [target],
+      );
+      const ips = [...new Set(addresses.map((target) => this._checked(target)))];
       // One search asks for every controller not yet known.
       const unknown = ips.filter((ip) => !this._known(ip));
       if (unknown.length > 0) await this._searchNow(unknown);
@@ -338,6 +431,7 @@ export class ShowControl {
         {
           state: (at, state) => this._emit({ type: "state", ip: at, state }),
           answering: (at, answering) => this._answering(at, answering),
+          fade: (at, fields, status) => this._emit({ type: "fade", ip: at, fields, status }),
           phoneHolds: (at) => this._phoneHolds.has(at),
         },
         this._warmMs,

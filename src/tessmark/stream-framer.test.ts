@@ -142,7 +142,11 @@ describe("StreamFramer on replies", () => {
     expect(framer.buffered).toBeLessThanOrEqual(MAX_FRAME_LENGTH);
   });
 
-  it("cuts every frame exactly once, in order, over 10,000 random splittings of V and Z streams", () => {
+  // Pure computation, about a second alone: the time-out leaves room for a machine busy with the
+  // rest of the suite.
+  it("cuts every frame exactly once, in order, over 10,000 random splittings of V and Z streams", {
+    timeout: 30_000,
+  }, () => {
     const random = new RandomBytes(20261219);
     for (let round = 0; round < 10_000; round++) {
       const protocolType = round % 2;

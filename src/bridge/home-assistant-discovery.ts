@@ -1,0 +1,184 @@
+import type { KnownState } from "../headless/cue-outcome";
+import type { RosterEntry } from "../headless/roster";
+import { HA_PREFIX, type MqttTopics } from "./mqtt-topics";
+
+/** One retained discovery message: where it goes, and its config. */
+export interface DiscoveryConfig {
+  readonly topic: string;
+  readonly payload: Record<string, unknown>;
+}
+
+const SWITCHES = [
+  ["black", "Blackout"],
+  ["frozen", "Freeze"],
+  ["hdr", "HDR"],
+  ["colorTempOn", "Colour temperature"],
+] as const;
+const NUMBERS = [
+  ["colorTemp", "Colour temperature level"],
+  ["contrast", "Contrast"],
+  ["saturation", "Saturation"],
+  ["hue", "Hue"],
+  ["compensation", "Compensation"],
+] as const;
+/** The JSON availability payloads, `{"state": "online"}`, read the same way on both topics. */
+const STATE_OF_JSON = "{{ value_json.state }}";
+/**
+ * The select shows the preset last recalled by name; the state may hold its index, and "None"
+ * makes the select unknown when no preset is known.
+ */
+const PRESET_TEMPLATE =
+  "{% set p = value_json.preset %}{% if p is string %}{{ p }}{% else %}" +
+  "{{ value_json.presets | selectattr('index', 'eq', p) | map(attribute='name') | first | default('None') }}" +
+  "{% endif %}";
+
+/** `192.168.1.50` as a piece of an identifier: `192-168-1-50`. */
+export function addressId(ip: string): string {
+  return ip.replaceAll(".", "-");
+}
+
+/**
+ * Home Assistant's discovery for one site: per controller a JSON-schema light (blackout as its
+ * off, brightness 0–100), switches, numbers for the other sliders and a select of presets, each
+ * a device via the bridge's own device, which holds the blackout-all button.
+ */
+export class HomeAssistantDiscovery {
+  private readonly _bridgeId: string;
+
+  constructor(
+    private readonly _topics: MqttTopics,
+    private readonly _version: string,
+  ) {
+    this._bridgeId = `quorvel_${_topics.site}_bridge`;
+  }
+
+  /** The node id under which every config of one controller sits. */
+  nodeId(ip: string): string {
+    return `quorvel_${this._topics.site}_${addressId(ip)}`;
+  }
+
+  /** Whether a discovery topic is one of this site's: a controller's or the bridge's. */
+  isOwn(topic: string): boolean {
+    const node = topic.split("/")[2] ?? "";
+    return topic.startsWith(`${HA_PREFIX}/`) && node.startsWith(`quorvel_${this._topics.site}_`);
+  }
+
+  /** The bridge's device with its blackout button. */
+  bridgeConfigs(): DiscoveryConfig[] {
+    return [
+      {
+        topic: `${HA_PREFIX}/button/${this._bridgeId}/blackout/config`,
+        payload: {
+          name: "Blackout all",
+          unique_id: `${this._bridgeId}_blackout`,
+          command_topic: this._topics.request("blackout"),
+          payload_press: JSON.stringify({ on: true }),
+          qos: 1,
+          icon: "mdi:television-off",
+          availability: [{ topic: this._topics.bridgeState, value_template: STATE_OF_JSON }],
+          device: this._bridgeDevice(),
+          origin: this._origin(),
+        },
+      },
+    ];
+  }
+
+  /** Every config of one controller; HDR and presets once its state shows them. */
+  controllerConfigs(entry: RosterEntry, state: KnownState | undefined): DiscoveryConfig[] {
+    const { ip } = entry;
+    const common = (field: string) => ({
+      unique_id: `${this.nodeId(ip)}_${field}`,
+      qos: 1,
+      availability_mode: "all",
+      availability: [
+        { topic: this._topics.bridgeState, value_template: STATE_OF_JSON },
+        { topic: this._topics.availability(ip), value_template: STATE_OF_JSON },
+      ],
+      device: this._controllerDevice(entry, state),
+      origin: this._origin(),
+    });
+    const at = (component: string, field: string, payload: Record<string, unknown>) => ({
+      topic: `${HA_PREFIX}/${component}/${this.nodeId(ip)}/${field}/config`,
+      payload: { ...payload, ...common(field) },
+    });
+    const configs: DiscoveryConfig[] = [
+      at("light", "light", {
+        name: null,
+        schema: "json",
+        state_topic: this._topics.state(ip),
+        command_topic: this._topics.set(ip),
+        brightness: true,
+        brightness_scale: 100,
+        supported_color_modes: ["brightness"],
+      }),
+    ];
+    for (const [field, name] of SWITCHES) {
+      if (field === "hdr" && !state?.supportHdr) continue;
+      configs.push(
+        at("switch", field, {
+          name,
+          state_topic: this._topics.state(ip),
+          value_template: `{{ 'on' if value_json.${field} else 'off' }}`,
+          command_topic: this._topics.set(ip, field),
+          payload_on: "on",
+          payload_off: "off",
+          state_on: "on",
+          state_off: "off",
+        }),
+      );
+    }
+    for (const [field, name] of NUMBERS) {
+      configs.push(
+        at("number", field, {
+          name,
+          state_topic: this._topics.state(ip),
+          value_template: `{{ value_json.${field} }}`,
+          command_topic: this._topics.set(ip, field),
+          min: 0,
+          max: 100,
+          step: 1,
+          mode: "slider",
+          unit_of_measurement: "%",
+        }),
+      );
+    }
+    const names = (state?.presets ?? []).map((preset) => preset.name);
+    if (names.length > 0 && new Set(names).size === names.length) {
+      configs.push(
+        at("select", "preset", {
+          name: "Preset",
+          state_topic: this._topics.state(ip),
+          value_template: PRESET_TEMPLATE,
+          command_topic: this._topics.set(ip, "preset"),
+          // Quoted, so that a preset named "3" is that name and not the index 3.
+          command_template: "{{ value | tojson }}",
+          options: names,
+        }),
+      );
+    }
+    return configs;
+  }
+
+  private _controllerDevice(entry: RosterEntry, state: KnownState | undefined) {
+    return {
+      identifiers: [this.nodeId(entry.ip)],
+      name: entry.name || `${entry.modelName} ${entry.ip}`,
+      model: entry.modelName,
+      ...(state ? { sw_version: state.version } : {}),
+      via_device: this._bridgeId,
+    };
+  }
+
+  private _bridgeDevice() {
+    return {
+      identifiers: [this._bridgeId],
+      name: `Quorvel ${this._topics.site}`,
+      model: "Quorvel bridge",
+      sw_version: this._version,
+    };
+  }
+
+  private _origin() {
+    return { name: "Quorvel", sw_version: this._version };
+  }
+}

@@ -1,0 +1,40 @@
+import { join } from "node:path";
+import { checkGroup, type Group } from "../headless/group";
+import { type KeptText, NamedStore, StoreFileError } from "../headless/named-store";
+import { checkScene, type Scene } from "../headless/scene";
+import { readKept, writeKept } from "./config-dir";
+import { OperatorError } from "./operator-error";
+
+export const GROUPS_FILE = "groups.json";
+export const SCENES_FILE = "scenes.json";
+
+/** A file of the config folder, read with its checks and written atomically. */
+export function keptFile(dir: string, name: string): KeptText {
+  return { read: () => readKept(dir, name), write: (text) => writeKept(dir, name, text) };
+}
+
+/**
+ * Show control's groups and scenes, kept in the config folder when there is one, else for as
+ * long as the bridge runs. A kept file that does not read stops the start: starting without
+ * it would write over what the operator stored.
+ */
+export async function keptLooks(
+  dir: string | undefined,
+): Promise<{ groups: NamedStore<Group>; scenes: NamedStore<Scene> }> {
+  const groups = new NamedStore("group", checkGroup, dir ? keptFile(dir, GROUPS_FILE) : undefined);
+  const scenes = new NamedStore("scene", checkScene, dir ? keptFile(dir, SCENES_FILE) : undefined);
+  for (const [store, file] of [
+    [groups, GROUPS_FILE],
+    [scenes, SCENES_FILE],
+  ] as const) {
+    try {
+      await store.open();
+    } catch (error) {
+      if (!(error instanceof StoreFileError)) throw error;
+      throw new OperatorError(
+        `${join(dir ?? "", file)}: ${error.message}. Put it right or move it away, and start again.`,
+      );
+    }
+  }
+  return { groups, scenes };
+}

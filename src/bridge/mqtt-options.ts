@@ -1,0 +1,69 @@
+import { hostname } from "node:os";
+import { OperatorError } from "./operator-error";
+
+/** How the bridge reaches its MQTT broker, and the site its topics carry. */
+export interface MqttOptions {
+  readonly url: string;
+  readonly username?: string;
+  readonly password?: string;
+  /** The base topic is `quorvel/<site>`: unique among the bridges of one broker. */
+  readonly site: string;
+}
+
+const SCHEMES = ["mqtt:", "mqtts:", "ws:", "wss:"];
+const SITE = /^[a-z0-9-]{1,32}$/;
+const SITE_MAX_CHARS = 32;
+
+/** The site a bridge takes unless told: this machine's host name, made to fit the rule. */
+export function siteFromHostName(name: string = hostname()): string {
+  const fitted = name
+    .toLowerCase()
+    .replace(/[^a-z0-9-]+/g, "-")
+    .replace(/^-+/, "")
+    .slice(0, SITE_MAX_CHARS)
+    .replace(/-+$/, "");
+  return fitted || "quorvel";
+}
+
+/** The site as given, refused unless it is 1–32 of a-z, 0-9 and "-". */
+export function checkedSite(site: string): string {
+  if (!SITE.test(site)) {
+    throw new OperatorError(`--site takes 1 to 32 of a-z, 0-9 and "-", got "${site}"`);
+  }
+  return site;
+}
+
+/**
+ * The broker's URL, user and password from the flags and settings. Credentials inside the URL
+ * are refused: the URL is printed and logged, the password never is.
+ */
+export function mqttOptions(
+  given: { readonly url: string; readonly site?: string },
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): MqttOptions {
+  let parsed: URL;
+  try {
+    parsed = new URL(given.url);
+  } catch {
+    throw new OperatorError(`--mqtt takes a broker's URL such as mqtt://broker.local:1883`);
+  }
+  if (!SCHEMES.includes(parsed.protocol)) {
+    throw new OperatorError(`--mqtt takes an mqtt://, mqtts://, ws:// or wss:// URL`);
+  }
+  if (parsed.username || parsed.password) {
+    throw new OperatorError(
+      "--mqtt: give the user and password in QUORVEL_MQTT_USER and QUORVEL_MQTT_PASSWORD, not in the URL",
+    );
+  }
+  const username = env.QUORVEL_MQTT_USER || undefined;
+  const password = env.QUORVEL_MQTT_PASSWORD || undefined;
+  if (password !== undefined && username === undefined) {
+    throw new OperatorError("QUORVEL_MQTT_PASSWORD needs QUORVEL_MQTT_USER beside it");
+  }
+  return {
+    url: given.url,
+    site: given.site === undefined ? siteFromHostName() : checkedSite(given.site),
+    ...(username === undefined ? {} : { username }),
+    ...(password === undefined ? {} : { password }),
+  };
+}

@@ -1,0 +1,152 @@
+import type { CueOutcome } from "../headless/cue-outcome";
+import { motionOf } from "../headless/fade-plan";
+import { SettingError } from "../headless/settings";
+import { type ShowControl, ShowControlError } from "../headless/show-control";
+import type { MqttTopics, RequestName } from "./mqtt-topics";
+
+/** What the requests need of the face: a way out, and word that groups or scenes changed. */
+export interface RequestSink {
+  publish(topic: string, payload: string): void;
+  changed(): void;
+}
+
+type Body = Record<string, unknown>;
+
+class RequestError extends Error {}
+
+/**
+ * `bridge/request/<name>`, each answered on `bridge/response/<name>` with Zigbee2MQTT's shape
+ * `{"status": "ok"|"error", "data", "error", "transaction"}`; a refused request changes nothing.
+ */
+export class MqttRequests {
+  private readonly _handlers: Readonly<Record<RequestName, (body: Body) => Promise<unknown>>> = {
+    blackout: (body) => this._blackout(body),
+    "scene/store": (body) => this._storeScene(body),
+    "scene/recall": (body) => this._recallScene(body),
+    "group/set": (body) => this._setGroup(body),
+    "group/remove": (body) => this._removeGroup(body),
+  };
+
+  constructor(
+    private readonly _control: ShowControl,
+    private readonly _topics: MqttTopics,
+    private readonly _sink: RequestSink,
+  ) {}
+
+  async answer(name: RequestName, text: string): Promise<void> {
+    let transaction: unknown;
+    let answer: Body;
+    try {
+      const body = requestBody(text);
+      transaction = body.transaction;
+      delete body.transaction;
+      answer = { status: "ok", data: await this._handlers[name](body) };
+    } catch (error) {
+      answer = { status: "error", data: failureData(error), error: errorText(error) };
+    }
+    if (transaction !== undefined) answer.transaction = transaction;
+    this._sink.publish(this._topics.response(name), JSON.stringify(answer));
+  }
+
+  private async _blackout(body: Body): Promise<unknown> {
+    const { on = true } = body;
+    if (typeof on !== "boolean") throw new RequestError("on takes true or false");
+    const outcomes = await this._control.blackoutAll(on);
+    this._sink.publish(this._topics.event, JSON.stringify({ type: "blackout", data: { on } }));
+    return outcomesData(outcomes);
+  }
+
+  private async _storeScene(body: Body): Promise<unknown> {
+    const { name, targets } = body;
+    const wanted = targets === "all" ? "all" : addresses(targets, "targets");
+    await this._control.saveScene(text(name, "name"), wanted);
+    this._sink.changed();
+    return { name };
+  }
+
+  private async _recallScene(body: Body): Promise<unknown> {
+    const { name, transition, curve } = body;
+    const motion = motionOf(transition, curve);
+    const outcomes = await this._control.recallScene(text(name, "name"), motion ? { motion } : {});
+    return outcomesData(outcomes);
+  }
+
+  private async _setGroup(body: Body): Promise<unknown> {
+    const { name, members } = body;
+    const group = await this._control.groups.put(text(name, "name"), { members });
+    this._sink.changed();
+    return { name, members: group.members };
+  }
+
+  private async _removeGroup(body: Body): Promise<unknown> {
+    const { name } = body;
+    await this._control.groups.delete(text(name, "name"));
+    this._sink.changed();
+    return { name };
+  }
+}
+
+/** A request's JSON object; an empty payload is an empty object. */
+function requestBody(payload: string): Body {
+  if (payload.trim() === "") return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    throw new RequestError("a request is a JSON object");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new RequestError("a request is a JSON object");
+  }
+  return { ...(value as Body) };
+}
+
+function text(value: unknown, field: string): string {
+  if (typeof value !== "string") throw new RequestError(`${field} takes a name`);
+  return value;
+}
+
+function addresses(value: unknown, field: string): string[] {
+  if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
+    throw new RequestError(`${field} takes "all" or a list of controller addresses`);
+  }
+  return value;
+}
+
+function outcomesData(outcomes: readonly CueOutcome[]): unknown {
+  const failed = outcomes.filter((outcome) => !outcome.ok);
+  const results = outcomes.map((outcome) =>
+    outcome.ok
+      ? { ip: outcome.ip, ok: true }
+      : { ip: outcome.ip, ok: false, written: outcome.written, error: outcome.message },
+  );
+  if (failed.length > 0)
+    throw new PartlyFailed(
+      results,
+      failed.map((o) => o.ip),
+    );
+  return { results };
+}
+
+/** Some controllers failed: the answer is an error that still carries every result. */
+class PartlyFailed extends Error {
+  constructor(
+    readonly results: unknown[],
+    ips: string[],
+  ) {
+    super(`${ips.join(", ")} failed`);
+  }
+}
+
+function failureData(error: unknown): unknown {
+  return error instanceof PartlyFailed ? { results: error.results } : {};
+}
+
+function errorText(error: unknown): string {
+  const known =
+    error instanceof RequestError ||
+    error instanceof SettingError ||
+    error instanceof ShowControlError ||
+    error instanceof PartlyFailed;
+  return known ? error.message : `the request failed: ${String(error)}`;
+}

@@ -1,0 +1,71 @@
+import { type Motion, motionOf } from "../headless/fade-plan";
+import { readSettingWords } from "../headless/setting-words";
+import { checkSettings, SettingError, type Settings } from "../headless/settings";
+
+/** What a `set` message asks: settings for show control, and the time its sliders move over. */
+export interface SetMessage {
+  readonly settings: Settings;
+  readonly motion?: Motion;
+}
+
+/**
+ * The light's `state` as Home Assistant's JSON light sends it: "OFF" is blackout, "ON" lifts it;
+ * neither is a toggle, and neither touches brightness.
+ */
+function blackOf(state: unknown): boolean {
+  if (state === "ON") return false;
+  if (state === "OFF") return true;
+  throw new SettingError('state takes "ON" or "OFF"');
+}
+
+/**
+ * `…/<target>/set`: a JSON object of the API's writable fields, as the API takes them, with
+ * `state`, `transition` and `curve`.
+ */
+export function jsonSetMessage(payload: string): SetMessage {
+  let value: unknown;
+  try {
+    value = JSON.parse(payload);
+  } catch {
+    throw new SettingError("a set message is a JSON object of fields");
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new SettingError("a set message is a JSON object of fields");
+  }
+  const { state, transition, curve, ...fields } = value as Record<string, unknown>;
+  const record: Record<string, unknown> = fields;
+  if (state !== undefined) {
+    const black = blackOf(state);
+    if (record.black !== undefined && record.black !== black) {
+      throw new SettingError("state and black disagree");
+    }
+    record.black = black;
+  }
+  const motion = motionOf(transition, curve);
+  return { settings: checkSettings(record), ...(motion ? { motion } : {}) };
+}
+
+/**
+ * `…/<target>/set/<field>`: the bare value of one field, read by the words every face reads. A
+ * preset is a JSON number (its index) or a name, quoted as JSON or not: Home Assistant's select
+ * sends it quoted, so that a preset named "3" stays a name.
+ */
+export function fieldSetMessage(field: string, payload: string): SetMessage {
+  const text = payload.trim();
+  if (field === "state") return { settings: checkSettings({ black: blackOf(text) }) };
+  if (field === "preset") return { settings: checkSettings({ preset: presetOf(text) }) };
+  if (field === "presetName" || field === "transition" || field === "curve") {
+    throw new SettingError(`${field} goes in a JSON set message`);
+  }
+  return { settings: readSettingWords({ [field]: text }) };
+}
+
+function presetOf(text: string): unknown {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === "number" || typeof value === "string") return value;
+  } catch {
+    // Not JSON: the preset's name as it stands.
+  }
+  return text;
+}

@@ -1,0 +1,93 @@
+/** Home Assistant's discovery prefix, and the topic where it says it (re)started. */
+export const HA_PREFIX = "homeassistant";
+export const HA_STATUS_TOPIC = `${HA_PREFIX}/status`;
+
+/** The requests taken on `bridge/request/<name>`, each answered on `bridge/response/<name>`. */
+export const REQUEST_NAMES = [
+  "blackout",
+  "scene/store",
+  "scene/recall",
+  "group/set",
+  "group/remove",
+] as const;
+export type RequestName = (typeof REQUEST_NAMES)[number];
+
+/** What a message on one of the subscribed topics asks for. */
+export type TopicCommand =
+  | { readonly kind: "set"; readonly target: string; readonly field?: string }
+  | { readonly kind: "get"; readonly target: string }
+  | { readonly kind: "request"; readonly name: RequestName }
+  | { readonly kind: "haStatus" };
+
+/**
+ * The topics of one site, after Zigbee2MQTT's layout: everything under `quorvel/<site>/`, the
+ * bridge's own under `bridge/`, each controller's under its address, a group's under `@name`.
+ */
+export class MqttTopics {
+  readonly base: string;
+
+  constructor(readonly site: string) {
+    this.base = `quorvel/${site}`;
+  }
+
+  get bridgeState(): string {
+    return `${this.base}/bridge/state`;
+  }
+  get devices(): string {
+    return `${this.base}/bridge/devices`;
+  }
+  get groups(): string {
+    return `${this.base}/bridge/groups`;
+  }
+  get scenes(): string {
+    return `${this.base}/bridge/scenes`;
+  }
+  get event(): string {
+    return `${this.base}/bridge/event`;
+  }
+  state(ip: string): string {
+    return `${this.base}/${ip}`;
+  }
+  availability(ip: string): string {
+    return `${this.base}/${ip}/availability`;
+  }
+  set(target: string, field?: string): string {
+    return `${this.base}/${target}/set${field === undefined ? "" : `/${field}`}`;
+  }
+  request(name: RequestName): string {
+    return `${this.base}/bridge/request/${name}`;
+  }
+  response(name: RequestName): string {
+    return `${this.base}/bridge/response/${name}`;
+  }
+
+  /** What the bridge subscribes to: its commands, at QoS 1, and Home Assistant's status. */
+  get subscriptions(): string[] {
+    return [
+      `${this.base}/+/set`,
+      `${this.base}/+/set/+`,
+      `${this.base}/+/get`,
+      `${this.base}/bridge/request/#`,
+      HA_STATUS_TOPIC,
+    ];
+  }
+
+  /** The command a topic carries; undefined for a topic that is none of this site's. */
+  command(topic: string): TopicCommand | undefined {
+    if (topic === HA_STATUS_TOPIC) return { kind: "haStatus" };
+    if (!topic.startsWith(`${this.base}/`)) return undefined;
+    const parts = topic.slice(this.base.length + 1).split("/");
+    const [target, verb, field] = parts;
+    if (target === "bridge") {
+      const name = parts.slice(2).join("/");
+      return verb === "request" && (REQUEST_NAMES as readonly string[]).includes(name)
+        ? { kind: "request", name: name as RequestName }
+        : undefined;
+    }
+    if (!target) return undefined;
+    if (verb === "set" && parts.length === 2) return { kind: "set", target };
+    if (verb === "set" && parts.length === 3 && field) return { kind: "set", target, field };
+    if (verb === "get" && parts.length === 2) return { kind: "get", target };
+    return undefined;
+  }
+}

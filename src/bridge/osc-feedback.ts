@@ -1,0 +1,86 @@
+import { createSocket } from "node:dgram";
+import { encode, Message } from "node-osc";
+import type { KnownState, ShowControlEvent } from "../headless/cue-outcome";
+import type { ShowControl } from "../headless/show-control";
+import { debugLog } from "../tessmark";
+import { OperatorError } from "./operator-error";
+
+/** The fields sent back, as a cue sets them. */
+const FEEDBACK_FIELDS = [
+  "black",
+  "frozen",
+  "hdr",
+  "colorTempOn",
+  "colorTemp",
+  "brightness",
+  "contrast",
+  "saturation",
+  "hue",
+  "compensation",
+  "preset",
+] as const;
+
+export interface OscFeedback {
+  close(): Promise<void>;
+}
+
+/** `HOST:PORT` of `--osc-feedback`, checked. */
+export function feedbackTarget(text: string): { host: string; port: number } {
+  const match = /^(.+):(\d{1,5})$/.exec(text);
+  const port = Number(match?.[2]);
+  if (!match?.[1] || port < 1 || port > 65535) {
+    throw new OperatorError(`--osc-feedback takes HOST:PORT, got ${text}`);
+  }
+  return { host: match[1], port };
+}
+
+/** One OSC argument: switches as 1 or 0, sliders as floats, a preset as its index or name. */
+function argumentOf(value: boolean | number | string): { type: string; value: number | string } {
+  if (typeof value === "boolean") return { type: "i", value: value ? 1 : 0 };
+  if (typeof value === "string") return { type: "s", value };
+  return { type: "f", value };
+}
+
+/**
+ * Sends the state feed's changes over OSC to host:port: `/quorvel/<ip>/<field> <value>` for each
+ * field that changed (every field the first time a controller is heard of), and
+ * `/quorvel/<ip>/answering 1|0`, so that a button panel can show what the walls hold.
+ */
+export async function startOscFeedback(
+  control: ShowControl,
+  host: string,
+  port: number,
+): Promise<OscFeedback> {
+  const socket = createSocket({ type: "udp4" });
+  await new Promise<void>((resolve) => socket.bind(0, resolve));
+  socket.on("error", (error: unknown) => debugLog(() => `OSC feedback: ${String(error)}`));
+  const sent = new Map<string, KnownState>();
+  const send = (address: string, value: boolean | number | string) => {
+    const message = new Message(address);
+    message.append(argumentOf(value));
+    socket.send(encode(message), port, host, (error) => {
+      if (error) debugLog(() => `OSC feedback to ${host}:${port}: ${String(error)}`);
+    });
+  };
+  const unsubscribe = control.subscribe((event: ShowControlEvent) => {
+    // A fade shows in the values it moves; its start and end are no value of a field.
+    if (event.type === "fade") return;
+    if (event.type === "answering") {
+      send(`/quorvel/${event.ip}/answering`, event.answering);
+      return;
+    }
+    const before = sent.get(event.ip);
+    sent.set(event.ip, event.state);
+    for (const field of FEEDBACK_FIELDS) {
+      const value = event.state[field];
+      if (value === null || (before && before[field] === value)) continue;
+      send(`/quorvel/${event.ip}/${field}`, value);
+    }
+  });
+  return {
+    close: () => {
+      unsubscribe();
+      return new Promise<void>((resolve) => socket.close(() => resolve()));
+    },
+  };
+}

@@ -1,0 +1,207 @@
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startDemo } from "../../test-support/browser/demo";
+import { eventually } from "../../test-support/eventually";
+import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
+import { announceBridge } from "../bridge/bridge-presence";
+import { type RunningBridge, startBridge } from "../bridge/bridge-server";
+import type { SimNode } from "../sim/sim-host";
+import { VController } from "../sim/v-controller";
+import { ZController } from "../sim/z-controller";
+
+// The command line as an operator runs it, against a bridge of this test on the memory LAN that
+// it finds through bridge.json in its config folder: no socket of it reaches a real network.
+const TOKEN = "clicliclicliclicliclicliclicli00";
+const V_AT = "10.0.0.20";
+const Z_AT = "10.0.0.21";
+let dir: string;
+let lan: MemoryLanFixture;
+let v: SimNode;
+let z: SimNode;
+let bridge: RunningBridge;
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), "quorvel-cli-"));
+  lan = new MemoryLanFixture();
+  v = await lan.attach(V_AT, VController.withPresets(3));
+  z = await lan.attach(Z_AT, ZController.withPresets(3), { networkType: 0 });
+  bridge = await startBridge({
+    sockets: lan.app,
+    staticDir: dir,
+    token: TOKEN,
+    port: 0,
+    listenAddress: "127.0.0.1",
+    limits: { apiSearchMs: 200, backgroundSearchMs: 0 },
+  });
+  // This test's process runs the bridge: the command's process is another.
+  await announceBridge(dir, {
+    pid: process.pid,
+    port: bridge.port,
+    https: false,
+    fingerprint: null,
+  });
+});
+
+afterAll(async () => {
+  await bridge.close();
+  lan.close();
+  rmSync(dir, { recursive: true });
+});
+
+/** Runs `quorvel` with the test's config folder: its exit code and what it printed. */
+function quorvel(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+  return quorvelIn(dir, ...args);
+}
+
+/** Runs `quorvel` with `configDir`, taking the token kept there unless it is the test's own. */
+function quorvelIn(
+  configDir: string,
+  ...args: string[]
+): Promise<{ code: number | null; out: string; err: string }> {
+  const token = configDir === dir ? TOKEN : undefined;
+  const child = spawn(process.execPath, ["--import", "tsx", "src/cli/quorvel.ts", ...args], {
+    env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_TOKEN: token },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  let err = "";
+  child.stdout.on("data", (d) => (out += d));
+  child.stderr.on("data", (d) => (err += d));
+  return new Promise((resolve) => child.once("exit", (code) => resolve({ code, out, err })));
+}
+
+const commandFrames = () =>
+  v.log.filter((frame) => frame.bytes[0] !== 0x99 && frame.bytes[1] === 0x10).length;
+
+describe("the command line's manners", () => {
+  it.each([["set"], ["get"], ["list"], ["blackout"]])(
+    "prints the usage of quorvel %s --help",
+    async (command) => {
+      const { code, out } = await quorvel(command, "--help");
+      expect(code).toBe(0);
+      expect(out).toContain(`Usage: quorvel ${command}`);
+    },
+  );
+
+  it.each([
+    ["an unknown command", ["frobnicate"], "Usage: quorvel [options]"],
+    ["an unknown flag of the bridge", ["--frobnicate"], "Usage: quorvel [options]"],
+    ["an unknown flag of a command", ["set", V_AT, "black=on", "--loud"], "Usage: quorvel set"],
+    ["set without a field", ["set", V_AT], "quorvel set needs field=value"],
+    [
+      "an empty slider",
+      ["set", V_AT, "brightness="],
+      'brightness takes a position from 0 to 100, not ""',
+    ],
+    ["a hex slider", ["set", "all", "hue=0x20"], 'hue takes a position from 0 to 100, not "0x20"'],
+    [
+      "a switch word it does not know",
+      ["set", V_AT, "black=yes"],
+      'black takes on or off (true/false, 1/0), not "yes"',
+    ],
+    ["a blackout word", ["blackout", "maybe"], "quorvel blackout takes on or off"],
+    ["a bad address", ["get", "10.0.0.256"], "10.0.0.256 is not a controller's address"],
+    [
+      "a password inside the broker's URL",
+      ["--mqtt", "mqtt://venue:s3cret@broker.local"],
+      "give the user and password in QUORVEL_MQTT_USER and QUORVEL_MQTT_PASSWORD, not in the URL",
+    ],
+    [
+      "a broker URL of another scheme",
+      ["--mqtt", "http://broker.local"],
+      "--mqtt takes an mqtt://",
+    ],
+    ["a site against the rule", ["--mqtt", "mqtt://b", "--site", "Hall A"], "--site takes 1 to 32"],
+    ["a site without a broker", ["--site", "hall-a"], "give --mqtt too"],
+  ])(
+    "refuses %s with exit code 2 and its usage or reason, and sends nothing",
+    async (_case, args, text) => {
+      const before = commandFrames();
+      const { code, err } = await quorvel(...args);
+      expect(code).toBe(2);
+      expect(err).toContain(text);
+      expect(err).not.toMatch(/\n\s+at /);
+      expect(err).not.toContain("s3cret");
+      expect(commandFrames()).toBe(before);
+    },
+  );
+});
+
+describe("the command line through the bridge of bridge.json", () => {
+  it("lists, sets, reads and blacks out through the bridge's API", async () => {
+    const listed = await quorvel("list", "--json");
+    expect(listed.code).toBe(0);
+    expect(JSON.parse(listed.out).controllers.map((c: { ip: string }) => c.ip)).toEqual([
+      V_AT,
+      Z_AT,
+    ]);
+
+    const set = await quorvel("set", V_AT, "brightness=40", "--json");
+    expect(set.code).toBe(0);
+    expect(JSON.parse(set.out)).toMatchObject({ ip: V_AT, brightness: 40 });
+    expect(v.controller.state.brightness).toBe(4000);
+
+    const got = await quorvel("get", V_AT, "--json");
+    expect(JSON.parse(got.out)).toMatchObject({ ip: V_AT, brightness: 40 });
+
+    const blackout = await quorvel("blackout");
+    expect(blackout.code).toBe(0);
+    await eventually(() => [
+      v.controller.state.blackScreen,
+      z.controller.state.blackScreen,
+    ]).toEqual([1, 0]);
+    expect((await quorvel("blackout", "off")).code).toBe(0);
+    await eventually(() => [
+      v.controller.state.blackScreen,
+      z.controller.state.blackScreen,
+    ]).toEqual([0, 1]);
+  }, 30_000);
+
+  it("exits 1 naming a controller that fails", async () => {
+    const failed = await quorvel("set", "10.0.0.99", "black=on");
+    expect(failed.code).toBe(1);
+    expect(failed.err).toContain("10.0.0.99 did not answer the discovery");
+  }, 30_000);
+});
+
+describe("bridge.json of a bridge the command starts", () => {
+  it.each([
+    ["http", []],
+    ["https, trusted by the fingerprint it wrote", ["--https"]],
+  ])(
+    "is written at start, takes the commands over %s, and is removed at stop",
+    async (_case, args) => {
+      const demo = await startDemo({ args });
+      const presence = join(demo.configDir, "bridge.json");
+      try {
+        const written = JSON.parse(readFileSync(presence, "utf8"));
+        expect(written).toMatchObject({ pid: demo.pid, https: args.length > 0 });
+        expect(written.fingerprint === null).toBe(args.length === 0);
+        const { code, out } = await quorvelIn(demo.configDir, "list", "--json");
+        expect(code).toBe(0);
+        // The demo's four simulated controllers: only its bridge knows them.
+        expect(JSON.parse(out).controllers).toHaveLength(4);
+      } finally {
+        await demo.stop();
+      }
+      expect(existsSync(presence)).toBe(false);
+    },
+    60_000,
+  );
+
+  it("refuses a bridge whose certificate is not the one bridge.json names", async () => {
+    const demo = await startDemo({ args: ["--https"] });
+    try {
+      const written = JSON.parse(readFileSync(join(demo.configDir, "bridge.json"), "utf8"));
+      await announceBridge(demo.configDir, { ...written, fingerprint: "00:11" });
+      const { code, err } = await quorvelIn(demo.configDir, "list");
+      expect(code).toBe(1);
+      expect(err).toContain("the bridge's certificate is not the one it wrote down");
+    } finally {
+      await demo.stop();
+    }
+  }, 60_000);
+});
