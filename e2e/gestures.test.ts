@@ -261,6 +261,25 @@ describe.skipIf(reason !== undefined)(
       },
     );
 
+    it("undoes a drag of colour temperature in its dialog, back to the loaded 6550 K", {
+      timeout: 30_000,
+    }, async () => {
+      Object.assign(state(), { colorTempOpen: 1, colorTemp: 6550 });
+      await openController();
+      await settled();
+      await finger.tap(await pointIn(page.getByRole("switch", { name: "色温" })));
+      await page.getByText("6550 K").waitFor();
+      await finger.path(
+        await pointIn(page.locator(".color-temp-dialog .vertical-seekbar")),
+        straight(0, -80),
+      );
+      await reached(() => state().colorTemp).toBeGreaterThan(6550);
+      const dialog = page.locator(".color-temp-dialog");
+      await finger.tap(await pointIn(dialog.getByRole("button", { name: "撤销" })));
+      await reached(() => state().colorTemp).toBe(6550);
+      await dialog.getByText("6550 K").waitFor();
+    });
+
     it("ignores every touch while the lock is shut, through a reload, until the lock is held 1 s", {
       timeout: 60_000,
     }, async () => {

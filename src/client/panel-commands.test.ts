@@ -10,9 +10,9 @@ import {
 import { emptyPanel } from "./panel-state";
 import {
   DEFAULT_COLOR_TEMP_POSITION,
-  type ImageAdjustment,
   type Positions,
   positionsFromModel,
+  type SeekType,
 } from "./value-calculate";
 
 const OFF = { isBlack: false, isFrozen: false, isHdr: false, isSupportHdr: true };
@@ -140,7 +140,7 @@ describe("a slider given back its position from before (an undo)", () => {
     Array.from({ length: to - from + 1 }, (_, i) => from + i);
   const hundredths = (from: number, to: number) => range(from * 100, to * 100).map((i) => i / 100);
 
-  it.each<["V" | "Z", ImageAdjustment, number[]]>([
+  it.each<["V" | "Z", SeekType, number[]]>([
     ["V", "brightness", range(0, 10000)],
     ["V", "contrast", range(0, 20000)],
     ["V", "saturation", range(0, 20000)],
@@ -151,6 +151,8 @@ describe("a slider given back its position from before (an undo)", () => {
     ["Z", "saturation", hundredths(0, 2)],
     ["Z", "hue", hundredths(-30, 30)],
     ["Z", "compensation", range(-30, 30)],
+    ["V", "colorTemp", range(2000, 10000)],
+    ["Z", "colorTemp", range(2000, 10000)],
   ])("on %s, sends every loaded %s back exactly", (protocol, type, values) => {
     const v = protocol === "V";
     const changed = values.filter((value) => {

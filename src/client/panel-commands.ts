@@ -8,6 +8,7 @@ import {
   DEFAULT_COLOR_TEMP,
   DEFAULT_COLOR_TEMP_POSITION,
   type Positions,
+  round,
   type SeekType,
   seekCommand,
   toTwoDecimals,
@@ -78,7 +79,10 @@ export function seekChange(
   restored = false,
 ): { shown: number; command: Command } {
   if (type === "colorTemp") {
-    const { colorTemp, position: shown } = colorTempFromPosition(position);
+    // Given back, the loaded temperature goes exactly, also one off the 100 K steps (6550 K).
+    const { colorTemp, position: shown } = restored
+      ? { colorTemp: round((position * 0.8 + 20) * 100), position }
+      : colorTempFromPosition(position);
     return { shown, command: { action: "setColorTemp", params: { colorTemp } } };
   }
   const shown = restored ? position : toTwoDecimals(position);

@@ -1,4 +1,4 @@
-import type { ImageAdjustment } from "./value-calculate";
+import type { SeekType } from "./value-calculate";
 
 /** How long a slider offers to undo its last change. */
 export const UNDO_OFFER_MS = 5000;
@@ -9,14 +9,14 @@ export const UNDO_OFFER_MS = 5000;
  */
 export class UndoOffers {
   private readonly _offers = new Map<
-    ImageAdjustment,
+    SeekType,
     { position: number; timer: ReturnType<typeof setTimeout> }
   >();
 
   /** `changed` hears of every offer that comes or goes by itself (its time ran out). */
   constructor(private readonly _changed: () => void) {}
 
-  offer(type: ImageAdjustment, before: number): void {
+  offer(type: SeekType, before: number): void {
     this._clear(type);
     const timer = setTimeout(() => {
       this._offers.delete(type);
@@ -25,12 +25,12 @@ export class UndoOffers {
     this._offers.set(type, { position: before, timer });
   }
 
-  has(type: ImageAdjustment): boolean {
+  has(type: SeekType): boolean {
     return this._offers.has(type);
   }
 
   /** The position to go back to, once: the offer ends with it. */
-  take(type: ImageAdjustment): number | undefined {
+  take(type: SeekType): number | undefined {
     const position = this._offers.get(type)?.position;
     this._clear(type);
     return position;
@@ -40,7 +40,7 @@ export class UndoOffers {
     for (const type of [...this._offers.keys()]) this._clear(type);
   }
 
-  private _clear(type: ImageAdjustment): void {
+  private _clear(type: SeekType): void {
     clearTimeout(this._offers.get(type)?.timer);
     this._offers.delete(type);
   }

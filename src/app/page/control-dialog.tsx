@@ -25,8 +25,8 @@ export interface ControlDialogProps {
   /** A drag or a reset in a slider's dialog changed it; `before` is where it was. */
   onSeekChanged: (type: SeekType, before: number) => void;
   /** The label of a slider's Undo while it offers one. */
-  undoLabel: (type: ImageAdjustment) => string | undefined;
-  onUndo: (type: ImageAdjustment) => void;
+  undoLabel: (type: SeekType) => string | undefined;
+  onUndo: (type: SeekType) => void;
   send: (command: Command) => Promise<unknown>;
   onDismiss: () => void;
   onRenameCancel: () => void;
@@ -81,6 +81,9 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
           }
         }}
         onReset={() => void props.send(colorTempReset(props.panel))}
+        onChanged={props.onSeekChanged}
+        undoLabel={props.undoLabel("colorTemp")}
+        onUndo={() => props.onUndo("colorTemp")}
         onProgressChanged={props.onSeek}
       />
     ));

@@ -11,12 +11,7 @@ import {
 } from "../../client/panel-state";
 import { unstorableChars } from "../../client/preset-name";
 import { UndoOffers } from "../../client/undo-offers";
-import {
-  type Command,
-  IMAGE_ADJUSTMENTS,
-  type ImageAdjustment,
-  type SeekType,
-} from "../../client/value-calculate";
+import type { Command, SeekType } from "../../client/value-calculate";
 import type { ReadBack } from "../../client/visit-listener";
 import { APP_SCOPE } from "../../client/visit-scope";
 import { type DeviceBean, debugLog, isV, SendCardInfo, TypeUtils } from "../../tessmark";
@@ -274,12 +269,11 @@ export class DeviceControlRoute extends Component<
 
   /** A drag or a reset changed the slider `type`; `before` is where it was. */
   _offerUndo = (type: SeekType, before: number): void => {
-    if (!IMAGE_ADJUSTMENTS.includes(type as ImageAdjustment)) return;
-    this._undo.offer(type as ImageAdjustment, before);
+    this._undo.offer(type, before);
     this.forceUpdate();
   };
 
-  _handleUndo = (type: ImageAdjustment): void => {
+  _handleUndo = (type: SeekType): void => {
     const before = this._undo.take(type);
     if (before === undefined) return;
     const { positions } = this._panel;
@@ -288,7 +282,7 @@ export class DeviceControlRoute extends Component<
     this.forceUpdate();
   };
 
-  private _undoLabel = (type: ImageAdjustment): string | undefined =>
+  private _undoLabel = (type: SeekType): string | undefined =>
     this._undo.has(type) ? this._services.texts.text("undo") : undefined;
 
   private _setLocked(locked: boolean): void {
