@@ -18,6 +18,7 @@ import { fadeBenchFigures } from "./fades";
 import type { Figure } from "./figure";
 import { floodFigures } from "./flood";
 import { mqttFigures } from "./mqtt";
+import { showControlFigures } from "./show-control";
 import { soakFigures } from "./soak";
 
 const LOADS = 7;
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
     ...(await appFigures()),
     ...(await crowdOnSocketsFigures()),
     ...(await controlFigures()),
+    ...(await showControlFigures()),
     ...(await fadeBenchFigures()),
     ...(await mqttFigures()),
     ...soakFigures(),

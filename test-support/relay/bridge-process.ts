@@ -1,7 +1,11 @@
 // The bridge alone in its own process, for measuring it: real sockets, loopback only. Prints
-// its port once it listens. Arguments: the token, and "defaults" for the bridge's own limits.
+// its port once it listens. Arguments: the token, "defaults" for the bridge's own limits, and
+// optionally show control's options as JSON (BridgeShowOptions); with `osc`, OSC listens on
+// loopback too and "osc N" follows.
 import { startBridge } from "../../src/bridge/bridge-server";
+import { startOscControl } from "../../src/bridge/osc-control";
 import { NodeSockets } from "../../src/platform/node/node-sockets";
+import type { BridgeShowOptions } from "./bridge-child";
 
 // A hundred apps from this one address, each with two sockets: past what a venue needs.
 const RAISED_LIMITS = {
@@ -10,9 +14,10 @@ const RAISED_LIMITS = {
   maxSocketsPerBridge: 1000,
   maxConnections: 1000,
 };
-// This machine's own sockets: no background search may broadcast.
-const NO_BACKGROUND_SEARCH = { backgroundSearchMs: 0 };
 
+// Without options the bridge lends this machine's own sockets: no background search may
+// broadcast. Inside a namespace network a caller may ask for one.
+const show = JSON.parse(process.argv[4] ?? "{}") as BridgeShowOptions;
 const bridge = await startBridge({
   sockets: new NodeSockets(),
   staticDir: ".",
@@ -21,8 +26,13 @@ const bridge = await startBridge({
   listenAddress: "127.0.0.1",
   limits: {
     ...(process.argv[3] === "defaults" ? {} : RAISED_LIMITS),
-    ...NO_BACKGROUND_SEARCH,
+    backgroundSearchMs: show.backgroundSearchMs ?? 0,
   },
+  ...(show.warmMs === undefined ? {} : { warmMs: show.warmMs }),
 });
-console.log(`port ${bridge.port}`);
-process.once("SIGTERM", () => void bridge.close().then(() => process.exit(0)));
+const osc = show.osc ? await startOscControl(bridge.showControl, 0) : undefined;
+console.log(`port ${bridge.port}${osc ? ` osc ${osc.port}` : ""}`);
+process.once(
+  "SIGTERM",
+  () => void Promise.all([osc?.close(), bridge.close()]).then(() => process.exit(0)),
+);

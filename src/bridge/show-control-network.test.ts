@@ -1,0 +1,162 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TimedAnswer } from "../../test-support/network/bridge-api";
+import { WallNetwork } from "../../test-support/network/wall-network";
+import { TestNetwork } from "../sim/test-network";
+
+// Show control through a bridge process on real sockets, in a namespace network of simulated
+// V controllers ("walls") that log each change of their blackout as it arrives.
+const reason = TestNetwork.unavailableReason();
+/**
+ * How far a wall's stamp may come after an answer: each side stamps in its own process, and a
+ * busy machine holds a simulator back for tens of ms. A known state that differs from the wall
+ * lasts until the next write or read-back, longer than this.
+ */
+const SKEW_MS = 50;
+
+interface CueResult {
+  readonly ip: string;
+  readonly ok: boolean;
+  readonly written: boolean;
+  readonly superseded?: boolean;
+  readonly state?: { black: boolean };
+  readonly error?: { code: string };
+}
+
+interface ManyBody {
+  readonly ok: boolean;
+  readonly results: CueResult[];
+}
+
+/** Whether the wall held `black` at some moment while the request was under way. */
+function heldDuring(walls: WallNetwork, ip: string, black: boolean, answer: TimedAnswer): boolean {
+  if (walls.blackAt(ip, answer.sent) === black) return true;
+  return (walls.changes.get(ip) ?? []).some(
+    (change) =>
+      change.black === black && change.at > answer.sent && change.at <= answer.answered + SKEW_MS,
+  );
+}
+
+describe.skipIf(reason !== undefined)(
+  `show control on real sockets${reason ? ` (skipped: ${reason})` : ""}`,
+  () => {
+    describe("100 alternating cues to three walls, with a phone open and a poller", () => {
+      const walls = new WallNetwork({ subnet: "10.79.3", hosts: 3, wallsPerHost: 1 });
+      beforeAll(() => walls.up(), 60_000);
+      afterAll(() => walls.down());
+
+      it("ends with every wall as the last cue says, every answer true to the walls", {
+        timeout: 60_000,
+      }, async () => {
+        const run = await walls.probe<{
+          answers: (TimedAnswer & { black: boolean })[];
+          polls: (TimedAnswer & { ip: string })[];
+          finals: TimedAnswer[];
+          phoneAlive: boolean;
+        }>("alternating", { walls: walls.walls });
+        expect(run.answers).toHaveLength(100);
+        const last = run.answers.at(-1)?.black;
+        for (const ip of walls.walls) expect(walls.changes.get(ip)?.at(-1)?.black).toBe(last);
+        expect(
+          run.finals.map((final) => [final.status, (final.body as { black: boolean }).black]),
+        ).toEqual(walls.walls.map(() => [200, last]));
+        const untrue: unknown[] = [];
+        for (const answer of run.answers) {
+          expect(answer.status).toBe(200);
+          for (const result of (answer.body as ManyBody).results) {
+            expect(result.ok).toBe(true);
+            if (!heldDuring(walls, result.ip, result.state?.black ?? !last, answer)) {
+              untrue.push({ ...result, sent: answer.sent, answered: answer.answered });
+            }
+          }
+        }
+        // Five reads a second of each wall for the 3 s of cues.
+        expect(run.polls.length).toBeGreaterThanOrEqual(3 * 12);
+        for (const poll of run.polls) {
+          expect(poll.status).toBe(200);
+          const { black } = poll.body as { black: boolean };
+          if (!heldDuring(walls, poll.ip, black, poll)) untrue.push({ ...poll, black });
+        }
+        expect(untrue).toEqual([]);
+        expect(run.phoneAlive).toBe(true);
+      });
+    });
+
+    describe("failure paths", () => {
+      // A wall that answers, one that never answers a request, one whose link goes down.
+      const walls = new WallNetwork({
+        subnet: "10.79.4",
+        hosts: 3,
+        wallsPerHost: 1,
+        faults: [undefined, "noReply", undefined],
+      });
+      const [present = "", silent = "", vanishing = ""] = [
+        "10.79.4.10",
+        "10.79.4.11",
+        "10.79.4.12",
+      ];
+      const absent = ["10.79.4.98", "10.79.4.99"];
+      beforeAll(() => walls.up(), 60_000);
+      afterAll(() => walls.down());
+
+      it.each([
+        {
+          what: "a controller that never answers: 502, nothing written",
+          targets: [silent],
+          status: 502,
+          body: {
+            ok: false,
+            written: false,
+            error: expect.objectContaining({ code: "notAnswering" }),
+          },
+        },
+        {
+          what: "all targets absent: 502, each named",
+          targets: absent,
+          status: 502,
+          body: {
+            ok: false,
+            results: absent.map((ip) => expect.objectContaining({ ip, ok: false, written: false })),
+          },
+        },
+        {
+          what: "some absent: 207, the absent one named, the other written",
+          targets: [present, absent[0]],
+          status: 207,
+          body: {
+            ok: false,
+            results: [
+              expect.objectContaining({ ip: present, ok: true, written: true }),
+              expect.objectContaining({ ip: absent[0], ok: false, written: false }),
+            ],
+          },
+        },
+      ])("$what", { timeout: 60_000 }, async ({ targets, status, body }) => {
+        const [answer] = await walls.probe<TimedAnswer[]>("cues", { targets: [targets] });
+        expect(answer?.status).toBe(status);
+        expect(answer?.body).toMatchObject(body);
+      });
+
+      it("the discovery port held by another program: an error, never an empty success", {
+        timeout: 60_000,
+      }, async () => {
+        const run = await walls.probe<Record<string, TimedAnswer>>("portHeld", {});
+        for (const answer of Object.values(run)) {
+          expect(answer.status).toBe(503);
+          expect(answer.body).toMatchObject({ ok: false, error: { code: "discovery" } });
+        }
+      });
+
+      it("a controller that vanishes mid-cue: the read-back fails, saying the cue was written", {
+        timeout: 60_000,
+      }, async () => {
+        const run = await walls.probe<{ before: TimedAnswer; cue: TimedAnswer }>("vanishes", {
+          ip: vanishing,
+          namespace: walls.namespaceOf(vanishing),
+        });
+        expect(run.before.status).toBe(200);
+        expect(run.cue.status).toBe(502);
+        expect(run.cue.body).toMatchObject({ ok: false, written: true });
+      });
+    });
+  },
+);

@@ -1,0 +1,39 @@
+// Runs inside a controller namespace of the test network: V controllers over TCP at the given
+// addresses, each printing "wall IP AT BLACK" (AT on Date.now()) when a frame changes its
+// blackout, then "ready" once all listen. Arguments: the comma-separated addresses, and a fault
+// of ControllerFaults (as "noReply") for all of them.
+
+import { NodeSockets } from "../../src/platform/node/node-sockets";
+import type { ControllerFaults } from "../../src/sim/controller-faults";
+import { SimHost, type SimulatedProtocol } from "../../src/sim/sim-host";
+import { VController } from "../../src/sim/v-controller";
+
+/** The controller, telling each change of its blackout as the frame that made it arrives. */
+function wall(ip: string, controller: SimulatedProtocol): SimulatedProtocol {
+  return {
+    protocolType: controller.protocolType,
+    state: controller.state,
+    discoveryModel: controller.discoveryModel,
+    respond(request) {
+      const at = Date.now();
+      const before = controller.state.blackScreen;
+      const replies = controller.respond(request);
+      const black = controller.state.blackScreen;
+      if (black !== before) console.log(`wall ${ip} ${at} ${black === 1}`);
+      return replies;
+    },
+  };
+}
+
+const [list = "", fault] = process.argv.slice(2);
+const addresses = list.split(",");
+const faults: ControllerFaults = fault ? { [fault]: true } : {};
+const host = new SimHost(new NodeSockets(), addresses[0] ?? "");
+for (const ip of addresses) {
+  await host.attach(wall(ip, VController.withPresets(1)), { ip }, faults);
+}
+console.log("ready");
+process.once("SIGTERM", () => {
+  host.close();
+  process.exit(0);
+});
