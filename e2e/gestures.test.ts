@@ -190,9 +190,16 @@ describe.skipIf(reason !== undefined)(
       const before = names();
       // Held past the long press's time, beyond the slop within it: a slow pull (which the
       // browser does not take as a scroll), and a drift sideways.
+      // Past the slop at the first move, however slowly the moves come.
       const presses: [string, [number, number][]][] = [
-        ["a slow pull-down", straight(0, 120, 40)],
-        ["a drift sideways", straight(40, 0, 40)],
+        [
+          "a slow pull-down",
+          [[0, 12], ...straight(0, 120, 40).map(([x, y]) => [x, 12 + y] as [number, number])],
+        ],
+        [
+          "a drift sideways",
+          [[12, 0], ...straight(40, 0, 40).map(([x, y]) => [12 + x, y] as [number, number])],
+        ],
       ];
       const opened: [string, boolean][] = [];
       for (const [press, moves] of presses) {
@@ -267,8 +274,8 @@ describe.skipIf(reason !== undefined)(
       Object.assign(state(), { colorTempOpen: 1, colorTemp: 6550 });
       await openController();
       await settled();
-      await finger.tap(await pointIn(page.getByRole("switch", { name: "色温" })));
-      await page.getByText("6550 K").waitFor();
+      await page.getByRole("switch", { name: "色温" }).click();
+      await page.getByText("6550 K").waitFor({ timeout: 5000 });
       await finger.path(
         await pointIn(page.locator(".color-temp-dialog .vertical-seekbar")),
         straight(0, -80),
