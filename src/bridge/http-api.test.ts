@@ -145,12 +145,14 @@ describe("the HTTP API", () => {
       // Blackout in each protocol's own polarity.
       await eventually(() => node.controller.state.blackScreen).toBe(black);
     }
-    const confirmed = await post(`controllers/${V_AT}?wait=readback`, { brightness: 60 });
-    expect(await confirmed.json()).toMatchObject({
-      ok: true,
-      confirmed: true,
-      state: { black: true, brightness: 60 },
-    });
+    for (const ip of [V_AT, Z_AT]) {
+      const confirmed = await post(`controllers/${ip}?wait=readback`, { brightness: 60 });
+      expect(await confirmed.json()).toMatchObject({
+        ok: true,
+        confirmed: true,
+        state: { black: true, brightness: 60 },
+      });
+    }
   });
 
   it("answers a bad percent-escape in the path 400 with its error, and goes on serving", async () => {
@@ -355,9 +357,9 @@ describe("a bridge with tight limits and no controllers", () => {
     await eventually(() => cueAt.controller.state.blackScreen).toBe(1);
   });
 
-  it("merges cues that wait for a controller, the newest winning: the one between superseded", async () => {
+  it("merges cues that wait for a controller, the newest winning: the earlier two superseded", async () => {
     // Replies come slowly, so the first cue's connect and load outlast the others' arrival: the
-    // first goes on its own once the state is known, the two behind it as one.
+    // two behind it merge into it before anything is written.
     const slow = await empty.attach(
       "10.0.0.42",
       VController.withPresets(1),
@@ -379,15 +381,15 @@ describe("a bridge with tight limits and no controllers", () => {
     expect(
       bodies.map(([status, body]) => [status, body.superseded ?? false, body.state.brightness]),
     ).toEqual([
-      [200, false, 10],
+      [200, true, 30],
       [200, true, 30],
       [200, false, 30],
     ]);
     await eventually(() => slow.controller.state.brightness).toBe(3000);
-    // 20 never went out: the first cue's frame and the merged one's.
+    // Neither 10 nor 20 went out: one frame, the merged cue's.
     expect(
       slow.log.filter((frame) => frame.bytes[0] !== 0x99 && frame.bytes[1] === 0x10),
-    ).toHaveLength(2);
+    ).toHaveLength(1);
   });
 
   it("keeps an idle feed open with comments, holds at most its limit, tells who stops answering, and ends it at close", async () => {

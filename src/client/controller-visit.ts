@@ -177,7 +177,9 @@ export class ControllerVisit {
       clearTimeout(this._confirmTimer);
       this._confirmTimer = setTimeout(() => this._confirm(), CONFIRM_AFTER_MS);
     }
-    return this._sendPacketUtil.sendPacketByAction(client, command.action, command.params);
+    const sent = this._sendPacketUtil.sendPacketByAction(client, command.action, command.params);
+    // The frames leave after a pause: a load begun meanwhile may have read before them.
+    return sent.finally(() => this._move("commandSent"));
   }
 
   /**

@@ -62,18 +62,24 @@ describe("a cue on loopback", () => {
     expect((command?.at ?? Number.POSITIVE_INFINITY) - started).toBeLessThan(100);
   });
 
-  it("to a controller that takes one connection, held by another: refused, nothing written", async () => {
-    await link.state();
-    await delay(WARM_MS + 300);
-    node.faults = { oneConnection: true };
-    const phone = await ControllerSession.openWith(sockets, AT, 1, 16);
-    phoneHolds = true;
-    expect(await link.cue({ black: true }, "written")).toMatchObject({
-      ok: false,
-      written: false,
-      code: "inUse",
-    });
-    expect(node.controller.state.blackScreen).toBe(0);
-    await phone.close();
-  });
+  it.each([
+    ["dropped at once", 0],
+    ["dropped only after the command was handed over", 8],
+  ])(
+    "to a controller that takes one connection, held by another, %s: refused, nothing written",
+    async (_case, refusalDelayMs) => {
+      await link.state();
+      await delay(WARM_MS + 300);
+      node.faults = { oneConnection: true, refusalDelayMs };
+      const phone = await ControllerSession.openWith(sockets, AT, 1, 16);
+      phoneHolds = true;
+      expect(await link.cue({ black: true }, "written")).toMatchObject({
+        ok: false,
+        written: false,
+        code: "inUse",
+      });
+      expect(node.controller.state.blackScreen).toBe(0);
+      await phone.close();
+    },
+  );
 });

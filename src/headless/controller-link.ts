@@ -1,3 +1,4 @@
+import { delay } from "../client/delay";
 import type { PanelState } from "../client/panel-state";
 import { panelStateFromModel } from "../client/panel-state";
 import type { Command } from "../client/value-calculate";
@@ -5,7 +6,7 @@ import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, type SendCardInfo, TypeUtils } from "../tessmark";
 import { ControllerSession, SessionError } from "./controller-session";
 import { panelControllerState } from "./controller-state";
-import { type CueBatch, type CueWaiter, mergeCue, withoutBlack } from "./cue-batch";
+import { type CueBatch, type CueWaiter, joinBatch, mergeCue, withoutBlack } from "./cue-batch";
 import type { CueFailure, CueOutcome, CueWait, FadeStatus, KnownState } from "./cue-outcome";
 import { FadeEngine, type SliderTargets } from "./fade-engine";
 import type { Motion } from "./fade-plan";
@@ -18,6 +19,13 @@ const REFRESH_MS = 10_000;
 const FRESH_MS = 1500;
 /** Loads of a read-back that cues keep disturbing, before it is taken as it is. */
 const READ_BACK_TRIES = 3;
+/**
+ * How long a new connection must stand, unanswered so far, before a cue on it counts as taken:
+ * a controller that takes one connection drops another within moments of its connect.
+ */
+const SETTLE_MS = 30;
+/** The network type of a controller reached by datagrams. */
+const UDP_NETWORK = 0;
 /** On Z, one command carries these four together. */
 const Z_IMAGE_FIELDS = ["contrast", "saturation", "hue", "compensation"] as const;
 const Z_IMAGE_ACTIONS: ReadonlySet<string> = new Set([
@@ -65,6 +73,10 @@ export class ControllerLink {
   /** A preset was recalled: the next load shows its values, not a change made elsewhere. */
   private _presetRecalled = false;
   private _session: Promise<ControllerSession> | undefined;
+  /** The connection once made: while `_session` is this one, a cue need not wait for a connect. */
+  private _opened: Promise<ControllerSession> | undefined;
+  /** The connection the controller has answered on, or kept past the settle time. */
+  private _trusted: ControllerSession | undefined;
   private _warmTimer: ReturnType<typeof setTimeout> | undefined;
   private _pending: CueBatch | undefined;
   private _urgent: CueBatch | undefined;
@@ -248,7 +260,13 @@ export class ControllerLink {
     this._active++;
     clearTimeout(this._warmTimer);
     try {
-      for (let batch = this._take(); batch; batch = this._take()) await this._write(batch);
+      for (;;) {
+        // A blackout goes alone; a queued batch takes the cues that come while it gets ready.
+        const joins = this._urgent === undefined;
+        const batch = this._take();
+        if (!batch) break;
+        await this._write(batch, joins);
+      }
     } finally {
       this._writing = false;
       this._idle();
@@ -262,8 +280,13 @@ export class ControllerLink {
     return batch;
   }
 
-  /** Writes one batch from the known state, answers its waiters, and starts its read-back. */
-  private async _write(batch: CueBatch): Promise<void> {
+  /**
+   * Writes one batch from the known state, answers its waiters, and starts its read-back.
+   * `joins`: cues queued while the connection is made or the state loaded merge into it first;
+   * on a warm connection it goes at once, and the cues behind it wait their turn.
+   */
+  private async _write(first: CueBatch, joins: boolean): Promise<void> {
+    let batch = first;
     const fail = (code: CueFailure, message: string, written = false) => {
       for (const waiter of batch.waiters) waiter.resolve(this._failure(code, message, written));
     };
@@ -271,8 +294,13 @@ export class ControllerLink {
     const steps = batch.waiters.every((waiter) => waiter.wait === "frame");
     let session: ControllerSession;
     try {
+      const connecting = this._session === undefined || this._session !== this._opened;
       session = await this._connection();
-      if (!steps && this._needsLoad(batch.settings)) await this._loadOn(session);
+      if (joins && connecting) batch = this._joinQueued(batch);
+      if (!steps && this._needsLoad(batch.settings)) {
+        await this._loadOn(session);
+        if (joins) batch = this._joinQueued(batch);
+      }
     } catch (error) {
       const code = this._refusal(error, false);
       if (code === "connection") this._events.answering(this.ip, false);
@@ -296,6 +324,13 @@ export class ControllerLink {
       }
       written++;
     }
+    if (!(await this._kept(session))) {
+      // While a phone holds it, a drop this soon is the controller's refusal; else it may have
+      // taken the cue before it hung up.
+      const refused = this._events.phoneHolds(this.ip);
+      const message = `${this.ip}: the connection was lost just after the cue was written`;
+      return fail(refused ? "inUse" : "connection", message, !refused);
+    }
     this._known = { ...known, panel: plan.panel };
     if (batch.settings.preset !== undefined) {
       this._preset = batch.settings.preset;
@@ -313,6 +348,26 @@ export class ControllerLink {
     // A read-back while sliders move would take their write slots: it waits for the last fade.
     if (this._fading) this._deferredReadBack.push(...waitingForReadBack);
     else this._startReadBack([...this._deferredReadBack.splice(0), ...waitingForReadBack]);
+  }
+
+  /**
+   * Whether the controller kept the connection the cue went on: at once where it has answered on
+   * it before, or it is datagrams, which no controller refuses; else once it stood the settle time.
+   */
+  private async _kept(session: ControllerSession): Promise<boolean> {
+    if (this._trusted === session || this.device.networkType === UDP_NETWORK) return true;
+    await delay(SETTLE_MS);
+    if (!session.alive) return false;
+    this._trusted = session;
+    return true;
+  }
+
+  /** `batch` with the queued cues merged in, unless a blackout waits to go ahead of them. */
+  private _joinQueued(batch: CueBatch): CueBatch {
+    const queued = this._pending;
+    if (!queued || this._urgent) return batch;
+    this._pending = undefined;
+    return joinBatch(batch, queued);
   }
 
   /** Reads back once no cue disturbs the load, then answers those who wait for it. */
@@ -381,6 +436,7 @@ export class ControllerLink {
       throw error;
     }
     this._events.answering(this.ip, true);
+    this._trusted = session;
     const loaded = knownOf(session.model, Date.now());
     const read = panelControllerState(this.ip, loaded.panel, loaded.modelName, loaded.version);
     const state = { ...read, preset: this._preset };
@@ -418,7 +474,10 @@ export class ControllerLink {
       },
       this._sockets,
     ).then((session) => {
-      if (session.alive && !this._closed) return session;
+      if (session.alive && !this._closed) {
+        this._opened = opening;
+        return session;
+      }
       void session.close();
       throw new SessionError("connection", `${this.ip}: the connection failed`);
     });

@@ -20,14 +20,19 @@ export interface CueBatch {
 /** `batch` with `waiter`'s cue merged in; every earlier cue that set one of its fields gives way. */
 export function mergeCue(batch: CueBatch | undefined, waiter: CueWaiter): CueBatch {
   const next = batch ?? { settings: {}, waiters: [] };
-  for (const earlier of next.waiters) {
-    if (Object.keys(earlier.settings).some((field) => field in waiter.settings)) {
+  return joinBatch(next, { settings: waiter.settings, waiters: [waiter] });
+}
+
+/** `batch` with the newer `later` merged in, its values winning; cues they override give way. */
+export function joinBatch(batch: CueBatch, later: CueBatch): CueBatch {
+  for (const earlier of batch.waiters) {
+    if (Object.keys(earlier.settings).some((field) => field in later.settings)) {
       earlier.superseded = true;
     }
   }
-  next.settings = { ...next.settings, ...waiter.settings };
-  next.waiters.push(waiter);
-  return next;
+  batch.settings = { ...batch.settings, ...later.settings };
+  batch.waiters.push(...later.waiters);
+  return batch;
 }
 
 /**

@@ -3,6 +3,7 @@ import { settled } from "../../test-support/fake-time";
 import { resetLibrary } from "../../test-support/reset-library";
 import { MemoryLan } from "../platform/memory/memory-lan";
 import type { ControllerFaults } from "../sim/controller-faults";
+import type { SimIdentity } from "../sim/discovery-reply";
 import { SimHost, type SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
@@ -24,10 +25,11 @@ async function controllerAt(
   address: string,
   controller: VController | ZController,
   faults: ControllerFaults = {},
+  identity: Partial<SimIdentity> = {},
 ): Promise<SimNode> {
   const host = new SimHost(lan.host(address), address);
   hosts.push(host);
-  return settled(host.attach(controller, {}, faults));
+  return settled(host.attach(controller, identity, faults));
 }
 
 const v = () => controllerAt(V_AT, VController.withPresets(4));
@@ -115,6 +117,35 @@ describe("a cue", () => {
     expect(node.controller.state.brightness).toBe(2500);
   });
 
+  it("reads back on Z over UDP what it set just after another cue, wherever it meets that one's read-back", async () => {
+    const node = await controllerAt(
+      Z_AT,
+      ZController.withPresets(3),
+      { replyDelayMs: 5 },
+      {
+        networkType: 0,
+      },
+    );
+    await settled(control.state(Z_AT));
+    const outcomes: unknown[] = [];
+    // The first cue's read-back takes two reads of 5 ms: the second cue lands at each point of it.
+    for (let offset = 0; offset < 16; offset++) {
+      let written = false;
+      void control.cue(Z_AT, { black: offset % 2 === 0, brightness: 80 - offset }).then(() => {
+        written = true;
+      });
+      for (let i = 0; i < 100 && !written; i++) await vi.advanceTimersByTimeAsync(1);
+      await vi.advanceTimersByTimeAsync(offset);
+      const outcome = await settled(
+        control.cue(Z_AT, { brightness: 20 + offset }, { wait: "readback" }),
+      );
+      outcomes.push(outcome.ok && [outcome.confirmed, outcome.state.brightness]);
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(outcomes).toEqual(Array.from({ length: 16 }, (_, offset) => [true, 20 + offset]));
+    expect(node.controller.state.brightness).toBeCloseTo(0.35);
+  });
+
   it("fails with readback when the read-back shows another value", async () => {
     const node = await v();
     await settled(control.state(V_AT));
@@ -176,6 +207,30 @@ describe("a cue", () => {
       "0x1050",
     ]);
     expect(node.controller.state).toMatchObject({ blackScreen: 0, frozen: 1, brightness: 2000 });
+  });
+
+  it("merges the cues that come while the connection is made into the first, before anything is written", async () => {
+    const node = await v();
+    await settled(control.search());
+    const first = control.cue(V_AT, { brightness: 10 });
+    const second = control.cue(V_AT, { black: true, brightness: 20 });
+    const third = control.cue(V_AT, { frozen: true });
+    const outcomes = await settled(Promise.all([first, second, third]));
+    expect(node.connections).toBe(1);
+    expect(
+      outcomes.map((o) => o.ok && [o.superseded ?? false, o.state.black, o.state.brightness]),
+    ).toEqual([
+      [true, true, 20],
+      [false, true, 20],
+      [false, true, 20],
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(requests(node).filter((code) => code !== "read")).toEqual([
+      "0x1010",
+      "0x1011",
+      "0x1050",
+    ]);
+    expect(node.controller.state).toMatchObject({ blackScreen: 1, frozen: 1, brightness: 2000 });
   });
 
   it("leaves the wall as the last of a fast series of cues says, with a poller reading meanwhile", async () => {

@@ -18,6 +18,8 @@ export interface ControllerFaults {
   noReply?: boolean;
   /** A second connection is dropped as soon as it is made while the first is open. */
   oneConnection?: boolean;
+  /** A connection refused once running is dropped this many ms after it is made, unanswered. */
+  refusalDelayMs?: number;
   /** Discovery requests go unanswered, as from a controller switched off. */
   discoveryIgnored?: boolean;
 }

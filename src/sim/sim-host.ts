@@ -117,6 +117,8 @@ export class SimHost {
   /** Each open TCP connection, with the controller it belongs to. */
   private readonly _connections = new Map<StreamSocket, SimNode>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+  /** Connections refused, waiting for their drop. */
+  private readonly _refused = new Set<StreamSocket>();
   private readonly _udpPeers = new Map<string, Session>();
   private _closed = false;
 
@@ -164,8 +166,9 @@ export class SimHost {
     this._closed = true;
     for (const timer of this._timers) clearTimeout(timer);
     this._timers.clear();
-    for (const socket of this._connections.keys()) socket.close();
+    for (const socket of [...this._connections.keys(), ...this._refused]) socket.close();
     this._connections.clear();
+    this._refused.clear();
     for (const server of this._servers.splice(0)) server.close();
     this._discovery?.close();
   }
@@ -228,7 +231,16 @@ export class SimHost {
     // Refusing once running: the connection is dropped as soon as it is made.
     const taken = node.faults.oneConnection && [...this._connections.values()].includes(node);
     if (this._closed || node.faults.refuseConnections || taken) {
-      socket.close();
+      const after = node.faults.refusalDelayMs;
+      if (!after || this._closed) {
+        socket.close();
+        return;
+      }
+      this._refused.add(socket);
+      this.later(after, () => {
+        this._refused.delete(socket);
+        socket.close();
+      });
       return;
     }
     this._connections.set(socket, node);
