@@ -18,6 +18,7 @@ import { fadeBenchFigures } from "./fades";
 import type { Figure } from "./figure";
 import { floodFigures } from "./flood";
 import { mqttFigures } from "./mqtt";
+import { realNetworkFigures } from "./real-network";
 import { showControlFigures } from "./show-control";
 import { soakFigures } from "./soak";
 
@@ -75,6 +76,7 @@ async function main(): Promise<void> {
     ...(await crowdOnSocketsFigures()),
     ...(await controlFigures()),
     ...(await showControlFigures()),
+    ...(await realNetworkFigures()),
     ...(await fadeBenchFigures()),
     ...(await mqttFigures()),
     ...soakFigures(),

@@ -14,6 +14,8 @@ export interface BridgeLimits extends AppMessageBounds {
   readonly maxConnectTimeoutMs: number;
   /** Widest gap between writes an app may ask for. */
   readonly maxWriteGapMs: number;
+  /** Longest a request of a chain may wait for its reply. */
+  readonly maxAnswerTimeoutMs: number;
   /** Sockets all apps together may hold. */
   readonly maxSocketsPerBridge: number;
   /** TCP connections to the HTTP port at once, WebSockets included. */
@@ -65,6 +67,7 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   maxMessagesPerSecond: 300,
   maxConnectTimeoutMs: 60_000,
   maxWriteGapMs: 1000,
+  maxAnswerTimeoutMs: 60_000,
   maxSocketsPerBridge: 256,
   maxConnections: 256,
   maxRelaysPerAddress: 8,

@@ -222,6 +222,77 @@ describe("the bridge goes on serving after", () => {
     }
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ["a merge key of 65 characters", { op: "write", socket: 1, data: "", key: "k".repeat(65) }],
+    ["a merge key that is not text", { op: "write", socket: 1, data: "", key: ["k"] }],
+    ["a chain of no request", { op: "chain", ref: 1, socket: 1, frames: [], timeoutMs: 5000 }],
+    [
+      "a chain of 65 requests",
+      { op: "chain", ref: 1, socket: 1, frames: Array(65).fill("UAA="), timeoutMs: 5000 },
+    ],
+    [
+      "a chain that waits for ever",
+      { op: "chain", ref: 1, socket: 1, frames: ["UAA="], timeoutMs: 1e9 },
+    ],
+    [
+      "a reply protocol of 2",
+      {
+        op: "connect",
+        ref: 1,
+        socket: 1,
+        address: "10.0.0.20",
+        port: 9999,
+        timeoutMs: 3000,
+        replyProtocol: 2,
+      },
+    ],
+  ])("%s, closed as a malformed field", async (_case, fields) => {
+    const ws = relay();
+    await opened(ws);
+    const end = closed(ws);
+    ws.send(message(fields));
+    expect(await end).toEqual({ code: 1008, reason: CLOSE_REASONS.badField });
+  });
+
+  it("chains where none can run, or whose replies never come: refused or failed, nothing more written", async () => {
+    const ws = relay();
+    await opened(ws);
+    const seen = answers(ws);
+    const connect = (ref: number, socket: number, replyProtocol?: number) =>
+      message({
+        op: "connect",
+        ref,
+        socket,
+        address: "10.0.0.20",
+        port: 9999,
+        timeoutMs: 3000,
+        ...(replyProtocol === undefined ? {} : { replyProtocol }),
+      });
+    // Neither of these frames is a request the controller answers.
+    const frames = [
+      encodeBytes(Uint8Array.of(0x55, 0x55, 0x00, 0x10, 0x00, ...new Uint8Array(11))),
+    ];
+    frames.push(frames[0] as string);
+    ws.send(message({ op: "chain", ref: 1, socket: 9, frames, timeoutMs: 100 }));
+    ws.send(connect(2, 1));
+    ws.send(connect(3, 2, 1));
+    await eventually(() => seen.length).toBe(3);
+    const before = controller.requests.length;
+    ws.send(message({ op: "chain", ref: 4, socket: 1, frames, timeoutMs: 100 }));
+    ws.send(message({ op: "chain", ref: 5, socket: 2, frames, timeoutMs: 100 }));
+    await eventually(() => seen.length).toBe(5);
+    await delay(150);
+    // The silent chain wrote its first request only.
+    expect(controller.requests.length - before).toBe(1);
+    expect(seen).toMatchObject([
+      { op: "failed", ref: 1, code: "noSuchSocket" },
+      { op: "done", ref: 2 },
+      { op: "done", ref: 3 },
+      { op: "failed", ref: 4, code: "system" },
+      { op: "failed", ref: 5, code: "noAnswer" },
+    ]);
+  });
+
   it("one socket id opened many times at once: one socket, the others refused", async () => {
     const ws = relay();
     await opened(ws);

@@ -1,4 +1,10 @@
-import type { Datagram, DatagramSocket, SocketProvider, StreamSocket } from "../platform/sockets";
+import type {
+  Datagram,
+  DatagramSocket,
+  SocketProvider,
+  StreamOptions,
+  StreamSocket,
+} from "../platform/sockets";
 import {
   type AppMessage,
   type BridgeMessage,
@@ -23,6 +29,11 @@ import type { SocketBudget } from "./socket-budget";
 interface Claim {
   datagram?: DatagramSocket;
   stream?: StreamSocket;
+  /**
+   * Settles once a connection's open has completed, either way, and its "done" has gone: what
+   * the app sends for it meanwhile waits for it, in order, so the app need not wait a round trip.
+   */
+  opened?: Promise<void>;
   /** The controller a connection holds, for the holds to hear of its end. */
   held?: string;
 }
@@ -104,11 +115,21 @@ export class RelaySession {
           message.address,
           message.port,
           message.timeoutMs,
-          message.writeGapMs,
+          { writeGapMs: message.writeGapMs, replyProtocol: message.replyProtocol },
         );
       case "write":
-        return this._write(message.socket, decodeBytes(message.data));
+        return this._write(message.socket, decodeBytes(message.data), message.key);
+      case "chain": {
+        await this._claims.get(message.socket)?.opened;
+        const answered = await this._stream(message.socket).writeChain(
+          message.frames.map(decodeBytes),
+          message.timeoutMs,
+        );
+        if (!answered) throw new RelayRequestError("noAnswer", "a request had no reply in time");
+        return this._done(message.ref);
+      }
       case "flush":
+        await this._claims.get(message.socket)?.opened;
         await this._stream(message.socket).flush();
         return this._done(message.ref);
       case "close":
@@ -234,13 +255,31 @@ export class RelaySession {
     address: string,
     port: number,
     timeoutMs: number,
-    writeGapMs: number | undefined,
+    options: StreamOptions,
   ): Promise<void> {
     const claim = this._claim(id);
+    let opened = () => {};
+    claim.opened = new Promise((resolve) => (opened = resolve));
+    try {
+      await this._open(ref, id, claim, address, port, timeoutMs, options);
+    } finally {
+      opened();
+    }
+  }
+
+  private async _open(
+    ref: number,
+    id: number,
+    claim: Claim,
+    address: string,
+    port: number,
+    timeoutMs: number,
+    options: StreamOptions,
+  ): Promise<void> {
     let socket: StreamSocket;
     try {
       await this._holds?.taking(address);
-      socket = await this._sockets.connectStream(address, port, timeoutMs, writeGapMs);
+      socket = await this._sockets.connectStream(address, port, timeoutMs, options);
     } catch (error) {
       this._holds?.released(address);
       this._openFailed(id, claim);
@@ -263,14 +302,22 @@ export class RelaySession {
         this._send({ op: "end", socket: id });
     });
     socket.onError(() => this._lost(id, claim));
+    socket.onLost(() => {
+      if (this._claims.get(id) === claim) this._send({ op: "lost", socket: id });
+    });
     this._done(ref);
   }
 
   /** Bytes for a controller; one that stops reading must not make the bridge hold them all. */
-  private _write(id: number, bytes: Uint8Array): void {
-    const stream = this._claims.get(id)?.stream;
+  private _write(id: number, bytes: Uint8Array, mergeKey: string | undefined): void {
+    const claim = this._claims.get(id);
+    if (claim && !claim.stream && claim.opened) {
+      void claim.opened.then(() => this._write(id, bytes, mergeKey));
+      return;
+    }
+    const stream = claim?.stream;
     if (!stream) return;
-    stream.write(bytes);
+    stream.write(bytes, mergeKey);
     if (stream.unsentBytes > this._limits.maxUnsentToController)
       this.violate("controllerNotReading");
   }

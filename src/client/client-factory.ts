@@ -1,4 +1,4 @@
-import type { IClient } from "../tessmark";
+import type { ControllerClient } from "./controller-client";
 import { SocketClient } from "./socket-client";
 import { UdpClient } from "./udp-client";
 import { APP_SCOPE, type VisitScope } from "./visit-scope";
@@ -11,7 +11,7 @@ export class ClientFactory {
     networkType: number,
     protocolType: number,
     scope: VisitScope = APP_SCOPE,
-  ): IClient {
+  ): ControllerClient {
     return networkType !== 0
       ? new SocketClient(protocolType, scope)
       : new UdpClient(protocolType, scope);

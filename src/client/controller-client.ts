@@ -21,6 +21,27 @@ export abstract class ControllerClient extends IClient {
     this._framer = new StreamFramer(protocolType);
   }
 
+  /**
+   * Whether sendChain works here; where it does not, the visit writes each request of a load
+   * once the reply before it has been decoded.
+   */
+  get chainsRequests(): boolean {
+    return false;
+  }
+
+  /** Whether sendChain may be called while the connect is still under way. */
+  get chainsWhileConnecting(): boolean {
+    return false;
+  }
+
+  /**
+   * Writes a load's requests, each once a reply has arrived after the one before, where the
+   * frames leave; resolves true after the last one's reply, false when one had none within
+   * answerTimeoutMs (or the connection cannot chain).
+   */
+  sendChain(_requests: readonly Uint8Array[], _answerTimeoutMs: number): Promise<boolean> {
+    return Promise.resolve(false);
+  }
   /** The connection is up and not released: a send now reaches the controller. */
   get open(): boolean {
     return this.isConnected && !this._released && this._hasSocket();

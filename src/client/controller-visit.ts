@@ -2,7 +2,6 @@ import {
   type DeviceBean,
   debugLog,
   FrameDetectFactory,
-  type IClient,
   type IFrameDetectManager,
   isV,
   TypeUtils,
@@ -58,7 +57,9 @@ export class ControllerVisit {
   readonly protocolType: number;
   readonly _frameDetectManager: IFrameDetectManager;
   readonly _sendPacketUtil: SendPacketUtil;
-  _socketClient: IClient | undefined;
+  _socketClient: ControllerClient | undefined;
+  /** The chain of requests the last hop is releasing, reply by reply; undefined when none. */
+  private _chain: Promise<boolean> | undefined;
   private _socketEvent: Subscription | undefined;
   /** Settles when the connect attempt has completed, either way. */
   connected: Promise<void> = Promise.resolve();
@@ -137,11 +138,13 @@ export class ControllerVisit {
 
   /**
    * Writes the next request of a load and waits for the write; the replies bring the rest. The
-   * first load waits for the connect attempt: a request written before it would be dropped.
-   * Resolves false when the visit has ended.
+   * first load waits for the connect attempt (a request written before it would be dropped),
+   * unless the connection's host holds a chain until it is open. Resolves false when the visit
+   * has ended.
    */
   async load(): Promise<boolean> {
-    await this.connected;
+    // Where the connection's host takes a chain while it opens, the load need not wait for it.
+    if (!this._socketClient?.chainsWhileConnecting) await this.connected;
     // While the connection is being made again, the load after it reads everything.
     if (this._failed || this._state.kind === "reconnecting") return false;
     this._beginLoad();
@@ -150,8 +153,9 @@ export class ControllerVisit {
   }
 
   async _startLoadSendCardInfo(): Promise<void> {
-    const request = this._frameDetectManager.pop();
-    if (request) await this._write(request.data);
+    // A chain under way already holds the requests that are due next.
+    if (this._chain) return;
+    await this._writeNext();
   }
 
   /** A silent load when the operator is not at work and no load is under way. */
@@ -203,13 +207,59 @@ export class ControllerVisit {
       this._readReplied(this._reads);
       return;
     }
-    const request = this._frameDetectManager.pop();
-    if (request) {
-      // A reply after a finished load starts the next one, as a refresh would.
-      this._beginLoad();
-      await this._write(request.data);
+    if (this._chain) {
+      // The last hop wrote the next request when this reply passed it; the chain's end says
+      // when the last one has been answered.
+      this._awaitAnswer();
       return;
     }
+    // A reply after a finished load starts the next one, as a refresh would.
+    await this._writeNext();
+  }
+
+  /**
+   * Writes what the load needs next, or completes it. Where the connection chains, every
+   * request that needs no reply still to come goes at once and the last hop releases them
+   * reply by reply; elsewhere one request goes per decoded reply.
+   */
+  private async _writeNext(): Promise<void> {
+    const client = this._socketClient;
+    const requests = client?.chainsRequests
+      ? this._frameDetectManager.popKnown()
+      : [this._frameDetectManager.pop()].filter((request) => request !== undefined);
+    if (requests.length === 0) {
+      this._completeLoad();
+      return;
+    }
+    this._beginLoad();
+    this.requestsOfLoad += requests.length;
+    this._lastReadAt = performance.now();
+    this._awaitAnswer();
+    if (!client?.chainsRequests) {
+      await client?.sendData(requests[0]?.data ?? new Uint8Array());
+      return;
+    }
+    const chain = client
+      .sendChain(
+        requests.map((request) => request.data),
+        ANSWER_TIMEOUT_MS,
+      )
+      .catch(() => false);
+    this._chain = chain;
+    const answered = await chain;
+    if (this._chain !== chain) return;
+    this._chain = undefined;
+    if (answered) {
+      await this._writeNext();
+    } else if (client.isConnected) {
+      // A chain handed over while connecting fails with the connect, which reports itself.
+      this._frameDetectManager.restart();
+      this._answerMissed();
+    }
+  }
+
+  private _completeLoad(): void {
+    clearTimeout(this._answerTimer);
     const load = loadOf(this._state);
     this._move("loadComplete");
     this._frameDetectManager.resetIndex();
@@ -228,25 +278,28 @@ export class ControllerVisit {
     if (this._move("loadBegun") !== this._state) this.requestsOfLoad = 0;
   }
 
-  private async _write(request: Uint8Array): Promise<void> {
-    this.requestsOfLoad++;
-    this._lastReadAt = performance.now();
-    this._awaitAnswer();
-    await this._socketClient?.sendData(request);
-  }
-
   /**
    * A read without a reply in time marks the controller as not answering, and the next read
    * starts a whole load: the state it brings must not miss the reply that never came.
    */
   private _awaitAnswer(): void {
     clearTimeout(this._answerTimer);
-    const timeout = this._watch ? PANEL_ANSWER_TIMEOUT_MS : ANSWER_TIMEOUT_MS;
-    this._answerTimer = setTimeout(() => this._answerMissed(), timeout);
+    this._answerTimer = setTimeout(() => this._answerMissed(), this._answerTimeoutMs);
   }
 
+  /** How long a read may wait for its reply; a watched panel says sooner that none came. */
+  private get _answerTimeoutMs(): number {
+    return this._watch ? PANEL_ANSWER_TIMEOUT_MS : ANSWER_TIMEOUT_MS;
+  }
+
+  /**
+   * A chain under way goes on: the last hop waits the whole answer time-out for each of its
+   * replies, so a controller that answers late still brings the load, and the load's place in
+   * the queue stays with it. The panel says meanwhile that the controller is not answering.
+   */
   private _answerMissed(): void {
-    this._frameDetectManager.restart();
+    clearTimeout(this._answerTimer);
+    if (!this._chain) this._frameDetectManager.restart();
     this._failReads();
     this._move("answerMissed");
   }
@@ -333,6 +386,7 @@ export class ControllerVisit {
     if (this._state.kind === "reconnecting" || this._failed) return;
     if (client instanceof ControllerClient && client.open) return;
     this._failReads();
+    this._chain = undefined;
     this._frameDetectManager.restart();
     this._move("dropped");
     client?.release();

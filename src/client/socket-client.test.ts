@@ -144,6 +144,25 @@ describe("SocketClient", () => {
     expect(await Promise.all(results)).toEqual([true, true, false, true, true, true, true, true]);
   });
 
+  it("keeps a drag handed over faster than it may leave 20 ms apart, ending on its newest frame", async () => {
+    await connected();
+    const start = Date.now();
+    // A finger's 100 moves, one every 4 ms, each a newer value of one slider.
+    for (let value = 0; value < 100; value++) {
+      void client.sendData(Uint8Array.of(0x50, 0x10, value), "brightness");
+      await advance(4);
+    }
+    await advance(100);
+    const received = controller.received.map((r) => ({ at: r.at - start, value: r.bytes[2] }));
+    const gaps = received.slice(1).map((r, i) => r.at - (received[i]?.at ?? r.at));
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(20);
+    // 400 ms of moves: a frame every 20 ms at the controller, the last the newest value.
+    expect(received.length).toBeGreaterThanOrEqual(20);
+    expect(received.at(-1)?.value).toBe(99);
+    const values = received.map((r) => r.value ?? -1);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+  });
+
   it.each([
     ["two sliders", ["brightness", "contrast"]],
     ["four sliders", ["brightness", "contrast", "saturation", "hue"]],

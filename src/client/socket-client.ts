@@ -13,12 +13,6 @@ import {
 import { receiveReplies } from "./receive-replies";
 import { scopeSockets } from "./visit-scope";
 
-interface PendingFrame {
-  readonly bytes: Uint8Array;
-  readonly mergeKey: string | undefined;
-  readonly settle: (written: boolean) => void;
-}
-
 /** The connection to a controller reached over TCP, with heartbeat and receive watchdog. */
 export class SocketClient extends ControllerClient {
   socket: StreamSocket | undefined;
@@ -29,10 +23,8 @@ export class SocketClient extends ControllerClient {
   /** Never reset: the 11th silent check of the client's life gives it up. */
   missCount = 0;
   readonly port = TCP_CONTROL_PORT;
-  /** Frames waiting for their turn, in call order. */
-  private readonly _pending: PendingFrame[] = [];
-  /** Writes one frame at a time and waits for its flush, so frames never interleave. */
-  private _writing: Promise<void> | undefined;
+  /** The socket while it opens, where its host takes a chain before it is open. */
+  private _opening: StreamSocket | undefined;
   /** Frames that could not be written, over the client's life. */
   private _lostFrames = 0;
   /** When the last heartbeat echo came, or the connection was made. */
@@ -48,18 +40,17 @@ export class SocketClient extends ControllerClient {
     this._framer = new StreamFramer(protocolType);
     let socket: StreamSocket;
     try {
-      socket = await scopeSockets(this.scope).connectStream(
-        ip,
-        this.port,
-        CONNECT_TIMEOUT_MS,
-        WRITE_PAUSE_MS,
-      );
+      socket = await scopeSockets(this.scope).connectStream(ip, this.port, CONNECT_TIMEOUT_MS, {
+        writeGapMs: WRITE_PAUSE_MS,
+        replyProtocol: protocolType,
+      });
     } catch (error) {
       debugLog(() => `connect to ${ip}:${this.port} failed: ${String(error)}`);
       this.release();
       this._sendErrorCloseMessage();
       return;
     }
+    this._opening = undefined;
     if (this._released) {
       // Released while connecting: stay released.
       socket.close();
@@ -78,6 +69,12 @@ export class SocketClient extends ControllerClient {
       listening = false;
       debugLog(() => `socket error: ${String(error)}`);
     });
+    socket.onLost(() => {
+      debugLog("write failed, frame lost");
+      this._lostFrames++;
+      // A frame that could not be written must not pass unnoticed.
+      this._sendErrorMessage();
+    });
     this.heartBeat();
     this._lastEchoAt = performance.now();
     this.lastTime = this._getCurrentSecond();
@@ -85,67 +82,54 @@ export class SocketClient extends ControllerClient {
   }
 
   /**
-   * Queues one whole frame. The next frame is written once the one before it has been flushed,
-   * and the socket spaces them 20 ms apart where they leave; a frame with a merge key that is
-   * still waiting gives way to the newer one, in its place, so a slider's frames never pile up.
+   * Hands one whole frame to the socket at once, without waiting for the frames before it. The
+   * socket spaces frames 20 ms apart where they leave, and a waiting frame with a merge key gives
+   * way to a newer one with the same key there, so a slider's frames never pile up. Resolves
+   * true once written, or handed on to a last hop further away (the bridge's relay).
    */
-  sendData(bytes: Uint8Array, mergeKey?: string): Promise<boolean> {
+  async sendData(bytes: Uint8Array, mergeKey?: string): Promise<boolean> {
     if (!this.isConnected || !this.socket) {
       debugLog("sendData without a connection");
       this._sendErrorMessage();
-      return Promise.resolve(false);
+      return false;
     }
-    return new Promise((settle) => {
-      const frame = { bytes, mergeKey, settle };
-      // The newer value takes the older one's turn: with several sliders moving at once, each
-      // gets its frames in turn; sent to the end, two would keep pushing each other back.
-      const waiting =
-        mergeKey === undefined ? -1 : this._pending.findIndex((f) => f.mergeKey === mergeKey);
-      if (waiting >= 0) this._pending.splice(waiting, 1, frame)[0]?.settle(false);
-      else this._pending.push(frame);
-      this._writing ??= this._writeAll().finally(() => {
-        this._writing = undefined;
-      });
-    });
+    return (await this.socket.write(bytes, mergeKey)) === "written";
   }
 
-  private async _writeAll(): Promise<void> {
-    for (let frame = this._pending.shift(); frame; frame = this._pending.shift()) {
-      const socket = this.socket;
-      if (!socket) {
-        debugLog("frame dropped: the connection is gone");
-        this._lostFrames++;
-        frame.settle(false);
-        continue;
-      }
-      try {
-        socket.write(frame.bytes);
-        await socket.flush();
-        frame.settle(true);
-      } catch (error) {
-        debugLog(() => `write failed, frame lost: ${String(error)}`);
-        this._lostFrames++;
-        frame.settle(false);
-        // A frame that could not be written must not pass unnoticed.
-        this._sendErrorMessage();
-      }
+  override get chainsRequests(): boolean {
+    return true;
+  }
+
+  override get chainsWhileConnecting(): boolean {
+    return this._opening !== undefined;
+  }
+
+  override sendChain(requests: readonly Uint8Array[], answerTimeoutMs: number): Promise<boolean> {
+    const socket = this.isConnected ? this.socket : this._opening;
+    if (!socket) {
+      this._sendErrorMessage();
+      return Promise.resolve(false);
     }
+    return socket.writeChain(requests, answerTimeoutMs);
   }
 
   async finish(timeoutMs: number): Promise<boolean> {
     this._cancelHeartBeatTimer();
     const lostBefore = this._lostFrames;
-    const drained = this._writing
-      ? await Promise.race([this._writing.then(() => true), delay(timeoutMs).then(() => false)])
+    const flushed = this.socket?.flush().then(
+      () => true,
+      () => false,
+    );
+    const drained = flushed
+      ? await Promise.race([flushed, delay(timeoutMs).then(() => false)])
       : true;
-    const complete = drained && this._pending.length === 0 && this._lostFrames === lostBefore;
+    const complete = drained && this._lostFrames === lostBefore;
     this.release();
     return complete;
   }
 
   release(): void {
     this._released = true;
-    for (const frame of this._pending.splice(0)) frame.settle(false);
     this.socket?.close();
     this.socket = undefined;
     this._cancelHeartBeatTimer();

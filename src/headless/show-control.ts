@@ -1,18 +1,15 @@
 import { checkControllerAddress } from "../client/controller-address";
-import { panelStateFromModel } from "../client/panel-state";
 import type { DatagramSocket, NetworkInfo, SocketProvider } from "../platform/sockets";
 import { type DeviceBean, DISCOVERY_PORT } from "../tessmark";
 import { ControllerLink } from "./controller-link";
 import { ControllerSearch } from "./controller-search";
-import { ControllerSession } from "./controller-session";
-import { type ControllerState, controllerState } from "./controller-state";
 import type { CueOutcome, CueWait, KnownState, ShowControlEvent } from "./cue-outcome";
 import type { Motion } from "./fade-plan";
 import { checkGroup, type Group } from "./group";
 import { checkName, NamedStore } from "./named-store";
 import { Roster, type RosterEntry } from "./roster";
 import { checkScene, lookOf, recallSettings, type Scene } from "./scene";
-import { SettingError, type Settings, settingCommands } from "./settings";
+import type { Settings } from "./settings";
 import { ShowControlError } from "./show-control-error";
 
 /** How long a search's answer is reused. */
@@ -49,66 +46,14 @@ export interface CueOptions {
 /** A target: a controller's address, or `@name` for the members of a group. */
 const GROUP_PREFIX = "@";
 
-/** The result for one controller of a setting applied to several. */
-export type ApplyResult =
-  | { readonly ip: string; readonly ok: true; readonly state: ControllerState }
-  | { readonly ip: string; readonly ok: false; readonly error: { code: string; message: string } };
-
-function sessionFor(device: DeviceBean, sockets?: SocketProvider): Promise<ControllerSession> {
-  const { ip, networkType, deviceModel } = device;
-  return sockets
-    ? ControllerSession.openWith(sockets, ip, networkType, deviceModel)
-    : ControllerSession.open(ip, networkType, deviceModel);
-}
-
-/** Connects to a discovered controller, loads it as the app does, and closes again. */
-export async function readController(
-  device: DeviceBean,
-  sockets?: SocketProvider,
-): Promise<ControllerState> {
-  const session = await sessionFor(device, sockets);
-  try {
-    await session.load();
-    return controllerState(device.ip, session.model);
-  } finally {
-    await session.close();
-  }
-}
-
-/**
- * Loads the controller, sends what `settings` asks in their fixed order through the app's
- * dispatch (nothing when one of them cannot be taken), loads it again and gives the state it
- * reports then.
- */
-export async function applyToController(
-  device: DeviceBean,
-  settings: Settings,
-  sockets?: SocketProvider,
-): Promise<ControllerState> {
-  const session = await sessionFor(device, sockets);
-  try {
-    await session.load();
-    const panel = panelStateFromModel(session.model);
-    const commands = settingCommands(settings, panel, session.model.protocolType);
-    for (const command of commands) await session.send(command);
-    await session.load();
-    return controllerState(device.ip, session.model);
-  } finally {
-    await session.close();
-  }
-}
-
 /**
  * Show control: a roster of known controllers, each with its last known state and a connection
  * kept warm after use, and cues written at once from that state and read back afterwards. One
  * controller that is slow or absent holds up no other. Searches share the bridge's discovery
- * port when it hands one over. (`controllers`, `read`, `apply` and `applyMany` are the first
- * faces' calls: a search, and a visit of connect, load, send, load, close per request.)
+ * port when it hands one over.
  */
 export class ShowControl {
   private _cache: { at: number; devices: DeviceBean[] } | undefined;
-  /** The request under way for each controller, settled when it is done either way. */
-  private readonly _busy = new Map<string, Promise<unknown>>();
   private readonly _search: ControllerSearch;
   private readonly _roster = new Roster();
   private readonly _links = new Map<string, ControllerLink>();
@@ -303,49 +248,6 @@ export class ShowControl {
     await Promise.all([...this._links.values()].map((link) => link.close()));
   }
 
-  /** The controllers a search finds; `fresh` searches again, as do `addresses` to ask directly. */
-  async controllers(fresh = false, addresses: readonly string[] = []): Promise<DeviceBean[]> {
-    const wanted = addresses.map((address) => this._checked(address));
-    const cached = this._cache;
-    if (!fresh && wanted.length === 0 && cached && Date.now() - cached.at < CACHE_MS) {
-      return cached.devices;
-    }
-    this._used();
-    this._roster.add(wanted);
-    return this._searchNow(wanted);
-  }
-
-  read(ip: string): Promise<ControllerState> {
-    return this._one(ip, (device) => readController(device, this._sockets));
-  }
-
-  /** `queue`: wait for a request under way for the controller rather than be refused. */
-  apply(ip: string, settings: Settings, queue = false): Promise<ControllerState> {
-    return this._one(ip, (device) => applyToController(device, settings, this._sockets), queue);
-  }
-
-  /** The same settings for each target ("all": every controller the last search found). */
-  async applyMany(
-    targets: readonly string[] | "all",
-    settings: Settings,
-    queue = false,
-  ): Promise<ApplyResult[]> {
-    const ips =
-      targets === "all"
-        ? (await this.controllers()).map((device) => device.ip)
-        : [...new Set(targets.map((target) => this._checked(target)))];
-    return Promise.all(
-      ips.map(async (ip): Promise<ApplyResult> => {
-        try {
-          return { ip, ok: true, state: await this.apply(ip, settings, queue) };
-        } catch (error) {
-          const code = error instanceof ShowControlError ? error.kind : "controller";
-          return { ip, ok: false, error: { code, message: errorText(error) } };
-        }
-      }),
-    );
-  }
-
   /**
    * The address of a controller; refused for one no controller can have on these networks. It
    * checks against the networks last read, without waiting, so that cues keep their order.
@@ -459,43 +361,6 @@ export class ShowControl {
       this._searchNow([]).catch(() => {});
     }, every);
     this._background.unref?.();
-  }
-
-  /** The controller at ip, from the roster, or asked directly. */
-  private async _device(ip: string): Promise<DeviceBean> {
-    const known = this._roster.device(ip, Date.now());
-    if (known) return known;
-    await this._searchNow([ip]);
-    const device = this._roster.device(ip, Date.now());
-    if (!device) throw new ShowControlError("notFound", `${ip} did not answer the discovery`);
-    return device;
-  }
-
-  private async _one<T>(
-    text: string,
-    work: (device: DeviceBean) => Promise<T>,
-    queue = false,
-  ): Promise<T> {
-    const ip = this._checked(text);
-    for (let current = this._busy.get(ip); current; current = this._busy.get(ip)) {
-      if (!queue) throw new ShowControlError("busy", `a request for ${ip} is under way`);
-      await current.catch(() => {});
-    }
-    const run = (async () => {
-      try {
-        return await work(await this._device(ip));
-      } catch (error) {
-        if (error instanceof ShowControlError) throw error;
-        if (error instanceof SettingError) throw new ShowControlError("badRequest", error.message);
-        throw new ShowControlError("controller", errorText(error));
-      }
-    })();
-    this._busy.set(ip, run);
-    try {
-      return await run;
-    } finally {
-      this._busy.delete(ip);
-    }
   }
 }
 

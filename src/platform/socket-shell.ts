@@ -1,4 +1,5 @@
 import type { Datagram, DatagramSocket, StreamSocket } from "./sockets";
+import type { WriteOutcome } from "./spaced-writes";
 
 /**
  * What every host's sockets share: a latch that is open until the socket closes. It closes
@@ -56,11 +57,22 @@ export abstract class DatagramShell extends SocketShell implements DatagramSocke
 export abstract class StreamShell extends SocketShell implements StreamSocket {
   private readonly _dataHandlers: ((chunk: Uint8Array) => void)[] = [];
   private readonly _endHandlers: (() => void)[] = [];
+  private readonly _lostHandlers: (() => void)[] = [];
 
   abstract readonly unsentBytes: number;
-  abstract write(bytes: Uint8Array): void;
+  abstract write(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome>;
+  abstract writeChain(requests: readonly Uint8Array[], answerTimeoutMs: number): Promise<boolean>;
   abstract flush(): Promise<void>;
   abstract close(): void;
+
+  onLost(handler: () => void): void {
+    this._lostHandlers.push(handler);
+  }
+
+  /** A frame could not be written: reported while the connection is open. */
+  lost(): void {
+    if (this.isOpen) for (const handler of this._lostHandlers) handler();
+  }
 
   onData(handler: (chunk: Uint8Array) => void): void {
     this._dataHandlers.push(handler);

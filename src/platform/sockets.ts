@@ -4,6 +4,8 @@
  * the bridge in a browser, or the in-process memory LAN.
  */
 
+import type { WriteOutcome } from "./spaced-writes";
+
 /** Any IPv4 address of the host. */
 export const ANY_IPV4 = "0.0.0.0";
 /** The IPv4 limited broadcast: every host of the segment. */
@@ -40,8 +42,22 @@ export interface DatagramOptions {
 }
 
 export interface StreamSocket {
-  /** Queues bytes for sending; a failure shows in the next flush. */
-  write(bytes: Uint8Array): void;
+  /**
+   * Queues one frame for sending; a failure shows in the next flush and as a lost frame. A frame
+   * with a merge key that still waits for its turn gives way to a newer one with the same key.
+   * Resolves with what became of it where this host can tell; a host that hands frames on to a
+   * last hop further away (the bridge's relay) resolves "written" once it has handed it on.
+   */
+  write(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome>;
+  /**
+   * Writes requests one at a time, each once a reply frame has arrived after the one before was
+   * written. Resolves true after the last one's reply; false when one had no reply within
+   * answerTimeoutMs (nothing more of the chain is written), when a newer chain took its place,
+   * or when the connection closed. Needs a connection opened with a reply protocol.
+   */
+  writeChain(requests: readonly Uint8Array[], answerTimeoutMs: number): Promise<boolean>;
+  /** A written frame could not go to the OS (one a newer frame replaced is not lost). */
+  onLost(handler: () => void): void;
   /** Resolves when every byte written so far has gone to the OS; rejects if one could not. */
   flush(): Promise<void>;
   /** Bytes written and not yet handed to the OS; it grows while the peer does not read. */
@@ -51,6 +67,19 @@ export interface StreamSocket {
   onEnd(handler: () => void): void;
   onError(handler: (error: Error) => void): void;
   close(): void;
+}
+
+/** How a connection to a controller paces what it writes. */
+export interface StreamOptions {
+  /** Writes leave for the peer at least this far apart, and flush waits for them. */
+  readonly writeGapMs?: number | undefined;
+  /** The protocol (1 = V, 0 = Z) whose reply frames release the requests of a chain. */
+  readonly replyProtocol?: number | undefined;
+  /**
+   * Called, where a host can, with the socket before it is open: a chain handed to it then starts
+   * once it is, without waiting for the answer to the connect (a round trip through the relay).
+   */
+  readonly onOpening?: ((socket: StreamSocket) => void) | undefined;
 }
 
 export interface StreamServer {
@@ -75,15 +104,12 @@ export interface SocketProvider {
   networks?(): Promise<readonly NetworkInfo[]>;
   /** Binds a datagram socket on port (0: one the system chooses) of address (default any). */
   bindDatagram(port: number, address?: string, options?: DatagramOptions): Promise<DatagramSocket>;
-  /**
-   * Connects; rejects on refusal, unreachability or when timeoutMs passes first. With
-   * writeGapMs, writes leave for the peer at least that far apart, and flush waits for them.
-   */
+  /** Connects; rejects on refusal, unreachability or when timeoutMs passes first. */
   connectStream(
     address: string,
     port: number,
     timeoutMs: number,
-    writeGapMs?: number,
+    options?: StreamOptions,
   ): Promise<StreamSocket>;
 }
 

@@ -58,4 +58,63 @@ describe("SpacedWrites", () => {
     await expect(spaced.flush()).resolves.toBeUndefined();
     expect(at).toEqual([0, 21, 42]);
   });
+
+  it("lets a waiting frame give way to a newer one of its key, but not the one next in turn", async () => {
+    vi.useFakeTimers();
+    const start = Date.now();
+    const written: [string, number][] = [];
+    const spaced = new SpacedWrites(
+      20,
+      async (bytes) => {
+        written.push([new TextDecoder().decode(bytes), Date.now() - start]);
+      },
+      () => Date.now(),
+    );
+    const write = (name: string, key?: string) => spaced.write(new TextEncoder().encode(name), key);
+    const outcomes = [write("b1", "brightness"), write("b2", "brightness")];
+    await vi.advanceTimersByTimeAsync(10);
+    // b2 is next in turn and keeps it; b3 gives way to b4, which takes b3's turn.
+    outcomes.push(
+      write("b3", "brightness"),
+      write("black", undefined),
+      write("b4", "brightness"),
+      write("c1", "contrast"),
+    );
+    await vi.advanceTimersByTimeAsync(200);
+    expect(written).toEqual([
+      ["b1", 0],
+      ["b2", 20],
+      ["b4", 40],
+      ["black", 60],
+      ["c1", 80],
+    ]);
+    expect(await Promise.all(outcomes)).toEqual([
+      "written",
+      "written",
+      "replaced",
+      "written",
+      "written",
+      "written",
+    ]);
+    expect(spaced.queuedBytes).toBe(0);
+  });
+
+  it("tells each write what became of it: refused by the OS, or dropped by a stop", async () => {
+    vi.useFakeTimers();
+    const spaced = new SpacedWrites(
+      20,
+      async (bytes) => {
+        if (bytes[0] === 2) throw new Error("EPIPE");
+      },
+      () => Date.now(),
+    );
+    const outcomes = [1, 2, 3].map((value) => spaced.write(Uint8Array.of(value)));
+    await vi.advanceTimersByTimeAsync(25);
+    spaced.stop();
+    outcomes.push(spaced.write(Uint8Array.of(4)));
+    expect(await Promise.all(outcomes)).toEqual(["written", "failed", "dropped", "dropped"]);
+    const flushed = expect(spaced.flush()).rejects.toThrow("EPIPE");
+    await vi.advanceTimersByTimeAsync(20);
+    await flushed;
+  });
 });

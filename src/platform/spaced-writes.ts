@@ -1,10 +1,23 @@
+/** What became of one write: it went to the OS, a newer one took its place, the socket closed first, or the OS refused it. */
+export type WriteOutcome = "written" | "replaced" | "dropped" | "failed";
+
+interface WaitingWrite {
+  readonly bytes: Uint8Array;
+  readonly mergeKey: string | undefined;
+  readonly settle: (outcome: WriteOutcome) => void;
+}
+
 /**
  * Writes handed to a socket no closer together than a gap, measured where they leave for the
  * OS: controllers need a pause between frames, and only the last hop knows when bytes really
- * go out. A write waits only when the one before it left less than the gap ago.
+ * go out. A write waits only when the one before it left less than the gap ago. A waiting write
+ * with a merge key (but the one next in turn) gives way to a newer one with the same key, which
+ * takes its turn: a slider's newest value is the one that matters, and the writer may hand frames
+ * over faster than the gap lets them leave. Taking the older one's turn, not the end, gives
+ * sliders moving at once their frames in turn; sent to the end, they push each other back.
  */
 export class SpacedWrites {
-  private readonly _queue: Uint8Array[] = [];
+  private readonly _queue: WaitingWrite[] = [];
   private _queuedBytes = 0;
   private _lastAt = Number.NEGATIVE_INFINITY;
   private _draining: Promise<void> | undefined;
@@ -27,12 +40,23 @@ export class SpacedWrites {
     return this._queuedBytes;
   }
 
-  write(bytes: Uint8Array): void {
-    if (this._stopped) return;
-    this._queue.push(bytes);
-    this._queuedBytes += bytes.length;
-    this._draining ??= this._drain().finally(() => {
-      this._draining = undefined;
+  /** Queues bytes; resolves with what became of them. */
+  write(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome> {
+    if (this._stopped) return Promise.resolve("dropped");
+    if (mergeKey !== undefined) {
+      // The head is next in turn and keeps it, as a frame already on its way would: a newer one
+      // waits at most one turn more, and frames that arrive in bunches still fill every turn.
+      const older = this._queue.findIndex(
+        (waiting, index) => index > 0 && waiting.mergeKey === mergeKey,
+      );
+      if (older >= 0) return this._replace(older, bytes, mergeKey);
+    }
+    return new Promise((settle) => {
+      this._queue.push({ bytes, mergeKey, settle });
+      this._queuedBytes += bytes.length;
+      this._draining ??= this._drain().finally(() => {
+        this._draining = undefined;
+      });
     });
   }
 
@@ -47,24 +71,42 @@ export class SpacedWrites {
   /** Drops what still waits: the socket is closing. */
   stop(): void {
     this._stopped = true;
-    this._queue.length = 0;
+    for (const waiting of this._queue.splice(0)) waiting.settle("dropped");
     this._queuedBytes = 0;
   }
 
+  /** Puts bytes in the place of the waiting write at `index`, which is told it was replaced. */
+  private _replace(index: number, bytes: Uint8Array, mergeKey: string): Promise<WriteOutcome> {
+    return new Promise((settle) => {
+      const [older] = this._queue.splice(index, 1, { bytes, mergeKey, settle });
+      this._queuedBytes += bytes.length - (older?.bytes.length ?? 0);
+      older?.settle("replaced");
+    });
+  }
+
+  private _take(index: number): WaitingWrite | undefined {
+    const [waiting] = this._queue.splice(index, 1);
+    if (waiting) this._queuedBytes -= waiting.bytes.length;
+    return waiting;
+  }
+
   private async _drain(): Promise<void> {
-    for (let bytes = this._queue.shift(); bytes; bytes = this._queue.shift()) {
-      this._queuedBytes -= bytes.length;
+    while (this._queue.length > 0) {
       // A wait may end a little early by this clock: wait again for what is left.
       for (let wait = this._lastAt + this._gapMs - this._now(); wait > 0; ) {
         await this._wait(wait);
         wait = this._lastAt + this._gapMs - this._now();
       }
       if (this._stopped) return;
+      const next = this._take(0);
+      if (!next) return;
       this._lastAt = this._now();
       try {
-        await this._writeNow(bytes);
+        await this._writeNow(next.bytes);
+        next.settle("written");
       } catch (error) {
         this._failure ??= error;
+        next.settle("failed");
       }
     }
   }

@@ -16,7 +16,19 @@ describe("the relay protocol", () => {
     { op: "broadcast", ref: 2, socket: 1, enabled: true },
     { op: "send", ref: 3, socket: 1, address: "255.255.255.255", port: 9099, data: "6wA=" },
     { op: "connect", ref: 4, socket: 3, address: "10.0.0.20", port: 9999, timeoutMs: 3000 },
+    {
+      op: "connect",
+      ref: 4,
+      socket: 3,
+      address: "10.0.0.20",
+      port: 9999,
+      timeoutMs: 3000,
+      writeGapMs: 20,
+      replyProtocol: 0,
+    },
     { op: "write", socket: 3, data: "" },
+    { op: "write", socket: 3, data: "UAA=", key: "command 4176" },
+    { op: "chain", ref: 6, socket: 3, frames: ["UAA=", "UQA="], timeoutMs: 5000 },
     { op: "flush", ref: 5, socket: 3 },
     { op: "close", socket: 3 },
   ])("accepts $op from the app", (message) => {
@@ -54,6 +66,43 @@ describe("the relay protocol", () => {
       "badField",
     ],
     [
+      "a reply protocol that is neither V nor Z",
+      '{"op":"connect","ref":1,"socket":1,"address":"10.0.0.1","port":9999,"timeoutMs":3000,"replyProtocol":2}',
+      "badField",
+    ],
+    ["a merge key that is not text", '{"op":"write","socket":1,"data":"","key":7}', "badField"],
+    [
+      "a merge key of 65 characters",
+      `{"op":"write","socket":1,"data":"","key":"${"k".repeat(65)}"}`,
+      "badField",
+    ],
+    [
+      "a chain of no request",
+      '{"op":"chain","ref":1,"socket":1,"frames":[],"timeoutMs":5000}',
+      "badField",
+    ],
+    [
+      "a chain of 65 requests",
+      JSON.stringify({
+        op: "chain",
+        ref: 1,
+        socket: 1,
+        frames: Array(65).fill("UAA="),
+        timeoutMs: 5000,
+      }),
+      "badField",
+    ],
+    [
+      "a chain request that is not base64",
+      '{"op":"chain","ref":1,"socket":1,"frames":["UAA=","!!!!"],"timeoutMs":5000}',
+      "badField",
+    ],
+    [
+      "a chain that waits for ever",
+      '{"op":"chain","ref":1,"socket":1,"frames":["UAA="],"timeoutMs":1e9}',
+      "badField",
+    ],
+    [
       "a message over 64 KiB",
       JSON.stringify({ op: "write", socket: 1, data: "A".repeat(70_000) }),
       "tooLarge",
@@ -84,6 +133,13 @@ describe("the relay protocol", () => {
     expect(() => parseBridgeMessage('{"op":"bind","ref":1,"socket":1,"port":0}')).toThrow(
       /unknown op/,
     );
+    expect(parseBridgeMessage('{"op":"lost","socket":3}')).toEqual({ op: "lost", socket: 3 });
+    expect(() => parseBridgeMessage('{"op":"lost","socket":3,"data":"UAA="}')).toThrow(
+      /unexpected field/,
+    );
+    expect(
+      parseBridgeMessage('{"op":"failed","ref":6,"code":"noAnswer","message":"no reply"}'),
+    ).toMatchObject({ code: "noAnswer" });
   });
 
   it.each([

@@ -9,10 +9,19 @@
  *   bind      {socket, port}                      a datagram socket on port 9099 or 0 (done has port)
  *   broadcast {socket, enabled}                   allow broadcasts on it
  *   send      {socket, address, port, data}       one datagram, to port 9099 only
- *   connect   {socket, address, port, timeoutMs, writeGapMs?}
+ *   connect   {socket, address, port, timeoutMs, writeGapMs?, replyProtocol?}
  *                                                 a TCP connection, to port 9999 only; the bridge
- *                                                 spaces its writes writeGapMs apart
- *   write     {socket, data}                      bytes for a connection; no answer
+ *                                                 spaces its writes writeGapMs apart, and cuts
+ *                                                 what the controller sends into reply frames of
+ *                                                 replyProtocol (1 = V, 0 = Z) for chains
+ *   write     {socket, data, key?}                one frame for a connection; no answer. A frame
+ *                                                 still waiting for its turn gives way to a newer
+ *                                                 one with the same opaque key (new in v3)
+ *   chain     {socket, frames, timeoutMs}         requests written one at a time, each once a
+ *                                                 reply frame has arrived after the one before;
+ *                                                 done after the last one's reply, failed with
+ *                                                 noAnswer when one had none within timeoutMs
+ *                                                 (nothing more of it is written) (new in v3)
  *   flush     {socket}                            done when every byte written before is with the OS
  *   close     {socket}                            no answer
  *   networks  {}                                  done has networks: the bridge's IPv4 networks,
@@ -20,7 +29,8 @@
  * Bridge to app:
  *   done {ref, port?, networks?}, failed {ref, code, message} (code: one of FAILURE_CODES)
  *   datagram {socket, address, port, data}, data {socket, data}, end {socket},
- *   closed {socket} (closed by anything but the app)
+ *   closed {socket} (closed by anything but the app),
+ *   lost {socket} (a frame could not be written; one replaced by a newer one is not lost) (v3)
  * A message that breaks these rules closes the WebSocket with code POLICY_VIOLATION and one of
  * the fixed CLOSE_REASONS.
  */
@@ -29,9 +39,13 @@ import type { NetworkInfo } from "../platform/sockets";
 import { TCP_CONTROL_PORT } from "../tessmark/protocol/frame-marks";
 import { DISCOVERY_PORT } from "../tessmark/udp-frame";
 
-// v2 added "networks". The bridge serves the app it relays for, so both ends move together; a
-// page kept from before is told, by the close reason, to load again.
-export const RELAY_PROTOCOL = "quorvel-relay.v2";
+// v2 added "networks"; v3 merge keys, chains and lost frames, so that the app hands frames over
+// without waiting for each one's flush. The bridge serves the app it relays for, so both ends
+// move together; a page kept from before is told, by the close reason, to load again.
+export const RELAY_PROTOCOL = "quorvel-relay.v3";
+/** The longest merge key, and the most requests in one chain. */
+const MAX_MERGE_KEY = 64;
+const MAX_CHAIN_FRAMES = 64;
 /** The most networks a bridge reports, and the longest interface name. */
 const MAX_NETWORKS = 64;
 const MAX_INTERFACE_NAME = 64;
@@ -55,8 +69,10 @@ export type AppMessage =
       port: number;
       timeoutMs: number;
       writeGapMs?: number;
+      replyProtocol?: number;
     }
-  | { op: "write"; socket: number; data: string }
+  | { op: "write"; socket: number; data: string; key?: string }
+  | { op: "chain"; ref: number; socket: number; frames: string[]; timeoutMs: number }
   | { op: "flush"; ref: number; socket: number }
   | { op: "close"; socket: number }
   | { op: "networks"; ref: number };
@@ -67,7 +83,8 @@ export type BridgeMessage =
   | { op: "datagram"; socket: number; address: string; port: number; data: string }
   | { op: "data"; socket: number; data: string }
   | { op: "end"; socket: number }
-  | { op: "closed"; socket: number };
+  | { op: "closed"; socket: number }
+  | { op: "lost"; socket: number };
 
 /**
  * Why a relay WebSocket was closed by its other end. The texts are fixed, never built from what
@@ -97,6 +114,8 @@ export const FAILURE_CODES = [
   "bridgeSocketLimit",
   "closedWhileOpening",
   "noSuchSocket",
+  // A request of a chain had no reply in time.
+  "noAnswer",
   // The bridge's system refused: no route, refused, timed out.
   "system",
 ] as const;
@@ -137,6 +156,9 @@ type FieldKind =
   | "text"
   | "timeout"
   | "gap?"
+  | "protocol?"
+  | "key?"
+  | "chain"
   | "failure"
   | "networks?";
 
@@ -151,8 +173,10 @@ const APP_FIELDS: Record<AppMessage["op"], Record<string, FieldKind>> = {
     port: "port",
     timeoutMs: "timeout",
     writeGapMs: "gap?",
+    replyProtocol: "protocol?",
   },
-  write: { socket: "id", data: "bytes" },
+  write: { socket: "id", data: "bytes", key: "key?" },
+  chain: { ref: "id", socket: "id", frames: "chain", timeoutMs: "timeout" },
   flush: { ref: "id", socket: "id" },
   close: { socket: "id" },
   networks: { ref: "id" },
@@ -165,6 +189,7 @@ const BRIDGE_FIELDS: Record<BridgeMessage["op"], Record<string, FieldKind>> = {
   data: { socket: "id", data: "bytes" },
   end: { socket: "id" },
   closed: { socket: "id" },
+  lost: { socket: "id" },
 };
 
 /** Where each app request may go. */
@@ -204,6 +229,17 @@ function valid(kind: FieldKind, value: unknown): boolean {
       );
     case "gap?":
       return value === undefined || (Number.isInteger(value) && (value as number) >= 0);
+    case "protocol?":
+      return value === undefined || value === 0 || value === 1;
+    case "key?":
+      return value === undefined || (typeof value === "string" && value.length <= MAX_MERGE_KEY);
+    case "chain":
+      return (
+        Array.isArray(value) &&
+        value.length > 0 &&
+        value.length <= MAX_CHAIN_FRAMES &&
+        value.every((frame) => valid("bytes", frame))
+      );
   }
 }
 
@@ -225,13 +261,17 @@ function validNetwork(value: unknown): boolean {
 export interface AppMessageBounds {
   readonly maxConnectTimeoutMs: number;
   readonly maxWriteGapMs: number;
+  /** Longest a request of a chain may wait for its reply. */
+  readonly maxAnswerTimeoutMs: number;
 }
 
-/** The first field of a connect request past its bound, if any. */
+/** The first field of a connect or chain request past its bound, if any. */
 function outOfBounds(
   record: Record<string, unknown>,
   bounds: AppMessageBounds,
 ): string | undefined {
+  if (record.op === "chain")
+    return (record.timeoutMs as number) > bounds.maxAnswerTimeoutMs ? "timeoutMs" : undefined;
   if (record.op !== "connect") return undefined;
   if ((record.timeoutMs as number) > bounds.maxConnectTimeoutMs) return "timeoutMs";
   if (((record.writeGapMs as number | undefined) ?? 0) > bounds.maxWriteGapMs) return "writeGapMs";

@@ -13,7 +13,14 @@ import {
 } from "../../relay/relay-protocol";
 import type { LinkStatus } from "../link-status";
 import { DatagramShell, StreamShell } from "../socket-shell";
-import type { DatagramSocket, NetworkInfo, SocketProvider, StreamSocket } from "../sockets";
+import type {
+  DatagramSocket,
+  NetworkInfo,
+  SocketProvider,
+  StreamOptions,
+  StreamSocket,
+} from "../sockets";
+import type { WriteOutcome } from "../spaced-writes";
 import { nextRelayState, type RelayEvent, type RelayStateKind } from "./relay-state";
 
 const OPEN = 1;
@@ -131,22 +138,27 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
     address: string,
     port: number,
     timeoutMs: number,
-    writeGapMs?: number,
+    { writeGapMs, replyProtocol, onOpening }: StreamOptions = {},
   ): Promise<StreamSocket> {
     const id = this._nextSocket++;
     const stream = new BridgeStream(this, id);
     this._streams.set(id, stream);
     try {
-      // The bridge spaces the writes where they leave for the controller: a gap kept here would
-      // shrink or grow on the way through the relay.
-      await this.request({
+      // The bridge spaces the writes where they leave for the controller, and releases a load's
+      // requests as replies arrive there: a gap or a wait kept here would grow by the trip
+      // through the relay.
+      const opened = this.request({
         op: "connect",
         socket: id,
         address,
         port,
         timeoutMs,
         ...(writeGapMs ? { writeGapMs } : {}),
+        ...(replyProtocol === undefined ? {} : { replyProtocol: replyProtocol === 0 ? 0 : 1 }),
       });
+      // The bridge holds what comes for this socket until the connection is open, in order.
+      onOpening?.(stream);
+      await opened;
     } catch (error) {
       this._streams.delete(id);
       throw error;
@@ -155,8 +167,13 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
   }
 
   /** Sends a request and resolves with its "done", or rejects with its "failed" message. */
-  async request(message: Request): Promise<BridgeMessage> {
-    const ws = await this._relay();
+  request(message: Request): Promise<BridgeMessage> {
+    // On an open relay it goes at once, so that it keeps its place among messages told.
+    if (this._state.kind === "open" && this.connected) return this._ask(this._state.ws, message);
+    return this._relay().then((ws) => this._ask(ws, message));
+  }
+
+  private _ask(ws: RelayWebSocket, message: Request): Promise<BridgeMessage> {
     const ref = this._nextRef++;
     return new Promise((resolve, reject) => {
       this._pending.set(ref, { resolve, reject });
@@ -323,6 +340,9 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
         this._streams.get(message.socket)?.ended();
         this.forget(message.socket);
         return;
+      case "lost":
+        this._streams.get(message.socket)?.lost();
+        return;
       case "closed":
         this._datagrams.get(message.socket)?.closedFromOutside();
         this._streams.get(message.socket)?.ended();
@@ -373,8 +393,31 @@ class BridgeStream extends StreamShell {
     super();
   }
 
-  write(bytes: Uint8Array): void {
-    if (this.isOpen) this._relay.tell({ op: "write", socket: this._id, data: encodeBytes(bytes) });
+  /** Handed on to the bridge, where the frame is paced and merged; a lost one is told apart. */
+  write(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome> {
+    if (!this.isOpen) return Promise.resolve("dropped");
+    const data = encodeBytes(bytes);
+    this._relay.tell(
+      mergeKey === undefined
+        ? { op: "write", socket: this._id, data }
+        : { op: "write", socket: this._id, data, key: mergeKey },
+    );
+    return Promise.resolve("written");
+  }
+
+  async writeChain(requests: readonly Uint8Array[], answerTimeoutMs: number): Promise<boolean> {
+    if (!this.isOpen) return false;
+    try {
+      await this._relay.request({
+        op: "chain",
+        socket: this._id,
+        frames: requests.map(encodeBytes),
+        timeoutMs: answerTimeoutMs,
+      });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async flush(): Promise<void> {

@@ -1,3 +1,4 @@
+import { RequestChain } from "../request-chain";
 import { DatagramShell, StreamShell } from "../socket-shell";
 import {
   ANY_IPV4,
@@ -6,10 +7,11 @@ import {
   LIMITED_BROADCAST,
   type NetworkInfo,
   type PeerSocketProvider,
+  type StreamOptions,
   type StreamServer,
   type StreamSocket,
 } from "../sockets";
-import { SpacedWrites } from "../spaced-writes";
+import { SpacedWrites, type WriteOutcome } from "../spaced-writes";
 
 const FIRST_EPHEMERAL_PORT = 49152;
 
@@ -117,7 +119,7 @@ export class MemoryHost implements PeerSocketProvider {
     address: string,
     port: number,
     timeoutMs: number,
-    writeGapMs = 0,
+    { writeGapMs = 0, replyProtocol }: StreamOptions = {},
   ): Promise<StreamSocket> {
     return new Promise((resolve, reject) => {
       if (!this._lan.hosts.has(address)) {
@@ -138,6 +140,9 @@ export class MemoryHost implements PeerSocketProvider {
             async (bytes) => local.writeNow(bytes),
             () => Date.now(),
           );
+        }
+        if (replyProtocol !== undefined) {
+          local.chain = new RequestChain(replyProtocol, (bytes) => local.send(bytes));
         }
         const remote = new MemoryStream(this._lan);
         local.peer = remote;
@@ -216,6 +221,8 @@ class MemoryStream extends StreamShell {
   peer: MemoryStream | undefined;
   /** Set for a connection asked to space its writes; on Date's clock, which fake timers move. */
   spaced: SpacedWrites | undefined;
+  /** Set for a connection that runs chains of requests. */
+  chain: RequestChain | undefined;
   private _inbound: Uint8Array[] = [];
   private _deliveryScheduled = false;
   private _peerEnded = false;
@@ -225,16 +232,36 @@ class MemoryStream extends StreamShell {
     super();
   }
 
-  write(bytes: Uint8Array): void {
-    if (this.spaced) this.spaced.write(bytes.slice());
-    else this.writeNow(bytes);
+  write(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome> {
+    return this.send(bytes, mergeKey);
+  }
+
+  writeChain(requests: readonly Uint8Array[], answerTimeoutMs: number): Promise<boolean> {
+    if (!this.chain) return Promise.reject(new Error("opened without a reply protocol"));
+    return this.chain.run(requests, answerTimeoutMs);
+  }
+
+  /** Writes one frame where the pacing lets it go; a frame that could not be is reported lost. */
+  async send(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome> {
+    const outcome = this.spaced
+      ? await this.spaced.write(bytes.slice(), mergeKey)
+      : this._writeOutcome(bytes);
+    if (outcome === "failed") this.lost();
+    return outcome;
+  }
+
+  private _writeOutcome(bytes: Uint8Array): WriteOutcome {
+    try {
+      this.writeNow(bytes);
+      return "written";
+    } catch (failure) {
+      this._writeError = failure as Error;
+      return "failed";
+    }
   }
 
   writeNow(bytes: Uint8Array): void {
-    if (!this.isOpen || !this.peer?.isOpen) {
-      this._writeError = error("EPIPE", "connection is closed");
-      return;
-    }
+    if (!this.isOpen || !this.peer?.isOpen) throw error("EPIPE", "connection is closed");
     this.peer._enqueue(bytes.slice());
   }
 
@@ -253,6 +280,7 @@ class MemoryStream extends StreamShell {
   close(): void {
     if (!this.shut()) return;
     this.spaced?.stop();
+    this.chain?.stop();
     this.peer?._enqueueEnd();
   }
 
@@ -286,7 +314,9 @@ class MemoryStream extends StreamShell {
     this._inbound = [];
     const size = this._lan.faults.chunkSize ?? total;
     for (let start = 0; start < total; start += size) {
-      this.received(joined.slice(start, start + size));
+      const chunk = joined.slice(start, start + size);
+      this.received(chunk);
+      this.chain?.received(chunk);
     }
     if (this._peerEnded) this.ended();
   }

@@ -1,6 +1,7 @@
 import { createSocket, type Socket as NodeDatagramSocket } from "node:dgram";
 import { connect, createServer, type Socket as NodeStreamSocket } from "node:net";
 import { networkInterfaces } from "node:os";
+import { RequestChain } from "../request-chain";
 import { DatagramShell } from "../socket-shell";
 import {
   type DatagramOptions,
@@ -8,10 +9,11 @@ import {
   LIMITED_BROADCAST,
   type NetworkInfo,
   type PeerSocketProvider,
+  type StreamOptions,
   type StreamServer,
   type StreamSocket,
 } from "../sockets";
-import { SpacedWrites } from "../spaced-writes";
+import { SpacedWrites, type WriteOutcome } from "../spaced-writes";
 
 /** A plain Uint8Array over a Buffer's bytes, so no Buffer semantics leak into the codecs. */
 function bytesOf(buffer: Buffer): Uint8Array {
@@ -138,10 +140,13 @@ function waitClosely(ms: number): Promise<void> {
 class NodeStream implements StreamSocket {
   private _lastWrite: Promise<void> = Promise.resolve();
   private readonly _spaced: SpacedWrites | undefined;
+  private readonly _chain: RequestChain | undefined;
+  private readonly _lostHandlers: (() => void)[] = [];
+  private readonly _dataHandlers: ((chunk: Uint8Array) => void)[] = [];
 
   constructor(
     private readonly _socket: NodeStreamSocket,
-    writeGapMs = 0,
+    { writeGapMs = 0, replyProtocol }: StreamOptions = {},
   ) {
     // An error with no handler installed yet must not crash the process; close follows it.
     _socket.on("error", () => {});
@@ -156,11 +161,35 @@ class NodeStream implements StreamSocket {
         waitClosely,
       );
     }
+    if (replyProtocol !== undefined) {
+      const chain = new RequestChain(replyProtocol, (bytes) => this._send(bytes));
+      this._chain = chain;
+      _socket.on("close", () => chain.stop());
+    }
   }
 
-  write(bytes: Uint8Array): void {
-    if (this._spaced) this._spaced.write(bytes);
-    else void this._writeNow(bytes);
+  write(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome> {
+    return this._send(bytes, mergeKey);
+  }
+
+  writeChain(requests: readonly Uint8Array[], answerTimeoutMs: number): Promise<boolean> {
+    if (!this._chain) return Promise.reject(new Error("opened without a reply protocol"));
+    return this._chain.run(requests, answerTimeoutMs);
+  }
+
+  onLost(handler: () => void): void {
+    this._lostHandlers.push(handler);
+  }
+
+  private async _send(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome> {
+    const outcome = this._spaced
+      ? await this._spaced.write(bytes, mergeKey)
+      : await this._writeNow(bytes).then(
+          () => "written" as const,
+          () => "failed" as const,
+        );
+    if (outcome === "failed") for (const handler of this._lostHandlers) handler();
+    return outcome;
   }
 
   private _writeNow(bytes: Uint8Array): Promise<void> {
@@ -182,7 +211,14 @@ class NodeStream implements StreamSocket {
   }
 
   onData(handler: (chunk: Uint8Array) => void): void {
-    this._socket.on("data", (chunk: Buffer) => handler(bytesOf(chunk)));
+    this._dataHandlers.push(handler);
+    if (this._dataHandlers.length > 1) return;
+    // The first handler starts the flow; a chain hears of a reply after whoever connected did.
+    this._socket.on("data", (chunk: Buffer) => {
+      const bytes = bytesOf(chunk);
+      for (const each of this._dataHandlers) each(bytes);
+      this._chain?.received(bytes);
+    });
   }
 
   onEnd(handler: () => void): void {
@@ -195,6 +231,7 @@ class NodeStream implements StreamSocket {
 
   close(): void {
     this._spaced?.stop();
+    this._chain?.stop();
     this._socket.destroy();
   }
 }
@@ -229,7 +266,7 @@ export class NodeSockets implements PeerSocketProvider {
     address: string,
     port: number,
     timeoutMs: number,
-    writeGapMs = 0,
+    options?: StreamOptions,
   ): Promise<StreamSocket> {
     return new Promise((resolve, reject) => {
       const socket = connect({ host: address, port });
@@ -244,7 +281,7 @@ export class NodeSockets implements PeerSocketProvider {
       socket.once("connect", () => {
         clearTimeout(timer);
         socket.removeAllListeners("error");
-        resolve(new NodeStream(socket, writeGapMs));
+        resolve(new NodeStream(socket, options));
       });
     });
   }

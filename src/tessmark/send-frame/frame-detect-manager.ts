@@ -33,6 +33,29 @@ export abstract class IFrameDetectManager {
     return this.frameQueue.shift();
   }
 
+  /**
+   * The next request and those after it that need no reply still to come: they can all be
+   * handed over at once. Empty when the load is complete (rewound, as pop is).
+   */
+  popKnown(): FrameData[] {
+    const first = this.pop();
+    if (!first) return [];
+    const known = [first];
+    for (;;) {
+      const id = this.frameIndexList[this.currentIndex];
+      const ready =
+        this.frameQueue.length > 0 || (id !== undefined && !this.needsEarlierReplies(id));
+      const next = ready ? this.pop() : undefined;
+      if (!next) return known;
+      known.push(next);
+    }
+  }
+
+  /** Whether an id's frames are built from what earlier replies of the same load bring. */
+  protected needsEarlierReplies(_frameIndex: number): boolean {
+    return false;
+  }
+
   /** Starts the next load from the first id; frames already queued are handed out first. */
   resetIndex(): void {
     this.currentIndex = 0;

@@ -109,4 +109,21 @@ describe("VFrameDetectManager", () => {
     queue.resetIndex();
     expect(queue.pop()?.frameIndex).toBe(0x160);
   });
+
+  it("hands the five reads over at once, and the name requests together once the list is decoded", () => {
+    const presets = Array.from({ length: 23 }, (_, i) => i + 1);
+    const queue = FrameDetectFactory.getFrameDetect(1);
+    const decoder = FrameDecoderFactory.getFrameDecoder(1);
+    const reads = queue.popKnown().map((request) => describeRequest(request.data));
+    expect(reads.map((read) => read.block)).toEqual([0x60, 0x4b, 0x3d, 0x3f, 0x46]);
+    for (const read of reads) decoder.decodeFramePacket(replyTo(read.block, [], presets));
+    const names = queue.popKnown().map((request) => describeRequest(request.data));
+    expect(names.map((name) => name.indices)).toEqual([
+      presets.slice(0, 10),
+      presets.slice(10, 20),
+      presets.slice(20),
+    ]);
+    expect(queue.popKnown()).toEqual([]);
+    expect(queue.currentIndex).toBe(0);
+  });
 });

@@ -35,6 +35,11 @@ export class VFrameDetectManager extends IFrameDetectManager {
     }
   }
 
+  /** The preset names are asked for by the indices that the preset-list reply lists. */
+  protected override needsEarlierReplies(frameIndex: number): boolean {
+    return frameIndex === PRESET_NAMES_ID;
+  }
+
   /**
    * One request per 10 listed presets, in the order of the preset list. Built when due, so it
    * asks for the presets the preset-list reply has just listed.

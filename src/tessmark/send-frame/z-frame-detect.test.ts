@@ -54,4 +54,14 @@ describe("ZFrameDetectManager", () => {
     queue.addFrame(queue.frameQueue, 0x101);
     expect(queue.frameQueue).toHaveLength(0);
   });
+
+  it("hands both requests over at once: neither needs the other's reply", () => {
+    const queue = FrameDetectFactory.getFrameDetect(0);
+    expect(queue.popKnown().map((known) => toHex(known.data))).toEqual([
+      request("00"),
+      request("13"),
+    ]);
+    expect(queue.popKnown()).toEqual([]);
+    expect(queue.popKnown()).toHaveLength(2);
+  });
 });
