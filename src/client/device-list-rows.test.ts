@@ -8,8 +8,8 @@ const shown = (rows: DeviceListRow[]) =>
 
 describe("the device list's rows", () => {
   const previous: DeviceListRow[] = [
-    { device: device("10.0.0.9"), state: "answered", added: false },
-    { device: device("10.0.0.30"), state: "answered", added: false },
+    { device: device("10.0.0.9"), state: "answered", added: false, openable: true },
+    { device: device("10.0.0.30"), state: "answered", added: false, openable: true },
   ];
   const added = new Map([["10.77.9.10", unansweredDevice("10.77.9.10")]]);
 

@@ -5,6 +5,7 @@ import { setSocketProvider } from "../platform/sockets";
 import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
+import type { DeviceBean } from "../tessmark";
 import { DeviceListSearch } from "./device-list-search";
 import { DISCOVERY_WINDOW_MS } from "./protocol-timings";
 
@@ -22,11 +23,15 @@ const shown = () =>
   search.rows.map((row) => `${row.device.ip} ${row.state}${row.added ? " added" : ""}`);
 
 /** A host of controllers at address; one behind a router hears no broadcast. */
-async function hostAt(address: string, { behindRouter = false } = {}): Promise<SimHost> {
+async function hostAt(
+  address: string,
+  { behindRouter = false, z = false, udp = false } = {},
+): Promise<SimHost> {
   const host = new SimHost(lan.host(address), address);
   lan.host(address).behindRouter = behindRouter;
   hosts.push(host);
-  const attached = host.attach(VController.withPresets(2));
+  const controller = z ? ZController.withPresets(2) : VController.withPresets(2);
+  const attached = host.attach(controller, { networkType: udp ? 0 : 1 });
   await advance(1);
   await attached;
   return host;
@@ -168,6 +173,46 @@ describe("DeviceListSearch", () => {
       await advance(900);
       expect(search1.ended).toBe(true);
       expect(told.searchSent).toBe(1);
+    });
+
+    it.each([
+      ["a Z controller over UDP", { z: true, udp: true }],
+      ["a V controller over TCP", { z: false, udp: false }],
+    ])(
+      "opens %s that stops answering as its last answer said, while the next search waits for it",
+      async (_case, kind) => {
+        const host = await hostAt("10.0.9.10", { behindRouter: true, ...kind });
+        started();
+        search.add("10.0.9.10");
+        searching();
+        await advance(DISCOVERY_WINDOW_MS);
+        const answer = search.rows.find((row) => row.device.ip === "10.0.9.10")?.device;
+        host.close();
+        searching();
+        await advance(100);
+        const waiting = search.rows.find((row) => row.device.ip === "10.0.9.10");
+        const how = (device: DeviceBean | undefined) => [device?.networkType, device?.deviceModel];
+        expect(how(waiting?.device)).toEqual(how(answer));
+        expect(waiting?.device.networkType).toBe(kind.udp ? 0 : 1);
+        expect(waiting?.state).toBe("waiting");
+        expect(waiting?.openable).toBe(true);
+      },
+    );
+
+    it("cannot open an added address that has never answered, waiting or silent", async () => {
+      started();
+      search.add("10.0.9.99");
+      searching();
+      await advance(100);
+      expect(search.rows.find((row) => row.device.ip === "10.0.9.99")).toMatchObject({
+        state: "waiting",
+        openable: false,
+      });
+      await advance(DISCOVERY_WINDOW_MS);
+      expect(search.rows.find((row) => row.device.ip === "10.0.9.99")).toMatchObject({
+        state: "silent",
+        openable: false,
+      });
     });
 
     it("lists the stored ones before any search, and forgets one removed", async () => {

@@ -33,7 +33,7 @@ export class DeviceListSearch {
   private _answered: DeviceBean[] = [];
   /** The rows of the search before, shown until they answer again or the window ends. */
   private _previous: DeviceListRow[] = [];
-  /** The addresses the operator added, each with the row it shows until it answers. */
+  /** The addresses the operator added, each with its last answer, or a placeholder until one. */
   private readonly _added = new Map<string, DeviceBean>();
   private _searching = false;
   private readonly _udpBroadcast = new UdpBroadcast();
@@ -163,6 +163,8 @@ export class DeviceListSearch {
     device.deviceName = device.ip;
     device.editName = "";
     this._answered.push(device);
+    // A later search's waiting row opens as this answer said, not as a placeholder guesses.
+    if (this._added.has(device.ip)) this._added.set(device.ip, device);
     this._readName(device);
     this._listener.rowsChanged();
   }

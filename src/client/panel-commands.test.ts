@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Preset } from "../tessmark";
+import { Preset, ScreenGroupInfo } from "../tessmark";
 import {
   colorTempReset,
   colorTempSwitch,
@@ -8,7 +8,12 @@ import {
   switchPress,
 } from "./panel-commands";
 import { emptyPanel } from "./panel-state";
-import { DEFAULT_COLOR_TEMP_POSITION, type Positions } from "./value-calculate";
+import {
+  DEFAULT_COLOR_TEMP_POSITION,
+  type Positions,
+  positionsFromModel,
+  type SeekType,
+} from "./value-calculate";
 
 const OFF = { isBlack: false, isFrozen: false, isHdr: false, isSupportHdr: true };
 const POSITIONS: Positions = {
@@ -126,5 +131,35 @@ describe("a preset rename", () => {
     const outcome = renamePreset(target, text);
     expect(typeof outcome === "object" ? outcome.params : outcome).toEqual(expected);
     expect(target.presetName).toBe(kept);
+  });
+});
+
+describe("a slider given back its position from before (an undo)", () => {
+  const group = (values: Partial<ScreenGroupInfo>) => Object.assign(new ScreenGroupInfo(), values);
+  const range = (from: number, to: number) =>
+    Array.from({ length: to - from + 1 }, (_, i) => from + i);
+  const hundredths = (from: number, to: number) => range(from * 100, to * 100).map((i) => i / 100);
+
+  it.each<["V" | "Z", SeekType, number[]]>([
+    ["V", "brightness", range(0, 10000)],
+    ["V", "contrast", range(0, 20000)],
+    ["V", "saturation", range(0, 20000)],
+    ["V", "hue", range(-30720, 30720)],
+    ["V", "compensation", range(-30, 30)],
+    ["Z", "brightness", hundredths(0, 1)],
+    ["Z", "contrast", hundredths(0, 2)],
+    ["Z", "saturation", hundredths(0, 2)],
+    ["Z", "hue", hundredths(-30, 30)],
+    ["Z", "compensation", range(-30, 30)],
+    ["V", "colorTemp", range(2000, 10000)],
+    ["Z", "colorTemp", range(2000, 10000)],
+  ])("on %s, sends every loaded %s back exactly", (protocol, type, values) => {
+    const v = protocol === "V";
+    const changed = values.filter((value) => {
+      const positions = positionsFromModel(v, group({ [type]: value }));
+      const { command } = seekChange(v, type, positions[type], positions, true);
+      return command.params[type] !== value;
+    });
+    expect(changed).toEqual([]);
   });
 });

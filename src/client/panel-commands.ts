@@ -8,6 +8,7 @@ import {
   DEFAULT_COLOR_TEMP,
   DEFAULT_COLOR_TEMP_POSITION,
   type Positions,
+  round,
   type SeekType,
   seekCommand,
   toTwoDecimals,
@@ -66,19 +67,25 @@ export function switchPress(
 /**
  * A slider moved to `position`: the position the panel keeps (colour temperature snaps to its
  * steps, the rest to two decimals) and the command that carries it. On Z the image adjustments
- * go as one command with all four values, the new one among them.
+ * go as one command with all four values, the new one among them. A position given back as it
+ * was (`restored`, an undo) goes unrounded: a loaded value comes back exactly (V's contrast
+ * 10001 is position 50.005, which two decimals would send as 10000 or 10002).
  */
 export function seekChange(
   v: boolean,
   type: SeekType,
   position: number,
   positions: Positions,
+  restored = false,
 ): { shown: number; command: Command } {
   if (type === "colorTemp") {
-    const { colorTemp, position: shown } = colorTempFromPosition(position);
+    // Given back, the loaded temperature goes exactly, also one off the 100 K steps (6550 K).
+    const { colorTemp, position: shown } = restored
+      ? { colorTemp: round((position * 0.8 + 20) * 100), position }
+      : colorTempFromPosition(position);
     return { shown, command: { action: "setColorTemp", params: { colorTemp } } };
   }
-  const shown = toTwoDecimals(position);
+  const shown = restored ? position : toTwoDecimals(position);
   return { shown, command: seekCommand(v, type, shown, { ...positions, [type]: shown }) };
 }
 

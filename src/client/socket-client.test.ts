@@ -138,8 +138,9 @@ describe("SocketClient", () => {
     );
     await advance(500);
     const written = controller.requests.map((bytes) => new TextDecoder().decode(bytes));
-    // b1 left at once; b2 waited and gave way to b3, which took its turn after c1.
-    expect(written).toEqual(["b1", "black-on", "freeze", "c1", "b3", "black-off", "black-on"]);
+    // b1 left at once; b2 waited and gave way to b3, which took b2's turn: one slider moving
+    // fast does not push another back.
+    expect(written).toEqual(["b1", "black-on", "b3", "freeze", "c1", "black-off", "black-on"]);
     expect(await Promise.all(results)).toEqual([true, true, false, true, true, true, true, true]);
   });
 
@@ -161,6 +162,38 @@ describe("SocketClient", () => {
     const values = received.map((r) => r.value ?? -1);
     expect(values).toEqual([...values].sort((a, b) => a - b));
   });
+
+  it.each([
+    ["two sliders", ["brightness", "contrast"]],
+    ["four sliders", ["brightness", "contrast", "saturation", "hue"]],
+  ])(
+    "gives %s moving at 60 Hz each their frames in turn, the newest value of each last",
+    async (_case, keys) => {
+      await connected();
+      const sent = new Map<string, number>();
+      // One second of drags, each finger's moves a frame apart, the fingers a little out of step.
+      for (let tick = 0; tick < 60; tick++) {
+        for (const [finger, key] of keys.entries()) {
+          sent.set(key, tick);
+          void client.sendData(new TextEncoder().encode(`${key} ${tick}`), key);
+          await advance(finger === keys.length - 1 ? 16 - keys.length + 1 : 1);
+        }
+      }
+      const during = controller.requests.map((bytes) => new TextDecoder().decode(bytes));
+      await advance(500);
+      const written = controller.requests.map((bytes) => new TextDecoder().decode(bytes));
+      const lastOf = (key: string) => written.filter((frame) => frame.startsWith(`${key} `)).at(-1);
+      expect(keys.map(lastOf)).toEqual(keys.map((key) => `${key} ${sent.get(key)}`));
+      // In turn while the fingers move: no slider waits for the others' gesture to end.
+      const turns = during.map((frame) => frame.split(" ")[0]);
+      const counts = keys.map((key) => turns.filter((k) => k === key).length);
+      expect(Math.min(...counts)).toBeGreaterThanOrEqual(
+        Math.floor(during.length / keys.length) - 1,
+      );
+      for (let i = keys.length; i < turns.length; i++)
+        expect(turns[i]).toBe(turns[i - keys.length]);
+    },
+  );
 
   it.each([
     ["10 frames, 200 ms of them", 10, true, 10],

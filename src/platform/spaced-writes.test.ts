@@ -73,7 +73,7 @@ describe("SpacedWrites", () => {
     const write = (name: string, key?: string) => spaced.write(new TextEncoder().encode(name), key);
     const outcomes = [write("b1", "brightness"), write("b2", "brightness")];
     await vi.advanceTimersByTimeAsync(10);
-    // b2 is next in turn and keeps it; b3 gives way to b4, which takes its turn at the end.
+    // b2 is next in turn and keeps it; b3 gives way to b4, which takes b3's turn.
     outcomes.push(
       write("b3", "brightness"),
       write("black", undefined),
@@ -84,8 +84,8 @@ describe("SpacedWrites", () => {
     expect(written).toEqual([
       ["b1", 0],
       ["b2", 20],
-      ["black", 40],
-      ["b4", 60],
+      ["b4", 40],
+      ["black", 60],
       ["c1", 80],
     ]);
     expect(await Promise.all(outcomes)).toEqual([

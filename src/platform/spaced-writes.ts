@@ -12,8 +12,9 @@ interface WaitingWrite {
  * OS: controllers need a pause between frames, and only the last hop knows when bytes really
  * go out. A write waits only when the one before it left less than the gap ago. A waiting write
  * with a merge key (but the one next in turn) gives way to a newer one with the same key, which
- * takes its turn at the end: a slider's newest value is the one that matters, and the writer may
- * hand frames over faster than the gap lets them leave.
+ * takes its turn: a slider's newest value is the one that matters, and the writer may hand frames
+ * over faster than the gap lets them leave. Taking the older one's turn, not the end, gives
+ * sliders moving at once their frames in turn; sent to the end, they push each other back.
  */
 export class SpacedWrites {
   private readonly _queue: WaitingWrite[] = [];
@@ -48,7 +49,7 @@ export class SpacedWrites {
       const older = this._queue.findIndex(
         (waiting, index) => index > 0 && waiting.mergeKey === mergeKey,
       );
-      if (older >= 0) this._take(older)?.settle("replaced");
+      if (older >= 0) return this._replace(older, bytes, mergeKey);
     }
     return new Promise((settle) => {
       this._queue.push({ bytes, mergeKey, settle });
@@ -72,6 +73,15 @@ export class SpacedWrites {
     this._stopped = true;
     for (const waiting of this._queue.splice(0)) waiting.settle("dropped");
     this._queuedBytes = 0;
+  }
+
+  /** Puts bytes in the place of the waiting write at `index`, which is told it was replaced. */
+  private _replace(index: number, bytes: Uint8Array, mergeKey: string): Promise<WriteOutcome> {
+    return new Promise((settle) => {
+      const [older] = this._queue.splice(index, 1, { bytes, mergeKey, settle });
+      this._queuedBytes += bytes.length - (older?.bytes.length ?? 0);
+      older?.settle("replaced");
+    });
   }
 
   private _take(index: number): WaitingWrite | undefined {

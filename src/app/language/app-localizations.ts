@@ -105,6 +105,16 @@ const TEXTS = {
     "收到 {count} 个无法解析的回复。",
   ],
   search_again: ["Search again", "重新搜索"],
+  // Beyond the original texts: the name dialog's controller went from the list while it was open.
+  device_left_list: [
+    "This controller left the list; the name is kept for its address",
+    "该控制器已离开列表，名称仍按地址保存",
+  ],
+  // Beyond the original texts: puts a slider back where it was before its last change.
+  undo: ["Undo", "撤销"],
+  // Beyond the original texts: the touch lock of the control screen.
+  touch_lock: ["Lock the panel", "锁定面板"],
+  touch_locked: ["Locked, hold to unlock", "已锁定，长按解锁"],
 } as const satisfies Record<string, readonly [en: string, zh: string]>;
 
 export type TextKey = keyof typeof TEXTS;

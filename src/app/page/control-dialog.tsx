@@ -22,6 +22,11 @@ export interface ControlDialogProps {
   /** V or Z: how colour temperature is turned on and off. */
   v: boolean;
   onSeek: (type: SeekType, position: number) => void;
+  /** A drag or a reset in a slider's dialog changed it; `before` is where it was. */
+  onSeekChanged: (type: SeekType, before: number) => void;
+  /** The label of a slider's Undo while it offers one. */
+  undoLabel: (type: SeekType) => string | undefined;
+  onUndo: (type: SeekType) => void;
   send: (command: Command) => Promise<unknown>;
   onDismiss: () => void;
   onRenameCancel: () => void;
@@ -33,8 +38,9 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
   const { dialog, texts } = props;
   const { positions } = props.panel;
   // Both slider dialogs lie over the blurred screen, closed by Done or a tap beside them.
-  const hero = (label: string, builder: () => ComponentChildren) => (
+  const hero = (label: string, builder: () => ComponentChildren, heroTag?: string) => (
     <HeroDialogRoute
+      heroTag={heroTag}
       label={label}
       dismissLabel={texts.editDialogCancel}
       closeLabel={texts.dialogDone}
@@ -43,16 +49,23 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
     />
   );
   if (dialog.kind === "seek") {
-    return hero(DialogTypeUtils.getText(texts, dialog.type), () => (
-      <VerticalSeekDialog
-        type={dialog.type}
-        imagePath={DialogTypeUtils.getImagePath(dialog.type)}
-        progress={positions[dialog.type]}
-        label={DialogTypeUtils.getText(texts, dialog.type)}
-        resetLabel={texts.seekReset}
-        onProgressChanged={props.onSeek}
-      />
-    ));
+    return hero(
+      DialogTypeUtils.getText(texts, dialog.type),
+      () => (
+        <VerticalSeekDialog
+          type={dialog.type}
+          imagePath={DialogTypeUtils.getImagePath(dialog.type)}
+          progress={positions[dialog.type]}
+          label={DialogTypeUtils.getText(texts, dialog.type)}
+          resetLabel={texts.seekReset}
+          onProgressChanged={props.onSeek}
+          onChanged={props.onSeekChanged}
+          undoLabel={props.undoLabel(dialog.type)}
+          onUndo={() => props.onUndo(dialog.type)}
+        />
+      ),
+      dialog.type,
+    );
   }
   if (dialog.kind === "colorTemp") {
     return hero(texts.colorTemperature, () => (
@@ -68,6 +81,9 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
           }
         }}
         onReset={() => void props.send(colorTempReset(props.panel))}
+        onChanged={props.onSeekChanged}
+        undoLabel={props.undoLabel("colorTemp")}
+        onUndo={() => props.onUndo("colorTemp")}
         onProgressChanged={props.onSeek}
       />
     ));

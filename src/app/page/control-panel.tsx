@@ -1,10 +1,11 @@
-import { Component, type JSX } from "preact";
+import { Component, type ComponentChildren, type JSX } from "preact";
 import type { PanelState } from "../../client/panel-state";
 import { type ImageAdjustment, type SeekType, seekValueText } from "../../client/value-calculate";
 import type { Preset } from "../../tessmark";
 import type { AppLocalizations } from "../language/app-localizations";
 import { CheckStateTextButton } from "./controls/check-state-button";
 import { CustomTextButton } from "./controls/custom-text-button";
+import { UndoButton } from "./controls/undo-button";
 import { VerticalSeekbar } from "./controls/vertical-seekbar";
 
 export type SwitchKey = "black" | "colorTemp" | "frozen" | "hdr";
@@ -30,6 +31,9 @@ const UNKNOWN = "—";
 export interface SliderHandlers {
   onChange: (type: SeekType, position: number) => void;
   onOpen: (type: SeekType) => void;
+  /** A drag moved the slider `type`; `before` is where it was. */
+  onDragEnd: (type: SeekType, before: number) => void;
+  onUndo: (type: ImageAdjustment) => void;
 }
 
 interface PanelSliderProps extends SliderHandlers {
@@ -38,8 +42,8 @@ interface PanelSliderProps extends SliderHandlers {
   position: number;
   height: number;
   trackColor: string;
-  /** A slider's dialog is open: the dialog, not the panel, carries the view transition. */
-  inDialog: boolean;
+  /** The label of the slider's Undo, while it offers one. */
+  undoLabel: string | undefined;
   /** The controller's value is known: before the first load the slider shows "—". */
   known: boolean;
   /** The slider takes input. */
@@ -67,7 +71,10 @@ export class PanelSlider extends Component<PanelSliderProps, { position: number 
     const value = known ? seekValueText(type, this.state.position, true) : UNKNOWN;
     return (
       <div class="panel-slider">
-        <div style={{ viewTransitionName: this.props.inDialog ? undefined : type }}>
+        {this.props.undoLabel ? (
+          <UndoButton label={this.props.undoLabel} onUndo={() => this.props.onUndo(type)} />
+        ) : null}
+        <div data-hero={type}>
           <VerticalSeekbar
             seekType={type}
             label={label}
@@ -76,9 +83,11 @@ export class PanelSlider extends Component<PanelSliderProps, { position: number 
             onProgressChanged={this._change}
             onTap={this.props.onOpen}
             onLongPress={this.props.onOpen}
+            onDragEnd={this.props.onDragEnd}
             enable={this.props.enabled}
             width="var(--slider-width)"
             height={this.props.height}
+            cssHeight={`var(--panel-slider-height, ${this.props.height}px)`}
             radius={20}
             trackColor={this.props.trackColor}
             progressColor="var(--slider-fill)"
@@ -98,8 +107,8 @@ export interface PanelProps extends SliderHandlers {
   texts: AppLocalizations;
   panel: PanelState;
   onSwitch: (key: SwitchKey, wasChecked: boolean) => void;
-  /** A slider's dialog is open. */
-  seekDialogOpen: boolean;
+  /** The label of Undo beside each slider that offers one. */
+  undoLabel: (type: ImageAdjustment) => string | undefined;
   /** The first load has filled the panel: until then no control shows a value or takes input. */
   known: boolean;
   /** The link is live: sliders take input (a switch tapped otherwise is refused visibly). */
@@ -115,11 +124,13 @@ function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, t
       position={props.panel.positions[type]}
       height={height}
       trackColor={track}
-      inDialog={props.seekDialogOpen}
+      undoLabel={props.undoLabel(type)}
       known={props.known}
       enabled={props.known && props.live}
       onChange={props.onChange}
       onOpen={props.onOpen}
+      onDragEnd={props.onDragEnd}
+      onUndo={props.onUndo}
     />
   );
 }
@@ -192,6 +203,8 @@ export function ControlTitleBar(props: {
   notice: string | undefined;
   texts: AppLocalizations;
   onBack: () => void;
+  /** The touch lock, at the end of the bar. */
+  lock?: ComponentChildren;
 }): JSX.Element {
   const { title, ip, name, link, notice, texts } = props;
   const lightText = { live: texts.linkLive, waiting: texts.linkWaiting, lost: texts.linkLost }[
@@ -221,6 +234,7 @@ export function ControlTitleBar(props: {
           aria-label={lightText}
           title={lightText}
         />
+        {props.lock}
       </div>
     </header>
   );

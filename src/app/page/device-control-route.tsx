@@ -10,6 +10,7 @@ import {
   panelStateFromModel,
 } from "../../client/panel-state";
 import { unstorableChars } from "../../client/preset-name";
+import { UndoOffers } from "../../client/undo-offers";
 import type { Command, SeekType } from "../../client/value-calculate";
 import type { ReadBack } from "../../client/visit-listener";
 import { APP_SCOPE } from "../../client/visit-scope";
@@ -26,7 +27,7 @@ import {
 } from "./control-panel";
 import type { TextController } from "./controls/edit-dialog";
 import { PullToRefresh, withIndicator } from "./controls/pull-to-refresh";
-import { withTransition } from "./hero-dialog-route";
+import { TOUCH_LOCK_KEY, TouchLock, TouchShield } from "./touch-lock";
 
 const SPINNER_AFTER_REQUEST_MS = 2000;
 const RETURN_AFTER_ERROR_MS = 2000;
@@ -63,6 +64,12 @@ export class DeviceControlRoute extends Component<
   private _operatorName: string | undefined;
   /** The preset recalled last on this visit, marked in the grid. */
   private _recalledPreset: number | undefined;
+  /** The touch lock is shut: the panel takes no touch until the lock is held. */
+  private _locked = false;
+  /** Where each slider was before its last drag or reset, offered back for a while. */
+  private readonly _undo = new UndoOffers(() => {
+    if (this._mounted) this.forceUpdate();
+  });
   /** The first load has filled the panel; before it no control shows a value or takes input. */
   private _known = false;
   private _stopWatchingLink: (() => void) | undefined;
@@ -170,6 +177,9 @@ export class DeviceControlRoute extends Component<
       this._operatorName = name || undefined;
       if (this._mounted && name) this.forceUpdate();
     });
+    void this._services.preferences.get(TOUCH_LOCK_KEY).then((stored) => {
+      if (this._mounted && stored === "1") this._setLocked(true);
+    });
     this._visit.start();
     const { link } = this._services;
     this._bridgeDown = !link.reachable;
@@ -187,6 +197,7 @@ export class DeviceControlRoute extends Component<
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    this._undo.dispose();
     this._stopWatchingLink?.();
     document.removeEventListener("visibilitychange", this._onVisibility);
     // The operator's last setting may still be on its way; if it cannot leave, the list says so.
@@ -256,9 +267,33 @@ export class DeviceControlRoute extends Component<
     else this.forceUpdate();
   };
 
+  /** A drag or a reset changed the slider `type`; `before` is where it was. */
+  _offerUndo = (type: SeekType, before: number): void => {
+    this._undo.offer(type, before);
+    this.forceUpdate();
+  };
+
+  _handleUndo = (type: SeekType): void => {
+    const before = this._undo.take(type);
+    if (before === undefined) return;
+    const { positions } = this._panel;
+    const { shown, command } = seekChange(this._isV, type, before, positions, true);
+    if (this._send(command)) positions[type] = shown;
+    this.forceUpdate();
+  };
+
+  private _undoLabel = (type: SeekType): string | undefined =>
+    this._undo.has(type) ? this._services.texts.text("undo") : undefined;
+
+  private _setLocked(locked: boolean): void {
+    this._locked = locked;
+    void this._services.preferences.set(TOUCH_LOCK_KEY, locked ? "1" : "0");
+    this.forceUpdate();
+  }
+
   _handleSeekTap = (type: SeekType): void => {
     if (type === "colorTemp") return;
-    withTransition(document, () => this.setState({ dialog: { kind: "seek", type } }));
+    this.setState({ dialog: { kind: "seek", type } });
   };
 
   _handleSeekLongPress = this._handleSeekTap;
@@ -297,7 +332,7 @@ export class DeviceControlRoute extends Component<
   }
 
   private _closeDialog = (): void => {
-    withTransition(document, () => this.setState({ dialog: undefined }));
+    this.setState({ dialog: undefined });
   };
 
   private _panelProps(): PanelProps {
@@ -307,7 +342,9 @@ export class DeviceControlRoute extends Component<
       onSwitch: (key, wasChecked) => this._handleSwitchButton(key, wasChecked),
       onChange: this._handleSeekAction,
       onOpen: this._handleSeekLongPress,
-      seekDialogOpen: this.state.dialog?.kind === "seek",
+      onDragEnd: this._offerUndo,
+      onUndo: this._handleUndo,
+      undoLabel: this._undoLabel,
       known: this._known,
       live: this._link === "live",
     };
@@ -321,6 +358,9 @@ export class DeviceControlRoute extends Component<
         panel={this._panel}
         nameController={this._textEditingController}
         onSeek={this._handleSeekAction}
+        onSeekChanged={this._offerUndo}
+        undoLabel={this._undoLabel}
+        onUndo={this._handleUndo}
         v={this._isV}
         send={async (command) => {
           this._send(command);
@@ -332,8 +372,13 @@ export class DeviceControlRoute extends Component<
     );
   }
 
+  /** The fingers on the screen: two may move two sliders at once, and one lifting ends nothing. */
+  private readonly _fingers = new Set<number>();
+
   private _touch = (event: PointerEvent) => {
-    this._touching = event.type === "pointerdown";
+    if (event.type === "pointerdown") this._fingers.add(event.pointerId);
+    else this._fingers.delete(event.pointerId);
+    this._touching = this._fingers.size > 0;
   };
 
   override render(): JSX.Element {
@@ -370,8 +415,17 @@ export class DeviceControlRoute extends Component<
                 notice={notice}
                 texts={texts}
                 onBack={() => this._handleBack()}
+                lock={
+                  <TouchLock
+                    locked={this._locked}
+                    lockLabel={texts.text("touch_lock")}
+                    lockedLabel={texts.text("touch_locked")}
+                    onLock={() => this._setLocked(true)}
+                    onUnlock={() => this._setLocked(false)}
+                  />
+                }
               />
-              <div class="control-fixed">
+              <div class="control-fixed" data-no-pull>
                 <TopCheckWidget {...panel} />
                 {simple ? null : <MiddleSeekWidget {...panel} />}
               </div>
@@ -387,6 +441,7 @@ export class DeviceControlRoute extends Component<
           />
         </PullToRefresh>
         {dialog ? this._buildDialog(dialog) : null}
+        {this._locked ? <TouchShield lockedLabel={texts.text("touch_locked")} /> : null}
       </div>
     );
   }

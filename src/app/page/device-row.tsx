@@ -9,6 +9,8 @@ export interface DeviceRowProps {
   /** The operator's name for it, in brackets, or "". */
   name: string;
   state: RowState;
+  /** It has answered at some time: how to speak to it is known. */
+  openable: boolean;
   editLabel: string;
   /** Said under a silent row, in place of nothing. */
   notAnsweringLabel: string;
@@ -23,7 +25,7 @@ export interface DeviceRowProps {
 /**
  * One controller of the device list. It draws again only when what it shows changes: a list of
  * a thousand is drawn again whole whenever the spinner or the empty tip changes. A row still
- * waiting for its answer is dimmed; an added address that did not answer cannot be opened.
+ * waiting for its answer is dimmed; an added address that has not answered cannot be opened.
  */
 export class DeviceRow extends Component<DeviceRowProps> {
   override shouldComponentUpdate(next: DeviceRowProps): boolean {
@@ -33,6 +35,7 @@ export class DeviceRow extends Component<DeviceRowProps> {
       next.ip !== now.ip ||
       next.name !== now.name ||
       next.state !== now.state ||
+      next.openable !== now.openable ||
       next.editLabel !== now.editLabel ||
       next.notAnsweringLabel !== now.notAnsweringLabel ||
       next.measureName !== now.measureName
@@ -44,7 +47,12 @@ export class DeviceRow extends Component<DeviceRowProps> {
     const silent = state === "silent";
     return (
       <div class={state === "answered" ? "device-row" : `device-row ${state}`}>
-        <button type="button" class="device-open" disabled={silent} onClick={() => onOpen(index)}>
+        <button
+          type="button"
+          class="device-open"
+          disabled={!this.props.openable}
+          onClick={() => onOpen(index)}
+        >
           <span class="device-picture">
             <img src="images/ic_device.png" width={40} height={40} alt="" draggable={false} />
           </span>

@@ -1,22 +1,10 @@
 import type { ComponentChildren, JSX } from "preact";
 import { DialogLayer } from "./controls/dialog-layer";
-
-interface ViewTransitionDocument {
-  startViewTransition?: (update: () => void) => unknown;
-}
-
-/**
- * Runs a change of what is shown as a shared-element transition where the View Transitions API
- * exists (elements with the same view-transition-name move between the two states); elsewhere
- * the dialog's own fade shows.
- */
-export function withTransition(document: Document, update: () => void): void {
-  const start = (document as Document & ViewTransitionDocument).startViewTransition;
-  if (typeof start === "function") start.call(document, update);
-  else update();
-}
+import { HeroFlight } from "./hero-flight";
 
 export interface HeroDialogRouteProps {
+  /** The panel element's tag (its `data-hero`) that flies into the dialog and back. */
+  heroTag?: string | undefined;
   builder: () => ComponentChildren;
   onDismiss: () => void;
   dismissLabel: string;
@@ -26,7 +14,10 @@ export interface HeroDialogRouteProps {
   closeLabel: string;
 }
 
-/** A dialog page over the screen, which stays visible (blurred) behind it; it fades in. */
+/**
+ * A dialog page over the screen, which stays visible (blurred) behind it; it fades in, and its
+ * hero flies in from the panel and back.
+ */
 export function HeroDialogRoute(props: HeroDialogRouteProps): JSX.Element {
   return (
     <DialogLayer
@@ -38,7 +29,11 @@ export function HeroDialogRoute(props: HeroDialogRouteProps): JSX.Element {
       <button type="button" class="dialog-close" onClick={props.onDismiss}>
         {props.closeLabel}
       </button>
-      {props.builder()}
+      {props.heroTag ? (
+        <HeroFlight tag={props.heroTag}>{props.builder()}</HeroFlight>
+      ) : (
+        props.builder()
+      )}
     </DialogLayer>
   );
 }

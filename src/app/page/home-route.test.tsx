@@ -175,6 +175,45 @@ describe("HomeRoute", () => {
     expect(view.queryByRole("dialog")).toBeNull();
   });
 
+  it.each([
+    [
+      "a row answering before it moves it down",
+      async () => {
+        const host = new SimHost(lan.host("10.0.0.15"), "10.0.0.15");
+        hosts.push(host);
+        const attached = host.attach(VController.withPresets(1));
+        await vi.advanceTimersByTimeAsync(1);
+        await attached;
+      },
+      ["10.0.0.15", "10.0.0.20", "10.0.0.21(Roof)"],
+      undefined,
+    ],
+    [
+      "it leaves the list",
+      async () => hosts[1]?.close(),
+      ["10.0.0.20"],
+      "该控制器已离开列表，名称仍按地址保存",
+    ],
+  ])(
+    "stores the name under the address the dialog was opened for when %s",
+    async (_case, change, shown, notice) => {
+      const view = await startApp();
+      await advance(DISCOVERY_WINDOW_MS);
+      fireEvent.click(view.getAllByLabelText("修改设备名称")[1] as HTMLElement);
+      await advance(0);
+      fireEvent.input(view.getByPlaceholderText("请输入设备名称"), { target: { value: "Roof" } });
+      await change();
+      // The 120 s refresh runs to its end while the dialog is open.
+      await advance(120_000 + DISCOVERY_WINDOW_MS);
+      expect(view.queryByRole("alert")?.textContent).toBe(notice);
+      fireEvent.click(view.getByText("确定"));
+      await advance(0);
+      expect(await preferences.get("10.0.0.21")).toBe("Roof");
+      expect(await preferences.get("10.0.0.20")).toBeUndefined();
+      expect(rows(view)).toEqual(shown);
+    },
+  );
+
   it("switches the whole app to English and back, storing the choice", async () => {
     const view = await startApp();
     fireEvent.click(view.getByText("EN"));
@@ -284,6 +323,10 @@ describe("reaching controllers that discovery's broadcast does not", () => {
     await advance(100);
     // Each is asked at once; the one that answers is listed, the other waits out the window.
     expect(states(view)).toEqual(withAdded("waiting"));
+    // One that has never answered cannot be opened while it waits: how to speak to it is unknown.
+    expect(
+      view.container.querySelector<HTMLButtonElement>(".device-row.waiting .device-open")?.disabled,
+    ).toBe(true);
     await advance(DISCOVERY_WINDOW_MS);
     expect(states(view)).toEqual(withAdded("silent"));
     expect(view.getByText("未响应")).toBeTruthy();

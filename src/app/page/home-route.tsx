@@ -20,8 +20,11 @@ const addAddressDialog = new LazyModule(() => import("./add-address-dialog"));
 const editDialog = new LazyModule(() => import("./controls/edit-dialog"));
 
 interface HomeRouteState {
-  /** Row whose name is being edited, if any. */
-  editing: number | undefined;
+  /**
+   * The address whose name is being edited, if any: rows move while the dialog is open (they
+   * answer, the refresh drops them), the address does not.
+   */
+  editing: string | undefined;
   /** The add-by-address dialog is open. */
   adding: boolean;
   showEmptyTip: boolean;
@@ -167,18 +170,22 @@ export class HomeRoute extends Component<object, HomeRouteState> {
 
   _handleItemPress(index: number): void {
     const row = this._shown[index];
-    if (!row || row.state === "silent") return;
+    if (!row?.openable) return;
     const { device } = row;
     this._search.release();
     this._services.navigator.showDevice(device);
   }
 
   async _handleEditName(index: number): Promise<void> {
-    const device = this._shown[index]?.device;
-    if (!device) return;
-    this._textEditingController.text = (await this._services.preferences.get(device.ip)) ?? "";
+    const address = this._shown[index]?.device.ip;
+    if (address === undefined) return;
+    this._textEditingController.text = (await this._services.preferences.get(address)) ?? "";
     if (!(await this._dialogLoaded(editDialog))) return;
-    if (this._mounted) this.setState({ editing: index });
+    if (this._mounted) this.setState({ editing: address });
+  }
+
+  private _listed(address: string): DeviceListRow | undefined {
+    return this._shown.find((row) => row.device.ip === address);
   }
 
   private async _openAddDialog(): Promise<void> {
@@ -198,13 +205,13 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   }
 
   private async _confirmEditName(): Promise<void> {
-    const device = this._shown[this.state.editing ?? -1]?.device;
+    const address = this.state.editing;
+    if (address === undefined) return;
     const name = this._textEditingController.text.trim();
-    if (device) {
-      await this._services.preferences.set(device.ip, name);
-      debugLog(`修改名称：${await this._services.preferences.get(device.ip)}`);
-      device.editName = editNameOf(name);
-    }
+    await this._services.preferences.set(address, name);
+    debugLog(`修改名称：${await this._services.preferences.get(address)}`);
+    const row = this._listed(address);
+    if (row) row.device.editName = editNameOf(name);
     this.setState({ editing: undefined });
   }
 
@@ -257,13 +264,14 @@ export class HomeRoute extends Component<object, HomeRouteState> {
           label={texts.loadingData}
           onPulled={() => void this._refreshWithIndicator()}
         >
-          {this._shown.map(({ device, state }, index) => (
+          {this._shown.map(({ device, state, openable }, index) => (
             <DeviceRow
               key={device.ip}
               index={index}
               ip={device.deviceName}
               name={device.editName}
               state={state}
+              openable={openable}
               editLabel={texts.editDeviceName}
               notAnsweringLabel={texts.notAnswering}
               removeLabel={texts.fill("remove_address", { address: device.ip })}
@@ -299,6 +307,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
             cancelText={texts.editDialogCancel}
             confirmText={texts.editDialogConfirm}
             controller={this._textEditingController}
+            error={this._listed(editing) ? undefined : texts.text("device_left_list")}
             onCancel={() => this.setState({ editing: undefined })}
             onConfirm={() => void this._confirmEditName()}
           />

@@ -26,7 +26,10 @@ interface PullToRefreshProps {
   onPulled: () => void;
   /** The scroll area's class. */
   class: string;
-  /** What stays in place above the scroll area; a pull may start on it too. */
+  /**
+   * What stays in place above the scroll area; a pull may start on it too, except on what is
+   * marked `data-no-pull`.
+   */
   header?: ComponentChildren;
   children: ComponentChildren;
 }
@@ -49,8 +52,9 @@ export class PullToRefresh extends Component<PullToRefreshProps, PullToRefreshSt
     const target = event.target as Element | null;
     const inArea = target instanceof Node && area?.contains(target);
     if (this.props.refreshing || !area || (inArea && area.scrollTop > 0)) return;
-    // A touch that starts on a slider belongs to the slider alone: it never pulls to refresh.
-    if (target?.closest?.('[role="slider"]')) return;
+    // A touch that starts on the controls belongs to them alone (a slider, a switch): it never
+    // pulls to refresh.
+    if (target?.closest?.("[data-no-pull]")) return;
     this._pullStart = event.touches[0]?.clientY;
   };
 

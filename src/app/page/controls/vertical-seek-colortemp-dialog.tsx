@@ -5,6 +5,7 @@ import {
   type SeekType,
 } from "../../../client/value-calculate";
 import { ImageButton } from "./image-button";
+import { UndoButton } from "./undo-button";
 import { type SeekCallback, VerticalSeekbar } from "./vertical-seekbar";
 
 export interface ColorTempVerticalSeekDialogProps {
@@ -16,6 +17,11 @@ export interface ColorTempVerticalSeekDialogProps {
   onSwitch: (type: "colorTemp", on: boolean) => void;
   onReset: (type: "colorTemp", position: number) => void;
   onProgressChanged?: SeekCallback | undefined;
+  /** A drag or the reset changed the temperature; given the position from before. */
+  onChanged?: SeekCallback | undefined;
+  /** Shown beside the buttons while the screen offers to undo the last change. */
+  undoLabel?: string | undefined;
+  onUndo?: () => void;
 }
 
 interface ColorTempDialogState {
@@ -35,6 +41,12 @@ export class ColorTempVerticalSeekDialog extends Component<
     valueText: colorTempText(this.props.progress, true),
   };
 
+  /** The screen's value wins, as an undo brings it back: shown exactly, as when loaded. */
+  override componentWillReceiveProps(next: ColorTempVerticalSeekDialogProps): void {
+    if (next.progress !== this.props.progress)
+      this.setState({ progress: next.progress, valueText: colorTempText(next.progress, true) });
+  }
+
   _handleSeek = (type: SeekType, position: number) => {
     this.setState({ progress: position, valueText: colorTempText(position, false) });
     this.props.onProgressChanged?.(type, position);
@@ -52,11 +64,13 @@ export class ColorTempVerticalSeekDialog extends Component<
   };
 
   _handleReset = () => {
+    const before = this.state.progress;
     this.setState({
       progress: DEFAULT_COLOR_TEMP_POSITION,
       valueText: colorTempText(DEFAULT_COLOR_TEMP_POSITION, false),
     });
     this.props.onReset(this.props.type, DEFAULT_COLOR_TEMP_POSITION);
+    if (before !== DEFAULT_COLOR_TEMP_POSITION) this.props.onChanged?.(this.props.type, before);
   };
 
   private _switchButton(size: number, padding: number, color: string): JSX.Element {
@@ -89,6 +103,7 @@ export class ColorTempVerticalSeekDialog extends Component<
           label={label}
           progress={progress}
           onProgressChanged={this._handleSeek}
+          onDragEnd={this.props.onChanged}
           enable={isOpen}
           width={120}
           height={280}
@@ -97,7 +112,7 @@ export class ColorTempVerticalSeekDialog extends Component<
           progressColor={isOpen ? "var(--slider-fill)" : "var(--slider-fill-off)"}
         />
         {isOpen ? (
-          <div class="seek-dialog-actions">
+          <div class="seek-dialog-actions seek-dialog-reset">
             <div class="seek-dialog-action">
               <ImageButton
                 onTap={this._handleReset}
@@ -111,6 +126,9 @@ export class ColorTempVerticalSeekDialog extends Component<
               <span>{texts.reset}</span>
             </div>
             {this._switchButton(30, 10, "var(--accent)")}
+            {this.props.undoLabel && this.props.onUndo ? (
+              <UndoButton label={this.props.undoLabel} onUndo={this.props.onUndo} />
+            ) : null}
           </div>
         ) : (
           <div class="seek-dialog-actions">{this._switchButton(40, 20, "var(--panel-dark)")}</div>

@@ -7,6 +7,7 @@ import {
 } from "../../../client/value-calculate";
 import { debugLog } from "../../../tessmark";
 import { ImageButton } from "./image-button";
+import { UndoButton } from "./undo-button";
 import { type SeekCallback, VerticalSeekbar } from "./vertical-seekbar";
 
 export interface VerticalSeekDialogProps {
@@ -16,6 +17,11 @@ export interface VerticalSeekDialogProps {
   label: string;
   resetLabel: string;
   onProgressChanged?: SeekCallback | undefined;
+  /** A drag or the reset changed the value; given the position from before. */
+  onChanged?: SeekCallback | undefined;
+  /** Shown beside the reset while the screen offers to undo the last change. */
+  undoLabel?: string | undefined;
+  onUndo?: () => void;
 }
 
 interface VerticalSeekDialogState {
@@ -33,6 +39,11 @@ export class VerticalSeekDialog extends Component<
     valueText: seekValueText(this.props.type, this.props.progress, true) ?? "",
   };
 
+  /** The screen's value wins, as an undo brings it back. */
+  override componentWillReceiveProps(next: VerticalSeekDialogProps): void {
+    if (next.progress !== this.props.progress) this._setProgressValue(next.progress);
+  }
+
   private _setProgressValue(progress: number): void {
     this.setState((s) => ({
       progress,
@@ -47,16 +58,18 @@ export class VerticalSeekDialog extends Component<
   };
 
   _handleReset = () => {
-    this._setProgressValue(
-      ResetUtils.resetProgress(this.props.type, this.state.progress, this.props.onProgressChanged),
-    );
+    const before = this.state.progress;
+    const { type, onProgressChanged } = this.props;
+    const progress = ResetUtils.resetProgress(type, before, onProgressChanged);
+    this._setProgressValue(progress);
+    if (progress !== before) this.props.onChanged?.(type, before);
   };
 
   override render(): JSX.Element {
     debugLog(() => `seek dialog ${this.state.valueText}`);
     const { type, imagePath, label, resetLabel } = this.props;
     return (
-      <div class="seek-dialog" style={{ viewTransitionName: type }}>
+      <div class="seek-dialog">
         <img src={imagePath} width={60} height={60} alt="" draggable={false} />
         <p class="seek-dialog-value">{this.state.valueText}</p>
         <VerticalSeekbar
@@ -64,21 +77,27 @@ export class VerticalSeekDialog extends Component<
           label={label}
           progress={this.state.progress}
           onProgressChanged={this._handleOnSeekChanged}
+          onDragEnd={this.props.onChanged}
           width={120}
           height={280}
           radius={26}
           trackColor="var(--slider-track)"
           progressColor="var(--slider-fill)"
         />
-        <ImageButton
-          onTap={this._handleReset}
-          imagePath="images/ic_reset.png"
-          normalColor="var(--panel-dark)"
-          pressedColor="var(--accent)"
-          imageSize={30}
-          padding={10}
-          label={resetLabel}
-        />
+        <div class="seek-dialog-reset">
+          <ImageButton
+            onTap={this._handleReset}
+            imagePath="images/ic_reset.png"
+            normalColor="var(--panel-dark)"
+            pressedColor="var(--accent)"
+            imageSize={30}
+            padding={10}
+            label={resetLabel}
+          />
+          {this.props.undoLabel && this.props.onUndo ? (
+            <UndoButton label={this.props.undoLabel} onUndo={this.props.onUndo} />
+          ) : null}
+        </div>
         <p class="seek-dialog-label">{label}</p>
       </div>
     );

@@ -1,6 +1,6 @@
 import { Component, type JSX } from "preact";
 import type { SeekType } from "../../../client/value-calculate";
-import { LONG_PRESS_MS } from "./long-press";
+import { beyondSlop, LONG_PRESS_MS } from "./long-press";
 
 /** Position units per full height of drag. */
 const UNIT = 100;
@@ -9,9 +9,6 @@ export const HUE_STEP = 0.4166666666666643;
 const HUE_STEPS_PER_HEIGHT = 240;
 /** A drag that ends below this lands on 0. */
 const SNAP_TO_ZERO = 0.9;
-/** Finger movement (px) that turns a touch into a drag rather than a tap or long press. */
-/** How far a finger may wander and still tap; a drag moves the slider only once past it. */
-const TAP_SLOP = 10;
 
 /** Keeps a position in 0 … 100, with anything below 0.9 taken as 0. */
 function settle(progress: number): number {
@@ -49,7 +46,13 @@ export interface VerticalSeekbarProps {
   radius: number;
   /** In px, or any CSS length (the panel's sliders narrow with the screen). */
   width: number | string;
+  /**
+   * In px: the height a drag is measured against where the page has no layout. The drawn height
+   * may be set apart (`cssHeight`, a tablet's sliders grow with the screen); a drag then follows
+   * the drawn one.
+   */
   height: number;
+  cssHeight?: string | undefined;
   seekType: SeekType;
   label: string;
   enable?: boolean;
@@ -59,6 +62,8 @@ export interface VerticalSeekbarProps {
   onProgressChanged?: SeekCallback | undefined;
   onTap?: SeekCallback | undefined;
   onLongPress?: SeekCallback | undefined;
+  /** A drag that moved the slider ended; given the position from before it. */
+  onDragEnd?: SeekCallback | undefined;
 }
 
 interface VerticalSeekbarState {
@@ -74,9 +79,19 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
   override state: VerticalSeekbarState = { progress: this.props.progress };
   /** Where the finger went down, and the position then: a drag moves by the finger's way from there. */
   private _downY: number | undefined;
+  /** The finger that moves this slider: another one on it (or a palm) moves nothing. */
+  private _pointer: number | undefined;
+  private _downX = 0;
   private _downProgress = 0;
-  /** The finger has passed the tap slop: this touch is a drag. */
-  private _dragging = false;
+  /** The track's drawn height when the finger went down: a full-height drag is 100. */
+  private _downHeight = 0;
+  /**
+   * What the touch became once past the tap slop: a drag if it first went mostly up or down, else
+   * nothing at all (a sideways swipe is no one's).
+   */
+  private _gesture: "press" | "drag" | "sideways" = "press";
+  /** This touch has moved the slider and reported it. */
+  private _moved = false;
   private _longPressTimer: ReturnType<typeof setTimeout> | undefined;
   private _longPressed = false;
 
@@ -95,14 +110,19 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
   }
 
   private _down = (event: PointerEvent) => {
+    if (this._downY !== undefined) return;
+    this._pointer = event.pointerId;
     const slider = event.currentTarget as HTMLElement;
     slider.setPointerCapture?.(event.pointerId);
     // A touched slider is the focused one, as a native control would be: a dialog it opens
     // gives the focus back to it.
     slider.focus?.({ preventScroll: true });
     this._downY = event.clientY;
+    this._downX = event.clientX;
+    this._downHeight = slider.getBoundingClientRect?.().height || this.props.height;
     this._downProgress = this.state.progress;
-    this._dragging = false;
+    this._gesture = "press";
+    this._moved = false;
     this._longPressed = false;
     clearTimeout(this._longPressTimer);
     this._longPressTimer = setTimeout(() => {
@@ -117,29 +137,37 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
    * press opened a dialog moves nothing behind that dialog.
    */
   private _pointerMove = (event: PointerEvent) => {
-    if (this._downY === undefined || this._longPressed) return;
+    if (this._downY === undefined || this._longPressed || event.pointerId !== this._pointer) return;
     const dy = event.clientY - this._downY;
-    if (!this._dragging) {
-      if (Math.abs(dy) <= TAP_SLOP) return;
-      this._dragging = true;
+    if (this._gesture === "press") {
+      const dx = event.clientX - this._downX;
+      if (!beyondSlop(dx, dy)) return;
+      this._gesture = Math.abs(dy) >= Math.abs(dx) ? "drag" : "sideways";
       clearTimeout(this._longPressTimer);
     }
-    if (this.props.enable === false) return;
-    const next = dragProgress(this._downProgress, dy, this.props.height, this.props.seekType);
-    if (next !== this.state.progress) this._move(next);
+    if (this._gesture !== "drag" || this.props.enable === false) return;
+    const next = dragProgress(this._downProgress, dy, this._downHeight, this.props.seekType);
+    if (next !== this.state.progress) {
+      this._moved = true;
+      this._move(next);
+    }
   };
 
-  private _up = () => {
-    if (this._downY === undefined) return;
+  private _up = (event: PointerEvent) => {
+    if (this._downY === undefined || event.pointerId !== this._pointer) return;
     this._downY = undefined;
     clearTimeout(this._longPressTimer);
-    if (!this._dragging && !this._longPressed)
+    if (this._moved) this.props.onDragEnd?.(this.props.seekType, this._downProgress);
+    else if (this._gesture === "press" && !this._longPressed)
       this.props.onTap?.(this.props.seekType, this.state.progress);
   };
 
-  private _cancel = () => {
+  /** The system took the touch back: the slider goes back to where it was, and says so if it had moved. */
+  private _cancel = (event: PointerEvent) => {
+    if (this._downY === undefined || event.pointerId !== this._pointer) return;
     this._downY = undefined;
     clearTimeout(this._longPressTimer);
+    if (this._moved) this._move(this._downProgress);
   };
 
   private _key = (event: KeyboardEvent) => {
@@ -181,7 +209,7 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
         aria-orientation="vertical"
         style={{
           width: typeof width === "number" ? `${width}px` : width,
-          height: `${height}px`,
+          height: this.props.cssHeight ?? `${height}px`,
           borderRadius: `${radius}px`,
           background: trackColor,
         }}
@@ -193,7 +221,7 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
         onContextMenu={(e) => e.preventDefault()}
         onTouchEnd={(e) => {
           // A tap or long press opens a dialog under the finger: no click may land in it.
-          if (!this._dragging) e.preventDefault();
+          if (this._gesture === "press") e.preventDefault();
         }}
       >
         <div
