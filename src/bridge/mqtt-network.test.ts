@@ -1,5 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONTROLLER_ENTITIES } from "../../test-support/controller-entities";
 import { MOSQUITTO_MISSING } from "../../test-support/mosquitto-broker";
 import { startSimulators } from "../../test-support/network/controller-simulators";
 import { printed } from "../../test-support/network/netns-browser";
@@ -66,19 +67,7 @@ describe.skipIf(reason !== undefined)(
     }, async () => {
       expect(await step("entities")).toEqual({
         devices: ["Quorvel bridge", "V-16", "Z-216"],
-        entities: [
-          "light light",
-          "number colorTemp",
-          "number compensation",
-          "number contrast",
-          "number hue",
-          "number saturation",
-          "select preset",
-          "switch black",
-          "switch colorTempOn",
-          "switch frozen",
-          "switch hdr",
-        ],
+        entities: [...CONTROLLER_ENTITIES, "switch hdr"].sort(),
       });
       const before = await atController();
 

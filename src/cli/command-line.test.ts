@@ -3,10 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemo } from "../../test-support/browser/demo";
-import { announceTestBridge } from "../../test-support/cli/announce-test-bridge";
+import { startAnnouncedBridge } from "../../test-support/cli/announced-bridge";
 import { type QuorvelRun, runQuorvel } from "../../test-support/cli/run-quorvel";
 import { eventually } from "../../test-support/eventually";
-import { startLoopbackBridge } from "../../test-support/loopback-bridge";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { announceBridge } from "../bridge/bridge-presence";
 import type { RunningBridge } from "../bridge/bridge-server";
@@ -30,12 +29,11 @@ beforeAll(async () => {
   lan = new MemoryLanFixture();
   v = await lan.attach(V_AT, VController.withPresets(3));
   z = await lan.attach(Z_AT, ZController.withPresets(3), { networkType: 0 });
-  bridge = await startLoopbackBridge(lan, {
+  bridge = await startAnnouncedBridge(lan, dir, {
     staticDir: dir,
     token: TOKEN,
     limits: { apiSearchMs: 200, backgroundSearchMs: 0 },
   });
-  await announceTestBridge(dir, bridge);
 });
 
 afterAll(async () => {

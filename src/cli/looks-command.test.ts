@@ -2,10 +2,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { announceTestBridge } from "../../test-support/cli/announce-test-bridge";
+import { startAnnouncedBridge } from "../../test-support/cli/announced-bridge";
 import { runQuorvel } from "../../test-support/cli/run-quorvel";
 import { eventually } from "../../test-support/eventually";
-import { startLoopbackBridge } from "../../test-support/loopback-bridge";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import type { RunningBridge } from "../bridge/bridge-server";
 import type { SimNode } from "../sim/sim-host";
@@ -28,13 +27,12 @@ beforeAll(async () => {
     await lan.attach(V_AT, VController.withPresets(3)),
     await lan.attach(V2_AT, VController.withPresets(3)),
   ];
-  bridge = await startLoopbackBridge(lan, {
+  bridge = await startAnnouncedBridge(lan, dir, {
     staticDir: dir,
     token: TOKEN,
     configDir: dir,
     limits: { apiSearchMs: 200, backgroundSearchMs: 0 },
   });
-  await announceTestBridge(dir, bridge);
 });
 
 afterAll(async () => {
