@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestNetwork } from "../src/sim/test-network";
 import { buildPage, NO_CHROMIUM, PHONE } from "../test-support/browser/browser";
+import { startSimulators } from "../test-support/network/controller-simulators";
 import { chromiumIn, type NamespacedBrowser, printed } from "../test-support/network/netns-browser";
 
 // A phone's browser and the bridge on an app host whose network has a router: one controller
@@ -29,21 +30,7 @@ describe.skipIf(reason !== undefined)(
         { subnet: "10.77.1", controllers: 1 },
         { subnet: "10.77.9", controllers: 1, behindRouter: true },
       ]);
-      await Promise.all(
-        net.controllers.map((host) =>
-          printed(
-            net.spawn(host.namespace, process.execPath, [
-              ...TSX,
-              "src/sim/cli.ts",
-              "--address",
-              host.address,
-              "--presets",
-              "6",
-            ]),
-            /ready/,
-          ),
-        ),
-      );
+      await startSimulators(net, (host) => ["--address", host.address, "--presets", "6"]);
       const bridge = net.spawn(net.appNamespace, process.execPath, [
         ...TSX,
         "test-support/network/netns-bridge.ts",

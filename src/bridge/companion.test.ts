@@ -5,10 +5,11 @@ import { Server } from "node-osc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openEventStream } from "../../test-support/event-stream";
 import { eventually } from "../../test-support/eventually";
+import { startLoopbackBridge } from "../../test-support/loopback-bridge";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
-import { type RunningBridge, startBridge } from "./bridge-server";
+import type { RunningBridge } from "./bridge-server";
 import { type OscFeedback, startOscFeedback } from "./osc-feedback";
 
 // Companion's part, as docs/show-control.md tells it: the button's documented request, and its
@@ -43,12 +44,9 @@ beforeAll(async () => {
     await lan.attach("192.168.1.50", VController.withPresets(2)),
     await lan.attach("192.168.1.51", VController.withPresets(2)),
   ];
-  bridge = await startBridge({
-    sockets: lan.app,
+  bridge = await startLoopbackBridge(lan, {
     staticDir: site,
     token: TOKEN,
-    port: 0,
-    listenAddress: "127.0.0.1",
     limits: { apiSearchMs: 200, backgroundSearchMs: 0 },
   });
   companion = new Server(0, "127.0.0.1");

@@ -5,13 +5,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openEventStream } from "../../test-support/event-stream";
 import { eventually } from "../../test-support/eventually";
+import { startLoopbackBridge } from "../../test-support/loopback-bridge";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { delay } from "../client/delay";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import { DEFAULT_LIMITS } from "./bridge-limits";
-import { type RunningBridge, startBridge } from "./bridge-server";
+import type { RunningBridge } from "./bridge-server";
 
 const TOKEN = "apiapiapiapiapiapiapiapiapiapi00";
 const V_AT = "10.0.0.20";
@@ -28,12 +29,9 @@ beforeAll(async () => {
   lan = new MemoryLanFixture();
   v = await lan.attach(V_AT, VController.withPresets(4, { brightness: 8000 }));
   z = await lan.attach(Z_AT, ZController.withPresets(3), { networkType: 0 });
-  bridge = await startBridge({
-    sockets: lan.app,
+  bridge = await startLoopbackBridge(lan, {
     staticDir: site,
     token: TOKEN,
-    port: 0,
-    listenAddress: "127.0.0.1",
     limits: { ...DEFAULT_LIMITS, apiSearchMs: 200, maxApiRequestsPerSecond: 1000 },
   });
 });
@@ -299,12 +297,9 @@ describe("a bridge with tight limits and no controllers", () => {
 
   beforeAll(async () => {
     empty = new MemoryLanFixture();
-    tight = await startBridge({
-      sockets: empty.app,
+    tight = await startLoopbackBridge(empty, {
       staticDir: site,
       token: TOKEN,
-      port: 0,
-      listenAddress: "127.0.0.1",
       limits: {
         ...DEFAULT_LIMITS,
         apiSearchMs: 100,

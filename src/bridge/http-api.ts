@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { CueOutcome, CueWait } from "../headless/cue-outcome";
 import { type Motion, motionOf } from "../headless/fade-plan";
+import type { NamedStore } from "../headless/named-store";
 import { readSwitch } from "../headless/setting-words";
 import { checkSettings, SettingError, type Settings } from "../headless/settings";
 import { type CueOptions, type ShowControl, ShowControlError } from "../headless/show-control";
@@ -55,12 +56,20 @@ export class HttpApi {
     this._route("POST", "apply", "cue", (call) => this._cueMany(call)),
     this._route("POST", "blackout", "none", (call) => this._blackout(call)),
     this._route("GET", "events", "read", (call) => this._events(call)),
-    this._route("GET", "groups", "read", async () => ok({ groups: this._groups() })),
-    this._route("GET", "groups/:name", "read", async ({ params }) => ok(this._group(params))),
+    this._route("GET", "groups", "read", async () =>
+      ok({ groups: namedEntries(this._control.groups) }),
+    ),
+    this._route("GET", "groups/:name", "read", async ({ params }) =>
+      ok(namedEntry(this._control.groups, params.name)),
+    ),
     this._route("PUT", "groups/:name", "read", (call) => this._putGroup(call)),
     this._route("DELETE", "groups/:name", "read", (call) => this._delete(call, "groups")),
-    this._route("GET", "scenes", "read", async () => ok({ scenes: this._scenes() })),
-    this._route("GET", "scenes/:name", "read", async ({ params }) => ok(this._scene(params))),
+    this._route("GET", "scenes", "read", async () =>
+      ok({ scenes: namedEntries(this._control.scenes) }),
+    ),
+    this._route("GET", "scenes/:name", "read", async ({ params }) =>
+      ok(namedEntry(this._control.scenes, params.name)),
+    ),
     this._route("POST", "scenes/:name", "cue", (call) => this._saveScene(call)),
     this._route("DELETE", "scenes/:name", "read", (call) => this._delete(call, "scenes")),
     this._route("POST", "scenes/:name/recall", "cue", (call) => this._recall(call)),
@@ -194,27 +203,11 @@ export class HttpApi {
     return targets.map(String);
   }
 
-  private _groups(): unknown[] {
-    return this._control.groups.list().map(({ name, value }) => ({ name, ...value }));
-  }
-
-  private _group({ name = "" }: ApiCall["params"]): unknown {
-    return { name, ...this._control.groups.get(name) };
-  }
-
   private async _putGroup({ request, params }: ApiCall): Promise<ApiAnswer> {
     const name = params.name ?? "";
     const body = (await this._body(request)) as { members?: unknown };
     if (Array.isArray(body.members)) this._checkCount(body.members, "members");
     return ok({ name, ...(await this._control.groups.put(name, body)) });
-  }
-
-  private _scenes(): unknown[] {
-    return this._control.scenes.list().map(({ name, value }) => ({ name, ...value }));
-  }
-
-  private _scene({ name = "" }: ApiCall["params"]): unknown {
-    return { name, ...this._control.scenes.get(name) };
   }
 
   /** Stores what the targets hold now, read afresh. */
@@ -276,6 +269,16 @@ export class HttpApi {
       throw new ApiError("badRequest", "the body is not JSON");
     }
   }
+}
+
+/** Every group or scene of `store`, each with its name. */
+function namedEntries<T extends object>(store: NamedStore<T>): unknown[] {
+  return store.list().map(({ name, value }) => ({ name, ...value }));
+}
+
+/** The group or scene `name` of `store`, with its name. */
+function namedEntry<T extends object>(store: NamedStore<T>, name = ""): unknown {
+  return { name, ...store.get(name) };
 }
 
 /** The refusal of a request that names no route, or a method or a path it cannot take. */

@@ -2,12 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startLoopbackBridge } from "../../test-support/loopback-bridge";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import { DEFAULT_LIMITS } from "./bridge-limits";
-import { type RunningBridge, startBridge } from "./bridge-server";
+import type { RunningBridge } from "./bridge-server";
 
 // Fades, groups and scenes through the bridge's HTTP API, on the memory LAN in real time: a V
 // controller over TCP and a Z controller over UDP.
@@ -23,12 +24,9 @@ let v: SimNode;
 let z: SimNode;
 
 async function start(): Promise<void> {
-  bridge = await startBridge({
-    sockets: lan.app,
+  bridge = await startLoopbackBridge(lan, {
     staticDir: site,
     token: TOKEN,
-    port: 0,
-    listenAddress: "127.0.0.1",
     configDir: config,
     limits: { ...DEFAULT_LIMITS, apiSearchMs: 200, maxApiRequestsPerSecond: 1000 },
   });

@@ -1,4 +1,5 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { CONTROLLER_ENTITIES } from "../../test-support/controller-entities";
 import { eventually } from "../../test-support/eventually";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { MOSQUITTO_MISSING, MosquittoBroker } from "../../test-support/mosquitto-broker";
@@ -117,21 +118,9 @@ describe.skipIf(MOSQUITTO_MISSING)(
               .join(" "),
           )
           .sort();
-      const common = [
-        "light light",
-        "number colorTemp",
-        "number compensation",
-        "number contrast",
-        "number hue",
-        "number saturation",
-        "select preset",
-        "switch black",
-        "switch colorTempOn",
-        "switch frozen",
-      ];
       // HDR only where the controller has it: the Z simulator here has not.
-      expect(entities(V_AT)).toEqual([...common, "switch hdr"].sort());
-      expect(entities(Z_AT)).toEqual(common);
+      expect(entities(V_AT)).toEqual([...CONTROLLER_ENTITIES, "switch hdr"].sort());
+      expect(entities(Z_AT)).toEqual(CONTROLLER_ENTITIES);
       for (const topic of ha.held("homeassistant/")) {
         const config = ha.json(topic) as { unique_id: string; device: { identifiers: string[] } };
         expect(config.unique_id).toContain(`quorvel_${SITE}_`);

@@ -1,6 +1,9 @@
 import type { ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONTROLLER_ENTITIES } from "../../test-support/controller-entities";
 import { MOSQUITTO_MISSING } from "../../test-support/mosquitto-broker";
+import { startSimulators } from "../../test-support/network/controller-simulators";
+import { printed } from "../../test-support/network/netns-browser";
 import { TestNetwork } from "../sim/test-network";
 
 // Home Assistant's part, knowing only the discovery topics, against a bridge and a Mosquitto on
@@ -10,19 +13,6 @@ const reason = TestNetwork.unavailableReason() ?? MOSQUITTO_MISSING;
 const TSX = ["--import", "tsx"];
 const V_AT = "10.77.9.10";
 const TOKEN = "netnsnetnsnetnsnetnsnetnsnetns00";
-
-/** Resolves with the first line of `child`'s output that matches, or fails when it ends. */
-function line(child: ChildProcess, pattern: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (d) => {
-      out += d;
-      const found = pattern.exec(out);
-      if (found) resolve(found);
-    });
-    child.once("exit", (code) => reject(new Error(`ended with ${code} before ${pattern}`)));
-  });
-}
 
 describe.skipIf(reason !== undefined)(
   `Home Assistant through MQTT in a namespace network${reason ? ` (skipped: ${reason})` : ""}`,
@@ -53,26 +43,13 @@ describe.skipIf(reason !== undefined)(
         ["--presets", "4"],
         ["--v", "0", "--z", "1", "--udp"],
       ];
-      await Promise.all(
-        net.controllers.map((host, i) =>
-          line(
-            net.spawn(host.namespace, process.execPath, [
-              ...TSX,
-              "src/sim/cli.ts",
-              "--address",
-              host.address,
-              ...(plan[i] ?? []),
-            ]),
-            /ready/,
-          ),
-        ),
-      );
+      await startSimulators(net, (host, i) => ["--address", host.address, ...(plan[i] ?? [])]);
       venue = net.spawn(net.appNamespace, process.execPath, [
         ...TSX,
         "test-support/network/netns-mqtt-venue.ts",
         "hall-n",
       ]);
-      const ready = await line(venue, /ready (\d+) (\d+)/);
+      const ready = await printed(venue, /ready (\d+) (\d+)/);
       port = ready[1] ?? "";
       api = ready[2] ?? "";
     }, 60_000);
@@ -90,19 +67,7 @@ describe.skipIf(reason !== undefined)(
     }, async () => {
       expect(await step("entities")).toEqual({
         devices: ["Quorvel bridge", "V-16", "Z-216"],
-        entities: [
-          "light light",
-          "number colorTemp",
-          "number compensation",
-          "number contrast",
-          "number hue",
-          "number saturation",
-          "select preset",
-          "switch black",
-          "switch colorTempOn",
-          "switch frozen",
-          "switch hdr",
-        ],
+        entities: [...CONTROLLER_ENTITIES, "switch hdr"].sort(),
       });
       const before = await atController();
 

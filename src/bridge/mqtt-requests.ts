@@ -2,6 +2,7 @@ import type { CueOutcome } from "../headless/cue-outcome";
 import { motionOf } from "../headless/fade-plan";
 import { SettingError } from "../headless/settings";
 import { type ShowControl, ShowControlError } from "../headless/show-control";
+import { jsonObjectOf } from "./json-object";
 import type { MqttTopics, RequestName } from "./mqtt-topics";
 
 /** What the requests need of the face: a way out, and word that groups or scenes changed. */
@@ -89,16 +90,9 @@ export class MqttRequests {
 /** A request's JSON object; an empty payload is an empty object. */
 function requestBody(payload: string): Body {
   if (payload.trim() === "") return {};
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    throw new RequestError("a request is a JSON object");
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new RequestError("a request is a JSON object");
-  }
-  return { ...(value as Body) };
+  const value = jsonObjectOf(payload);
+  if (!value) throw new RequestError("a request is a JSON object");
+  return { ...value };
 }
 
 function text(value: unknown, field: string): string {

@@ -1,6 +1,7 @@
 import { type Motion, motionOf } from "../headless/fade-plan";
 import { readSettingWords } from "../headless/setting-words";
 import { checkSettings, SettingError, type Settings } from "../headless/settings";
+import { jsonObjectOf } from "./json-object";
 
 /** What a `set` message asks: settings for show control, and the time its sliders move over. */
 export interface SetMessage {
@@ -23,16 +24,9 @@ function blackOf(state: unknown): boolean {
  * `state`, `transition` and `curve`.
  */
 export function jsonSetMessage(payload: string): SetMessage {
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    throw new SettingError("a set message is a JSON object of fields");
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new SettingError("a set message is a JSON object of fields");
-  }
-  const { state, transition, curve, ...fields } = value as Record<string, unknown>;
+  const value = jsonObjectOf(payload);
+  if (!value) throw new SettingError("a set message is a JSON object of fields");
+  const { state, transition, curve, ...fields } = value;
   const record: Record<string, unknown> = fields;
   if (state !== undefined) {
     const black = blackOf(state);

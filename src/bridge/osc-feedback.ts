@@ -1,24 +1,10 @@
 import { createSocket } from "node:dgram";
 import { encode, Message } from "node-osc";
 import type { KnownState, ShowControlEvent } from "../headless/cue-outcome";
+import { CUED_FIELDS } from "../headless/settings";
 import type { ShowControl } from "../headless/show-control";
 import { debugLog } from "../tessmark";
 import { OperatorError } from "./operator-error";
-
-/** The fields sent back, as a cue sets them. */
-const FEEDBACK_FIELDS = [
-  "black",
-  "frozen",
-  "hdr",
-  "colorTempOn",
-  "colorTemp",
-  "brightness",
-  "contrast",
-  "saturation",
-  "hue",
-  "compensation",
-  "preset",
-] as const;
 
 export interface OscFeedback {
   close(): Promise<void>;
@@ -71,7 +57,7 @@ export async function startOscFeedback(
     }
     const before = sent.get(event.ip);
     sent.set(event.ip, event.state);
-    for (const field of FEEDBACK_FIELDS) {
+    for (const field of CUED_FIELDS) {
       const value = event.state[field];
       if (value === null || (before && before[field] === value)) continue;
       send(`/quorvel/${event.ip}/${field}`, value);

@@ -1,13 +1,14 @@
-import { spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemo } from "../../test-support/browser/demo";
+import { startAnnouncedBridge } from "../../test-support/cli/announced-bridge";
+import { type QuorvelRun, runQuorvel } from "../../test-support/cli/run-quorvel";
 import { eventually } from "../../test-support/eventually";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { announceBridge } from "../bridge/bridge-presence";
-import { type RunningBridge, startBridge } from "../bridge/bridge-server";
+import type { RunningBridge } from "../bridge/bridge-server";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
@@ -28,20 +29,10 @@ beforeAll(async () => {
   lan = new MemoryLanFixture();
   v = await lan.attach(V_AT, VController.withPresets(3));
   z = await lan.attach(Z_AT, ZController.withPresets(3), { networkType: 0 });
-  bridge = await startBridge({
-    sockets: lan.app,
+  bridge = await startAnnouncedBridge(lan, dir, {
     staticDir: dir,
     token: TOKEN,
-    port: 0,
-    listenAddress: "127.0.0.1",
     limits: { apiSearchMs: 200, backgroundSearchMs: 0 },
-  });
-  // This test's process runs the bridge: the command's process is another.
-  await announceBridge(dir, {
-    pid: process.pid,
-    port: bridge.port,
-    https: false,
-    fingerprint: null,
   });
 });
 
@@ -52,25 +43,13 @@ afterAll(async () => {
 });
 
 /** Runs `quorvel` with the test's config folder: its exit code and what it printed. */
-function quorvel(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
+function quorvel(...args: string[]): Promise<QuorvelRun> {
   return quorvelIn(dir, ...args);
 }
 
 /** Runs `quorvel` with `configDir`, taking the token kept there unless it is the test's own. */
-function quorvelIn(
-  configDir: string,
-  ...args: string[]
-): Promise<{ code: number | null; out: string; err: string }> {
-  const token = configDir === dir ? TOKEN : undefined;
-  const child = spawn(process.execPath, ["--import", "tsx", "src/cli/quorvel.ts", ...args], {
-    env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_TOKEN: token },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  let err = "";
-  child.stdout.on("data", (d) => (out += d));
-  child.stderr.on("data", (d) => (err += d));
-  return new Promise((resolve) => child.once("exit", (code) => resolve({ code, out, err })));
+function quorvelIn(configDir: string, ...args: string[]): Promise<QuorvelRun> {
+  return runQuorvel(configDir, configDir === dir ? TOKEN : undefined, args);
 }
 
 const commandFrames = () =>

@@ -1,12 +1,12 @@
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startAnnouncedBridge } from "../../test-support/cli/announced-bridge";
+import { runQuorvel } from "../../test-support/cli/run-quorvel";
 import { eventually } from "../../test-support/eventually";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
-import { announceBridge } from "../bridge/bridge-presence";
-import { type RunningBridge, startBridge } from "../bridge/bridge-server";
+import type { RunningBridge } from "../bridge/bridge-server";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 
@@ -27,20 +27,11 @@ beforeAll(async () => {
     await lan.attach(V_AT, VController.withPresets(3)),
     await lan.attach(V2_AT, VController.withPresets(3)),
   ];
-  bridge = await startBridge({
-    sockets: lan.app,
+  bridge = await startAnnouncedBridge(lan, dir, {
     staticDir: dir,
     token: TOKEN,
-    port: 0,
-    listenAddress: "127.0.0.1",
     configDir: dir,
     limits: { apiSearchMs: 200, backgroundSearchMs: 0 },
-  });
-  await announceBridge(dir, {
-    pid: process.pid,
-    port: bridge.port,
-    https: false,
-    fingerprint: null,
   });
 });
 
@@ -50,17 +41,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true });
 });
 
-function quorvel(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/cli/quorvel.ts", ...args], {
-    env: { ...process.env, QUORVEL_CONFIG_DIR: dir, QUORVEL_TOKEN: TOKEN },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let out = "";
-  let err = "";
-  child.stdout.on("data", (d) => (out += d));
-  child.stderr.on("data", (d) => (err += d));
-  return new Promise((resolve) => child.once("exit", (code) => resolve({ code, out, err })));
-}
+const quorvel = (...args: string[]) => runQuorvel(dir, TOKEN, args);
 
 const walls = () => nodes.map((node) => node.controller.state);
 const commands = () =>

@@ -1,10 +1,8 @@
 import { parseArgs } from "node:util";
-import { motionOf } from "../headless/fade-plan";
 import { checkName } from "../headless/named-store";
-import { readNumber } from "../headless/setting-words";
-import { SettingError } from "../headless/settings";
 import type { ApiAnswer, BridgeApiClient } from "./bridge-api-client";
 import { CommandError } from "./command-error";
+import { CUE_OPTIONS, motionOfOptions } from "./cue-options";
 import { bridgeApi } from "./show-control-command";
 
 /** Each command's usage, as `quorvel group --help` and `quorvel scene --help` print it. */
@@ -83,25 +81,14 @@ function parseOptions(args: readonly string[]) {
     args: [...args],
     allowPositionals: true,
     strict: true,
-    options: {
-      json: { type: "boolean" },
-      transition: { type: "string" },
-      curve: { type: "string" },
-      help: { type: "boolean" },
-    },
+    options: CUE_OPTIONS,
   });
 }
 
 /** A recall's body: its transition in seconds and its curve, checked before anything is sent. */
 function motionBody(transition: string | undefined, curve: string | undefined) {
-  const seconds = transition === undefined ? undefined : (readNumber(transition) ?? transition);
-  try {
-    const motion = motionOf(seconds, curve);
-    return motion ? { transition: motion.durationMs / 1000, curve: motion.curve } : {};
-  } catch (error) {
-    if (error instanceof SettingError) throw new CommandError(`--${error.message}`, 2);
-    throw error;
-  }
+  const motion = motionOfOptions(transition, curve);
+  return motion ? { transition: motion.durationMs / 1000, curve: motion.curve } : {};
 }
 
 interface Result {

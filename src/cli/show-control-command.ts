@@ -5,15 +5,16 @@ import { checkControllerAddress } from "../client/controller-address";
 import { DISCOVERY_WINDOW_MS } from "../client/protocol-timings";
 import type { CueOutcome } from "../headless/cue-outcome";
 import { discoverControllers } from "../headless/discover-controllers";
-import { type Motion, motionOf } from "../headless/fade-plan";
+import type { Motion } from "../headless/fade-plan";
 import { type ListedController, listedController } from "../headless/listed-controller";
 import { checkName } from "../headless/named-store";
-import { parseSettingWords, readNumber } from "../headless/setting-words";
+import { parseSettingWords } from "../headless/setting-words";
 import { SettingError, type Settings } from "../headless/settings";
 import { ShowControl } from "../headless/show-control";
 import { NodeSockets } from "../platform/node/node-sockets";
 import { type ApiAnswer, BridgeApiClient } from "./bridge-api-client";
 import { CommandError } from "./command-error";
+import { CUE_OPTIONS, motionOfOptions } from "./cue-options";
 
 const FIELDS_HELP = `Fields: black, frozen, hdr, colorTempOn (on|off, true|false, 1|0); colorTemp, brightness,
 contrast, saturation, hue, compensation (slider positions 0 to 100); preset (a preset's index
@@ -154,7 +155,7 @@ function askedOf(
         ...base,
         target: target === "all" ? "all" : checkedTarget(target),
         settings: settingsOf(words),
-        motion: motionOfWords(values.transition, values.curve),
+        motion: motionOfOptions(values.transition, values.curve),
       };
     case "blackout": {
       if (words.length > 0 || (target !== undefined && target !== "on" && target !== "off")) {
@@ -170,13 +171,7 @@ function parseOptions(args: readonly string[]) {
     args: [...args],
     allowPositionals: true,
     strict: true,
-    options: {
-      json: { type: "boolean" },
-      address: { type: "string", multiple: true },
-      transition: { type: "string" },
-      curve: { type: "string" },
-      help: { type: "boolean" },
-    },
+    options: { ...CUE_OPTIONS, address: { type: "string", multiple: true } },
   });
 }
 
@@ -194,18 +189,6 @@ function checkedTarget(text: string): string {
     return `@${checkName("group", text.slice(1))}`;
   } catch (error) {
     throw new CommandError((error as Error).message, 2);
-  }
-}
-
-function motionOfWords(transition: string | undefined, curve: string | undefined) {
-  try {
-    return motionOf(
-      transition === undefined ? undefined : (readNumber(transition) ?? transition),
-      curve,
-    );
-  } catch (error) {
-    if (error instanceof SettingError) throw new CommandError(`--${error.message}`, 2);
-    throw error;
   }
 }
 

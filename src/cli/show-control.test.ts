@@ -1,25 +1,14 @@
-import type { ChildProcess } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startSimulators } from "../../test-support/network/controller-simulators";
 import { TestNetwork } from "../sim/test-network";
 
 // `quorvel list|get|set` on real sockets, run on the app host of a namespace network with a V
 // controller over TCP and a Z controller over UDP.
 const reason = TestNetwork.unavailableReason();
 const TSX = ["--import", "tsx"];
-
-function ready(child: ChildProcess): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout?.on("data", (d) => {
-      out += d;
-      if (out.includes("ready")) resolve();
-    });
-    child.once("exit", (code) => reject(new Error(`simulator ended with ${code}`)));
-  });
-}
 
 describe.skipIf(reason !== undefined)(
   `quorvel list, get and set${reason ? ` (skipped: ${reason})` : ""}`,
@@ -50,19 +39,7 @@ describe.skipIf(reason !== undefined)(
         ["--presets", "6"],
         ["--v", "0", "--z", "1", "--udp"],
       ];
-      await Promise.all(
-        net.controllers.map((host, i) =>
-          ready(
-            net.spawn(host.namespace, process.execPath, [
-              ...TSX,
-              "src/sim/cli.ts",
-              "--address",
-              host.address,
-              ...(plan[i] ?? []),
-            ]),
-          ),
-        ),
-      );
+      await startSimulators(net, (host, i) => ["--address", host.address, ...(plan[i] ?? [])]);
     }, 60_000);
 
     afterAll(() => {

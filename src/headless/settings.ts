@@ -31,16 +31,11 @@ const SLIDERS = [
   "hue",
   "compensation",
 ] as const;
+const VALUES = [...SWITCHES, "colorTempOn", ...SLIDERS] as const;
+/** The fields a cue sets, as a controller's state shows them. */
+export const CUED_FIELDS = [...VALUES, "preset"] as const;
 /** The order settings are applied in, whatever order they were given in. */
-const SETTING_ORDER = [
-  "black",
-  "frozen",
-  "hdr",
-  "colorTempOn",
-  ...SLIDERS,
-  "presetName",
-  "preset",
-] as const;
+const SETTING_ORDER = [...VALUES, "presetName", "preset"] as const;
 
 export class SettingError extends Error {
   override readonly name = "SettingError";

@@ -1,5 +1,5 @@
 import { TestNetwork } from "../../src/sim/test-network";
-import { printed } from "./netns-browser";
+import { startSimulators } from "./controller-simulators";
 
 // A big show on real sockets: ten addresses to a namespace, twenty namespaces on each of five
 // LANs, every controller a simulated one, all answering one search at once.
@@ -35,23 +35,14 @@ export async function crowdNetwork(): Promise<TestNetwork> {
     })),
   );
   try {
-    await Promise.all(
-      net.controllers.map((host) =>
-        printed(
-          net.spawn(host.namespace, process.execPath, [
-            ...TSX,
-            "src/sim/cli.ts",
-            "--v",
-            String(host.addresses.length),
-            "--presets",
-            "1",
-            "--address",
-            host.addresses.join(","),
-          ]),
-          /ready/,
-        ),
-      ),
-    );
+    await startSimulators(net, (host) => [
+      "--v",
+      String(host.addresses.length),
+      "--presets",
+      "1",
+      "--address",
+      host.addresses.join(","),
+    ]);
   } catch (error) {
     net.down();
     throw error;

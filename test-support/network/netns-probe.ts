@@ -9,7 +9,8 @@
 //   churn IP           the bridge's open sockets before and after many apps, each opening
 //                      sockets with repeated ids (to the controller at IP) and leaving mid-open
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
-import { startBridge } from "../../src/bridge/bridge-server";
+import type { BridgeLimits } from "../../src/bridge/bridge-limits";
+import { type RunningBridge, startBridge } from "../../src/bridge/bridge-server";
 import { delay } from "../../src/client/delay";
 import { DeviceEvent } from "../../src/client/device-event";
 import { EventChannel } from "../../src/client/global-event-bus";
@@ -44,15 +45,21 @@ async function load(ip: string, networkType: number, deviceModel: number): Promi
   };
 }
 
-/** Discovers and loads through a bridge on this host, as a phone's browser would. */
-async function relay(): Promise<unknown> {
-  const bridge = await startBridge({
+/** A bridge on this host's sockets, its API on a free loopback port. */
+function hostBridge(token: string, limits: Partial<BridgeLimits> = {}): Promise<RunningBridge> {
+  return startBridge({
     sockets: new NodeSockets(),
     staticDir: ".",
-    token: "netns",
+    token,
     port: 0,
     listenAddress: "127.0.0.1",
+    limits,
   });
+}
+
+/** Discovers and loads through a bridge on this host, as a phone's browser would. */
+async function relay(): Promise<unknown> {
+  const bridge = await hostBridge("netns");
   const client = relayClient("127.0.0.1", bridge.port, "netns");
   setSocketProvider(client);
   const found = (await discover()) as { ip: string; networkType: number; deviceModel: number }[];
@@ -84,14 +91,10 @@ const SEARCH_WINDOW_MS = 3000;
 /** The phone's search through the bridge, then show control's, each over one 3 s window. */
 async function crowd(bufferBytes: string): Promise<unknown> {
   const token = "crowdcrowdcrowdcrowdcrowdcrowd00";
-  const bridge = await startBridge({
-    sockets: new NodeSockets(),
-    staticDir: ".",
+  const bridge = await hostBridge(
     token,
-    port: 0,
-    listenAddress: "127.0.0.1",
-    ...(bufferBytes ? { limits: { discoveryReceiveBufferBytes: Number(bufferBytes) } } : {}),
-  });
+    bufferBytes ? { discoveryReceiveBufferBytes: Number(bufferBytes) } : {},
+  );
   const before = receiveBufferErrors();
   const client = relayClient("127.0.0.1", bridge.port, token);
   // As the device list does: one broadcast, each address's first reply, for the window.
@@ -133,13 +136,7 @@ function openSockets(): number {
 
 async function churn(ip: string): Promise<unknown> {
   const token = "0123456789abcdef0123456789abcdef";
-  const bridge = await startBridge({
-    sockets: new NodeSockets(),
-    staticDir: ".",
-    token,
-    port: 0,
-    listenAddress: "127.0.0.1",
-  });
+  const bridge = await hostBridge(token);
   const baseline = openSockets();
   for (let round = 0; round < 10; round++) {
     await Promise.all(
