@@ -57,10 +57,14 @@ describe("OSC", () => {
   it("recalls a scene, with or without seconds, and tells what it cannot take", async () => {
     await control.cueMany([V_AT, V2_AT], { brightness: 30 });
     await control.saveScene("low", [V_AT, V2_AT]);
+    // "written" is when the frame left for the wall, not when the wall shows it: until it does,
+    // the walls still show 30 and the wait for the recall would pass before the recall landed.
     await control.cueMany([V_AT, V2_AT], { brightness: 90 });
+    await eventually(brightness, 3000).toEqual([9000, 9000]);
     await send("/quorvel/scene/low", 0.5);
     await eventually(brightness, 3000).toEqual([3000, 3000]);
     await control.cueMany([V_AT, V2_AT], { brightness: 90 });
+    await eventually(brightness, 3000).toEqual([9000, 9000]);
     await send("/quorvel/scene/low");
     await eventually(brightness, 3000).toEqual([3000, 3000]);
     reports.length = 0;
