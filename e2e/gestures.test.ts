@@ -181,6 +181,50 @@ describe.skipIf(reason !== undefined)(
       expect(await page.getByRole("dialog").count()).toBe(0);
     });
 
+    /** Whether "did not take" shows within 2 s of now, caught as it appears. */
+    const notTakenWithin2s = async (): Promise<boolean> => {
+      await page.evaluate(() => {
+        const w = window as unknown as { __notTaken: boolean };
+        document.querySelector(".toast")?.remove();
+        w.__notTaken = false;
+        const observer = new MutationObserver(() => {
+          if (document.body.textContent?.includes("控制器未执行此更改")) w.__notTaken = true;
+        });
+        observer.observe(document.body, { subtree: true, childList: true, characterData: true });
+        setTimeout(() => observer.disconnect(), 2000);
+      });
+      await page.waitForTimeout(2100);
+      return page.evaluate(() => (window as unknown as { __notTaken: boolean }).__notTaken);
+    };
+
+    it("says nothing of a change the controller took: a drag of brightness, a tap on Freeze", {
+      timeout: 60_000,
+    }, async () => {
+      await openController();
+      await settled();
+      const brightness = page.locator('.switch-row [aria-label="亮度"]');
+      const shownBrightness = async () =>
+        Number(await slider("亮度").first().getAttribute("aria-valuenow"));
+      const outcome: [string, boolean, boolean][] = [];
+      // Enough drags that a probe falls in the quiet before the read-back of some of them.
+      for (const dy of [60, -40, 30, -50, 45, -35, 25, -40]) {
+        const watching = notTakenWithin2s();
+        await finger.path(await pointIn(brightness), straight(0, dy));
+        const notTaken = await watching;
+        // The V controller holds brightness in hundredths of the shown percentage.
+        const released = await shownBrightness();
+        outcome.push([`drag ${dy}`, notTaken, Math.abs(state().brightness / 100 - released) < 1]);
+      }
+      for (let i = 0; i < 2; i++) {
+        const before = state().frozen;
+        const watching = notTakenWithin2s();
+        await finger.tap(await pointIn(page.getByRole("switch", { name: "冻结" })));
+        const notTaken = await watching;
+        outcome.push([`freeze ${i}`, notTaken, state().frozen !== before]);
+      }
+      expect(outcome).toEqual(outcome.map(([what]) => [what, false, true]));
+    });
+
     it("opens no rename when a press on a preset moves beyond the tap slop", {
       timeout: 30_000,
     }, async () => {

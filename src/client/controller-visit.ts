@@ -339,8 +339,10 @@ export class ControllerVisit {
     this._reads = undefined;
     this._lastReadAt = performance.now();
     if (loadOf(this._state)) this._awaitAnswer();
-    if (reads.commandsBefore !== this._commandsSent) {
-      // A newer command went after these reads: its own read-back answers for them too.
+    if (reads.commandsBefore !== this._commandsSent || this._unconfirmed.length) {
+      // A newer command went after these reads, or one still waits for its read-back: that
+      // read-back answers for them too. A probe's reply carries too little to show the wall
+      // past a command it did not read back.
       this._unconfirmed.unshift(...reads.commands);
     } else {
       this._listener.readBack?.({ commands: reads.commands, answered: true });

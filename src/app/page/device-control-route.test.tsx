@@ -418,6 +418,23 @@ describe("a panel true to the wall", () => {
     expect(toasts).toContain("控制器未执行此更改");
   });
 
+  it("keeps a change the wall took when a probe goes between the command and its read-back", async () => {
+    const node = await simulate(VController.withPresets(2, { brightness: 8000 }));
+    const { view } = open(16);
+    await advance(500);
+    const brightness = view.getByRole("slider", { name: "亮度" });
+    // Each step's read-back puts the next probe 700 ms on: these gaps send it in the next
+    // step's quiet 200 ms, where it reads a status that does not carry brightness.
+    for (const gap of [720, 760, 800, 840, 880]) {
+      fireEvent.keyDown(brightness, { key: "ArrowDown" });
+      await advance(gap);
+      expect(sliderValue(view, "亮度")).toBe(node.controller.state.brightness / 100);
+    }
+    await advance(1500);
+    expect(node.controller.state.brightness).toBeLessThan(8000);
+    expect(toasts).not.toContain("控制器未执行此更改");
+  });
+
   it("shows a change made at the controller within a second, by its probe", async () => {
     const node = await simulate(VController.withPresets(2, { frozen: 0 }));
     const { view } = open(16);
