@@ -13,6 +13,7 @@ import { chromiumPath, launchChromium } from "../test-support/browser/browser";
 import { startDemoBridge } from "../test-support/browser/demo-bridge";
 import { relayClient } from "../test-support/relay/relay-client";
 import { type Figure, percentile } from "./figure";
+import { timeTapToPanel } from "./tap-to-panel";
 
 /** A command's floor in the figures' names: its pause, then the gap before its frame leaves. */
 const PAUSES_AS_FLOOR = `${COMMAND_PAUSE_MS} + ${WRITE_PAUSE_MS} ms as floor`;
@@ -239,32 +240,7 @@ async function tapToPanel(): Promise<Figure[]> {
     });
     const times: number[] = [];
     for (let round = 0; round < TAP_ROUNDS; round++) {
-      await page.goto(demo.url());
-      await page.getByText("10.0.0.20").waitFor({ timeout: 6000 });
-      // Timed in the page, from the tap's click event to the frame that shows the 23rd preset,
-      // so that the harness's own checks before a click do not count.
-      // As text: the bench's TypeScript runner would add helpers the page does not have.
-      await page.evaluate(`
-        document.addEventListener("click", () => (window.tapAt ??= performance.now()), true);
-        const watch = () => {
-          if (document.querySelectorAll(".custom-text-button").length === 23)
-            window.panelAt = performance.now();
-          else requestAnimationFrame(watch);
-        };
-        requestAnimationFrame(watch);
-      `);
-      await page.getByText("10.0.0.20").click();
-      const elapsed = await page.waitForFunction(
-        () => {
-          const marks = window as unknown as { tapAt?: number; panelAt?: number };
-          return marks.panelAt !== undefined && marks.tapAt !== undefined
-            ? marks.panelAt - marks.tapAt
-            : undefined;
-        },
-        undefined,
-        { timeout: 10_000 },
-      );
-      times.push(Number(await elapsed.jsonValue()));
+      times.push(await timeTapToPanel(page, demo.url(), "10.0.0.20", 23, 6000));
     }
     const value = percentile(times, 50);
     const floor = 8 * WRITE_PAUSE_MS;

@@ -1,12 +1,11 @@
 import type { ChildProcess } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, type CDPSession, chromium, type Page } from "playwright-core";
+import { rmSync } from "node:fs";
+import type { Browser, CDPSession, Page } from "playwright-core";
 import { delay } from "../src/client/delay";
 import { COMMAND_PAUSE_MS, WRITE_PAUSE_MS } from "../src/client/protocol-timings";
 import { V_CODE } from "../src/tessmark";
 import { buildPage, chromiumPath } from "../test-support/browser/browser";
+import { chromiumIn, type NamespacedBrowser, printed } from "../test-support/network/netns-browser";
 import {
   BenchNetwork,
   BRIDGE_ADDRESS,
@@ -14,6 +13,7 @@ import {
   type LinkConditions,
 } from "./bench-network";
 import { type Figure, percentile } from "./figure";
+import { timeTapToPanel } from "./tap-to-panel";
 
 // The phone's Chromium, the bridge and a controller in namespaces of their own, the phone's
 // link delayed and lossy as venue Wi-Fi is, and the phone's CPU slowed as a cheap phone's is.
@@ -69,21 +69,6 @@ interface ControllerFrame {
   readonly value: number;
 }
 
-/** Resolves with what the process printed once `marker` appears in it. */
-function printed(child: ChildProcess, marker: RegExp): Promise<RegExpExecArray> {
-  return new Promise((resolve, reject) => {
-    let out = "";
-    let err = "";
-    child.stdout?.on("data", (d) => {
-      out += d;
-      const found = marker.exec(out);
-      if (found) resolve(found);
-    });
-    child.stderr?.on("data", (d) => (err += d));
-    child.once("exit", (code) => reject(new Error(`ended with ${code}: ${err}`)));
-  });
-}
-
 /** Every frame the controller reports, as it reports it. */
 function collect(child: ChildProcess): ControllerFrame[] {
   const frames: ControllerFrame[] = [];
@@ -94,36 +79,6 @@ function collect(child: ChildProcess): ControllerFrame[] {
     for (const line of lines) if (line.startsWith("{")) frames.push(JSON.parse(line));
   });
   return frames;
-}
-
-/** From the tap on the controller's row to the frame that shows its 23rd preset, in the page. */
-async function tapToPanel(page: Page, url: string): Promise<number> {
-  await page.goto(url);
-  await page.getByText(CONTROLLER_ADDRESS).waitFor({ timeout: 10_000 });
-  // As text: the bench's TypeScript runner would add helpers the page does not have.
-  await page.evaluate(`
-    window.tapAt = undefined;
-    window.panelAt = undefined;
-    document.addEventListener("click", () => (window.tapAt ??= performance.now()), true);
-    const watch = () => {
-      if (document.querySelectorAll(".custom-text-button").length === ${PRESETS})
-        window.panelAt = performance.now();
-      else requestAnimationFrame(watch);
-    };
-    requestAnimationFrame(watch);
-  `);
-  await page.getByText(CONTROLLER_ADDRESS).click();
-  const elapsed = await page.waitForFunction(
-    () => {
-      const marks = window as unknown as { tapAt?: number; panelAt?: number };
-      return marks.panelAt !== undefined && marks.tapAt !== undefined
-        ? marks.panelAt - marks.tapAt
-        : undefined;
-    },
-    undefined,
-    { timeout: 20_000 },
-  );
-  return Number(await elapsed.jsonValue());
 }
 
 /** The brightness slider's position, in percent, from its fill. */
@@ -211,7 +166,8 @@ async function measure(
     const cdp = await context.newCDPSession(page);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: cpuRate });
     const taps: number[] = [];
-    for (let round = 0; round < TAP_ROUNDS; round++) taps.push(await tapToPanel(page, url));
+    for (let round = 0; round < TAP_ROUNDS; round++)
+      taps.push(await timeTapToPanel(page, url, CONTROLLER_ADDRESS, PRESETS, 10_000));
     const drags = [];
     for (let d = 0; d < DRAGS; d++) {
       drags.push(await drag(page, cdp, frames, condition.link.oneWayMs, d % 2 === 1));
@@ -265,24 +221,16 @@ async function measure(
   }
 }
 
-/** The phone's Chromium, started inside its namespace. */
-async function phoneBrowser(namespace: string, dir: string): Promise<Browser> {
-  const wrapper = join(dir, "chromium");
-  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${namespace} ${chromiumPath()} "$@"\n`);
-  chmodSync(wrapper, 0o755);
-  return chromium.launch({
-    executablePath: wrapper,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--no-first-run",
-      // Headless Chromium draws when it likes, often at 30 frames a second, and then hands the
-      // page two moves at once; a phone draws at 60. Unlimited, each move is handled as it comes.
-      "--disable-frame-rate-limit",
-      "--disable-gpu-vsync",
-    ],
-  });
-}
+/** How the phone's Chromium starts inside its namespace. */
+const PHONE_BROWSER_ARGS = [
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  // Headless Chromium draws when it likes, often at 30 frames a second, and then hands the
+  // page two moves at once; a phone draws at 60. Unlimited, each move is handled as it comes.
+  "--disable-frame-rate-limit",
+  "--disable-gpu-vsync",
+];
 
 /**
  * Tap to panel and drags through the real bridge on real sockets, over the phone's link at
@@ -297,9 +245,8 @@ export async function realNetworkFigures(): Promise<Figure[]> {
     return [];
   }
   const site = await buildPage();
-  const dir = mkdtempSync(join(tmpdir(), "quorvel-bench-phone-"));
   const net = new BenchNetwork().up();
-  let browser: Browser | undefined;
+  let phone: NamespacedBrowser | undefined;
   try {
     const controller = net.spawn(net.controllers, process.execPath, [
       ...TSX,
@@ -317,7 +264,8 @@ export async function realNetworkFigures(): Promise<Figure[]> {
     ]);
     const [, port = ""] = await printed(bridge, /port (\d+)/);
     const url = `http://${BRIDGE_ADDRESS}:${port}/?token=${TOKEN}`;
-    browser = await phoneBrowser(net.phone, dir);
+    phone = await chromiumIn(net.phone, PHONE_BROWSER_ARGS);
+    const { browser } = phone;
     const figures: Figure[] = [];
     for (const { name, rttMs } of LINKS) {
       for (const loss of LOSSES) {
@@ -339,9 +287,8 @@ export async function realNetworkFigures(): Promise<Figure[]> {
     }
     return figures;
   } finally {
-    await browser?.close();
+    await phone?.close();
     net.down();
     rmSync(site, { recursive: true, force: true });
-    rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -27,12 +27,15 @@ export interface NamespacedBrowser {
 }
 
 /** Chromium started inside a network namespace, as a phone's browser sits on its network. */
-export async function chromiumIn(namespace: string): Promise<NamespacedBrowser> {
+export async function chromiumIn(
+  namespace: string,
+  args: readonly string[] = [],
+): Promise<NamespacedBrowser> {
   const wrapperDir = mkdtempSync(join(tmpdir(), "quorvel-netns-"));
   const wrapper = join(wrapperDir, "chromium");
   writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${namespace} ${chromiumPath()} "$@"\n`);
   chmodSync(wrapper, 0o755);
-  const browser = await chromium.launch({ executablePath: wrapper });
+  const browser = await chromium.launch({ executablePath: wrapper, args: [...args] });
   return {
     browser,
     close: async () => {
