@@ -47,6 +47,11 @@ export abstract class ControllerClient extends IClient {
     return this.isConnected && !this._released && this._hasSocket();
   }
 
+  /** A frame that must leave on time is due within `ms`: no heartbeat goes meanwhile. */
+  holdHeartbeat(_ms: number): void {
+    // Datagrams carry no heartbeat.
+  }
+
   /** When the last heartbeat echo came, or the connection was made; none on UDP. */
   get lastHeartbeatEchoAt(): number | undefined {
     return undefined;

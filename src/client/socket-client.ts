@@ -17,6 +17,10 @@ import { scopeSockets } from "./visit-scope";
 export class SocketClient extends ControllerClient {
   socket: StreamSocket | undefined;
   heartBeatTimer: ReturnType<typeof setInterval> | undefined;
+  /** A beat that fell due while held, waiting for the hold to end. */
+  private _heldBeat: ReturnType<typeof setTimeout> | undefined;
+  /** No beat leaves before this (performance.now()). */
+  private _heartbeatHeldUntil = 0;
   receiveTimer: ReturnType<typeof setInterval> | undefined;
   /** Whole seconds of the last heartbeat reply, or of connecting; 0 = not yet. */
   lastTime = 0;
@@ -139,14 +143,28 @@ export class SocketClient extends ControllerClient {
 
   heartBeat(): void {
     this._cancelHeartBeatTimer();
-    this.heartBeatTimer = setInterval(() => {
+    const beat = () => {
+      this._heldBeat = undefined;
       if (!this.isConnected || !this.socket) {
         debugLog("heartbeat stopped: no connection");
         this._cancelHeartBeatTimer();
         return;
       }
       void this.sendData(HeartPacket.getHeartPacket(this.protocolType));
+    };
+    this.heartBeatTimer = setInterval(() => {
+      const held = this._heartbeatHeldUntil - performance.now();
+      if (held <= 0) beat();
+      else this._heldBeat ??= setTimeout(beat, held);
     }, HEARTBEAT_PERIOD_MS);
+  }
+
+  /**
+   * A beat held for a few write slots comes that much late, far inside the watchdog's 3 s, and
+   * leaves the slot to a frame whose time matters, such as a fade's last.
+   */
+  override holdHeartbeat(ms: number): void {
+    this._heartbeatHeldUntil = Math.max(this._heartbeatHeldUntil, performance.now() + ms);
   }
 
   _checkReceiveDataTimer(): void {
@@ -169,6 +187,8 @@ export class SocketClient extends ControllerClient {
   _cancelHeartBeatTimer(): void {
     clearInterval(this.heartBeatTimer);
     this.heartBeatTimer = undefined;
+    clearTimeout(this._heldBeat);
+    this._heldBeat = undefined;
   }
 
   _cancelReceiveTimer(): void {

@@ -106,6 +106,7 @@ export class ControllerLink {
     },
     // Over TCP the connection keeps the write pause; over UDP nothing does.
     writesPaced: () => this.device.networkType === 1,
+    keepSlot: (ms) => void this._opened?.then((session) => session.holdHeartbeat(ms)),
   });
   /** The latest cue of each field: a fade that a newer cue overtook while starting gives way. */
   private readonly _claims = new Map<string, object>();

@@ -1,3 +1,4 @@
+import { ControllerClient } from "../client/controller-client";
 import { ControllerVisit } from "../client/controller-visit";
 import type { Command } from "../client/value-calculate";
 import { ownScope, type VisitScope } from "../client/visit-scope";
@@ -156,6 +157,12 @@ export class ControllerSession {
         }
       });
     });
+  }
+
+  /** Keeps the connection's heartbeat out of the next `ms`. */
+  holdHeartbeat(ms: number): void {
+    const client = this._visit._socketClient;
+    if (client instanceof ControllerClient) client.holdHeartbeat(ms);
   }
 
   /** Sends one command as the panel does; resolves whether it was written. */

@@ -84,11 +84,35 @@ describe("a fade", () => {
     expect(values.every((value, i) => i === 0 || value < (values[i - 1] ?? 0))).toBe(true);
     expect(values.at(-1)).toBe(2000);
     expect((frames.at(-1)?.at ?? 0) - start).toBeGreaterThanOrEqual(3000);
-    // Within one write slot and the command's pause: a heartbeat may hold the last frame back.
-    expect((frames.at(-1)?.at ?? 0) - start).toBeLessThanOrEqual(3000 + 20 + 5);
+    expect((frames.at(-1)?.at ?? 0) - start).toBeLessThanOrEqual(3000 + 5);
     expect((frames[0]?.at ?? 0) - start).toBeLessThanOrEqual(45);
     expect(node.controller.state.brightness).toBe(2000);
   });
+
+  it.each([0, 10, 20, 30, 50, 70])(
+    "lands on time when a heartbeat falls due %i ms before its last frame",
+    async (before) => {
+      const node = await controllerAt(V_AT, VController.withPresets(2));
+      await settled(control.state(V_AT));
+      await vi.advanceTimersByTimeAsync(1500);
+      const beats = () => node.log.filter(({ bytes }) => bytes[0] === 0x99).map(({ at }) => at);
+      const lastBeat = beats().at(-1) ?? 0;
+      // Beats come every second: start the fade so that one falls due `before` ms before its end.
+      await vi.advanceTimersByTimeAsync(lastBeat + 1000 + before - Date.now());
+      const start = Date.now();
+      void control.cue(V_AT, { brightness: 20 }, { motion: linear(3) });
+      await vi.advanceTimersByTimeAsync(3500);
+      const frames = vBrightness(node, start);
+      expect(frames.at(-1)?.value).toBe(2000);
+      expect((frames.at(-1)?.at ?? 0) - start).toBeGreaterThanOrEqual(3000);
+      expect((frames.at(-1)?.at ?? 0) - start).toBeLessThanOrEqual(3000 + 5);
+      const gaps = frames.slice(1).map((frame, i) => frame.at - (frames[i]?.at ?? 0));
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(20);
+      // The beat still went, held back a few slots at most.
+      const beatAt = start + 3000 - before;
+      expect(beats().filter((at) => at >= beatAt && at <= beatAt + 100)).toHaveLength(1);
+    },
+  );
 
   it("reads nothing while it moves, reads back once it has landed, and saves once", async () => {
     const node = await controllerAt(V_AT, VController.withPresets(2));

@@ -29,6 +29,8 @@ export interface FadeHost {
   fade(fields: readonly SeekType[], status: FadeStatus): void;
   /** Whether the connection itself keeps 20 ms between writes, as TCP's does. */
   writesPaced(): boolean;
+  /** A last frame leaves in about `ms`: nothing of the connection's own may take its slot. */
+  keepSlot(ms: number): void;
   /** The loop runs (true) or ended (false): the connection stays open meanwhile. */
   running(running: boolean): void;
 }
@@ -38,6 +40,13 @@ export interface FadeHost {
  * slot, so that timer lateness does not make every slot a little longer than 20 ms.
  */
 const PACED_EARLY_MS = 3;
+/** How late a last frame may leave rather than drop the step before it. */
+const LANDING_SLACK_MS = 4;
+/**
+ * How long before a last frame the connection keeps its slot free: a heartbeat queued earlier
+ * has gone by then, with time left to skip a step for it.
+ */
+const KEEP_SLOT_AHEAD_MS = 4 * FADE_STEP_MS;
 
 /** One cue's fades, answered once the last of them has ended. */
 interface FadeGroup {
@@ -115,36 +124,60 @@ export class FadeEngine {
   private async _run(): Promise<void> {
     this._host.running(true);
     try {
-      let slotEnds = Number.NEGATIVE_INFINITY;
+      let leftAt = Number.NEGATIVE_INFINITY;
+      let keptFor = Number.NaN;
       while (this._fades.size > 0) {
-        // The next step that falls due, but never two frames in one write slot: it starts once
-        // this frame is written, the dispatch's pause before it completing the slot. Over TCP
-        // the connection keeps the 20 ms itself, so the step may start a little early and be
-        // written at the slot's end; over UDP nothing keeps it, so it starts on time.
-        await delay(Math.max(0, slotEnds - Date.now(), this._nextDue() - Date.now()));
-        await this._step(Date.now());
-        const early = this._host.writesPaced() ? PACED_EARLY_MS : 0;
-        slotEnds = Date.now() + FADE_STEP_MS - COMMAND_PAUSE_MS - early;
+        const at = this._nextSlot(leftAt);
+        const landing = this._nextLanding();
+        if (landing !== keptFor && landing - Date.now() <= KEEP_SLOT_AHEAD_MS) {
+          keptFor = landing;
+          this._host.keepSlot(landing - Date.now() + LANDING_SLACK_MS);
+        }
+        // The dispatch's pause comes before the write. Over TCP the connection keeps the 20 ms
+        // itself, so a step may start a little early and leave at the slot's start; over UDP
+        // nothing keeps it, and a last frame never leaves before its time, so those start on time.
+        const paced = this._host.writesPaced() && at < landing;
+        const early = COMMAND_PAUSE_MS + (paced ? PACED_EARLY_MS : 0);
+        await delay(Math.max(0, at - early - Date.now()));
+        await this._step(at);
+        leftAt = Date.now();
       }
     } finally {
       this._host.running(false);
     }
   }
 
-  private _nextDue(): number {
-    let next = Number.POSITIVE_INFINITY;
+  /**
+   * When the next frame should leave: when its step falls due, but never in the write slot of
+   * the frame before. A step that would hold a fade's last frame back past its time is left
+   * out, so that every fade ends when it should, whatever took a slot from it on the way.
+   */
+  private _nextSlot(leftAt: number): number {
+    let due = Number.POSITIVE_INFINITY;
     for (const fade of this._fades.values()) {
-      next = Math.min(next, fade.startedAt + fadeStepDue(fade.plan, fade.written + 1));
+      due = Math.min(due, fade.startedAt + fadeStepDue(fade.plan, fade.written + 1));
     }
-    return next;
+    const at = Math.max(leftAt + FADE_STEP_MS, due);
+    const landing = this._nextLanding();
+    return at < landing && at + FADE_STEP_MS > landing + LANDING_SLACK_MS ? landing : at;
   }
 
-  /** Writes the positions due at `now`; a fade that reached its last step lands with it. */
-  private async _step(now: number): Promise<void> {
+  /** When the first of the fades under way writes its last frame. */
+  private _nextLanding(): number {
+    let landing = Number.POSITIVE_INFINITY;
+    for (const fade of this._fades.values()) {
+      landing = Math.min(landing, fade.startedAt + fade.plan.durationMs);
+    }
+    return landing;
+  }
+
+  /** Writes the positions due when the frame leaves, `at`; a fade at its last step lands. */
+  private async _step(at: number): Promise<void> {
     const moving: Settings = {};
     const landing: Fade[] = [];
     for (const fade of this._fades.values()) {
-      const step = fadeStepAt(fade.plan, now - fade.startedAt);
+      // A fade that started while the loop waited for this slot is not under way yet.
+      const step = fadeStepAt(fade.plan, Math.max(0, at - fade.startedAt));
       if (step.index === fade.written) continue;
       fade.written = step.index;
       if (step.index === fadeStepCount(fade.plan)) landing.push(fade);
