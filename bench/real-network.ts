@@ -83,10 +83,10 @@ function collect(child: ChildProcess): ControllerFrame[] {
 
 /** The brightness slider's position, in percent, from its fill. */
 async function brightnessPosition(page: Page): Promise<number> {
-  const height = await brightnessSlider(page)
+  const shown = await brightnessSlider(page)
     .locator(".vertical-seekbar-fill")
-    .evaluate((e) => (e as HTMLElement).style.height);
-  return Number.parseFloat(height);
+    .evaluate((e) => (e as HTMLElement).style.getPropertyValue("--position"));
+  return Number.parseFloat(shown);
 }
 
 const brightnessSlider = (page: Page) => page.getByRole("slider", { name: /^(亮度|Brightness)$/ });

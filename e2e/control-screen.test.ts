@@ -29,11 +29,11 @@ async function drag(cdp: CDPSession, page: Page, selector: string, dy: number): 
 
 /** The exact position a slider shows, from its fill. */
 async function position(page: Page, name: string): Promise<number> {
-  const height = await page
+  const shown = await page
     .getByRole("slider", { name, exact: true })
     .locator(".vertical-seekbar-fill")
-    .evaluate((e) => (e as HTMLElement).style.height);
-  return Number.parseFloat(height);
+    .evaluate((e) => (e as HTMLElement).style.getPropertyValue("--position"));
+  return Number.parseFloat(shown);
 }
 
 const twoDecimals = (value: number) => Number.parseFloat(value.toFixed(2));

@@ -52,7 +52,7 @@ describe("VerticalSeekbar", () => {
     expect(changed).toHaveBeenCalledWith("contrast", 75);
     expect(tapped).not.toHaveBeenCalled();
     expect(bar.getAttribute("aria-valuenow")).toBe("75");
-    expect((bar.firstElementChild as HTMLElement).style.height).toBe("75%");
+    expect((bar.firstElementChild as HTMLElement).style.getPropertyValue("--position")).toBe("75");
     fireEvent.pointerDown(bar, { clientY: 64, pointerId: 1 });
     fireEvent.pointerUp(bar, { clientY: 64, pointerId: 1 });
     expect(tapped).toHaveBeenCalledWith("contrast", 75);

@@ -226,7 +226,7 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
       >
         <div
           class="vertical-seekbar-fill"
-          style={{ height: `${progress}%`, background: progressColor }}
+          style={{ "--position": String(progress), background: progressColor }}
         />
         {imagePath ? (
           <img
