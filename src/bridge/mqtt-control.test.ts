@@ -83,7 +83,24 @@ describe.skipIf(MOSQUITTO_MISSING)(
       const ha = await observer(["homeassistant/#"]);
       await venue();
       const node = (ip: string) => `quorvel_${SITE}_${ip.replaceAll(".", "-")}`;
-      await eventually(() => ha.held(`homeassistant/select/${node(Z_AT)}`).length).toBe(1);
+      const entities = (ip: string) =>
+        ha
+          .held("homeassistant/")
+          .filter((topic) => topic.includes(node(ip)))
+          .map((topic) =>
+            topic
+              .split("/")
+              .slice(1, 2)
+              .concat(topic.split("/")[3] ?? "")
+              .join(" "),
+          )
+          .sort();
+      // Each controller's entities come once its first load is in: wait for all of both.
+      // HDR only where the controller has it: the Z simulator here has not.
+      await eventually(() => entities(V_AT), 5000).toEqual(
+        [...CONTROLLER_ENTITIES, "switch hdr"].sort(),
+      );
+      await eventually(() => entities(Z_AT), 5000).toEqual(CONTROLLER_ENTITIES);
       const light = ha.json(`homeassistant/light/${node(V_AT)}/light/config`);
       expect(light).toMatchObject({
         name: null,
@@ -106,21 +123,6 @@ describe.skipIf(MOSQUITTO_MISSING)(
         },
         origin: { name: "Quorvel", sw_version: "0.1.0" },
       });
-      const entities = (ip: string) =>
-        ha
-          .held("homeassistant/")
-          .filter((topic) => topic.includes(node(ip)))
-          .map((topic) =>
-            topic
-              .split("/")
-              .slice(1, 2)
-              .concat(topic.split("/")[3] ?? "")
-              .join(" "),
-          )
-          .sort();
-      // HDR only where the controller has it: the Z simulator here has not.
-      expect(entities(V_AT)).toEqual([...CONTROLLER_ENTITIES, "switch hdr"].sort());
-      expect(entities(Z_AT)).toEqual(CONTROLLER_ENTITIES);
       for (const topic of ha.held("homeassistant/")) {
         const config = ha.json(topic) as { unique_id: string; device: { identifiers: string[] } };
         expect(config.unique_id).toContain(`quorvel_${SITE}_`);
