@@ -96,7 +96,7 @@ export class PanelSlider extends Component<PanelSliderProps, { position: number 
         </div>
         <span class="panel-slider-label">{label}</span>
         <span class="panel-slider-value" aria-hidden="true">
-          {value}
+          <span>{value}</span>
         </span>
       </div>
     );
