@@ -5,14 +5,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { toHex } from "../../test-support/frames/hex";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { relayClient } from "../../test-support/relay/relay-client";
+import { ControllerVisit } from "../client/controller-visit";
 import { delay } from "../client/delay";
 import { WRITE_PAUSE_MS } from "../client/protocol-timings";
+import { ownScope } from "../client/visit-scope";
 import { ControllerSession } from "../headless/controller-session";
 import type { BridgeSockets } from "../platform/browser/bridge-sockets";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
-import { ownContext, V_CODE, V_READ } from "../tessmark";
+import { DeviceBean, ownContext, V_CODE, V_READ } from "../tessmark";
 import { type RunningBridge, startBridge } from "./bridge-server";
 
 // What a controller receives when the app hands a load's requests and a drag's frames to the
@@ -169,6 +171,45 @@ describe("what a controller receives", () => {
       bytes[0] === (V_CODE.save & 0xff) && bytes[1] === V_CODE.save >> 8;
     expect(frames.filter(isSave)).toHaveLength(0);
     expect(node.log.slice(from).filter(isSave)).toHaveLength(1);
+  });
+
+  it("from a visit whose first load begins with its connect: the load's chain, sent before the connect is answered", async () => {
+    const told: string[] = [];
+    const request = app.request;
+    app.request = (message) => {
+      told.push(message.op);
+      const answer = request.call(app, message);
+      if (message.op === "connect")
+        void answer.then(
+          () => told.push("connected"),
+          () => {},
+        );
+      return answer;
+    };
+    const device = Object.assign(new DeviceBean(), {
+      ip: V_ADDRESS,
+      networkType: TCP,
+      deviceModel: V_MODEL,
+    });
+    let loaded = () => {};
+    const done = new Promise<void>((resolve) => {
+      loaded = resolve;
+    });
+    const visit = new ControllerVisit(
+      device,
+      { loaded, lost: () => {}, answering: () => {}, busy: () => true },
+      ownScope(1, app),
+    );
+    try {
+      visit.start();
+      await visit.load();
+      await done;
+      // One trip through the relay less: the bridge holds the chain until the connection is open.
+      expect(told.slice(0, 3)).toEqual(["connect", "chain", "connected"]);
+    } finally {
+      app.request = request;
+      await visit.end();
+    }
   });
 
   it("from a chain and a frame handed over with the connect, before its answer: both, in order", async () => {

@@ -47,8 +47,13 @@ export class SocketClient extends ControllerClient {
       socket = await scopeSockets(this.scope).connectStream(ip, this.port, CONNECT_TIMEOUT_MS, {
         writeGapMs: WRITE_PAUSE_MS,
         replyProtocol: protocolType,
+        // Where the host can take it, the first load's chain goes with the connect.
+        onOpening: (opening) => {
+          if (!this._released) this._opening = opening;
+        },
       });
     } catch (error) {
+      this._opening = undefined;
       debugLog(() => `connect to ${ip}:${this.port} failed: ${String(error)}`);
       this.release();
       this._sendErrorCloseMessage();
@@ -134,6 +139,7 @@ export class SocketClient extends ControllerClient {
 
   release(): void {
     this._released = true;
+    this._opening = undefined;
     this.socket?.close();
     this.socket = undefined;
     this._cancelHeartBeatTimer();
