@@ -190,9 +190,9 @@ export class DeviceControlRoute extends Component<
       if (reachable) this._visit.reconnectNow();
     });
     document.addEventListener("visibilitychange", this._onVisibility);
-    requestAnimationFrame(() => {
-      if (this._mounted) this._refresh();
-    });
+    // The first load goes out with the connect, not after the first frame: on a slow phone that
+    // frame takes a round trip's time, and the spinner shows in it all the same.
+    this._refresh();
   }
 
   override componentWillUnmount(): void {
