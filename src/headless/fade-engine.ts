@@ -127,8 +127,8 @@ export class FadeEngine {
       let leftAt = Number.NEGATIVE_INFINITY;
       let keptFor = Number.NaN;
       while (this._fades.size > 0) {
-        const at = this._nextSlot(leftAt);
         const landing = this._nextLanding();
+        const at = this._nextSlot(leftAt, landing);
         if (landing !== keptFor && landing - Date.now() <= KEEP_SLOT_AHEAD_MS) {
           keptFor = landing;
           this._host.keepSlot(landing - Date.now() + LANDING_SLACK_MS);
@@ -150,15 +150,15 @@ export class FadeEngine {
   /**
    * When the next frame should leave: when its step falls due, but never in the write slot of
    * the frame before. A step that would hold a fade's last frame back past its time is left
-   * out, so that every fade ends when it should, whatever took a slot from it on the way.
+   * out, so that every fade ends when it should (at `landing`, the first fade's end), whatever
+   * took a slot from it on the way.
    */
-  private _nextSlot(leftAt: number): number {
+  private _nextSlot(leftAt: number, landing: number): number {
     let due = Number.POSITIVE_INFINITY;
     for (const fade of this._fades.values()) {
       due = Math.min(due, fade.startedAt + fadeStepDue(fade.plan, fade.written + 1));
     }
     const at = Math.max(leftAt + FADE_STEP_MS, due);
-    const landing = this._nextLanding();
     return at < landing && at + FADE_STEP_MS > landing + LANDING_SLACK_MS ? landing : at;
   }
 
