@@ -13,6 +13,27 @@ import { ControllerSession } from "./controller-session";
 const AT = "127.0.0.61";
 const WARM_MS = 200;
 const sockets = new NodeSockets();
+const isBlackout = (bytes: Uint8Array) => bytes[0] === 0x10 && bytes[1] === 0x10;
+
+/** Node's sockets; once a blackout is written, this process is held up for 80 ms, as when busy. */
+class BusyAfterBlackout extends NodeSockets {
+  override async connectStream(...args: Parameters<NodeSockets["connectStream"]>) {
+    const socket = await super.connectStream(...args);
+    const write = socket.write.bind(socket);
+    socket.write = async (bytes, mergeKey) => {
+      const outcome = await write(bytes, mergeKey);
+      if (isBlackout(bytes)) {
+        setImmediate(() => {
+          const until = Date.now() + 80;
+          while (Date.now() < until) {}
+        });
+      }
+      return outcome;
+    };
+    return socket;
+  }
+}
+const busySockets = new BusyAfterBlackout();
 let host: SimHost;
 let node: SimNode;
 let link: ControllerLink;
@@ -22,15 +43,19 @@ beforeEach(async () => {
   resetLibrary();
   host = new SimHost(sockets, AT, AT);
   node = await host.attach(VController.withPresets(4));
-  const device = Object.assign(new DeviceBean(), { ip: AT, networkType: 1, deviceModel: 16 });
   phoneHolds = false;
-  link = new ControllerLink(
+  link = linkOn(sockets);
+});
+
+function linkOn(linkSockets: NodeSockets): ControllerLink {
+  const device = Object.assign(new DeviceBean(), { ip: AT, networkType: 1, deviceModel: 16 });
+  return new ControllerLink(
     device,
     { state: () => {}, answering: () => {}, fade: () => {}, phoneHolds: () => phoneHolds },
     WARM_MS,
-    sockets,
+    linkSockets,
   );
-});
+}
 
 afterEach(async () => {
   await link.close();
@@ -57,17 +82,20 @@ describe("a cue on loopback", () => {
     });
     expect(node.connections).toBe(2);
     expect(sentSince(from)).toEqual(["0x1010", ...Array(6).fill("read")]);
-    const command = node.log.find((frame) => frame.bytes[0] === 0x10 && frame.bytes[1] === 0x10);
+    const command = node.log.find((frame) => isBlackout(frame.bytes));
     // A connect and the dispatch's pause, far below the load that a cue used to wait for.
     expect((command?.at ?? Number.POSITIVE_INFINITY) - started).toBeLessThan(100);
   });
 
   it.each([
-    ["dropped at once", 0],
-    ["dropped only after the command was handed over", 8],
+    ["dropped at once", 0, sockets],
+    ["dropped only after the command was handed over", 8, sockets],
+    ["dropped after the command, while this host was busy past the settle time", 8, busySockets],
   ])(
     "to a controller that takes one connection, held by another, %s: refused, nothing written",
-    async (_case, refusalDelayMs) => {
+    async (_case, refusalDelayMs, linkSockets) => {
+      await link.close();
+      link = linkOn(linkSockets);
       await link.state();
       await delay(WARM_MS + 300);
       node.faults = { oneConnection: true, refusalDelayMs };

@@ -358,6 +358,8 @@ export class ControllerLink {
   private async _kept(session: ControllerSession): Promise<boolean> {
     if (this._trusted === session || this.device.networkType === UDP_NETWORK) return true;
     await delay(SETTLE_MS);
+    // After a busy spell the timer fires before a drop that came meanwhile has been read.
+    await new Promise((resolve) => setImmediate(resolve));
     if (!session.alive) return false;
     this._trusted = session;
     return true;
