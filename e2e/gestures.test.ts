@@ -309,6 +309,9 @@ describe.skipIf(reason !== undefined)(
         const undo = page.locator(where === "dialog" ? ".seek-dialog" : ".slider-row");
         await finger.tap(await pointIn(undo.getByRole("button", { name: "撤销" })));
         await reached(() => state()[field]).toBe(value);
+        // The button goes with its offer; the tap's click must not land on what lay beneath it.
+        await page.waitForTimeout(300);
+        expect(await page.getByRole("dialog").count()).toBe(where === "dialog" ? 1 : 0);
       },
     );
 
