@@ -38,6 +38,11 @@ const FINISH_WRITES_MS = 500;
 const QUIET_AFTER_COMMAND_MS = 2000;
 /** How often a watched visit looks at the heartbeat and whether a probe is due. */
 const WATCH_TICK_MS = 50;
+/**
+ * Commands closer together than this are a drag, whose frames need every write slot: over TCP,
+ * where the heartbeat's echo shows a fault as soon, no probe takes one of them.
+ */
+const DRAG_COMMAND_GAP_MS = 100;
 
 /** A read between loads that waits for its replies. */
 interface ReadsUnderWay {
@@ -364,8 +369,11 @@ export class ControllerVisit {
     if (this._heartbeatOverdue() && this._state.kind !== "notAnswering") {
       if (this._state.kind === "idle" || loadOf(this._state)) this._answerMissed();
     }
-    const due = performance.now() - this._lastReadAt >= PROBE_PERIOD_MS;
-    const waiting = this._reads || loadOf(this._state);
+    const now = performance.now();
+    const due = now - this._lastReadAt >= PROBE_PERIOD_MS;
+    const dragging =
+      now - this._lastCommandAt < DRAG_COMMAND_GAP_MS && this._heartbeatEchoAt() !== undefined;
+    const waiting = this._reads || loadOf(this._state) || dragging;
     const probing =
       this._everLoaded && (this._state.kind === "idle" || this._state.kind === "notAnswering");
     if (due && !waiting && probing)
@@ -373,9 +381,14 @@ export class ControllerVisit {
   }
 
   private _heartbeatOverdue(): boolean {
-    const client = this._socketClient;
-    const echo = client instanceof ControllerClient ? client.lastHeartbeatEchoAt : undefined;
+    const echo = this._heartbeatEchoAt();
     return echo !== undefined && performance.now() - echo > HEARTBEAT_SILENCE_MS;
+  }
+
+  /** When the heartbeat's echo last came; undefined where there is no heartbeat (UDP). */
+  private _heartbeatEchoAt(): number | undefined {
+    const client = this._socketClient;
+    return client instanceof ControllerClient ? client.lastHeartbeatEchoAt : undefined;
   }
 
   /**

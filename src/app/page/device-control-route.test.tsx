@@ -435,6 +435,27 @@ describe("a panel true to the wall", () => {
     expect(toasts).not.toContain("控制器未执行此更改");
   });
 
+  it.each([
+    ["TCP, whose heartbeat shows a fault as soon: none", 1, false],
+    ["UDP, which has no heartbeat: still once a second", 0, true],
+  ])("probes during a drag over %s", async (_case, networkType, probes) => {
+    const node = await simulate(VController.withPresets(2, { brightness: 8000 }), networkType);
+    const { view } = open(16, networkType);
+    await advance(1000);
+    const reads = () => node.requests.filter((r) => r[0] === 0x01 && r[1] === 0x00).length;
+    const before = reads();
+    const brightness = view.getByRole("slider", { name: "亮度" });
+    for (let step = 0; step < 75; step++) {
+      fireEvent.keyDown(brightness, { key: "ArrowDown" });
+      await advance(20);
+    }
+    expect(reads() > before).toBe(probes);
+    // Once the finger rests, the wall is read back, over either.
+    await advance(1000);
+    expect(reads()).toBeGreaterThan(before);
+    expect(node.controller.state.brightness).toBe(8000 - 75 * 100);
+  });
+
   it("shows a change made at the controller within a second, by its probe", async () => {
     const node = await simulate(VController.withPresets(2, { frozen: 0 }));
     const { view } = open(16);
