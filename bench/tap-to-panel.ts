@@ -3,7 +3,9 @@ import type { Page } from "playwright-core";
 /**
  * Opens `url`, taps the row of the controller at `address` and gives the time from the tap's
  * click to the frame that shows its `presets`-th preset, measured in the page, so that the
- * harness's own checks before a click do not count.
+ * harness's own checks before a click do not count. After the click the harness only waits for
+ * a promise the page keeps: a wait of its own would evaluate its injected script in the page
+ * meanwhile, 10 ms of a fast host's main thread amid the load.
  */
 export async function timeTapToPanel(
   page: Page,
@@ -16,26 +18,19 @@ export async function timeTapToPanel(
   await page.getByText(address).waitFor({ timeout: timeoutMs });
   // As text: the bench's TypeScript runner would add helpers the page does not have.
   await page.evaluate(`
-    window.tapAt = undefined;
-    window.panelAt = undefined;
-    document.addEventListener("click", () => (window.tapAt ??= performance.now()), true);
-    const watch = () => {
-      if (document.querySelectorAll(".custom-text-button").length === ${presets})
-        window.panelAt = performance.now();
-      else requestAnimationFrame(watch);
-    };
-    requestAnimationFrame(watch);
+    window.panelShown = new Promise((resolve, reject) => {
+      let tapAt;
+      document.addEventListener("click", () => (tapAt ??= performance.now()), true);
+      const watch = () => {
+        if (tapAt !== undefined && document.querySelectorAll(".custom-text-button").length === ${presets})
+          resolve(performance.now() - tapAt);
+        else requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+      setTimeout(() => reject(new Error("no panel within ${timeoutMs * 2} ms")), ${timeoutMs * 2});
+    });
+    undefined;
   `);
   await page.getByText(address).click();
-  const elapsed = await page.waitForFunction(
-    () => {
-      const marks = window as unknown as { tapAt?: number; panelAt?: number };
-      return marks.panelAt !== undefined && marks.tapAt !== undefined
-        ? marks.panelAt - marks.tapAt
-        : undefined;
-    },
-    undefined,
-    { timeout: timeoutMs * 2 },
-  );
-  return Number(await elapsed.jsonValue());
+  return Number(await page.evaluate("window.panelShown"));
 }
