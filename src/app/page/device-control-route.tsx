@@ -171,6 +171,16 @@ export class DeviceControlRoute extends Component<
     return isV(this._visit.protocolType);
   }
 
+  /**
+   * The visit starts, and its first load goes out with the connect, before the screen is first
+   * built: on a slow phone building it takes 30 ms, which the load need not wait for. The
+   * spinner shows in the first frame all the same.
+   */
+  override componentWillMount(): void {
+    this._visit.start();
+    this._refresh();
+  }
+
   override componentDidMount(): void {
     this._mounted = true;
     void this._services.preferences.get(this.props.deviceBean.ip).then((name) => {
@@ -180,7 +190,6 @@ export class DeviceControlRoute extends Component<
     void this._services.preferences.get(TOUCH_LOCK_KEY).then((stored) => {
       if (this._mounted && stored === "1") this._setLocked(true);
     });
-    this._visit.start();
     const { link } = this._services;
     this._bridgeDown = !link.reachable;
     this._stopWatchingLink = link.subscribe((reachable) => {
@@ -190,9 +199,6 @@ export class DeviceControlRoute extends Component<
       if (reachable) this._visit.reconnectNow();
     });
     document.addEventListener("visibilitychange", this._onVisibility);
-    // The first load goes out with the connect, not after the first frame: on a slow phone that
-    // frame takes a round trip's time, and the spinner shows in it all the same.
-    this._refresh();
   }
 
   override componentWillUnmount(): void {
