@@ -1,11 +1,12 @@
 import type { Page } from "playwright-core";
 
 /**
- * Opens `url`, taps the row of the controller at `address` and gives the time from the tap's
- * click to the frame that shows its `presets`-th preset, measured in the page, so that the
- * harness's own checks before a click do not count. After the click the harness only waits for
- * a promise the page keeps: a wait of its own would evaluate its injected script in the page
- * meanwhile, 10 ms of a fast host's main thread amid the load.
+ * Opens `url`, taps the row of the controller at `address` with a finger, as on a phone, and
+ * gives the time from the tap's click to the frame that shows its `presets`-th preset, measured
+ * in the page, so that the harness's own checks before a click do not count. A mouse's click
+ * would leave a pointer on the page that Chromium hit-tests for hover after every layout,
+ * which a phone never does. After the click the harness only waits for a promise the page
+ * keeps: a wait of its own would evaluate its injected script in the page amid the load.
  */
 export async function timeTapToPanel(
   page: Page,
@@ -31,6 +32,6 @@ export async function timeTapToPanel(
     });
     undefined;
   `);
-  await page.getByText(address).click();
+  await page.getByText(address).tap();
   return Number(await page.evaluate("window.panelShown"));
 }
