@@ -412,7 +412,9 @@ describe("the bridge goes on serving after", () => {
       socket.on("close", () => closedCount++);
       idle.push(socket);
     }
-    await eventually(() => closedCount).toBe(80);
+    // Past the cap at once; the rest by the header time-out, whose check runs every 600 ms and
+    // may miss a round or two while the whole suite loads the machine.
+    await eventually(() => closedCount, 5000).toBe(80);
   });
 
   it("a client that stops answering pings: dropped, with its sockets", async () => {
