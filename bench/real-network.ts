@@ -5,6 +5,7 @@ import { delay } from "../src/client/delay";
 import { COMMAND_PAUSE_MS, WRITE_PAUSE_MS } from "../src/client/protocol-timings";
 import { V_CODE } from "../src/tessmark";
 import { buildPage, chromiumPath } from "../test-support/browser/browser";
+import { shownPosition } from "../test-support/browser/slider-position";
 import { chromiumIn, type NamespacedBrowser, printed } from "../test-support/network/netns-browser";
 import {
   BenchNetwork,
@@ -81,14 +82,6 @@ function collect(child: ChildProcess): ControllerFrame[] {
   return frames;
 }
 
-/** The brightness slider's position, in percent, from its fill. */
-async function brightnessPosition(page: Page): Promise<number> {
-  const shown = await brightnessSlider(page)
-    .locator(".vertical-seekbar-fill")
-    .evaluate((e) => (e as HTMLElement).style.getPropertyValue("--position"));
-  return Number.parseFloat(shown);
-}
-
 const brightnessSlider = (page: Page) => page.getByRole("slider", { name: /^(亮度|Brightness)$/ });
 
 /**
@@ -136,7 +129,7 @@ async function drag(
   await touch("touchEnd");
   const released = Date.now();
   // The slider shows the position the app converts; on V brightness is hundredths of a percent.
-  const expected = Math.round((await brightnessPosition(page)) * 100);
+  const expected = Math.round((await shownPosition(brightnessSlider(page))) * 100);
   await delay(1000);
   const brightness = frames.slice(seen).filter((f) => f.code === V_CODE.setBrightness);
   // Frames reach the controller a link's one-way delay after they left the phone.

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { SimState } from "../src/sim/sim-state";
 import { launchChromium, NO_CHROMIUM, phonePage } from "../test-support/browser/browser";
 import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-bridge";
+import { shownPosition } from "../test-support/browser/slider-position";
 import { eventually } from "../test-support/eventually";
 
 const SHOTS = "e2e/screenshots";
@@ -28,13 +29,8 @@ async function drag(cdp: CDPSession, page: Page, selector: string, dy: number): 
 }
 
 /** The exact position a slider shows, from its fill. */
-async function position(page: Page, name: string): Promise<number> {
-  const shown = await page
-    .getByRole("slider", { name, exact: true })
-    .locator(".vertical-seekbar-fill")
-    .evaluate((e) => (e as HTMLElement).style.getPropertyValue("--position"));
-  return Number.parseFloat(shown);
-}
+const position = (page: Page, name: string) =>
+  shownPosition(page.getByRole("slider", { name, exact: true }));
 
 const twoDecimals = (value: number) => Number.parseFloat(value.toFixed(2));
 

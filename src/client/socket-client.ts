@@ -53,7 +53,6 @@ export class SocketClient extends ControllerClient {
         },
       });
     } catch (error) {
-      this._opening = undefined;
       debugLog(() => `connect to ${ip}:${this.port} failed: ${String(error)}`);
       this.release();
       this._sendErrorCloseMessage();
