@@ -7,6 +7,7 @@ export default defineConfig({
       "src/**/*.test.tsx",
       "e2e/**/*.test.ts",
       "test-support/**/*.test.ts",
+      "scripts/**/*.test.ts",
     ],
     environment: "node",
     // The suite runs its files side by side with browsers, namespaces and a broker: a test that

@@ -60,9 +60,20 @@ describe.skipIf(reason !== undefined)(
       await page.locator(".spinner").waitFor({ state: "detached", timeout: 6000 });
       await page.locator(".toast").waitFor({ state: "detached" });
       await pullDown(await context.newCDPSession(page));
-      await page.locator(".spinner.spinning").waitFor();
+      const spinner = page.locator(".spinner.spinning");
+      await spinner.waitFor();
       await page.getByText("加载数据中...").waitFor();
       await page.screenshot({ path: `${SHOTS}/list-pulled.png` });
+      // It turns: within the refresh its drawing changes (once its arc's image has come).
+      const clip = await spinner.boundingBox();
+      if (!clip) throw new Error("no spinner");
+      const first = await page.screenshot({ clip });
+      let turned = false;
+      for (let i = 0; i < 20 && !turned; i++) {
+        await page.waitForTimeout(100);
+        turned = !first.equals(await page.screenshot({ clip }));
+      }
+      expect(turned).toBe(true);
       await page.locator(".spinner").waitFor({ state: "detached", timeout: 6000 });
       expect(await rows(page)).toHaveLength(4);
     });

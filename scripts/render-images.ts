@@ -1,10 +1,13 @@
 // Renders the app's image assets from their SVG sources in assets/images to PNG files in
 // public/images, at 3× their size so they stay crisp on dense phone screens; an SVG that names
-// pixel sizes (data-sizes="192 512", the home-screen icon) gives one file per size instead:
+// pixel sizes (data-sizes="192 512", the home-screen icon) gives one file per size instead, and
+// one that names a turn (data-turn="24 800": 24 frames a turn of 800 ms) gives an animated PNG of
+// it turning clockwise, which the browser's compositor plays with no work of the page's:
 //   node --import tsx scripts/render-images.ts
-import { readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { launchChromium } from "../test-support/browser/browser";
+import { animatedPng } from "./animated-png";
 
 const SOURCES = "assets/images";
 const OUT = "public/images";
@@ -20,13 +23,29 @@ try {
     const renders = sizes
       ? sizes.map((size) => ({ scale: size / width, name: `${basename(file, ".svg")}_${size}` }))
       : [{ scale: DENSITY, name: basename(file, ".svg") }];
+    const turn = /data-turn="(\d+) (\d+)"/.exec(svg);
     for (const { scale, name } of renders) {
       const page = await browser.newPage({ deviceScaleFactor: scale });
       await page.setViewportSize({ width, height });
-      await page.setContent(`<style>html,body{margin:0;background:transparent}</style>${svg}`);
-      await page.screenshot({ path: join(OUT, `${name}.png`), omitBackground: true });
+      const drawn = async (degrees?: number) => {
+        const turned = degrees === undefined ? "" : `svg{transform:rotate(${degrees}deg)}`;
+        await page.setContent(
+          `<style>html,body{margin:0;background:transparent}${turned}</style>${svg}`,
+        );
+        return page.screenshot({ omitBackground: true });
+      };
+      let image: Buffer;
+      if (turn) {
+        const frames: Buffer[] = [];
+        for (let k = 0; k < Number(turn[1]); k++)
+          frames.push(await drawn((360 * k) / Number(turn[1])));
+        image = animatedPng(frames, Number(turn[2]));
+      } else image = await drawn();
+      writeFileSync(join(OUT, `${name}.png`), image);
       await page.close();
-      console.log(`${file} -> ${name}.png, ${width * scale} × ${height * scale}`);
+      console.log(
+        `${file} -> ${name}.png, ${width * scale} × ${height * scale}${turn ? `, ${turn[1]} frames` : ""}`,
+      );
     }
   }
 } finally {
