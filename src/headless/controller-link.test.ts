@@ -17,6 +17,10 @@ const isBlackout = (bytes: Uint8Array) => bytes[0] === 0x10 && bytes[1] === 0x10
 
 /** Node's sockets; once a blackout is written, this process is held up for 80 ms, as when busy. */
 class BusyAfterBlackout extends NodeSockets {
+  constructor(private readonly _busyMs: number) {
+    super();
+  }
+
   override async connectStream(...args: Parameters<NodeSockets["connectStream"]>) {
     const socket = await super.connectStream(...args);
     const write = socket.write.bind(socket);
@@ -24,7 +28,7 @@ class BusyAfterBlackout extends NodeSockets {
       const outcome = await write(bytes, mergeKey);
       if (isBlackout(bytes)) {
         setImmediate(() => {
-          const until = Date.now() + 80;
+          const until = Date.now() + this._busyMs;
           while (Date.now() < until) {}
         });
       }
@@ -33,7 +37,8 @@ class BusyAfterBlackout extends NodeSockets {
     return socket;
   }
 }
-const busySockets = new BusyAfterBlackout();
+const busyPastSettle = new BusyAfterBlackout(80);
+const busyMostOfSettle = new BusyAfterBlackout(50);
 let host: SimHost;
 let node: SimNode;
 let link: ControllerLink;
@@ -90,7 +95,9 @@ describe("a cue on loopback", () => {
   it.each([
     ["dropped at once", 0, sockets],
     ["dropped only after the command was handed over", 8, sockets],
-    ["dropped after the command, while this host was busy past the settle time", 8, busySockets],
+    ["dropped after the command, while this host was busy past the settle time", 8, busyPastSettle],
+    // The settle time counts while this host can read: a drop after a busy spell still counts.
+    ["dropped just after a busy spell that took most of the settle time", 55, busyMostOfSettle],
   ])(
     "to a controller that takes one connection, held by another, %s: refused, nothing written",
     async (_case, refusalDelayMs, linkSockets) => {

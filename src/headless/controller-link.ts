@@ -24,6 +24,10 @@ const READ_BACK_TRIES = 3;
  * a controller that takes one connection drops another within moments of its connect.
  */
 const SETTLE_MS = 30;
+/** A settle timer this much past its time was held up by a busy spell of this process. */
+const LATE_TIMER_MS = 10;
+/** How many settle times a cue waits at most while this process is busy. */
+const SETTLE_ROUNDS = 3;
 /** The network type of a controller reached by datagrams. */
 const UDP_NETWORK = 0;
 /** On Z, one command carries these four together. */
@@ -357,8 +361,14 @@ export class ControllerLink {
    */
   private async _kept(session: ControllerSession): Promise<boolean> {
     if (this._trusted === session || this.device.networkType === UDP_NETWORK) return true;
-    await delay(SETTLE_MS);
-    // After a busy spell the timer fires before a drop that came meanwhile has been read.
+    // The settle time counts only while this process can read. After a busy spell its timer
+    // fires before a drop that came meanwhile has reached the socket and been read, so a timer
+    // that fired late starts the settle time again, a few times at most.
+    for (let round = 0; round < SETTLE_ROUNDS; round++) {
+      const started = performance.now();
+      await delay(SETTLE_MS);
+      if (performance.now() - started <= SETTLE_MS + LATE_TIMER_MS) break;
+    }
     await new Promise((resolve) => setImmediate(resolve));
     if (!session.alive) return false;
     this._trusted = session;
