@@ -316,13 +316,22 @@ describe.skipIf(reason !== undefined)(
         const times: number[] = [];
         for (let run = 0; run < runs; run++) {
           await watchTexts(page, [t.bridge, t.notTaken, t.liveAgain]);
-          // Down long enough for a tap while it is gone, and for the relay's waits to grow.
-          const restarted = demo.restart(DOWN_MS[run % DOWN_MS.length]);
+          // Down long enough for the relay's waits to grow, and in any case until a tap has been
+          // refused while it is gone: on a busy host the tap may come late.
+          let tapRefused = () => {};
+          const refused = new Promise<void>((resolve) => {
+            tapRefused = resolve;
+          });
+          const restarted = demo.restart(DOWN_MS[run % DOWN_MS.length], refused);
           await seenAt(page, t.bridge);
           if (run === 0)
             await page.screenshot({ path: `${SHOTS}/outage-bridge-${language}-${width}.png` });
-          await page.getByRole("switch", { name: t.black, exact: true }).click();
-          await seenAt(page, t.notTaken);
+          try {
+            await page.getByRole("switch", { name: t.black, exact: true }).click();
+            await seenAt(page, t.notTaken);
+          } finally {
+            tapRefused();
+          }
           await restarted;
           const listeningAt = Date.now();
           times.push((await seenAt(page, t.liveAgain)) - listeningAt);

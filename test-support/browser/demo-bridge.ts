@@ -6,8 +6,11 @@ import { buildPage } from "./browser";
 
 export interface DemoBridge {
   readonly bridge: RunningBridge;
-  /** Stops the bridge and starts it again on the same port, as after a crash, `downMs` later. */
-  restart(downMs?: number): Promise<void>;
+  /**
+   * Stops the bridge and starts it again on the same port, as after a crash, `downMs` later and
+   * not before `until` (if given) has settled.
+   */
+  restart(downMs?: number, until?: Promise<unknown>): Promise<void>;
   /** The simulated controllers, by address, to read and set their state. */
   readonly controllers: Map<string, SimNode>;
   /** The page's address on loopback, with its token. */
@@ -40,10 +43,11 @@ export async function startDemoBridge(
     get bridge() {
       return bridge;
     },
-    restart: async (downMs = 0) => {
+    restart: async (downMs = 0, until) => {
       const port = bridge.port;
       await bridge.close();
       if (downMs) await new Promise((resolve) => setTimeout(resolve, downMs));
+      await until;
       bridge = await startBridge({ ...options, port });
     },
     controllers,
