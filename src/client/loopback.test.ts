@@ -1,3 +1,4 @@
+import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordSocketEvents } from "../../test-support/clients/socket-events";
 import { TestController } from "../../test-support/clients/test-controller";
@@ -100,6 +101,19 @@ describe("SocketClient on loopback", () => {
     controller.hangUp();
     await eventually(() => types().length).toBeGreaterThan(0);
     expect(types()).toEqual(["socket_error"]);
+  });
+
+  it("reports a controller that resets the connection as one that hangs up, at once", async () => {
+    const resetting = createServer((socket) => socket.once("data", () => socket.resetAndDestroy()));
+    cleanup.push(() => resetting.close());
+    await new Promise<void>((resolve) => resetting.listen(9999, TCP_PEER, resolve));
+    const client = new SocketClient(1);
+    cleanup.push(() => client.release());
+    await client.connect(1, TCP_PEER);
+    // The heartbeat at the connect meets the reset; no watchdog check has come yet.
+    await eventually(() => types().length).toBeGreaterThan(0);
+    expect(types()).toEqual(["socket_error"]);
+    expect(client.isConnected).toBe(false);
   });
 
   it("reports a refused connect with socket_error, then socket_error_close", async () => {
