@@ -76,8 +76,8 @@ export class SocketClient extends ControllerClient {
     socket.onError((error) => {
       listening = false;
       debugLog(() => `socket error: ${String(error)}`);
-      // A reset (a controller that refuses the connection, or restarts) ends it as a close does;
-      // no end follows an error, and waiting for the watchdog would leave it seconds for alive.
+      // A reset (a controller that refuses the connection, or restarts) ends it as a close does:
+      // no end follows an error, and left to the watchdog it would count as open for seconds.
       if (this.socket === socket) this._onDoneHandler();
     });
     socket.onLost(() => {
