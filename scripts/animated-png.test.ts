@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { animatedPng, type PngChunk, pngChunks } from "./animated-png";
+import { animatedPng, pngChunks } from "./animated-png";
 
 const image = (name: string) => readFileSync(`public/images/${name}.png`);
 
@@ -11,7 +11,7 @@ function played(file: Buffer) {
   const sequenced = chunks.filter((c) => c.type === "fcTL" || c.type === "fdAT");
   const frames = chunks.filter((c) => c.type === "fcTL");
   return {
-    types: [...new Set(chunks.map((c: PngChunk) => c.type))],
+    types: [...new Set(chunks.map((c) => c.type))],
     frameCount: control?.readUInt32BE(0),
     loops: control?.readUInt32BE(4),
     sequence: sequenced.map((c) => c.data.readUInt32BE(0)),

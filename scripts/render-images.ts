@@ -36,10 +36,10 @@ try {
       };
       let image: Buffer;
       if (turn) {
+        const [count, turnMs] = [Number(turn[1]), Number(turn[2])];
         const frames: Buffer[] = [];
-        for (let k = 0; k < Number(turn[1]); k++)
-          frames.push(await drawn((360 * k) / Number(turn[1])));
-        image = animatedPng(frames, Number(turn[2]));
+        for (let k = 0; k < count; k++) frames.push(await drawn((360 * k) / count));
+        image = animatedPng(frames, turnMs);
       } else image = await drawn();
       writeFileSync(join(OUT, `${name}.png`), image);
       await page.close();

@@ -66,18 +66,17 @@ export class SocketClient extends ControllerClient {
     }
     this.isConnected = true;
     this.socket = socket;
-    let listening = true;
     socket.onData((chunk) => {
-      if (listening && this.socket === socket) this._onDataHandler(chunk);
+      if (this.socket === socket) this._onDataHandler(chunk);
     });
     socket.onEnd(() => {
       if (this.socket === socket) this._onDoneHandler();
     });
     socket.onError((error) => {
-      listening = false;
       debugLog(() => `socket error: ${String(error)}`);
-      // A reset (a controller that refuses the connection, or restarts) ends it as a close does:
-      // no end follows an error, and left to the watchdog it would count as open for seconds.
+      // A reset (a controller that refuses the connection, or restarts) ends it as a close does,
+      // and nothing more is heard from it: no end follows an error, and left to the watchdog it
+      // would count as open for seconds.
       if (this.socket === socket) this._onDoneHandler();
     });
     socket.onLost(() => {

@@ -369,6 +369,7 @@ export class ControllerLink {
       await delay(SETTLE_MS);
       if (performance.now() - started <= SETTLE_MS + LATE_TIMER_MS) break;
     }
+    // A drop that came as the last timer fired is read before the connection is judged.
     await new Promise((resolve) => setImmediate(resolve));
     if (!session.alive) return false;
     this._trusted = session;
