@@ -113,11 +113,11 @@ try {
       "-e",
       `const t = await import("quorvel/tessmark");
        const packet = t.UdpPacket.getUdpFramePacket();
-       console.log(packet.length, t.isV(t.TypeUtils.protocolTypeOf(16)));`,
+       console.log(packet.length, t.familyOfModel(16).id);`,
     ],
     { cwd: project, encoding: "utf8" },
   ).trim();
-  if (decoded !== "256 true") throw new Error(`quorvel/tessmark gave ${decoded}`);
+  if (decoded !== "256 V") throw new Error(`quorvel/tessmark gave ${decoded}`);
   console.log("import('quorvel/tessmark') works from a project that installed the tarball");
 
   // The README's example, as written, against the installed simulator on a loopback address.

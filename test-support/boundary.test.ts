@@ -45,13 +45,22 @@ describe("the folders' boundaries", () => {
     expect(imports.filter(({ target }) => within(target, "src/app")).map(shown)).toEqual([]);
   });
 
-  it("builds the client core on the library and the platform's interfaces alone", () => {
+  it("builds the table of fields on the library alone", () => {
+    const imports = importsOf(sourceFiles("src/fields"));
+    expect(imports.length).toBeGreaterThan(3);
+    const allowed = ({ target }: Import) =>
+      within(target, "src/fields") || within(target, "src/tessmark");
+    expect(imports.filter((entry) => !allowed(entry)).map(shown)).toEqual([]);
+  });
+
+  it("builds the client core on the library, the fields and the platform's interfaces alone", () => {
     // The core runs in the phone's page and headless in Node: no DOM, no Node module, and none
     // of a platform's implementations, which the app and show control choose for it.
     const imports = importsOf(sourceFiles("src/client"));
     expect(imports.length).toBeGreaterThan(40);
     const allowed = ({ target }: Import) =>
       within(target, "src/client") ||
+      within(target, "src/fields") ||
       within(target, "src/tessmark") ||
       /^src\/platform\/[^/]+$/.test(target);
     expect(imports.filter((entry) => !allowed(entry)).map(shown)).toEqual([]);

@@ -219,7 +219,7 @@ describe("what a controller receives", () => {
     let answered: Promise<boolean> | undefined;
     const stream = await app.connectStream(V_ADDRESS, 9999, 3000, {
       writeGapMs: WRITE_PAUSE_MS,
-      replyProtocol: 1,
+      replyFamily: "V",
       onOpening: (opening) => {
         answered = opening.writeChain([request], 5000);
         opening.write(brightnessFrame(42));

@@ -243,7 +243,7 @@ describe("the bridge goes on serving after", () => {
         address: "10.0.0.20",
         port: 9999,
         timeoutMs: 3000,
-        replyProtocol: 2,
+        family: "W",
       },
     ],
   ])("%s, closed as a malformed field", async (_case, fields) => {
@@ -258,7 +258,7 @@ describe("the bridge goes on serving after", () => {
     const ws = relay();
     await opened(ws);
     const seen = answers(ws);
-    const connect = (ref: number, socket: number, replyProtocol?: number) =>
+    const connect = (ref: number, socket: number, family?: string) =>
       message({
         op: "connect",
         ref,
@@ -266,7 +266,7 @@ describe("the bridge goes on serving after", () => {
         address: "10.0.0.20",
         port: 9999,
         timeoutMs: 3000,
-        ...(replyProtocol === undefined ? {} : { replyProtocol }),
+        ...(family === undefined ? {} : { family }),
       });
     // Neither of these frames is a request the controller answers.
     const frames = [
@@ -275,7 +275,7 @@ describe("the bridge goes on serving after", () => {
     frames.push(frames[0] as string);
     ws.send(message({ op: "chain", ref: 1, socket: 9, frames, timeoutMs: 100 }));
     ws.send(connect(2, 1));
-    ws.send(connect(3, 2, 1));
+    ws.send(connect(3, 2, "V"));
     await eventually(() => seen.length).toBe(3);
     const before = controller.requests.length;
     ws.send(message({ op: "chain", ref: 4, socket: 1, frames, timeoutMs: 100 }));

@@ -115,7 +115,7 @@ export class RelaySession {
           message.address,
           message.port,
           message.timeoutMs,
-          { writeGapMs: message.writeGapMs, replyProtocol: message.replyProtocol },
+          { writeGapMs: message.writeGapMs, replyFamily: message.family },
         );
       case "write":
         return this._write(message.socket, decodeBytes(message.data), message.key);

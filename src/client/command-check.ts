@@ -1,7 +1,9 @@
+import { fieldOfAction } from "../fields/field-lists";
+import { FIELD_ROWS, type SwitchRow } from "../fields/field-table";
 import type { PanelState } from "./panel-state";
 import type { Command, SeekType } from "./value-calculate";
 
-type SwitchField = "isBlack" | "isFrozen" | "isHdr" | "isColorTempOpen";
+type SwitchField = SwitchRow["panelField"];
 
 /** One thing on the panel that a command changes. */
 export type PanelField =
@@ -9,20 +11,15 @@ export type PanelField =
   | { readonly kind: "position"; readonly type: SeekType }
   | { readonly kind: "name"; readonly presetIndex: number };
 
-const SWITCH_OF: Readonly<Record<string, SwitchField>> = {
-  setBlack: "isBlack",
-  setFrozen: "isFrozen",
-  setHdr: "isHdr",
-  setColorTempOpen: "isColorTempOpen",
-};
-const POSITION_OF: Readonly<Record<string, SeekType>> = {
-  setColorTemp: "colorTemp",
-  setBrightness: "brightness",
-  setContrast: "contrast",
-  setSaturation: "saturation",
-  setHue: "hue",
-  setCompensation: "compensation",
-};
+/** The panel's field that an action changes: a switch, or a slider's position. */
+function panelFieldOf(action: string): PanelField | undefined {
+  const key = fieldOfAction(action);
+  if (key === undefined) return undefined;
+  const row = FIELD_ROWS[key];
+  if (row.kind === "switch") return { kind: "switch", field: row.panelField };
+  if (row.kind === "slider") return { kind: "position", type: key as SeekType };
+  return undefined;
+}
 /** Positions closer than this are one value: the controller keeps its own step. */
 const SAME_POSITION = 1;
 
@@ -30,10 +27,9 @@ const SAME_POSITION = 1;
 export function fieldsOf(commands: readonly Command[]): PanelField[] {
   const fields = new Map<string, PanelField>();
   for (const { action, params } of commands) {
-    const field = SWITCH_OF[action];
-    const type = POSITION_OF[action];
-    if (field) fields.set(field, { kind: "switch", field });
-    else if (type) fields.set(type, { kind: "position", type });
+    const field = panelFieldOf(action);
+    if (field?.kind === "switch") fields.set(field.field, field);
+    else if (field?.kind === "position") fields.set(field.type, field);
     else if (action === "setPresetName") {
       const presetIndex = Number(params.presetIndex);
       fields.set(`name ${presetIndex}`, { kind: "name", presetIndex });

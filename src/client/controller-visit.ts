@@ -2,9 +2,9 @@ import {
   type DeviceBean,
   debugLog,
   FrameDetectFactory,
+  familyOfModel,
   type IFrameDetectManager,
-  isV,
-  TypeUtils,
+  type ProtocolFamily,
 } from "../tessmark";
 import { ClientFactory } from "./client-factory";
 import { ControllerClient } from "./controller-client";
@@ -60,6 +60,7 @@ interface ReadsUnderWay {
 export class ControllerVisit {
   /** 1 = V, 0 = Z: decided once from the discovered model code. */
   readonly protocolType: number;
+  readonly family: ProtocolFamily;
   readonly _frameDetectManager: IFrameDetectManager;
   readonly _sendPacketUtil: SendPacketUtil;
   _socketClient: ControllerClient | undefined;
@@ -94,9 +95,10 @@ export class ControllerVisit {
     options: VisitOptions = {},
   ) {
     this._watch = options.watch === true;
-    this.protocolType = TypeUtils.protocolTypeOf(_deviceBean.deviceModel);
+    this.family = familyOfModel(_deviceBean.deviceModel);
+    this.protocolType = this.family.protocolType;
     scope.context.model.protocolType = this.protocolType;
-    debugLog(`protocol ${this.protocolType ? "V" : "Z"}, device type ${_deviceBean.deviceType}`);
+    debugLog(`protocol ${this.family.id}, device type ${_deviceBean.deviceType}`);
     this._frameDetectManager = FrameDetectFactory.getFrameDetect(this.protocolType, scope.context);
     this._sendPacketUtil = new SendPacketUtil(scope.context);
   }
@@ -318,7 +320,7 @@ export class ControllerVisit {
       return;
     }
     const commands = this._unconfirmed.splice(0);
-    void this._readBetweenLoads(commands, readsFor(isV(this.protocolType), commands));
+    void this._readBetweenLoads(commands, readsFor(this.family, commands));
   }
 
   /** Writes reads whose replies update the model and start no load. */
@@ -376,8 +378,7 @@ export class ControllerVisit {
     const waiting = this._reads || loadOf(this._state) || dragging;
     const probing =
       this._everLoaded && (this._state.kind === "idle" || this._state.kind === "notAnswering");
-    if (due && !waiting && probing)
-      void this._readBetweenLoads([], [probeRead(isV(this.protocolType))]);
+    if (due && !waiting && probing) void this._readBetweenLoads([], [probeRead(this.family)]);
   }
 
   private _heartbeatOverdue(): boolean {

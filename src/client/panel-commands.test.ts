@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Preset, ScreenGroupInfo } from "../tessmark";
+import { Preset, ScreenGroupInfo, V_FAMILY, Z_FAMILY } from "../tessmark";
 import {
   colorTempReset,
   colorTempSwitch,
@@ -27,19 +27,19 @@ const POSITIONS: Positions = {
 
 describe("a switch press", () => {
   it.each([
-    ["black on V", "black", OFF, true, { field: "isBlack", on: true, params: { black: 1 } }],
-    ["black on Z", "black", OFF, false, { field: "isBlack", on: true, params: { black: 0 } }],
+    ["black on V", "black", OFF, V_FAMILY, { field: "isBlack", on: true, params: { black: 1 } }],
+    ["black on Z", "black", OFF, Z_FAMILY, { field: "isBlack", on: true, params: { black: 0 } }],
     [
       "black off on Z",
       "black",
       { ...OFF, isBlack: true },
-      false,
+      Z_FAMILY,
       { field: "isBlack", on: false, params: { black: 1 } },
     ],
-    ["freeze", "frozen", OFF, true, { field: "isFrozen", on: true, params: { frozen: 1 } }],
-    ["HDR", "hdr", OFF, true, { field: "isHdr", on: true, params: { hdr: 1 } }],
-  ] as const)("toggles %s and sends the new value", (_case, key, state, v, expected) => {
-    const press = switchPress(key, state, v, false);
+    ["freeze", "frozen", OFF, V_FAMILY, { field: "isFrozen", on: true, params: { frozen: 1 } }],
+    ["HDR", "hdr", OFF, V_FAMILY, { field: "isHdr", on: true, params: { hdr: 1 } }],
+  ] as const)("toggles %s and sends the new value", (_case, key, state, family, expected) => {
+    const press = switchPress(key, state, family, false);
     expect(press).toMatchObject({ kind: "toggle", field: expected.field, on: expected.on });
     expect(press.kind === "toggle" && press.command.params).toEqual(expected.params);
   });
@@ -68,25 +68,25 @@ describe("a switch press", () => {
     ],
     ["an unknown switch does nothing", "gamma", OFF, false, { kind: "nothing" }],
   ] as const)("%s", (_case, key, state, wasChecked, expected) => {
-    expect(switchPress(key, state, true, wasChecked)).toEqual(expected);
+    expect(switchPress(key, state, V_FAMILY, wasChecked)).toEqual(expected);
   });
 });
 
 describe("a slider change", () => {
   it("keeps two decimals and sends the V command of that adjustment", () => {
-    const change = seekChange(true, "brightness", 42.3456, POSITIONS);
+    const change = seekChange(V_FAMILY, "brightness", 42.3456, POSITIONS);
     expect(change.shown).toBe(42.35);
     expect(change.command).toMatchObject({ action: "setBrightness", params: { brightness: 4235 } });
   });
 
   it("sends all four Z image values, the new one among them", () => {
-    const { command } = seekChange(false, "contrast", 30, POSITIONS);
+    const { command } = seekChange(Z_FAMILY, "contrast", 30, POSITIONS);
     expect(command.action).toBe("setContrast");
     expect(command.params).toMatchObject({ contrast: 30 / 50 });
   });
 
   it("snaps colour temperature to its steps", () => {
-    const change = seekChange(true, "colorTemp", 50.3, POSITIONS);
+    const change = seekChange(V_FAMILY, "colorTemp", 50.3, POSITIONS);
     expect(change.command.action).toBe("setColorTemp");
     expect(change.command.params).toHaveProperty("colorTemp");
   });
@@ -94,13 +94,13 @@ describe("a slider change", () => {
 
 describe("colour temperature", () => {
   it.each([
-    ["V on", true, true, ["setColorTempOpen", "setColorTemp"], { open: 1, colorTemp: 6500 }],
-    ["V off", true, false, ["setColorTempOpen", "setColorTemp"], { open: 0, colorTemp: 6500 }],
-    ["Z on", false, true, ["setColorTemp"], { colorTemp: 6500 }],
-    ["Z off", false, false, ["setColorTemp"], { colorTemp: 0 }],
-  ] as const)("switched %s starts again from the default", (_case, v, on, actions, params) => {
+    ["V on", V_FAMILY, true, ["setColorTempOpen", "setColorTemp"], { open: 1, colorTemp: 6500 }],
+    ["V off", V_FAMILY, false, ["setColorTempOpen", "setColorTemp"], { open: 0, colorTemp: 6500 }],
+    ["Z on", Z_FAMILY, true, ["setColorTemp"], { colorTemp: 6500 }],
+    ["Z off", Z_FAMILY, false, ["setColorTemp"], { colorTemp: 0 }],
+  ] as const)("switched %s starts again from the default", (_case, family, on, actions, params) => {
     const panel = { ...emptyPanel(""), positions: { ...POSITIONS, colorTemp: 90 } };
-    const commands = colorTempSwitch(panel, v, on);
+    const commands = colorTempSwitch(panel, family, on);
     expect(commands.map((command) => command.action)).toEqual(actions);
     expect(commands[0]?.params).toEqual(params);
     expect(panel).toMatchObject({ isColorTempOpen: on });
@@ -154,10 +154,10 @@ describe("a slider given back its position from before (an undo)", () => {
     ["V", "colorTemp", range(2000, 10000)],
     ["Z", "colorTemp", range(2000, 10000)],
   ])("on %s, sends every loaded %s back exactly", (protocol, type, values) => {
-    const v = protocol === "V";
+    const family = protocol === "V" ? V_FAMILY : Z_FAMILY;
     const changed = values.filter((value) => {
-      const positions = positionsFromModel(v, group({ [type]: value }));
-      const { command } = seekChange(v, type, positions[type], positions, true);
+      const positions = positionsFromModel(family, group({ [type]: value }));
+      const { command } = seekChange(family, type, positions[type], positions, true);
       return command.params[type] !== value;
     });
     expect(changed).toEqual([]);

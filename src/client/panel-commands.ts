@@ -1,10 +1,10 @@
-import type { Preset } from "../tessmark";
-import { blackoutValue, type PanelState } from "./panel-state";
+import { SWITCH_KEYS, switchRow } from "../fields/field-lists";
+import type { Preset, ProtocolFamily } from "../tessmark";
+import type { PanelState } from "./panel-state";
 import { checkPresetName } from "./preset-name";
 import {
   type Command,
   colorTempFromPosition,
-  colorTempSwitchCommands,
   DEFAULT_COLOR_TEMP,
   DEFAULT_COLOR_TEMP_POSITION,
   type Positions,
@@ -27,41 +27,23 @@ export type SwitchPress =
 
 /**
  * A press on the switch `key`: blackout, freeze and HDR flip and send their new value (blackout
- * in the protocol's own polarity); the colour-temperature switch opens its dialog; HDR on a
+ * in the family's own polarity); the colour-temperature switch opens its dialog; HDR on a
  * controller without it sends nothing.
  */
 export function switchPress(
   key: string,
   state: SwitchState,
-  v: boolean,
+  family: ProtocolFamily,
   wasChecked: boolean,
 ): SwitchPress {
-  switch (key) {
-    case "black": {
-      const on = !state.isBlack;
-      const command = { action: "setBlack", params: { black: blackoutValue(v, on) } };
-      return { kind: "toggle", field: "isBlack", on, command };
-    }
-    case "frozen": {
-      const on = !state.isFrozen;
-      const command = { action: "setFrozen", params: { frozen: on ? 1 : 0 } };
-      return { kind: "toggle", field: "isFrozen", on, command };
-    }
-    case "hdr": {
-      if (!state.isSupportHdr) return { kind: "no HDR", notify: !wasChecked };
-      const on = !state.isHdr;
-      return {
-        kind: "toggle",
-        field: "isHdr",
-        on,
-        command: { action: "setHdr", params: { hdr: on ? 1 : 0 } },
-      };
-    }
-    case "colorTemp":
-      return { kind: "open colour temperature" };
-    default:
-      return { kind: "nothing" };
-  }
+  const row = SWITCH_KEYS.map(switchRow).find((switchOf) => switchOf.panelKey === key);
+  if (row === undefined) return { kind: "nothing" };
+  const field = row.panelField;
+  if (field === "isColorTempOpen") return { kind: "open colour temperature" };
+  if (field === "isHdr" && !state.isSupportHdr) return { kind: "no HDR", notify: !wasChecked };
+  const on = !state[field];
+  const [command] = row.families[family.id].commands(on, family);
+  return command ? { kind: "toggle", field, on, command } : { kind: "nothing" };
 }
 
 /**
@@ -72,7 +54,7 @@ export function switchPress(
  * 10001 is position 50.005, which two decimals would send as 10000 or 10002).
  */
 export function seekChange(
-  v: boolean,
+  family: ProtocolFamily,
   type: SeekType,
   position: number,
   positions: Positions,
@@ -86,14 +68,14 @@ export function seekChange(
     return { shown, command: { action: "setColorTemp", params: { colorTemp } } };
   }
   const shown = restored ? position : toTwoDecimals(position);
-  return { shown, command: seekCommand(v, type, shown, { ...positions, [type]: shown }) };
+  return { shown, command: seekCommand(family, type, shown, { ...positions, [type]: shown }) };
 }
 
 /** Colour temperature turned on or off: either way it starts again from its default. */
-export function colorTempSwitch(panel: PanelState, v: boolean, on: boolean): Command[] {
+export function colorTempSwitch(panel: PanelState, family: ProtocolFamily, on: boolean): Command[] {
   panel.isColorTempOpen = on;
   panel.positions.colorTemp = DEFAULT_COLOR_TEMP_POSITION;
-  return colorTempSwitchCommands(v, on);
+  return switchRow("colorTempOn").families[family.id].commands(on, family);
 }
 
 /** Colour temperature back to its default. */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { resetLibrary } from "../../test-support/reset-library";
 import { Preset, ScreenGroupInfo, SendCardInfo } from "../tessmark";
-import { blackoutValue, panelStateFromModel } from "./panel-state";
+import { panelStateFromModel } from "./panel-state";
 
 function preset(index: number, name: string): Preset {
   return Object.assign(new Preset(), { presetIndex: index, presetName: name });
@@ -48,14 +48,5 @@ describe("the panel's state from the model", () => {
       group.presetMap.set(index, preset(index, name));
     group.presetIndexes = [2, 1, 9];
     expect(panelStateFromModel(card).presets.map((p) => p.presetName)).toEqual(names);
-  });
-
-  it.each([
-    [true, true, 1],
-    [true, false, 0],
-    [false, true, 0],
-    [false, false, 1],
-  ])("sends blackout on V %s, blacked out %s, as %d", (v, black, value) => {
-    expect(blackoutValue(v, black)).toBe(value);
   });
 });

@@ -1,4 +1,5 @@
-import { isV, type Preset, type SendCardInfo, TypeUtils } from "../tessmark";
+import { SWITCH_KEYS, switchRow } from "../fields/field-lists";
+import { familyOf, type Preset, type SendCardInfo, TypeUtils } from "../tessmark";
 import { type Positions, positionsFromModel } from "./value-calculate";
 
 /**
@@ -32,23 +33,21 @@ export function emptyPanel(title: string): PanelState {
   };
 }
 
-/** The model as the panel shows it; the two protocols say blackout and colour temperature apart. */
+/** The model as the panel shows it, each switch and slider read as its family reports it. */
 export function panelStateFromModel(card: SendCardInfo): PanelState {
   const group = card.getScreenGroupInfo();
-  const v = isV(card.protocolType);
+  const family = familyOf(card.protocolType);
+  const switches = Object.fromEntries(
+    SWITCH_KEYS.map((key) => {
+      const row = switchRow(key);
+      return [row.panelField, row.families[family.id].isOn(group, family)];
+    }),
+  ) as Pick<PanelState, "isBlack" | "isFrozen" | "isHdr" | "isColorTempOpen">;
   return {
-    isBlack: group.blackScreen === blackoutValue(v, true),
-    isFrozen: group.frozen === 1,
+    ...switches,
     isSupportHdr: card.supportHdr === 1,
-    isHdr: group.hdr >= 1,
-    isColorTempOpen: v ? group.colorTempOpen === 1 : group.colorTemp !== 0,
-    positions: positionsFromModel(v, group),
-    presets: v
-      ? group.presetIndexes.flatMap((index) => {
-          const preset = group.presetMap.get(index);
-          return preset ? [preset] : [];
-        })
-      : [...group.presetMap.values()],
+    positions: positionsFromModel(family, group),
+    presets: family.presetsOf(group),
     title: `${TypeUtils.getSendCardType(card.deviceModel)} ${card.deviceVersion}`,
   };
 }
@@ -59,9 +58,4 @@ const MODEL_WITHOUT_ADJUSTMENTS = 221;
 /** Whether the panel shows the image adjustments and the presets' names for this model. */
 export function hasAdjustments(deviceModel: number): boolean {
   return deviceModel !== MODEL_WITHOUT_ADJUSTMENTS;
-}
-
-/** The blackout value a controller takes and reports: V says 1 for blacked out, Z says 0. */
-export function blackoutValue(v: boolean, black: boolean): number {
-  return black === v ? 1 : 0;
 }

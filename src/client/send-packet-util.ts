@@ -1,7 +1,10 @@
+import { fieldActionCodes, SLIDER_KEYS } from "../fields/field-lists";
+import { FIELD_ROWS } from "../fields/field-table";
 import {
   debugLog,
+  type FamilyId,
+  familyOf,
   type IClient,
-  isV,
   type ParamMap,
   type ProtocolContext,
   SHARED_CONTEXT,
@@ -11,38 +14,20 @@ import {
 import { delay } from "./delay";
 import { ACTIONS_PER_SAVE, COMMAND_PAUSE_MS, SAVE_STEP_DELAY_MS } from "./protocol-timings";
 
-/** Command codes of each action: V, then Z. */
-type Codes = readonly [v: number, z: number];
-const SAVE: Codes = [V_CODE.save, Z_CODE.save];
-const ACTIONS: Readonly<Record<string, Codes>> = {
-  setBlack: [V_CODE.setBlack, Z_CODE.setBlack],
-  setFrozen: [V_CODE.setFrozen, Z_CODE.setFrozen],
-  // On Z both colour temperature actions send the temperature; there is no switch.
-  setColorTempOpen: [V_CODE.setColorTempOpen, Z_CODE.setColorTemp],
-  setColorTemp: [V_CODE.setColorTemp, Z_CODE.setColorTemp],
-  setBrightness: [V_CODE.setBrightness, Z_CODE.setBrightness],
-  // On Z the four image adjustments share one command carrying all four values.
-  setContrast: [V_CODE.setContrast, Z_CODE.setImageAdjust],
-  setSaturation: [V_CODE.setSaturation, Z_CODE.setImageAdjust],
-  setHue: [V_CODE.setHue, Z_CODE.setImageAdjust],
-  setCompensation: [V_CODE.setCompensation, Z_CODE.setImageAdjust],
-  setHdr: [V_CODE.setHdr, Z_CODE.setHdr],
-  setPreset: [V_CODE.setPreset, Z_CODE.setPreset],
-  setPresetName: [V_CODE.setPresetName, Z_CODE.setPresetName],
-  save: SAVE,
-};
+/** Command codes of each action in each family. */
+const SAVE: Record<FamilyId, number> = { V: V_CODE.save, Z: Z_CODE.save };
+const ACTIONS: ReadonlyMap<string, Record<FamilyId, number>> = new Map([
+  ...fieldActionCodes(),
+  ["setPresetName", { V: V_CODE.setPresetName, Z: Z_CODE.setPresetName }],
+  ["save", SAVE],
+]);
 /**
  * The slider actions: a newer value replaces one still waiting to be written. They merge by
  * command code, since on Z the four image adjustments are one command carrying all four values.
  */
-const SLIDER_ACTIONS: ReadonlySet<string> = new Set([
-  "setBrightness",
-  "setContrast",
-  "setSaturation",
-  "setHue",
-  "setCompensation",
-  "setColorTemp",
-]);
+const SLIDER_ACTIONS: ReadonlySet<string> = new Set(
+  SLIDER_KEYS.map((key) => FIELD_ROWS[key].families.V.action),
+);
 
 /**
  * Turns a named user action into the connected protocol's command frames and writes them, and
@@ -71,8 +56,8 @@ export class SendPacketUtil {
 
   /** Resolves true once the action's frames have been written, false when one was not. */
   async sendPacketByAction(client: IClient, action: string, params: ParamMap): Promise<boolean> {
-    const v = isV(this._context.model.protocolType);
-    const code = ACTIONS[action]?.[v ? 0 : 1] ?? 0;
+    const family = familyOf(this._context.model.protocolType);
+    const code = ACTIONS.get(action)?.[family.id] ?? 0;
     if (action === "setColorTempOpen") {
       const frame = this._build(code, params);
       return frame ? client.sendData(frame) : false;
@@ -80,7 +65,8 @@ export class SendPacketUtil {
     await delay(COMMAND_PAUSE_MS);
     const frames = [this._build(code, params)];
     // A Z preset keeps a new name only once it is stored again.
-    if (!v && code === Z_CODE.setPresetName) frames.push(this._build(Z_CODE.savePreset, params));
+    if (family.id === "Z" && code === Z_CODE.setPresetName)
+      frames.push(this._build(Z_CODE.savePreset, params));
     if (frames.some((frame) => frame === undefined)) return false;
     const mergeKey = SLIDER_ACTIONS.has(action) ? `command ${code}` : undefined;
     const continuous = this.everyActionContinuous || mergeKey !== undefined;
@@ -127,7 +113,7 @@ export class SendPacketUtil {
   }
 
   private _writeSave(client: IClient, params: ParamMap): void {
-    const save = this._build(SAVE[isV(this._context.model.protocolType) ? 0 : 1], params);
+    const save = this._build(SAVE[familyOf(this._context.model.protocolType).id], params);
     if (save) void client.sendData(save);
   }
 

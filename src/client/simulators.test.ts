@@ -8,7 +8,14 @@ import type { ControllerFaults } from "../sim/controller-faults";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
-import { type DeviceBean, type ParamMap, SendCardInfo, V_CODE } from "../tessmark";
+import {
+  type DeviceBean,
+  familyOf,
+  type ParamMap,
+  SendCardInfo,
+  V_CODE,
+  V_FAMILY,
+} from "../tessmark";
 import { DeviceEvent } from "./device-event";
 import { GlobalEventBus } from "./global-event-bus";
 import { SendPacketUtil } from "./send-packet-util";
@@ -74,9 +81,9 @@ function loaded() {
 /** What a load of the node must give, field by field. */
 function expected(node: SimNode) {
   const s = node.controller.state;
-  const isV = node.controller.protocolType !== 0;
-  const real = isV ? (v: number) => v : round2;
-  const inUse = s.presets.filter((p) => isV || (p.inUse && p.presetName !== ""));
+  const family = familyOf(node.controller.protocolType);
+  const real = family === V_FAMILY ? (v: number) => v : round2;
+  const inUse = s.presets.filter((p) => family === V_FAMILY || (p.inUse && p.presetName !== ""));
   return {
     deviceModel: s.deviceModel,
     deviceVersion: `${s.versionMajor}.${s.versionMinor}`,
@@ -92,9 +99,9 @@ function expected(node: SimNode) {
       s.colorTemp,
       s.hdr,
     ],
-    colorTempOpen: isV ? s.colorTempOpen : 0,
+    colorTempOpen: family === V_FAMILY ? s.colorTempOpen : 0,
     presets: inUse.map((p) => [p.presetIndex, p.presetName]),
-    presetIndexes: isV ? s.presets.map((p) => p.presetIndex) : [],
+    presetIndexes: family === V_FAMILY ? s.presets.map((p) => p.presetIndex) : [],
   };
 }
 

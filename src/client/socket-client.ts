@@ -1,5 +1,5 @@
 import type { StreamSocket } from "../platform/sockets";
-import { debugLog, HeartPacket, StreamFramer, TCP_CONTROL_PORT } from "../tessmark";
+import { debugLog, familyOf, HeartPacket, StreamFramer, TCP_CONTROL_PORT } from "../tessmark";
 import { ControllerClient } from "./controller-client";
 import { delay } from "./delay";
 import {
@@ -46,7 +46,7 @@ export class SocketClient extends ControllerClient {
     try {
       socket = await scopeSockets(this.scope).connectStream(ip, this.port, CONNECT_TIMEOUT_MS, {
         writeGapMs: WRITE_PAUSE_MS,
-        replyProtocol: protocolType,
+        replyFamily: familyOf(protocolType).id,
         // Where the host can take it, the first load's chain goes with the connect.
         onOpening: (opening) => {
           if (!this._released) this._opening = opening;

@@ -1,11 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { ScreenGroupInfo } from "../tessmark";
+import { type ProtocolFamily, ScreenGroupInfo, V_FAMILY, Z_FAMILY } from "../tessmark";
 import { checkPresetName, nameLength, unstorableChars } from "./preset-name";
 import { ResetUtils } from "./reset-util";
 import {
   type AdjustmentType,
   colorTempFromPosition,
-  colorTempSwitchCommands,
   colorTempText,
   type ImageAdjustment,
   type Positions,
@@ -38,11 +37,11 @@ describe("positions to device values", () => {
     ["compensation", 100, 30],
     ["compensation", 2.5, -29],
   ])("on V, %s at %d sends %d", (type, q, value) => {
-    expect(seekCommand(true, type, q, at({ [type]: q })).params).toEqual({ [type]: value });
+    expect(seekCommand(V_FAMILY, type, q, at({ [type]: q })).params).toEqual({ [type]: value });
   });
 
   it("on Z sends brightness alone, as a fraction", () => {
-    expect(seekCommand(false, "brightness", 0.29, at({ brightness: 0.29 }))).toEqual({
+    expect(seekCommand(Z_FAMILY, "brightness", 0.29, at({ brightness: 0.29 }))).toEqual({
       action: "setBrightness",
       params: { brightness: 0.0029 },
     });
@@ -56,7 +55,7 @@ describe("positions to device values", () => {
     ["compensation", { compensation: 2.5 }, { compensation: -29 }],
     ["contrast", { compensation: 2.5 }, { compensation: -29 }],
   ])("on Z, %s sends all four image values (%j)", (type, positions, expected) => {
-    const { action, params } = seekCommand(false, type, 0, at(positions));
+    const { action, params } = seekCommand(Z_FAMILY, type, 0, at(positions));
     expect(action).toBe(
       { contrast: "setContrast", hue: "setHue", compensation: "setCompensation" }[type as string],
     );
@@ -92,13 +91,15 @@ describe("a loaded value sent back from its position", () => {
    * What goes back for a loaded `value` when its own slider is let go where it stands, and on Z
    * also when each of the other image sliders moves and carries it along.
    */
-  function sentBack(isV: boolean, type: AdjustmentType, value: number): number[] {
-    const positions = positionsFromModel(isV, group({ [type]: value }));
+  function sentBack(family: ProtocolFamily, type: AdjustmentType, value: number): number[] {
+    const positions = positionsFromModel(family, group({ [type]: value }));
     if (type === "colorTemp") return [colorTempFromPosition(positions.colorTemp).colorTemp];
     const carriers: ImageAdjustment[] =
-      isV || type === "brightness" ? [type] : ["contrast", "saturation", "hue", "compensation"];
+      family === V_FAMILY || type === "brightness"
+        ? [type]
+        : ["contrast", "saturation", "hue", "compensation"];
     return carriers.map(
-      (moved) => seekCommand(isV, moved, positions[moved], positions).params[type] as number,
+      (moved) => seekCommand(family, moved, positions[moved], positions).params[type] as number,
     );
   }
 
@@ -116,8 +117,10 @@ describe("a loaded value sent back from its position", () => {
     ["Z", "compensation", range(-30, 30)],
     ["Z", "colorTemp", range(2000, 10000, 100)],
   ])("on %s, every %s goes back unchanged", (protocol, type, values) => {
-    const isV = protocol === "V";
-    const changed = values.filter((value) => sentBack(isV, type, value).some((v) => v !== value));
+    const family = protocol === "V" ? V_FAMILY : Z_FAMILY;
+    const changed = values.filter((value) =>
+      sentBack(family, type, value).some((v) => v !== value),
+    );
     expect(changed).toEqual([]);
   });
 });
@@ -126,7 +129,7 @@ describe("device values to positions", () => {
   it("reads V values", () => {
     expect(
       positionsFromModel(
-        true,
+        V_FAMILY,
         group({
           brightness: 5000,
           contrast: 10000,
@@ -149,7 +152,7 @@ describe("device values to positions", () => {
   it("reads Z values, and a colour temperature of 0 as the default position", () => {
     expect(
       positionsFromModel(
-        false,
+        Z_FAMILY,
         group({
           brightness: 0.5,
           contrast: 1,
@@ -202,19 +205,6 @@ describe("reset, switches and names", () => {
     expect(ResetUtils.resetProgress("brightness", 80)).toBe(80);
     expect(ResetUtils.resetProgress("colorTemp", 80, sent)).toBe(80);
     expect(sent).toHaveBeenCalledTimes(1);
-  });
-
-  it("switches colour temperature with both commands on V and one on Z", () => {
-    expect(colorTempSwitchCommands(true, true)).toEqual([
-      { action: "setColorTempOpen", params: { open: 1, colorTemp: 6500 } },
-      { action: "setColorTemp", params: { open: 1, colorTemp: 6500 } },
-    ]);
-    expect(colorTempSwitchCommands(false, true)).toEqual([
-      { action: "setColorTemp", params: { colorTemp: 6500 } },
-    ]);
-    expect(colorTempSwitchCommands(false, false)).toEqual([
-      { action: "setColorTemp", params: { colorTemp: 0 } },
-    ]);
   });
 
   it.each([

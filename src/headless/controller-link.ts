@@ -155,7 +155,7 @@ export class ControllerLink {
     const targets: SliderTargets = {};
     const rest: Settings = {};
     for (const [field, value] of Object.entries(settings)) {
-      if (motion && motion.durationMs > 0 && isSliderField(field)) targets[field] = value;
+      if (motion && motion.durationMs > 0 && isSliderField(field)) targets[field] = value as number;
       else Object.assign(rest, { [field]: value });
     }
     if (Object.keys(targets).length === 0) return this._queue(settings, wait);

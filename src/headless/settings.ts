@@ -1,41 +1,29 @@
 import { colorTempSwitch, renamePreset, seekChange, switchPress } from "../client/panel-commands";
 import type { PanelState } from "../client/panel-state";
 import { checkPresetName } from "../client/preset-name";
-import type { Command, SeekType } from "../client/value-calculate";
-import { isV, PRESET_NAME_MAX_CHARS, type Preset } from "../tessmark";
+import type { Command } from "../client/value-calculate";
+import { FIELD_KEYS, SLIDER_KEYS, SWITCH_KEYS, switchRow } from "../fields/field-lists";
+import type { FieldKey, SliderKey, SwitchKey } from "../fields/field-table";
+import { familyOf, PRESET_NAME_MAX_CHARS, type Preset, type ProtocolFamily } from "../tessmark";
 
 /** What show control may set, by name; values as `ControllerState` shows them. */
-export interface Settings {
-  black?: boolean;
-  frozen?: boolean;
-  hdr?: boolean;
-  colorTempOn?: boolean;
-  colorTemp?: number;
-  brightness?: number;
-  contrast?: number;
-  saturation?: number;
-  hue?: number;
-  compensation?: number;
+export type Settings = { [K in SwitchKey]?: boolean } & { [K in SliderKey]?: number } & {
   /** A preset to recall: its index, as `presets` lists it, or its name. */
   preset?: number | string;
   presetName?: { index: number; name: string };
-}
+};
 
-const SWITCHES = ["black", "frozen", "hdr"] as const;
-const SWITCH_FIELDS = { black: "isBlack", frozen: "isFrozen", hdr: "isHdr" } as const;
-const SLIDERS = [
-  "colorTemp",
-  "brightness",
-  "contrast",
-  "saturation",
-  "hue",
-  "compensation",
-] as const;
-const VALUES = [...SWITCHES, "colorTempOn", ...SLIDERS] as const;
 /** The fields a cue sets, as a controller's state shows them. */
-export const CUED_FIELDS = [...VALUES, "preset"] as const;
-/** The order settings are applied in, whatever order they were given in. */
-const SETTING_ORDER = [...VALUES, "presetName", "preset"] as const;
+export const CUED_FIELDS: readonly FieldKey[] = FIELD_KEYS;
+/**
+ * The order settings are applied in, whatever order they were given in: the table's, with a
+ * rename before the recall.
+ */
+const SETTING_ORDER = [
+  ...FIELD_KEYS.filter((key) => key !== "preset"),
+  "presetName",
+  "preset",
+] as const;
 
 export class SettingError extends Error {
   override readonly name = "SettingError";
@@ -47,13 +35,13 @@ export function isSettingField(field: string): boolean {
 }
 
 /** The fields that are on or off. */
-export function isSwitchField(field: string): boolean {
-  return (SWITCHES as readonly string[]).includes(field) || field === "colorTempOn";
+export function isSwitchField(field: string): field is SwitchKey {
+  return (SWITCH_KEYS as readonly string[]).includes(field);
 }
 
 /** The fields that are slider positions, which a cue may fade. */
-export function isSliderField(field: string): field is SeekType {
-  return (SLIDERS as readonly string[]).includes(field);
+export function isSliderField(field: string): field is SliderKey {
+  return (SLIDER_KEYS as readonly string[]).includes(field);
 }
 
 /**
@@ -83,7 +71,7 @@ export function checkSettings(value: unknown): Settings {
   for (const [field, setting] of Object.entries(record)) {
     if (isSwitchField(field)) {
       if (typeof setting !== "boolean") throw new SettingError(`${field} takes true or false`);
-    } else if ((SLIDERS as readonly string[]).includes(field)) {
+    } else if (isSliderField(field)) {
       if (
         typeof setting !== "number" ||
         !Number.isFinite(setting) ||
@@ -134,7 +122,7 @@ export function settingPlan(
   protocolType: number,
   resend = false,
 ): { commands: Command[]; panel: PanelState } {
-  const v = isV(protocolType);
+  const family = familyOf(protocolType);
   // A copy: the presses and drags below move it along, the caller's panel stays as it was.
   const state: PanelState = { ...panel, positions: { ...panel.positions } };
   const commands: Command[] = [];
@@ -148,20 +136,7 @@ export function settingPlan(
   for (const field of SETTING_ORDER) {
     const setting = settings[field];
     if (setting === undefined) continue;
-    if (field === "black" || field === "frozen" || field === "hdr") {
-      const key = field;
-      const now = { black: state.isBlack, frozen: state.isFrozen, hdr: state.isHdr }[key];
-      if (now === setting && !resend) continue;
-      // A press flips the switch: from the opposite of what is asked, it sends what is asked.
-      const press = switchPress(key, { ...state, [SWITCH_FIELDS[key]]: !setting }, v, now);
-      if (press.kind === "no HDR") throw new SettingError("this controller has no HDR");
-      if (press.kind === "toggle") {
-        state[press.field] = press.on;
-        commands.push(press.command);
-      }
-    } else if (field === "colorTempOn") {
-      commands.push(...colorTempSwitch(state, v, setting as boolean));
-    } else if (field === "preset") {
+    if (field === "preset") {
       commands.push({
         action: "setPreset",
         params: { presetIndex: presetAt(setting as number | string).presetIndex },
@@ -172,12 +147,36 @@ export function settingPlan(
       if (typeof outcome !== "object")
         throw new SettingError(`presetName: the name is ${outcome ?? "not storable"}`);
       commands.push(outcome);
+    } else if (isSwitchField(field)) {
+      commands.push(...switchCommands(field, setting as boolean, state, family, resend));
     } else {
-      const type = field as SeekType;
-      const { shown, command } = seekChange(v, type, setting as number, state.positions);
-      state.positions[type] = shown;
+      const { shown, command } = seekChange(family, field, setting as number, state.positions);
+      state.positions[field] = shown;
       commands.push(command);
     }
   }
   return { commands, panel: state };
+}
+
+/**
+ * A switch set as asked, by the panel's own press; the colour-temperature switch, whose press
+ * opens a dialog on the panel, as its dialog's switch does.
+ */
+function switchCommands(
+  field: SwitchKey,
+  on: boolean,
+  state: PanelState,
+  family: ProtocolFamily,
+  resend: boolean,
+): Command[] {
+  const { panelKey, panelField } = switchRow(field);
+  if (panelField === "isColorTempOpen") return colorTempSwitch(state, family, on);
+  const now = state[panelField];
+  if (now === on && !resend) return [];
+  // A press flips the switch: from the opposite of what is asked, it sends what is asked.
+  const press = switchPress(panelKey, { ...state, [panelField]: !on }, family, now);
+  if (press.kind === "no HDR") throw new SettingError("this controller has no HDR");
+  if (press.kind !== "toggle") return [];
+  state[press.field] = press.on;
+  return [press.command];
 }

@@ -5,7 +5,7 @@ import type { WriteOutcome } from "./spaced-writes";
 
 afterEach(() => vi.useRealTimers());
 
-const Z = 0;
+const Z = "Z";
 /** A Z reply of 6 bytes: mark, a byte, the length 6, two bytes of content. */
 const REPLY = hex`f1 00 06 00 aa bb`;
 /** A Z heartbeat reply. */

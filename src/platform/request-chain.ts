@@ -1,4 +1,4 @@
-import { StreamFramer } from "../tessmark";
+import { type FamilyId, familyById, StreamFramer } from "../tessmark";
 import type { WriteOutcome } from "./spaced-writes";
 
 interface Chain {
@@ -21,11 +21,11 @@ export class RequestChain {
   private _chain: Chain | undefined;
 
   constructor(
-    replyProtocol: number,
+    replyFamily: FamilyId,
     /** Writes one request where the socket's pacing lets it go. */
     private readonly _write: (bytes: Uint8Array) => Promise<WriteOutcome>,
   ) {
-    this._framer = new StreamFramer(replyProtocol);
+    this._framer = new StreamFramer(familyById(replyFamily).protocolType);
   }
 
   /** Starts a chain in place of any under way, which ends unanswered. */

@@ -4,6 +4,7 @@
  * the bridge in a browser, or the in-process memory LAN.
  */
 
+import type { FamilyId } from "../tessmark";
 import type { WriteOutcome } from "./spaced-writes";
 
 /** Any IPv4 address of the host. */
@@ -73,8 +74,8 @@ export interface StreamSocket {
 export interface StreamOptions {
   /** Writes leave for the peer at least this far apart, and flush waits for them. */
   readonly writeGapMs?: number | undefined;
-  /** The protocol (1 = V, 0 = Z) whose reply frames release the requests of a chain. */
-  readonly replyProtocol?: number | undefined;
+  /** The protocol family whose reply frames release the requests of a chain. */
+  readonly replyFamily?: FamilyId | undefined;
   /**
    * Called, where a host can, with the socket before it is open: a chain handed to it then starts
    * once it is, without waiting for the answer to the connect (a round trip through the relay).

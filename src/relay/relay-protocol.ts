@@ -9,11 +9,12 @@
  *   bind      {socket, port}                      a datagram socket on port 9099 or 0 (done has port)
  *   broadcast {socket, enabled}                   allow broadcasts on it
  *   send      {socket, address, port, data}       one datagram, to port 9099 only
- *   connect   {socket, address, port, timeoutMs, writeGapMs?, replyProtocol?}
+ *   connect   {socket, address, port, timeoutMs, writeGapMs?, family?}
  *                                                 a TCP connection, to port 9999 only; the bridge
  *                                                 spaces its writes writeGapMs apart, and cuts
  *                                                 what the controller sends into reply frames of
- *                                                 replyProtocol (1 = V, 0 = Z) for chains
+ *                                                 the protocol family named ("V" or "Z") for
+ *                                                 chains (v4; v3 named it by 1 or 0)
  *   write     {socket, data, key?}                one frame for a connection; no answer. A frame
  *                                                 still waiting for its turn gives way to a newer
  *                                                 one with the same opaque key (new in v3)
@@ -36,13 +37,14 @@
  */
 
 import type { NetworkInfo } from "../platform/sockets";
+import { type FamilyId, PROTOCOL_FAMILIES } from "../tessmark/protocol/families";
 import { TCP_CONTROL_PORT } from "../tessmark/protocol/frame-marks";
 import { DISCOVERY_PORT } from "../tessmark/udp-frame";
 
 // v2 added "networks"; v3 merge keys, chains and lost frames, so that the app hands frames over
-// without waiting for each one's flush. The bridge serves the app it relays for, so both ends
+// without waiting for each one's flush; v4 names a connection's protocol family by its id. The bridge serves the app it relays for, so both ends
 // move together; a page kept from before is told, by the close reason, to load again.
-export const RELAY_PROTOCOL = "quorvel-relay.v3";
+export const RELAY_PROTOCOL = "quorvel-relay.v4";
 /** The longest merge key, and the most requests in one chain. */
 const MAX_MERGE_KEY = 64;
 const MAX_CHAIN_FRAMES = 64;
@@ -69,7 +71,7 @@ export type AppMessage =
       port: number;
       timeoutMs: number;
       writeGapMs?: number;
-      replyProtocol?: number;
+      family?: FamilyId;
     }
   | { op: "write"; socket: number; data: string; key?: string }
   | { op: "chain"; ref: number; socket: number; frames: string[]; timeoutMs: number }
@@ -156,7 +158,7 @@ type FieldKind =
   | "text"
   | "timeout"
   | "gap?"
-  | "protocol?"
+  | "family?"
   | "key?"
   | "chain"
   | "failure"
@@ -173,7 +175,7 @@ const APP_FIELDS: Record<AppMessage["op"], Record<string, FieldKind>> = {
     port: "port",
     timeoutMs: "timeout",
     writeGapMs: "gap?",
-    replyProtocol: "protocol?",
+    family: "family?",
   },
   write: { socket: "id", data: "bytes", key: "key?" },
   chain: { ref: "id", socket: "id", frames: "chain", timeoutMs: "timeout" },
@@ -229,8 +231,8 @@ function valid(kind: FieldKind, value: unknown): boolean {
       );
     case "gap?":
       return value === undefined || (Number.isInteger(value) && (value as number) >= 0);
-    case "protocol?":
-      return value === undefined || value === 0 || value === 1;
+    case "family?":
+      return value === undefined || PROTOCOL_FAMILIES.some((family) => family.id === value);
     case "key?":
       return value === undefined || (typeof value === "string" && value.length <= MAX_MERGE_KEY);
     case "chain":

@@ -1,22 +1,19 @@
-import { HEARTBEAT_MARK, isV } from "./protocol/frame-marks";
+import { familyOf, V_FAMILY, Z_FAMILY } from "./protocol/families";
 
-/**
- * Heartbeat frames. Neither carries its protocol's request header; each only puts its total
- * length where that protocol's header keeps the length field.
- */
+/** Heartbeat frames, as each protocol family builds them. */
 export class HeartPacket {
   private constructor() {}
 
   /** The V heartbeat for any non-zero protocol type, the Z heartbeat for 0. */
   static getHeartPacket(protocolType: number): Uint8Array {
-    return isV(protocolType) ? HeartPacket.getVHeartPacket() : HeartPacket.getZHeartPacket();
+    return familyOf(protocolType).heartbeat();
   }
 
   static getVHeartPacket(): Uint8Array {
-    return Uint8Array.of(HEARTBEAT_MARK, HEARTBEAT_MARK, 0x00, 0x08, 0x00, 0x00, 0x00, 0x00);
+    return V_FAMILY.heartbeat();
   }
 
   static getZHeartPacket(): Uint8Array {
-    return Uint8Array.of(HEARTBEAT_MARK, HEARTBEAT_MARK, 0x04, 0x00);
+    return Z_FAMILY.heartbeat();
   }
 }

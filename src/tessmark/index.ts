@@ -10,13 +10,23 @@ export { DeviceBean } from "./device-bean";
 export { HeartPacket } from "./heart-packet";
 export { IClient } from "./io/abs-client";
 export { FrameData, REQUEST_ID_BASE } from "./model/frame-data";
+export {
+  type FamilyId,
+  familyById,
+  familyOf,
+  familyOfModel,
+  type LengthField,
+  PROTOCOL_FAMILIES,
+  type ProtocolFamily,
+  V_FAMILY,
+  Z_FAMILY,
+} from "./protocol/families";
 export type { IFrameDecoder } from "./protocol/frame-decoder";
 export { FrameDecoderFactory } from "./protocol/frame-decoder-factory";
 export type { IFrameEncoder } from "./protocol/frame-encoder";
 export { FrameEncoderFactory } from "./protocol/frame-encoder-factory";
 export {
   HEARTBEAT_MARK,
-  isV,
   MAX_FRAME_LENGTH,
   REPLY_MARK,
   TCP_CONTROL_PORT,

@@ -1,20 +1,9 @@
-import { HEARTBEAT_MARK, isV, MAX_FRAME_LENGTH, REPLY_MARK } from "./protocol/frame-marks";
+import { familyOf, type LengthField } from "./protocol/families";
+import { HEARTBEAT_MARK, MAX_FRAME_LENGTH, REPLY_MARK } from "./protocol/frame-marks";
 import { debugLog } from "./utils/debug-log";
 
 /** Every request of both protocols carries a 16-byte header. */
 const REQUEST_HEAD_LENGTH = 16;
-
-/** Where a protocol keeps its length field, and the shortest frames that can hold it. */
-interface LengthField {
-  readonly offset: number;
-  readonly minReply: number;
-  readonly minHeartbeat: number;
-}
-
-/** V: length at bytes 3-4; a reply has a 16-byte header. */
-const V_LENGTH: LengthField = { offset: 3, minReply: 16, minHeartbeat: 5 };
-/** Z: length at bytes 2-3; a reply has a 4-byte header. */
-const Z_LENGTH: LengthField = { offset: 2, minReply: 4, minHeartbeat: 4 };
 
 /** A whole frame cut from the stream: a heartbeat, or any other frame. */
 export interface StreamFrame {
@@ -44,7 +33,7 @@ export class StreamFramer {
     protocolType: number,
     private readonly _direction: StreamDirection = "replies",
   ) {
-    this._field = isV(protocolType) ? V_LENGTH : Z_LENGTH;
+    this._field = familyOf(protocolType).lengthField;
   }
 
   /** Bytes held back, waiting for the rest of a frame. */

@@ -2,6 +2,7 @@ import type { ComponentChildren, JSX } from "preact";
 import { colorTempReset, colorTempSwitch } from "../../client/panel-commands";
 import type { PanelState } from "../../client/panel-state";
 import type { Command, ImageAdjustment, SeekType } from "../../client/value-calculate";
+import type { ProtocolFamily } from "../../tessmark";
 import type { AppLocalizations } from "../language/app-localizations";
 import { EditDialog, type TextController } from "./controls/edit-dialog";
 import { ColorTempVerticalSeekDialog } from "./controls/vertical-seek-colortemp-dialog";
@@ -19,8 +20,8 @@ export interface ControlDialogProps {
   texts: AppLocalizations;
   panel: PanelState;
   nameController: TextController;
-  /** V or Z: how colour temperature is turned on and off. */
-  v: boolean;
+  /** The controller's protocol family: how colour temperature is turned on and off. */
+  family: ProtocolFamily;
   onSeek: (type: SeekType, position: number) => void;
   /** A drag or a reset in a slider's dialog changed it; `before` is where it was. */
   onSeekChanged: (type: SeekType, before: number) => void;
@@ -76,7 +77,7 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
         label={texts.colorTemperature}
         texts={{ reset: texts.seekReset, open: texts.seekOpen, close: texts.seekClosed }}
         onSwitch={async (_type, on) => {
-          for (const command of colorTempSwitch(props.panel, props.v, on)) {
+          for (const command of colorTempSwitch(props.panel, props.family, on)) {
             await props.send(command);
           }
         }}

@@ -14,7 +14,13 @@ import { UndoOffers } from "../../client/undo-offers";
 import type { Command, SeekType } from "../../client/value-calculate";
 import type { ReadBack } from "../../client/visit-listener";
 import { APP_SCOPE } from "../../client/visit-scope";
-import { type DeviceBean, debugLog, isV, SendCardInfo, TypeUtils } from "../../tessmark";
+import {
+  type DeviceBean,
+  debugLog,
+  type ProtocolFamily,
+  SendCardInfo,
+  TypeUtils,
+} from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
 import { ControlDialog, type OpenDialog } from "./control-dialog";
 import {
@@ -167,8 +173,8 @@ export class DeviceControlRoute extends Component<
     return servicesOf(this.context);
   }
 
-  private get _isV(): boolean {
-    return isV(this._visit.protocolType);
+  private get _family(): ProtocolFamily {
+    return this._visit.family;
   }
 
   /**
@@ -252,7 +258,7 @@ export class DeviceControlRoute extends Component<
   }
 
   _handleSwitchButton(key: string, checked: boolean): void {
-    const press = switchPress(key, this._panel, this._isV, checked);
+    const press = switchPress(key, this._panel, this._family, checked);
     if (press.kind === "open colour temperature") {
       // Its dialog sends at every move: it opens only while those can reach the wall.
       if (this._link === "live") this.setState({ dialog: { kind: "colorTemp" } });
@@ -268,7 +274,7 @@ export class DeviceControlRoute extends Component<
   _handleSeekAction = (type: SeekType, position: number): void => {
     debugLog(`seek ${type} ${position}`);
     const { positions } = this._panel;
-    const { shown, command } = seekChange(this._isV, type, position, positions);
+    const { shown, command } = seekChange(this._family, type, position, positions);
     if (this._send(command)) positions[type] = shown;
     else this.forceUpdate();
   };
@@ -283,7 +289,7 @@ export class DeviceControlRoute extends Component<
     const before = this._undo.take(type);
     if (before === undefined) return;
     const { positions } = this._panel;
-    const { shown, command } = seekChange(this._isV, type, before, positions, true);
+    const { shown, command } = seekChange(this._family, type, before, positions, true);
     if (this._send(command)) positions[type] = shown;
     this.forceUpdate();
   };
@@ -367,7 +373,7 @@ export class DeviceControlRoute extends Component<
         onSeekChanged={this._offerUndo}
         undoLabel={this._undoLabel}
         onUndo={this._handleUndo}
-        v={this._isV}
+        family={this._family}
         send={async (command) => {
           this._send(command);
         }}

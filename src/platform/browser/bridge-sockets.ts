@@ -138,7 +138,7 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
     address: string,
     port: number,
     timeoutMs: number,
-    { writeGapMs, replyProtocol, onOpening }: StreamOptions = {},
+    { writeGapMs, replyFamily, onOpening }: StreamOptions = {},
   ): Promise<StreamSocket> {
     const id = this._nextSocket++;
     const stream = new BridgeStream(this, id);
@@ -154,7 +154,7 @@ export class BridgeSockets implements SocketProvider, LinkStatus {
         port,
         timeoutMs,
         ...(writeGapMs ? { writeGapMs } : {}),
-        ...(replyProtocol === undefined ? {} : { replyProtocol: replyProtocol === 0 ? 0 : 1 }),
+        ...(replyFamily === undefined ? {} : { family: replyFamily }),
       });
       // The bridge holds what comes for this socket until the connection is open, in order.
       onOpening?.(stream);

@@ -119,7 +119,7 @@ export class MemoryHost implements PeerSocketProvider {
     address: string,
     port: number,
     timeoutMs: number,
-    { writeGapMs = 0, replyProtocol }: StreamOptions = {},
+    { writeGapMs = 0, replyFamily }: StreamOptions = {},
   ): Promise<StreamSocket> {
     return new Promise((resolve, reject) => {
       if (!this._lan.hosts.has(address)) {
@@ -141,8 +141,8 @@ export class MemoryHost implements PeerSocketProvider {
             () => Date.now(),
           );
         }
-        if (replyProtocol !== undefined) {
-          local.chain = new RequestChain(replyProtocol, (bytes) => local.send(bytes));
+        if (replyFamily !== undefined) {
+          local.chain = new RequestChain(replyFamily, (bytes) => local.send(bytes));
         }
         const remote = new MemoryStream(this._lan);
         local.peer = remote;

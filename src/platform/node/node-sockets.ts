@@ -146,7 +146,7 @@ class NodeStream implements StreamSocket {
 
   constructor(
     private readonly _socket: NodeStreamSocket,
-    { writeGapMs = 0, replyProtocol }: StreamOptions = {},
+    { writeGapMs = 0, replyFamily }: StreamOptions = {},
   ) {
     // An error with no handler installed yet must not crash the process; close follows it.
     _socket.on("error", () => {});
@@ -161,8 +161,8 @@ class NodeStream implements StreamSocket {
         waitClosely,
       );
     }
-    if (replyProtocol !== undefined) {
-      const chain = new RequestChain(replyProtocol, (bytes) => this._send(bytes));
+    if (replyFamily !== undefined) {
+      const chain = new RequestChain(replyFamily, (bytes) => this._send(bytes));
       this._chain = chain;
       _socket.on("close", () => chain.stop());
     }

@@ -1,8 +1,6 @@
 import type { SendCardInfo } from "../component/send-card-info";
+import { familyOf } from "./families";
 import type { IFrameDecoder } from "./frame-decoder";
-import { isV } from "./frame-marks";
-import { VFrameDecoder } from "./v/v-frame-decoder";
-import { ZFrameDecoder } from "./z/z-frame-decoder";
 
 export class FrameDecoderFactory {
   private constructor() {}
@@ -12,8 +10,6 @@ export class FrameDecoderFactory {
    * the shared model, or with `model` one that writes into that model alone.
    */
   static getFrameDecoder(protocolType: number, model?: SendCardInfo): IFrameDecoder {
-    if (model)
-      return isV(protocolType) ? VFrameDecoder.forModel(model) : ZFrameDecoder.forModel(model);
-    return isV(protocolType) ? VFrameDecoder.instance : ZFrameDecoder.instance;
+    return familyOf(protocolType).decoder(model);
   }
 }

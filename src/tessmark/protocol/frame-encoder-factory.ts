@@ -1,10 +1,8 @@
 import { SendCardInfo } from "../component/send-card-info";
 import { debugLog } from "../utils/debug-log";
+import { familyOf } from "./families";
 import type { IFrameEncoder } from "./frame-encoder";
-import { isV } from "./frame-marks";
 import type { ParamMap } from "./param-map";
-import { VFrameEncoder } from "./v/v-frame-encoder";
-import { ZFrameEncoder } from "./z/z-frame-encoder";
 
 /** Holds the encoder of the connected controller's protocol and builds every frame with it. */
 export class FrameEncoderFactory {
@@ -34,9 +32,7 @@ export class FrameEncoderFactory {
 
   /** Follows the model's protocol type: V for any non-zero value, Z for 0. */
   initEncoder(): void {
-    this.iFrameEncoder = isV(this._modelOf().protocolType)
-      ? VFrameEncoder.instance
-      : ZFrameEncoder.instance;
+    this.iFrameEncoder = familyOf(this._modelOf().protocolType).encoder();
   }
 
   getFrame(code: number, params: ParamMap, blockIndex = 0): Uint8Array {

@@ -1,7 +1,7 @@
 /**
  * What both protocols share, each defined once: the first byte of a controller's reply, the
  * heartbeat's two first bytes, the largest frame a 16-bit length can announce, the controller's
- * TCP port, and the one rule that tells the protocols apart.
+ * TCP port.
  */
 export const REPLY_MARK = 0xf1;
 export const HEARTBEAT_MARK = 0x99;
@@ -9,8 +9,3 @@ export const HEARTBEAT_MARK = 0x99;
 export const MAX_FRAME_LENGTH = 0xffff;
 /** The TCP control of a controller. */
 export const TCP_CONTROL_PORT = 9999;
-
-/** Any non-zero protocol type is V; 0 is Z. */
-export function isV(protocolType: number): boolean {
-  return protocolType !== 0;
-}

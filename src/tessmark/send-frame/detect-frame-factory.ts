@@ -1,8 +1,6 @@
-import { isV } from "../protocol/frame-marks";
+import { familyOf } from "../protocol/families";
 import { type ProtocolContext, SHARED_CONTEXT } from "../protocol-context";
 import type { IFrameDetectManager } from "./frame-detect-manager";
-import { VFrameDetectManager } from "./v-frame-detect";
-import { ZFrameDetectManager } from "./z-frame-detect";
 
 export class FrameDetectFactory {
   private constructor() {}
@@ -12,6 +10,6 @@ export class FrameDetectFactory {
     protocolType: number,
     context: ProtocolContext = SHARED_CONTEXT,
   ): IFrameDetectManager {
-    return isV(protocolType) ? new VFrameDetectManager(context) : new ZFrameDetectManager(context);
+    return familyOf(protocolType).loadQueue(context);
   }
 }

@@ -1,9 +1,8 @@
+import { familyOfModel, V_MODEL_LAST } from "../protocol/families";
 import { MODEL_NAMES } from "./model-names";
 
 /** A Z controller reports a raw model byte; its model code is that byte plus this. */
 export const Z_MODEL_OFFSET = 200;
-/** Model codes 1 to 200 speak V; 0 and every code above speak Z. */
-export const V_MODEL_LAST = 200;
 
 /** Model names, from the one table of model-names. */
 export class TypeUtils {
@@ -20,6 +19,6 @@ export class TypeUtils {
 
   /** 1 (V) for model codes 1 to 200, else 0 (Z). */
   static protocolTypeOf(code: number): number {
-    return code >= 1 && code <= V_MODEL_LAST ? 1 : 0;
+    return familyOfModel(code).protocolType;
   }
 }

@@ -1,0 +1,416 @@
+import {
+  type FamilyId,
+  type ParamMap,
+  type ProtocolFamily,
+  type ScreenGroupInfo,
+  V_CODE,
+  V_READ,
+  Z_CODE,
+  Z_READ,
+} from "../tessmark";
+import {
+  colorTempFromPosition,
+  colorTempPosition,
+  colorTempText,
+  compensationPosition,
+  DEFAULT_COLOR_TEMP,
+  DEFAULT_COLOR_TEMP_POSITION,
+  getCompensationFromProgress,
+  getHueValueFromProgress,
+  round,
+  toTwoDecimals,
+  truncate,
+} from "./conversions";
+
+/** One command for the dispatcher: an action by name and its parameter map. */
+export interface Command {
+  readonly action: string;
+  readonly params: ParamMap;
+}
+
+/** One read request outside a load: its command code, the block it asks for and its parameters. */
+export interface TargetedRead {
+  readonly code: number;
+  readonly block: number;
+  readonly params: ParamMap;
+}
+
+const V_STATUS: TargetedRead = { code: V_CODE.read, block: V_READ.status, params: {} };
+const V_COLOR_AND_LIGHT: TargetedRead = {
+  code: V_CODE.read,
+  block: V_READ.colorAndLight,
+  params: {},
+};
+const V_HDR: TargetedRead = { code: V_CODE.read, block: V_READ.hdr, params: {} };
+/** Z's basic state carries every switch and adjustment. */
+const Z_BASIC_STATE: TargetedRead = { code: Z_CODE.read, block: Z_READ.basicState, params: {} };
+
+/** How a face names a field's kind: on or off, a slider position 0–100, a preset to recall. */
+export type FieldKind = "switch" | "slider" | "preset";
+
+/** The entity a field is in Home Assistant, with the name it is shown by there. */
+export interface HomeAssistantEntity {
+  readonly component: "light" | "switch" | "number" | "select";
+  /** The entity's id within its controller's device. */
+  readonly id: string;
+  /** Null for the device's main entity, which takes the device's name. */
+  readonly name: string | null;
+}
+
+/** What one family sends for a field, and which reply shows whether the wall took it. */
+interface FamilyAction {
+  /** The dispatcher's action of the field, and its command code in this family. */
+  readonly action: string;
+  readonly code: number;
+  readonly confirmedBy: readonly TargetedRead[];
+}
+
+/** A switch in one family: what turns it on or off, and how a loaded group shows it. */
+export interface SwitchFamily extends FamilyAction {
+  commands(on: boolean, family: ProtocolFamily): Command[];
+  isOn(group: ScreenGroupInfo, family: ProtocolFamily): boolean;
+}
+
+/** A slider in one family: its position's device value both ways, and what travels with it. */
+export interface SliderFamily extends FamilyAction {
+  /** The device value a position (to two decimals) sends. */
+  toDevice(position: number): number;
+  /** The position of the value a load wrote into the group. */
+  fromModel(group: ScreenGroupInfo): number;
+  /**
+   * The sliders whose values one command carries together, this one among them, with the
+   * parameters that command always carries besides; absent when the slider goes alone.
+   */
+  readonly travelsWith?: { readonly sliders: readonly string[]; readonly params: ParamMap };
+}
+
+interface FieldRowBase {
+  readonly kind: FieldKind;
+  /** The key of its label in the app's texts, and the label in English and Chinese. */
+  readonly text?: { readonly key: string; readonly en: string; readonly cn: string };
+  readonly homeAssistant: HomeAssistantEntity;
+}
+
+export interface SwitchRow extends FieldRowBase {
+  readonly kind: "switch";
+  /** The key of the switch on the app's panel. */
+  readonly panelKey: string;
+  /** The panel state's own name of the switch. */
+  readonly panelField: "isBlack" | "isFrozen" | "isHdr" | "isColorTempOpen";
+  readonly families: Readonly<Record<FamilyId, SwitchFamily>>;
+}
+
+export interface SliderRow extends FieldRowBase {
+  readonly kind: "slider";
+  readonly text: NonNullable<FieldRowBase["text"]>;
+  /** Which dialog adjusts it: the image adjustments share one, colour temperature has its own. */
+  readonly dialog: "adjustment" | "colorTemp";
+  /** The panel's icon and the dialog's, by asset path; the panel shows no colour temperature. */
+  readonly icons: { readonly panel?: string; readonly dialog: string };
+  /** The value its dialog and the panel show at a position; `init` for the loaded value. */
+  valueText(position: number, init: boolean): string;
+  readonly families: Readonly<Record<FamilyId, SliderFamily>>;
+}
+
+export interface PresetRow extends FieldRowBase {
+  readonly kind: "preset";
+  readonly families: Readonly<Record<FamilyId, FamilyAction>>;
+}
+
+export type FieldRow = SwitchRow | SliderRow | PresetRow;
+
+/** A switch whose command carries its one value as 1 or 0 under its own key. */
+function plainSwitch(
+  action: string,
+  param: string,
+  code: number,
+  confirmedBy: readonly TargetedRead[],
+  isOn: (group: ScreenGroupInfo) => boolean,
+): SwitchFamily {
+  return {
+    action,
+    code,
+    confirmedBy,
+    commands: (on) => [{ action, params: { [param]: on ? 1 : 0 } }],
+    isOn,
+  };
+}
+
+const blackSwitch = (code: number, confirmedBy: readonly TargetedRead[]): SwitchFamily => ({
+  action: "setBlack",
+  code,
+  confirmedBy,
+  // In the family's own polarity: V says 1 for blacked out, Z says 0.
+  commands: (on, family) => [{ action: "setBlack", params: { black: family.blackoutValue(on) } }],
+  isOn: (group, family) => group.blackScreen === family.blackoutValue(true),
+});
+
+/** A V slider whose command carries its one value. */
+function vSlider(
+  action: string,
+  code: number,
+  toDevice: (position: number) => number,
+  fromModel: (group: ScreenGroupInfo) => number,
+): SliderFamily {
+  return { action, code, confirmedBy: [V_COLOR_AND_LIGHT], toDevice, fromModel };
+}
+
+/** On Z, one command carries the four image adjustments together, switched on. */
+const Z_IMAGE_ADJUST = {
+  sliders: ["contrast", "saturation", "hue", "compensation"],
+  params: { open: 1 },
+} as const;
+
+function zImageAdjustment(
+  action: string,
+  toDevice: (position: number) => number,
+  fromModel: (group: ScreenGroupInfo) => number,
+): SliderFamily {
+  return {
+    action,
+    code: Z_CODE.setImageAdjust,
+    confirmedBy: [Z_BASIC_STATE],
+    toDevice,
+    fromModel,
+    travelsWith: Z_IMAGE_ADJUST,
+  };
+}
+
+/** Contrast and saturation: V in 1/200 of a position, Z in 1/50. */
+function doubledText(position: number): string {
+  return String(truncate(toTwoDecimals(position) * 2));
+}
+
+/**
+ * Every field a face can set, in the order a cue applies them. Each row says how every face
+ * names and shows the field and how each protocol family carries it; the lists of fields that
+ * the faces, the dispatch, the checks and the panel use are derived from here.
+ */
+export const FIELD_TABLE = {
+  black: {
+    kind: "switch",
+    text: { key: "black", en: "Blackout", cn: "黑屏" },
+    homeAssistant: { component: "switch", id: "black", name: "Blackout" },
+    panelKey: "black",
+    panelField: "isBlack",
+    families: {
+      V: blackSwitch(V_CODE.setBlack, [V_STATUS]),
+      Z: blackSwitch(Z_CODE.setBlack, [Z_BASIC_STATE]),
+    },
+  },
+  frozen: {
+    kind: "switch",
+    text: { key: "frozen", en: "Freeze", cn: "冻结" },
+    homeAssistant: { component: "switch", id: "frozen", name: "Freeze" },
+    panelKey: "frozen",
+    panelField: "isFrozen",
+    families: {
+      V: plainSwitch("setFrozen", "frozen", V_CODE.setFrozen, [V_STATUS], (g) => g.frozen === 1),
+      Z: plainSwitch(
+        "setFrozen",
+        "frozen",
+        Z_CODE.setFrozen,
+        [Z_BASIC_STATE],
+        (g) => g.frozen === 1,
+      ),
+    },
+  },
+  hdr: {
+    kind: "switch",
+    text: { key: "hdr", en: "HDR", cn: "HDR" },
+    homeAssistant: { component: "switch", id: "hdr", name: "HDR" },
+    panelKey: "hdr",
+    panelField: "isHdr",
+    families: {
+      V: plainSwitch("setHdr", "hdr", V_CODE.setHdr, [V_HDR], (g) => g.hdr >= 1),
+      Z: plainSwitch("setHdr", "hdr", Z_CODE.setHdr, [Z_BASIC_STATE], (g) => g.hdr >= 1),
+    },
+  },
+  colorTempOn: {
+    kind: "switch",
+    text: { key: "colorTemp", en: "Color Temp", cn: "色温" },
+    homeAssistant: { component: "switch", id: "colorTempOn", name: "Colour temperature" },
+    panelKey: "colorTemp",
+    panelField: "isColorTempOpen",
+    families: {
+      // V switches the correction and sets 6500 K; either way it starts again from its default.
+      V: {
+        action: "setColorTempOpen",
+        code: V_CODE.setColorTempOpen,
+        confirmedBy: [V_COLOR_AND_LIGHT],
+        commands: (on) => {
+          const params = { open: on ? 1 : 0, colorTemp: DEFAULT_COLOR_TEMP };
+          return [
+            { action: "setColorTempOpen", params },
+            { action: "setColorTemp", params },
+          ];
+        },
+        isOn: (group) => group.colorTempOpen === 1,
+      },
+      // Z has no switch: a temperature of 0 is off, and both actions send the temperature.
+      Z: {
+        action: "setColorTempOpen",
+        code: Z_CODE.setColorTemp,
+        confirmedBy: [Z_BASIC_STATE],
+        commands: (on) => [
+          { action: "setColorTemp", params: { colorTemp: on ? DEFAULT_COLOR_TEMP : 0 } },
+        ],
+        isOn: (group) => group.colorTemp !== 0,
+      },
+    },
+  },
+  colorTemp: {
+    kind: "slider",
+    text: { key: "colorTemp", en: "Color Temp", cn: "色温" },
+    homeAssistant: { component: "number", id: "colorTemp", name: "Colour temperature level" },
+    dialog: "colorTemp",
+    icons: { dialog: "images/ic_color_temp_white.png" },
+    valueText: (position, init) => colorTempText(position, init),
+    families: {
+      V: {
+        action: "setColorTemp",
+        code: V_CODE.setColorTemp,
+        confirmedBy: [V_COLOR_AND_LIGHT],
+        toDevice: (position) => colorTempFromPosition(position).colorTemp,
+        fromModel: (group) => colorTempPosition(group.colorTemp),
+      },
+      Z: {
+        action: "setColorTemp",
+        code: Z_CODE.setColorTemp,
+        confirmedBy: [Z_BASIC_STATE],
+        toDevice: (position) => colorTempFromPosition(position).colorTemp,
+        // 0 is Z's correction turned off: the slider waits at the default.
+        fromModel: (group) =>
+          group.colorTemp === 0 ? DEFAULT_COLOR_TEMP_POSITION : colorTempPosition(group.colorTemp),
+      },
+    },
+  },
+  brightness: {
+    kind: "slider",
+    text: { key: "brightness", en: "Brightness", cn: "亮度" },
+    // The light's brightness; blackout is its off.
+    homeAssistant: { component: "light", id: "light", name: null },
+    dialog: "adjustment",
+    icons: { panel: "images/ic_brightness.png", dialog: "images/ic_brightness_white.png" },
+    valueText: (position) => `${round(position)} %`,
+    families: {
+      V: vSlider(
+        "setBrightness",
+        V_CODE.setBrightness,
+        (q) => round(q * 100),
+        (g) => g.brightness / 100,
+      ),
+      Z: {
+        action: "setBrightness",
+        code: Z_CODE.setBrightness,
+        confirmedBy: [Z_BASIC_STATE],
+        toDevice: (q) => q / 100,
+        fromModel: (g) => g.brightness * 100,
+      },
+    },
+  },
+  contrast: {
+    kind: "slider",
+    text: { key: "contrast", en: "Contrast", cn: "对比度" },
+    homeAssistant: { component: "number", id: "contrast", name: "Contrast" },
+    dialog: "adjustment",
+    icons: { panel: "images/ic_contrast.png", dialog: "images/ic_contrast_white.png" },
+    valueText: doubledText,
+    families: {
+      V: vSlider(
+        "setContrast",
+        V_CODE.setContrast,
+        (q) => round(q * 200),
+        (g) => g.contrast / 200,
+      ),
+      Z: zImageAdjustment(
+        "setContrast",
+        (q) => q / 50,
+        (g) => g.contrast * 50,
+      ),
+    },
+  },
+  saturation: {
+    kind: "slider",
+    text: { key: "saturation", en: "Saturation", cn: "饱和度" },
+    homeAssistant: { component: "number", id: "saturation", name: "Saturation" },
+    dialog: "adjustment",
+    icons: { panel: "images/ic_saturation.png", dialog: "images/ic_saturation_white.png" },
+    valueText: doubledText,
+    families: {
+      V: vSlider(
+        "setSaturation",
+        V_CODE.setSaturation,
+        (q) => round(q * 200),
+        (g) => g.saturation / 200,
+      ),
+      Z: zImageAdjustment(
+        "setSaturation",
+        (q) => q / 50,
+        (g) => g.saturation * 50,
+      ),
+    },
+  },
+  hue: {
+    kind: "slider",
+    text: { key: "hue", en: "Hue", cn: "色调" },
+    homeAssistant: { component: "number", id: "hue", name: "Hue" },
+    dialog: "adjustment",
+    icons: { panel: "images/ic_hue.png", dialog: "images/ic_hue_white.png" },
+    valueText: (position, init) => getHueValueFromProgress(position, "hue", init).toFixed(2),
+    families: {
+      // Degrees from -30 to 30: V in 1/1024 of a degree, Z to two decimals.
+      V: vSlider(
+        "setHue",
+        V_CODE.setHue,
+        (q) => round((q * 0.6 - 30) * 1024),
+        (g) => ((g.hue / 1024 + 30) * 100) / 60,
+      ),
+      Z: zImageAdjustment(
+        "setHue",
+        (q) => round((q * 0.6 - 30) * 100) / 100,
+        (g) => ((g.hue + 30) * 100) / 60,
+      ),
+    },
+  },
+  compensation: {
+    kind: "slider",
+    text: { key: "compensation", en: "Compensation", cn: "亮度补偿" },
+    homeAssistant: { component: "number", id: "compensation", name: "Compensation" },
+    dialog: "adjustment",
+    icons: { panel: "images/ic_compensation.png", dialog: "images/ic_compensation_white.png" },
+    valueText: (position) => String(getCompensationFromProgress(position)),
+    families: {
+      V: vSlider("setCompensation", V_CODE.setCompensation, getCompensationFromProgress, (g) =>
+        compensationPosition(g.compensation),
+      ),
+      Z: zImageAdjustment("setCompensation", getCompensationFromProgress, (g) =>
+        compensationPosition(g.compensation),
+      ),
+    },
+  },
+  preset: {
+    kind: "preset",
+    homeAssistant: { component: "select", id: "preset", name: "Preset" },
+    families: {
+      // A recalled preset may change any of the three.
+      V: {
+        action: "setPreset",
+        code: V_CODE.setPreset,
+        confirmedBy: [V_STATUS, V_COLOR_AND_LIGHT, V_HDR],
+      },
+      Z: { action: "setPreset", code: Z_CODE.setPreset, confirmedBy: [Z_BASIC_STATE] },
+    },
+  },
+} as const satisfies Record<string, FieldRow>;
+
+/** Every field, by the one name every face gives it. */
+export type FieldKey = keyof typeof FIELD_TABLE;
+type KeysOf<Kind extends FieldKind> = {
+  [K in FieldKey]: (typeof FIELD_TABLE)[K]["kind"] extends Kind ? K : never;
+}[FieldKey];
+export type SwitchKey = KeysOf<"switch">;
+export type SliderKey = KeysOf<"slider">;
+
+/** The table's rows, typed by their kind. */
+export const FIELD_ROWS: Readonly<Record<FieldKey, FieldRow>> = FIELD_TABLE;
