@@ -20,6 +20,8 @@ export const SLIDER_KEYS = FIELD_KEYS.filter(
 );
 
 export const switchRow = (key: SwitchKey): SwitchRow => FIELD_TABLE[key];
+/** A switch by the key the app's panel gives it. */
+export type PanelSwitchKey = (typeof FIELD_TABLE)[SwitchKey]["panelKey"];
 export const sliderRow = (key: SliderKey): SliderRow => FIELD_TABLE[key];
 
 /** The sliders that share the adjustment dialog: the image adjustments. */
@@ -30,6 +32,19 @@ export const IMAGE_ADJUSTMENTS = SLIDER_KEYS.filter(
 
 /** Slider positions (0 to 100) of every slider. */
 export type Positions = Record<SliderKey, number>;
+
+/** The key of a field's label among the app's texts. */
+export type FieldTextKey = {
+  [K in FieldKey]: (typeof FIELD_TABLE)[K] extends { text: { key: infer T } } ? T : never;
+}[FieldKey];
+
+/** Every field's label, in English and Chinese, by its key among the app's texts. */
+export const FIELD_TEXTS = Object.fromEntries(
+  FIELD_KEYS.flatMap((key): [string, readonly [en: string, zh: string]][] => {
+    const { text } = FIELD_ROWS[key];
+    return text ? [[text.key, [text.en, text.cn]]] : [];
+  }),
+) as Record<FieldTextKey, readonly [en: string, zh: string]>;
 
 /** The field a dispatcher action sets, in any family. */
 export function fieldOfAction(action: string): FieldKey | undefined {

@@ -89,6 +89,11 @@ interface FieldRowBase {
   /** The key of its label in the app's texts, and the label in English and Chinese. */
   readonly text?: { readonly key: string; readonly en: string; readonly cn: string };
   readonly homeAssistant: HomeAssistantEntity;
+  /**
+   * A scene keeps the field only while this holds of the controller: HDR where it has HDR, the
+   * temperature while its correction is on (setting it turns the correction on for Z).
+   */
+  readonly keptInLookWhile?: "supportHdr" | "colorTempOn";
 }
 
 export interface SwitchRow extends FieldRowBase {
@@ -219,6 +224,7 @@ export const FIELD_TABLE = {
     kind: "switch",
     text: { key: "hdr", en: "HDR", cn: "HDR" },
     homeAssistant: { component: "switch", id: "hdr", name: "HDR" },
+    keptInLookWhile: "supportHdr",
     panelKey: "hdr",
     panelField: "isHdr",
     families: {
@@ -263,6 +269,7 @@ export const FIELD_TABLE = {
     kind: "slider",
     text: { key: "colorTemp", en: "Color Temp", cn: "色温" },
     homeAssistant: { component: "number", id: "colorTemp", name: "Colour temperature level" },
+    keptInLookWhile: "colorTempOn",
     dialog: "colorTemp",
     icons: { dialog: "images/ic_color_temp_white.png" },
     valueText: (position, init) => colorTempText(position, init),

@@ -1,24 +1,20 @@
 import { type PanelState, panelStateFromModel } from "../client/panel-state";
 import { toTwoDecimals } from "../client/value-calculate";
+import { SLIDER_KEYS, SWITCH_KEYS, switchRow } from "../fields/field-lists";
+import type { SliderKey, SwitchKey } from "../fields/field-table";
 import { type SendCardInfo, TypeUtils } from "../tessmark";
 
+/** Every switch of the field table, on or off. */
+export type SwitchValues = { readonly [K in SwitchKey]: boolean };
+/** The 0–100 positions of the panel's sliders, to the two decimals the panel keeps. */
+export type SliderValues = { readonly [K in SliderKey]: number };
+
 /** A controller's state as the control panel shows it, for show control to read. */
-export interface ControllerState {
+export interface ControllerState extends SwitchValues, SliderValues {
   readonly ip: string;
   readonly modelName: string;
   readonly version: string;
-  readonly black: boolean;
-  readonly frozen: boolean;
-  readonly hdr: boolean;
   readonly supportHdr: boolean;
-  readonly colorTempOn: boolean;
-  /** The 0–100 positions of the panel's sliders, to the two decimals the panel keeps. */
-  readonly colorTemp: number;
-  readonly brightness: number;
-  readonly contrast: number;
-  readonly saturation: number;
-  readonly hue: number;
-  readonly compensation: number;
   readonly presets: readonly { readonly index: number; readonly name: string }[];
 }
 
@@ -35,22 +31,14 @@ export function panelControllerState(
   modelName: string,
   version: string,
 ): ControllerState {
-  const { positions } = panel;
+  const switches = SWITCH_KEYS.map((key) => [key, panel[switchRow(key).panelField]]);
+  const sliders = SLIDER_KEYS.map((key) => [key, toTwoDecimals(panel.positions[key])]);
   return {
     ip,
     modelName,
     version,
-    black: panel.isBlack,
-    frozen: panel.isFrozen,
-    hdr: panel.isHdr,
     supportHdr: panel.isSupportHdr,
-    colorTempOn: panel.isColorTempOpen,
-    colorTemp: toTwoDecimals(positions.colorTemp),
-    brightness: toTwoDecimals(positions.brightness),
-    contrast: toTwoDecimals(positions.contrast),
-    saturation: toTwoDecimals(positions.saturation),
-    hue: toTwoDecimals(positions.hue),
-    compensation: toTwoDecimals(positions.compensation),
+    ...(Object.fromEntries([...switches, ...sliders]) as SwitchValues & SliderValues),
     presets: panel.presets.map((preset) => ({
       index: preset.presetIndex,
       name: preset.presetName,

@@ -1,4 +1,6 @@
 import { checkControllerAddress } from "../client/controller-address";
+import { FIELD_KEYS } from "../fields/field-lists";
+import { FIELD_ROWS } from "../fields/field-table";
 import type { KnownState } from "./cue-outcome";
 import { checkSettings, SettingError, type Settings } from "./settings";
 import { ShowControlError } from "./show-control-error";
@@ -52,24 +54,18 @@ export function checkScene(value: unknown): Scene {
 }
 
 /**
- * What a scene keeps of a controller's state: the switches it has, the slider positions (the
- * temperature only while its correction is on, since setting it turns the correction on for Z),
- * and the preset last recalled, when that is known.
+ * What a scene keeps of a controller's state: every switch and slider position the field table
+ * lets it keep for this controller, and the preset last recalled, when that is known.
  */
 export function lookOf(state: KnownState): Settings {
-  return {
-    black: state.black,
-    frozen: state.frozen,
-    ...(state.supportHdr ? { hdr: state.hdr } : {}),
-    colorTempOn: state.colorTempOn,
-    ...(state.colorTempOn ? { colorTemp: state.colorTemp } : {}),
-    brightness: state.brightness,
-    contrast: state.contrast,
-    saturation: state.saturation,
-    hue: state.hue,
-    compensation: state.compensation,
-    ...(state.preset === null ? {} : { preset: state.preset }),
-  };
+  const look: Record<string, unknown> = {};
+  for (const key of FIELD_KEYS) {
+    const { keptInLookWhile } = FIELD_ROWS[key];
+    if (key === "preset" || (keptInLookWhile && !state[keptInLookWhile])) continue;
+    look[key] = state[key];
+  }
+  if (state.preset !== null) look.preset = state.preset;
+  return look as Settings;
 }
 
 /**

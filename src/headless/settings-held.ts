@@ -1,5 +1,5 @@
 import type { ControllerState } from "./controller-state";
-import type { Settings } from "./settings";
+import { isSliderField, isSwitchField, type Settings } from "./settings";
 
 /**
  * A slider's read-back may differ from what was sent by the device's own step: compensation
@@ -17,24 +17,16 @@ export function settingsHeld(
   expected: ControllerState,
 ): boolean {
   return Object.keys(settings).every((field) => {
-    switch (field) {
-      case "preset":
-        return true;
-      case "presetName": {
-        const { index } = settings.presetName ?? { index: -1 };
-        const name = (state: ControllerState) =>
-          state.presets.find((preset) => preset.index === index)?.name;
-        return name(loaded) === (settings.presetName?.name ?? name(expected));
-      }
-      case "black":
-      case "frozen":
-      case "hdr":
-      case "colorTempOn":
-        return loaded[field] === expected[field];
-      default: {
-        const slider = field as "brightness";
-        return Math.abs(loaded[slider] - expected[slider]) <= POSITION_TOLERANCE;
-      }
+    if (isSwitchField(field)) return loaded[field] === expected[field];
+    if (isSliderField(field)) {
+      return Math.abs(loaded[field] - expected[field]) <= POSITION_TOLERANCE;
     }
+    if (field === "presetName") {
+      const { index } = settings.presetName ?? { index: -1 };
+      const name = (state: ControllerState) =>
+        state.presets.find((preset) => preset.index === index)?.name;
+      return name(loaded) === (settings.presetName?.name ?? name(expected));
+    }
+    return true;
   });
 }

@@ -1,9 +1,13 @@
+import { FIELD_TEXTS, type FieldTextKey } from "../../fields/field-lists";
+import { FIELD_ROWS, type FieldKey } from "../../fields/field-table";
 import { debugLog } from "../../tessmark";
 
 export type LanguageCode = "zh" | "en";
 
 /** Every text the app shows, by key, in both languages. */
 const TEXTS = {
+  // The labels of the switches and sliders: the field table's.
+  ...FIELD_TEXTS,
   deviceList: ["Device List", "设备列表"],
   title_language: ["CN", "EN"],
   tips_device_list_empty: ["No devices available.", "设备列表为空"],
@@ -15,16 +19,7 @@ const TEXTS = {
   edit_scene_name: ["Modify Preset Name", "修改场景名称"],
   edit_scene_name_empty: ["Preset name cannot be empty.", "场景名称不能为空"],
   edit_scene_name_hint: ["Please enter a preset name.", "请输入场景名称"],
-  black: ["Blackout", "黑屏"],
-  frozen: ["Freeze", "冻结"],
-  colorTemp: ["Color Temp", "色温"],
-  hdr: ["HDR", "HDR"],
   toast_hdr_not_support: ["HDR not supported.", "该设备不支持HDR!"],
-  brightness: ["Brightness", "亮度"],
-  contrast: ["Contrast", "对比度"],
-  saturation: ["Saturation", "饱和度"],
-  hue: ["Hue", "色调"],
-  compensation: ["Compensation", "亮度补偿"],
   seek_reset_bt: ["Reset", "重置"],
   // "Open" and "Close" read as opening and closing the dialog: these say what the switch does.
   seek_opened_bt: ["Turn on", "开启"],
@@ -150,6 +145,12 @@ export class AppLocalizations {
 
   text(key: TextKey): string {
     return AppLocalizations.localizedValues[this.locale][key];
+  }
+
+  /** The label of a switch or slider, as the field table gives it. */
+  fieldLabel(field: FieldKey): string {
+    const { text } = FIELD_ROWS[field];
+    return text ? this.text(text.key as FieldTextKey) : "";
   }
 
   get title(): string {

@@ -1,6 +1,12 @@
 import { Component, type ComponentChildren, type JSX } from "preact";
 import type { PanelState } from "../../client/panel-state";
-import { type ImageAdjustment, type SeekType, seekValueText } from "../../client/value-calculate";
+import {
+  IMAGE_ADJUSTMENTS,
+  type ImageAdjustment,
+  type SeekType,
+  seekValueText,
+} from "../../client/value-calculate";
+import { type PanelSwitchKey, SWITCH_KEYS, sliderRow, switchRow } from "../../fields/field-lists";
 import type { Preset } from "../../tessmark";
 import type { AppLocalizations } from "../language/app-localizations";
 import { CheckStateTextButton } from "./controls/check-state-button";
@@ -8,15 +14,8 @@ import { CustomTextButton } from "./controls/custom-text-button";
 import { UndoButton } from "./controls/undo-button";
 import { VerticalSeekbar } from "./controls/vertical-seekbar";
 
-export type SwitchKey = "black" | "colorTemp" | "frozen" | "hdr";
+export type SwitchKey = PanelSwitchKey;
 
-const ICONS: Record<ImageAdjustment, string> = {
-  brightness: "images/ic_brightness.png",
-  contrast: "images/ic_contrast.png",
-  saturation: "images/ic_saturation.png",
-  hue: "images/ic_hue.png",
-  compensation: "images/ic_compensation.png",
-};
 /** The colour of each switch when on. */
 const ON_COLORS: Record<SwitchKey, string> = {
   black: "var(--blackout-on)",
@@ -24,7 +23,8 @@ const ON_COLORS: Record<SwitchKey, string> = {
   hdr: "var(--hdr-on)",
   colorTemp: "var(--color-temp-on)",
 };
-const MIDDLE_SLIDERS = ["contrast", "saturation", "hue", "compensation"] as const;
+/** Brightness stands beside the switches; the other image adjustments fill the row below. */
+const MIDDLE_SLIDERS = IMAGE_ADJUSTMENTS.filter((type) => type !== "brightness");
 /** What a control shows before the controller has told its value. */
 const UNKNOWN = "—";
 
@@ -79,7 +79,7 @@ export class PanelSlider extends Component<PanelSliderProps, { position: number 
             seekType={type}
             label={label}
             progress={this.state.position}
-            imagePath={ICONS[type]}
+            imagePath={sliderRow(type).icons.panel ?? ""}
             onProgressChanged={this._change}
             onTap={this.props.onOpen}
             onLongPress={this.props.onOpen}
@@ -120,7 +120,7 @@ function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, t
     <PanelSlider
       key={type}
       type={type}
-      label={props.texts[type]}
+      label={props.texts.fieldLabel(type)}
       position={props.panel.positions[type]}
       height={height}
       trackColor={track}
@@ -139,29 +139,12 @@ function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, t
 export function TopCheckWidget(props: PanelProps): JSX.Element {
   const { texts, panel } = props;
   // The colour-temperature switch opens its dialog, and shows whether the controller has it on.
-  const switches: Record<SwitchKey, boolean> = {
-    black: panel.isBlack,
-    colorTemp: panel.isColorTempOpen,
-    frozen: panel.isFrozen,
-    hdr: panel.isHdr,
+  const rows = new Map(SWITCH_KEYS.map((field) => [switchRow(field).panelKey, field]));
+  const button = (key: SwitchKey) => {
+    const field = rows.get(key);
+    if (field === undefined) return null;
+    return switchButton(props, key, texts.fieldLabel(field), panel[switchRow(field).panelField]);
   };
-  const labels: Record<SwitchKey, string> = {
-    black: texts.black,
-    colorTemp: texts.colorTemperature,
-    frozen: texts.frozen,
-    hdr: texts.hdr,
-  };
-  const button = (key: SwitchKey) => (
-    <CheckStateTextButton
-      switchName={key}
-      label={labels[key]}
-      checked={props.known && switches[key]}
-      unknown={!props.known}
-      checkedColor={ON_COLORS[key]}
-      radius={20}
-      onPressed={(_name, wasChecked) => props.onSwitch(key, wasChecked)}
-    />
-  );
   return (
     <div class="switch-row">
       <div class="switch-column">
@@ -174,6 +157,20 @@ export function TopCheckWidget(props: PanelProps): JSX.Element {
       </div>
       {panelSlider(props, "brightness", 140, "var(--panel-dark)")}
     </div>
+  );
+}
+
+function switchButton(props: PanelProps, key: SwitchKey, label: string, on: boolean): JSX.Element {
+  return (
+    <CheckStateTextButton
+      switchName={key}
+      label={label}
+      checked={props.known && on}
+      unknown={!props.known}
+      checkedColor={ON_COLORS[key]}
+      radius={20}
+      onPressed={(_name, wasChecked) => props.onSwitch(key, wasChecked)}
+    />
   );
 }
 

@@ -4,6 +4,7 @@ import {
   DEFAULT_COLOR_TEMP_POSITION,
   type SeekType,
 } from "../../../client/value-calculate";
+import { sliderRow } from "../../../fields/field-lists";
 import { ImageButton } from "./image-button";
 import { UndoButton } from "./undo-button";
 import { type SeekCallback, VerticalSeekbar } from "./vertical-seekbar";
@@ -96,7 +97,7 @@ export class ColorTempVerticalSeekDialog extends Component<
     const { type, label, texts } = this.props;
     return (
       <div class="seek-dialog color-temp-dialog">
-        <img src="images/ic_color_temp_white.png" width={60} height={60} alt="" draggable={false} />
+        <img src={sliderRow(type).icons.dialog} width={60} height={60} alt="" draggable={false} />
         <p class="seek-dialog-value">{valueText}</p>
         <VerticalSeekbar
           seekType={type}
