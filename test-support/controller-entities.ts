@@ -1,16 +1,12 @@
+import { FIELD_KEYS } from "../src/fields/field-lists";
+import { FIELD_ROWS } from "../src/fields/field-table";
+
 /**
- * Home Assistant's entities of every controller, as "component field", sorted; a controller
- * with HDR has "switch hdr" besides.
+ * Home Assistant's entities of every controller, as "component field", sorted, from the table
+ * of fields; a controller with HDR has "switch hdr" besides.
  */
-export const CONTROLLER_ENTITIES: readonly string[] = [
-  "light light",
-  "number colorTemp",
-  "number compensation",
-  "number contrast",
-  "number hue",
-  "number saturation",
-  "select preset",
-  "switch black",
-  "switch colorTempOn",
-  "switch frozen",
-];
+export const CONTROLLER_ENTITIES: readonly string[] = FIELD_KEYS.filter(
+  (key) => FIELD_ROWS[key].availableWhere === undefined,
+)
+  .map((key) => `${FIELD_ROWS[key].homeAssistant.component} ${FIELD_ROWS[key].homeAssistant.id}`)
+  .sort();

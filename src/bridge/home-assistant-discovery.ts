@@ -1,3 +1,5 @@
+import { FIELD_KEYS } from "../fields/field-lists";
+import { FIELD_ROWS, type HomeAssistantEntity } from "../fields/field-table";
 import type { KnownState } from "../headless/cue-outcome";
 import type { RosterEntry } from "../headless/roster";
 import { HA_PREFIX, type MqttTopics } from "./mqtt-topics";
@@ -8,19 +10,14 @@ export interface DiscoveryConfig {
   readonly payload: Record<string, unknown>;
 }
 
-const SWITCHES = [
-  ["black", "Blackout"],
-  ["frozen", "Freeze"],
-  ["hdr", "HDR"],
-  ["colorTempOn", "Colour temperature"],
-] as const;
-const NUMBERS = [
-  ["colorTemp", "Colour temperature level"],
-  ["contrast", "Contrast"],
-  ["saturation", "Saturation"],
-  ["hue", "Hue"],
-  ["compensation", "Compensation"],
-] as const;
+/** The fields that are Home Assistant entities of a component, in the table's order. */
+const entitiesOf = (component: HomeAssistantEntity["component"]) =>
+  FIELD_KEYS.filter((key) => FIELD_ROWS[key].homeAssistant.component === component).map((key) => ({
+    key,
+    ...FIELD_ROWS[key],
+  }));
+const LIGHT = FIELD_ROWS.brightness.homeAssistant;
+const PRESET = FIELD_ROWS.preset.homeAssistant;
 /** The JSON availability payloads, `{"state": "online"}`, read the same way on both topics. */
 const STATE_OF_JSON = "{{ value_json.state }}";
 /**
@@ -102,8 +99,8 @@ export class HomeAssistantDiscovery {
       payload: { ...payload, ...common(field) },
     });
     const configs: DiscoveryConfig[] = [
-      at("light", "light", {
-        name: null,
+      at(LIGHT.component, LIGHT.id, {
+        name: LIGHT.name,
         schema: "json",
         state_topic: this._topics.state(ip),
         command_topic: this._topics.set(ip),
@@ -112,10 +109,11 @@ export class HomeAssistantDiscovery {
         supported_color_modes: ["brightness"],
       }),
     ];
-    for (const [field, name] of SWITCHES) {
-      if (field === "hdr" && !state?.supportHdr) continue;
+    for (const { key: field, homeAssistant, availableWhere } of entitiesOf("switch")) {
+      if (availableWhere && !state?.[availableWhere]) continue;
+      const { name } = homeAssistant;
       configs.push(
-        at("switch", field, {
+        at("switch", homeAssistant.id, {
           name,
           state_topic: this._topics.state(ip),
           value_template: `{{ 'on' if value_json.${field} else 'off' }}`,
@@ -127,9 +125,10 @@ export class HomeAssistantDiscovery {
         }),
       );
     }
-    for (const [field, name] of NUMBERS) {
+    for (const { key: field, homeAssistant } of entitiesOf("number")) {
+      const { name } = homeAssistant;
       configs.push(
-        at("number", field, {
+        at("number", homeAssistant.id, {
           name,
           state_topic: this._topics.state(ip),
           value_template: `{{ value_json.${field} }}`,
@@ -145,11 +144,11 @@ export class HomeAssistantDiscovery {
     const names = (state?.presets ?? []).map((preset) => preset.name);
     if (names.length > 0 && new Set(names).size === names.length) {
       configs.push(
-        at("select", "preset", {
-          name: "Preset",
+        at(PRESET.component, PRESET.id, {
+          name: PRESET.name,
           state_topic: this._topics.state(ip),
           value_template: PRESET_TEMPLATE,
-          command_topic: this._topics.set(ip, "preset"),
+          command_topic: this._topics.set(ip, PRESET.id),
           // Quoted, so that a preset named "3" is that name and not the index 3.
           command_template: "{{ value | tojson }}",
           options: names,

@@ -3,6 +3,8 @@ import { runningBridge } from "../bridge/bridge-presence";
 import { configDir, readKept } from "../bridge/config-dir";
 import { checkControllerAddress } from "../client/controller-address";
 import { DISCOVERY_WINDOW_MS } from "../client/protocol-timings";
+import { FIELD_KEYS } from "../fields/field-lists";
+import { FIELD_ROWS, type FieldKind } from "../fields/field-table";
 import type { CueOutcome } from "../headless/cue-outcome";
 import { discoverControllers } from "../headless/discover-controllers";
 import type { Motion } from "../headless/fade-plan";
@@ -16,9 +18,34 @@ import { type ApiAnswer, BridgeApiClient } from "./bridge-api-client";
 import { CommandError } from "./command-error";
 import { CUE_OPTIONS, motionOfOptions } from "./cue-options";
 
-const FIELDS_HELP = `Fields: black, frozen, hdr, colorTempOn (on|off, true|false, 1|0); colorTemp, brightness,
-contrast, saturation, hue, compensation (slider positions 0 to 100); preset (a preset's index
-or name); presetName (index:name).`;
+/** What each kind of field takes, as the help says it. */
+const KIND_HELP: Record<FieldKind, string> = {
+  switch: "on|off, true|false, 1|0",
+  slider: "slider positions 0 to 100",
+  preset: "a preset's index or name",
+};
+const HELP_WIDTH = 93;
+const FIELDS_HELP = wrapped(
+  `Fields: ${(Object.keys(KIND_HELP) as FieldKind[])
+    .map((kind) => {
+      const keys = FIELD_KEYS.filter((key) => FIELD_ROWS[key].kind === kind);
+      return `${keys.join(", ")} (${KIND_HELP[kind]})`;
+    })
+    .join("; ")}; presetName (index:name).`,
+);
+
+/** Text broken into lines of at most HELP_WIDTH characters, between words. */
+function wrapped(text: string): string {
+  const lines: string[] = [];
+  let line = "";
+  for (const word of text.split(" ")) {
+    if (line && line.length + 1 + word.length > HELP_WIDTH) {
+      lines.push(line);
+      line = word;
+    } else line = line ? `${line} ${word}` : word;
+  }
+  return [...lines, line].join("\n");
+}
 const OPTIONS_HELP = `  --address A   ask a controller behind a router directly (repeatable); a cue or a read of
                 that address goes as soon as it answers, without the search's window
   --json        print JSON`;

@@ -89,11 +89,13 @@ interface FieldRowBase {
   /** The key of its label in the app's texts, and the label in English and Chinese. */
   readonly text?: { readonly key: string; readonly en: string; readonly cn: string };
   readonly homeAssistant: HomeAssistantEntity;
+  /** A controller has the field only where this holds of it: HDR where it supports HDR. */
+  readonly availableWhere?: "supportHdr";
   /**
-   * A scene keeps the field only while this holds of the controller: HDR where it has HDR, the
-   * temperature while its correction is on (setting it turns the correction on for Z).
+   * A scene keeps the field only while this holds of the controller: the temperature while its
+   * correction is on (setting it turns the correction on for Z).
    */
-  readonly keptInLookWhile?: "supportHdr" | "colorTempOn";
+  readonly keptInLookWhile?: "colorTempOn";
 }
 
 export interface SwitchRow extends FieldRowBase {
@@ -224,7 +226,7 @@ export const FIELD_TABLE = {
     kind: "switch",
     text: { key: "hdr", en: "HDR", cn: "HDR" },
     homeAssistant: { component: "switch", id: "hdr", name: "HDR" },
-    keptInLookWhile: "supportHdr",
+    availableWhere: "supportHdr",
     panelKey: "hdr",
     panelField: "isHdr",
     families: {

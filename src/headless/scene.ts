@@ -60,8 +60,14 @@ export function checkScene(value: unknown): Scene {
 export function lookOf(state: KnownState): Settings {
   const look: Record<string, unknown> = {};
   for (const key of FIELD_KEYS) {
-    const { keptInLookWhile } = FIELD_ROWS[key];
-    if (key === "preset" || (keptInLookWhile && !state[keptInLookWhile])) continue;
+    const { availableWhere, keptInLookWhile } = FIELD_ROWS[key];
+    if (key === "preset") continue;
+    if (
+      (availableWhere && !state[availableWhere]) ||
+      (keptInLookWhile && !state[keptInLookWhile])
+    ) {
+      continue;
+    }
     look[key] = state[key];
   }
   if (state.preset !== null) look.preset = state.preset;
