@@ -1,4 +1,4 @@
-import { SWITCH_KEYS, switchRow } from "../fields/field-lists";
+import { SLIDER_KEYS, SWITCH_KEYS, switchRow } from "../fields/field-lists";
 import { familyOf, type Preset, type SendCardInfo, TypeUtils } from "../tessmark";
 import { type Positions, positionsFromModel } from "./value-calculate";
 
@@ -27,7 +27,7 @@ export function emptyPanel(title: string): PanelState {
     isSupportHdr: false,
     isHdr: false,
     isColorTempOpen: false,
-    positions: { colorTemp: 0, brightness: 0, contrast: 0, saturation: 0, hue: 0, compensation: 0 },
+    positions: Object.fromEntries(SLIDER_KEYS.map((key) => [key, 0])) as Positions,
     presets: [],
     title,
   };
