@@ -1,6 +1,15 @@
 import { delay } from "../client/delay";
 import type { PanelState } from "../client/panel-state";
 import { panelStateFromModel } from "../client/panel-state";
+import {
+  FEED_WHILE_FADING_MS,
+  FRESH_MS,
+  LATE_TIMER_MS,
+  READ_BACK_TRIES,
+  REFRESH_MS,
+  SETTLE_MS,
+  SETTLE_ROUNDS,
+} from "../client/protocol-timings";
 import type { Command } from "../client/value-calculate";
 import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, type SendCardInfo, TypeUtils } from "../tessmark";
@@ -13,21 +22,6 @@ import type { Motion } from "./fade-plan";
 import { isSliderField, SettingError, type Settings, settingPlan } from "./settings";
 import { settingsHeld } from "./settings-held";
 
-/** A known state older than this is loaded again before it is answered. */
-const REFRESH_MS = 10_000;
-/** Values a command carries besides the cue's own are read first when older than this. */
-const FRESH_MS = 1500;
-/** Loads of a read-back that cues keep disturbing, before it is taken as it is. */
-const READ_BACK_TRIES = 3;
-/**
- * How long a new connection must stand, unanswered so far, before a cue on it counts as taken:
- * a controller that takes one connection drops another within moments of its connect.
- */
-const SETTLE_MS = 30;
-/** A settle timer this much past its time was held up by a busy spell of this process. */
-const LATE_TIMER_MS = 10;
-/** How many settle times a cue waits at most while this process is busy. */
-const SETTLE_ROUNDS = 3;
 /** The network type of a controller reached by datagrams. */
 const UDP_NETWORK = 0;
 /** On Z, one command carries these four together. */
@@ -38,8 +32,6 @@ const Z_IMAGE_ACTIONS: ReadonlySet<string> = new Set([
   "setHue",
   "setCompensation",
 ]);
-/** While sliders move, the feed hears of the state at most once in this time. */
-export const FEED_WHILE_FADING_MS = 100;
 
 /** What a link tells show control as it happens. */
 export interface LinkEvents {

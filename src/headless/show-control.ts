@@ -1,4 +1,5 @@
 import { checkControllerAddress } from "../client/controller-address";
+import { CACHE_MS, DEFAULT_WARM_MS } from "../client/protocol-timings";
 import type { DatagramSocket, NetworkInfo, SocketProvider } from "../platform/sockets";
 import { type DeviceBean, DISCOVERY_PORT } from "../tessmark";
 import { ControllerLink } from "./controller-link";
@@ -11,11 +12,6 @@ import { Roster, type RosterEntry } from "./roster";
 import { checkScene, lookOf, recallSettings, type Scene } from "./scene";
 import type { Settings } from "./settings";
 import { ShowControlError } from "./show-control-error";
-
-/** How long a search's answer is reused. */
-const CACHE_MS = 5000;
-/** How long a connection stays open after a cue, unless told otherwise. */
-export const DEFAULT_WARM_MS = 5000;
 
 export { ShowControlError };
 
