@@ -1,37 +1,30 @@
-import { delay } from "../client/delay";
 import type { PanelState } from "../client/panel-state";
 import { panelStateFromModel } from "../client/panel-state";
-import {
-  FEED_WHILE_FADING_MS,
-  FRESH_MS,
-  LATE_TIMER_MS,
-  READ_BACK_TRIES,
-  REFRESH_MS,
-  SETTLE_MS,
-  SETTLE_ROUNDS,
-} from "../client/protocol-timings";
+import { FRESH_MS, REFRESH_MS } from "../client/protocol-timings";
 import type { Command } from "../client/value-calculate";
 import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, type SendCardInfo, TypeUtils } from "../tessmark";
-import { ControllerSession, SessionError } from "./controller-session";
+import { type ControllerSession, SessionError } from "./controller-session";
 import { panelControllerState } from "./controller-state";
-import { type CueBatch, type CueWaiter, joinBatch, mergeCue, withoutBlack } from "./cue-batch";
-import type { CueFailure, CueOutcome, CueWait, FadeStatus, KnownState } from "./cue-outcome";
+import type { CueBatch, CueWaiter } from "./cue-batch";
+import {
+  type CueFailure,
+  type CueOutcome,
+  type CueWait,
+  cueFailure,
+  cueSuccess,
+  type FadeStatus,
+  type KnownState,
+} from "./cue-outcome";
+import { CueQueue } from "./cue-queue";
+import { errorText } from "./error-text";
 import { FadeEngine, type SliderTargets } from "./fade-engine";
 import type { Motion } from "./fade-plan";
+import { carriesOtherImageValues, oneImageCommand } from "./image-command";
+import { LinkConnection } from "./link-connection";
+import { type Loaded, ReadBack } from "./read-back";
 import { isSliderField, SettingError, type Settings, settingPlan } from "./settings";
-import { settingsHeld } from "./settings-held";
-
-/** The network type of a controller reached by datagrams. */
-const UDP_NETWORK = 0;
-/** On Z, one command carries these four together. */
-const Z_IMAGE_FIELDS = ["contrast", "saturation", "hue", "compensation"] as const;
-const Z_IMAGE_ACTIONS: ReadonlySet<string> = new Set([
-  "setContrast",
-  "setSaturation",
-  "setHue",
-  "setCompensation",
-]);
+import { StateFeed } from "./state-feed";
 
 /** What a link tells show control as it happens. */
 export interface LinkEvents {
@@ -42,18 +35,18 @@ export interface LinkEvents {
   phoneHolds(ip: string): boolean;
 }
 
-interface Loaded {
-  readonly state: KnownState;
-  readonly expected: KnownState;
-  readonly undisturbed: boolean;
-}
-
 interface Known {
   readonly panel: PanelState;
   readonly modelName: string;
   readonly version: string;
   /** When a load last read the controller. */
   readonly loadedAt: number;
+}
+
+/** A batch ready to be written, and the connection it goes on. */
+interface Ready {
+  readonly batch: CueBatch;
+  readonly session: ControllerSession;
 }
 
 /**
@@ -68,55 +61,61 @@ export class ControllerLink {
   private _preset: string | number | null = null;
   /** A preset was recalled: the next load shows its values, not a change made elsewhere. */
   private _presetRecalled = false;
-  private _session: Promise<ControllerSession> | undefined;
-  /** The connection once made: while `_session` is this one, a cue need not wait for a connect. */
-  private _opened: Promise<ControllerSession> | undefined;
-  /** The connection the controller has answered on, or kept past the settle time. */
-  private _trusted: ControllerSession | undefined;
-  private _warmTimer: ReturnType<typeof setTimeout> | undefined;
-  private _pending: CueBatch | undefined;
-  private _urgent: CueBatch | undefined;
-  private _writing = false;
-  private _readBack: { waiters: CueWaiter[]; again: boolean } | undefined;
-  /** Loads and cues under way: the connection stays open while there are any. */
-  private _active = 0;
-  /** When a caller last used the controller: the connection stays warm from then. */
-  private _lastUse = 0;
-  /** When a read of the link's own last started, so that a failed one is not tried at once. */
-  private _refreshedAt = 0;
-  private _closed = false;
-  private _lastEvent = "";
-  private _lastEventAt = 0;
-  private _feedTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _fades = new FadeEngine({
-    position: (field) => this._known?.panel.positions[field] ?? 0,
-    frame: (settings) => this._queue(settings, "frame"),
-    finish: (settings, wait) => this._queue(settings, wait),
-    superseded: () => this._success(this._stateNow(), false, true),
-    fade: (fields, status) => this._events.fade?.(this.ip, fields, status),
-    running: (running) => {
-      if (running) {
-        this._active++;
-        clearTimeout(this._warmTimer);
-      } else this._idle();
-    },
-    // Over TCP the connection keeps the write pause; over UDP nothing does.
-    writesPaced: () => this.device.networkType === 1,
-    keepSlot: (ms) => void this._opened?.then((session) => session.holdHeartbeat(ms)),
-  });
+  private readonly _connection: LinkConnection;
+  private readonly _cues: CueQueue;
+  private readonly _readBack: ReadBack;
+  private readonly _feed: StateFeed;
+  private readonly _fades: FadeEngine;
   /** The latest cue of each field: a fade that a newer cue overtook while starting gives way. */
   private readonly _claims = new Map<string, object>();
-  /** Fades about to start, once what their cue switches is written and their start is read. */
-  private _fadesStarting = 0;
-  /** Read-backs asked for while sliders moved: they run once the last fade is over. */
-  private _deferredReadBack: CueWaiter[] = [];
+  /** The cues whose fades are about to start, once their switches are written and start read. */
+  private readonly _fadesStarting = new Set<object>();
 
   constructor(
     readonly device: DeviceBean,
     private readonly _events: LinkEvents,
-    private readonly _warmMs: number,
-    private readonly _sockets?: SocketProvider,
-  ) {}
+    warmMs: number,
+    sockets?: SocketProvider,
+  ) {
+    this._connection = new LinkConnection(
+      device,
+      {
+        lost: () => this._lost(),
+        answering: (answering) => this._events.answering(this.ip, answering),
+        loadedAt: () => this._known?.loadedAt,
+        refresh: () => void this._load(false).catch(() => {}),
+      },
+      warmMs,
+      sockets,
+    );
+    const connection = this._connection;
+    this._cues = new CueQueue({
+      write: (batch, join) => this._write(batch, join),
+      using: (work) => connection.using(work),
+      get closed() {
+        return connection.closed;
+      },
+    });
+    this._readBack = new ReadBack({
+      get ip() {
+        return device.ip;
+      },
+      load: () => this._load(),
+      stateNow: () => this._stateNow(),
+    });
+    const fades = () => this._fades;
+    this._feed = new StateFeed({
+      state: () => this._stateNow(),
+      get moving() {
+        return fades().running;
+      },
+      get closed() {
+        return connection.closed;
+      },
+      tell: (state) => this._events.state(this.ip, state),
+    });
+    this._fades = this._fadeEngine();
+  }
 
   get ip(): string {
     return this.device.ip;
@@ -150,14 +149,41 @@ export class ControllerLink {
       if (motion && motion.durationMs > 0 && isSliderField(field)) targets[field] = value;
       else Object.assign(rest, { [field]: value });
     }
-    if (Object.keys(targets).length === 0) return this._queue(settings, wait);
+    if (Object.keys(targets).length === 0) return this._cues.add(settings, wait);
     return this._fade(rest, targets, motion as Motion, wait, claim);
   }
 
-  private _queue(settings: Settings, wait: CueWaiter["wait"]): Promise<CueOutcome> {
-    return new Promise((resolve) => {
-      this._pending = mergeCue(this._pending, { settings, wait, resolve, superseded: false });
-      void this._drain();
+  /** Blackout on or off ahead of every waiting cue, whose own blackout it replaces. */
+  blackout(on: boolean): Promise<CueOutcome> {
+    this._fades.stopAll("stopped");
+    return this._cues.blackout(on);
+  }
+
+  /** A phone is about to connect: the warm connection closes first. */
+  yieldToPhone(): Promise<void> {
+    return this._connection.release();
+  }
+
+  async close(): Promise<void> {
+    const closing = this._connection.close();
+    this._feed.close();
+    this._fades.stopAll("stopped", () => this._closedOutcome(true));
+    this._readBack.drop(() => this._closedOutcome(true));
+    this._cues.close(() => this._closedOutcome(false));
+    await closing;
+  }
+
+  private _fadeEngine(): FadeEngine {
+    return new FadeEngine({
+      position: (field) => this._known?.panel.positions[field] ?? 0,
+      frame: (settings) => this._cues.add(settings, "frame"),
+      finish: (settings, wait) => this._cues.add(settings, wait),
+      superseded: () => this._success(this._stateNow(), false, true),
+      fade: (fields, status) => this._events.fade?.(this.ip, fields, status),
+      running: (running) => (running ? this._connection.begin() : this._connection.end()),
+      // Over TCP the connection keeps the write pause; over UDP nothing does.
+      writesPaced: () => this.device.networkType === 1,
+      keepSlot: (ms) => void this._connection.made?.then((session) => session.holdHeartbeat(ms)),
     });
   }
 
@@ -173,22 +199,8 @@ export class ControllerLink {
     wait: CueWait,
     claim: object,
   ): Promise<CueOutcome> {
-    this._fadesStarting++;
-    this._active++;
-    try {
-      if (Object.keys(rest).length > 0) {
-        const first = await this._queue(rest, "written");
-        if (!first.ok) return first;
-      }
-      const known = this._known;
-      const stale = !known || Date.now() - known.loadedAt > REFRESH_MS;
-      if (stale || "preset" in rest || this._needsLoad(targets)) await this._load();
-    } catch (error) {
-      return this._failure(this._refusal(error, false), messageOf(error), false);
-    } finally {
-      this._fadesStarting--;
-      this._idle();
-    }
+    const refused = await this._connection.using(() => this._readyToFade(rest, targets, claim));
+    if (refused) return refused;
     // A cue that came meanwhile set some of these sliders: it has them.
     for (const field of Object.keys(targets) as (keyof SliderTargets)[]) {
       if (this._claims.get(field) !== claim) delete targets[field];
@@ -198,238 +210,135 @@ export class ControllerLink {
     return wait === "readback" ? ended : this._success(this._stateNow(), false, false);
   }
 
-  private get _fading(): boolean {
-    return this._fades.running || this._fadesStarting > 0;
-  }
-
-  /** Blackout on or off ahead of every waiting cue, whose own blackout it replaces. */
-  blackout(on: boolean): Promise<CueOutcome> {
-    this._fades.stopAll("stopped");
-    return new Promise((resolve) => {
-      if (this._pending) {
-        const { left, handedOver } = withoutBlack(this._pending);
-        this._pending = left;
-        if (handedOver.length > 0) {
-          this._urgent ??= { settings: {}, waiters: [] };
-          this._urgent.waiters.push(...handedOver);
-        }
-      }
-      this._urgent = mergeCue(this._urgent, {
-        settings: { black: on },
-        wait: "written",
-        resolve,
-        superseded: false,
-      });
-      void this._drain();
-    });
-  }
-
-  /** A phone is about to connect: the warm connection closes first. */
-  async yieldToPhone(): Promise<void> {
-    clearTimeout(this._warmTimer);
-    const session = this._session;
-    this._session = undefined;
-    if (session) await session.then((s) => s.close()).catch(() => {});
-  }
-
-  async close(): Promise<void> {
-    this._closed = true;
-    clearTimeout(this._warmTimer);
-    clearTimeout(this._feedTimer);
-    this._fades.stopAll("stopped", () => this._failure("closed", "show control was closed", true));
-    for (const waiter of this._deferredReadBack.splice(0)) {
-      waiter.resolve(this._failure("closed", "show control was closed", true));
-    }
-    for (const batch of [this._urgent, this._pending]) {
-      for (const waiter of batch?.waiters ?? []) {
-        waiter.resolve(this._failure("closed", "show control was closed", false));
-      }
-    }
-    this._urgent = this._pending = undefined;
-    const session = this._session;
-    this._session = undefined;
-    if (session) await session.then((s) => s.close()).catch(() => {});
-  }
-
-  private async _drain(): Promise<void> {
-    if (this._writing || this._closed) return;
-    this._writing = true;
-    this._active++;
-    clearTimeout(this._warmTimer);
+  /** Writes what the fade's cue switches and reads where needed; the failure, if any. */
+  private async _readyToFade(
+    rest: Settings,
+    targets: SliderTargets,
+    claim: object,
+  ): Promise<CueOutcome | undefined> {
+    this._fadesStarting.add(claim);
     try {
-      for (;;) {
-        // A blackout goes alone; a queued batch takes the cues that come while it gets ready.
-        const joins = this._urgent === undefined;
-        const batch = this._take();
-        if (!batch) break;
-        await this._write(batch, joins);
+      if (Object.keys(rest).length > 0) {
+        const first = await this._cues.add(rest, "written");
+        if (!first.ok) return first;
       }
+      const known = this._known;
+      const stale = !known || Date.now() - known.loadedAt > REFRESH_MS;
+      if (stale || "preset" in rest || this._needsLoad(targets)) await this._load();
+      return undefined;
+    } catch (error) {
+      return this._failure(this._refusal(error, false), errorText(error), false);
     } finally {
-      this._writing = false;
-      this._idle();
+      this._fadesStarting.delete(claim);
     }
   }
 
-  private _take(): CueBatch | undefined {
-    const batch = this._urgent ?? this._pending;
-    if (batch === this._urgent) this._urgent = undefined;
-    else this._pending = undefined;
-    return batch;
+  private get _fading(): boolean {
+    return this._fades.running || this._fadesStarting.size > 0;
   }
 
   /**
    * Writes one batch from the known state, answers its waiters, and starts its read-back.
-   * `joins`: cues queued while the connection is made or the state loaded merge into it first;
-   * on a warm connection it goes at once, and the cues behind it wait their turn.
+   * `join`: cues queued while the connection is made or the state loaded merge into it first.
    */
-  private async _write(first: CueBatch, joins: boolean): Promise<void> {
-    let batch = first;
-    const fail = (code: CueFailure, message: string, written = false) => {
-      for (const waiter of batch.waiters) waiter.resolve(this._failure(code, message, written));
-    };
+  private async _write(first: CueBatch, join: (batch: CueBatch) => CueBatch): Promise<void> {
     // Only a fade's steps: their start was read, and a read-back waits for their end.
-    const steps = batch.waiters.every((waiter) => waiter.wait === "frame");
-    let session: ControllerSession;
-    try {
-      const connecting = this._session === undefined || this._session !== this._opened;
-      session = await this._connection();
-      if (joins && connecting) batch = this._joinQueued(batch);
-      if (!steps && this._needsLoad(batch.settings)) {
-        await this._loadOn(session);
-        if (joins) batch = this._joinQueued(batch);
-      }
-    } catch (error) {
-      const code = this._refusal(error, false);
-      if (code === "connection") this._events.answering(this.ip, false);
-      fail(code, messageOf(error));
-      return;
-    }
+    const steps = first.waiters.every((waiter) => waiter.wait === "frame");
+    const ready = await this._ready(first, join, steps);
     const known = this._known;
-    if (!known) return fail("connection", `${this.ip}: no state was read`);
+    if (!ready) return;
+    const { batch, session } = ready;
+    if (!known) return this._fail(batch, "connection", `${this.ip}: no state was read`);
     let plan: ReturnType<typeof settingPlan>;
     try {
       plan = settingPlan(batch.settings, known.panel, this._protocolType, true);
     } catch (error) {
       const code = error instanceof SettingError ? "badRequest" : "connection";
-      return fail(code, `${this.ip}: ${messageOf(error)}`);
+      return this._fail(batch, code, `${this.ip}: ${errorText(error)}`);
     }
+    if (!(await this._send(batch, session, plan.commands))) return;
+    this._known = { ...known, panel: plan.panel };
+    this._written(batch, steps);
+  }
+
+  /**
+   * The connection and the batch to write on it, with the state loaded first where it must be;
+   * undefined once the batch's cues have been answered with the failure.
+   */
+  private async _ready(
+    first: CueBatch,
+    join: (batch: CueBatch) => CueBatch,
+    steps: boolean,
+  ): Promise<Ready | undefined> {
+    let batch = first;
+    try {
+      const connecting = !this._connection.open;
+      const session = await this._connection.session();
+      if (connecting) batch = join(batch);
+      if (!steps && this._needsLoad(batch.settings)) {
+        await this._loadOn(session);
+        batch = join(batch);
+      }
+      return { batch, session };
+    } catch (error) {
+      const code = this._refusal(error, false);
+      if (code === "connection") this._events.answering(this.ip, false);
+      this._fail(batch, code, errorText(error));
+      return undefined;
+    }
+  }
+
+  /** Sends the batch's commands; false once its cues have been answered with the failure. */
+  private async _send(
+    batch: CueBatch,
+    session: ControllerSession,
+    commands: readonly Command[],
+  ): Promise<boolean> {
     let written = 0;
-    for (const command of oneImageCommand(plan.commands, this._protocolType)) {
+    for (const command of oneImageCommand(commands, this._protocolType)) {
       if (!(await session.send(command))) {
         const message = `${this.ip}: the connection was lost while the cue was written`;
-        return fail(this._refusal(undefined, written > 0), message, written > 0);
+        this._fail(batch, this._refusal(undefined, written > 0), message, written > 0);
+        return false;
       }
       written++;
     }
-    if (!(await this._kept(session))) {
-      // While a phone holds it, a drop this soon is the controller's refusal; else it may have
-      // taken the cue before it hung up.
-      const refused = this._events.phoneHolds(this.ip);
-      const message = `${this.ip}: the connection was lost just after the cue was written`;
-      return fail(refused ? "inUse" : "connection", message, !refused);
-    }
-    this._known = { ...known, panel: plan.panel };
+    if (await this._connection.kept(session)) return true;
+    // While a phone holds it, a drop this soon is the controller's refusal; else it may have
+    // taken the cue before it hung up.
+    const refused = this._events.phoneHolds(this.ip);
+    const message = `${this.ip}: the connection was lost just after the cue was written`;
+    this._fail(batch, refused ? "inUse" : "connection", message, !refused);
+    return false;
+  }
+
+  /** The batch was written: its waiters hear so, and those that wait for it, its read-back. */
+  private _written(batch: CueBatch, steps: boolean): void {
     if (batch.settings.preset !== undefined) {
       this._preset = batch.settings.preset;
       this._presetRecalled = true;
     }
     this._events.answering(this.ip, true);
-    this._announce();
+    this._feed.announce();
     const state = this._stateNow();
     const waitingForReadBack: CueWaiter[] = [];
     for (const waiter of batch.waiters) {
       if (waiter.wait === "readback") waitingForReadBack.push(waiter);
       else waiter.resolve(this._success(state, false, waiter.superseded));
     }
-    if (steps) return;
-    // A read-back while sliders move would take their write slots: it waits for the last fade.
-    if (this._fading) this._deferredReadBack.push(...waitingForReadBack);
-    else this._startReadBack([...this._deferredReadBack.splice(0), ...waitingForReadBack]);
+    if (!steps) this._readBack.ask(waitingForReadBack, this._fading);
   }
 
-  /**
-   * Whether the controller kept the connection the cue went on: at once where it has answered on
-   * it before, or it is datagrams, which no controller refuses; else once it stood the settle time.
-   */
-  private async _kept(session: ControllerSession): Promise<boolean> {
-    if (this._trusted === session || this.device.networkType === UDP_NETWORK) return true;
-    // The settle time counts only while this process can read. After a busy spell its timer
-    // fires before a drop that came meanwhile has reached the socket and been read, so a timer
-    // that fired late starts the settle time again, a few times at most.
-    for (let round = 0; round < SETTLE_ROUNDS; round++) {
-      const started = performance.now();
-      await delay(SETTLE_MS);
-      if (performance.now() - started <= SETTLE_MS + LATE_TIMER_MS) break;
-    }
-    // A drop that came as the last timer fired is read before the connection is judged.
-    await new Promise((resolve) => setImmediate(resolve));
-    if (!session.alive) return false;
-    this._trusted = session;
-    return true;
-  }
-
-  /** `batch` with the queued cues merged in, unless a blackout waits to go ahead of them. */
-  private _joinQueued(batch: CueBatch): CueBatch {
-    const queued = this._pending;
-    if (!queued || this._urgent) return batch;
-    this._pending = undefined;
-    return joinBatch(batch, queued);
-  }
-
-  /** Reads back once no cue disturbs the load, then answers those who wait for it. */
-  private _startReadBack(waiters: CueWaiter[]): void {
-    if (this._readBack) {
-      this._readBack.waiters.push(...waiters);
-      this._readBack.again = true;
-      return;
-    }
-    const readBack = { waiters, again: false };
-    this._readBack = readBack;
-    void (async () => {
-      let loaded: KnownState | undefined;
-      let expected = this._stateNow();
-      let failure: { code: CueFailure; message: string } | undefined;
-      try {
-        for (let tries = 0; tries < READ_BACK_TRIES; tries++) {
-          readBack.again = false;
-          const load = await this._load();
-          loaded = load.state;
-          expected = load.expected;
-          if (!readBack.again && load.undisturbed) break;
-        }
-      } catch (error) {
-        const lost = error instanceof SessionError && error.reason === "connection";
-        failure = { code: lost ? "connection" : "readback", message: messageOf(error) };
-      }
-      this._readBack = undefined;
-      const state = this._stateNow();
-      for (const waiter of readBack.waiters) {
-        const held = loaded !== undefined && settingsHeld(waiter.settings, loaded, expected);
-        if (failure) waiter.resolve(this._failure(failure.code, failure.message, true));
-        // A newer cue set the same fields: the read-back answers for that one.
-        else if (held || waiter.superseded) {
-          waiter.resolve(this._success(state, held, waiter.superseded));
-        } else {
-          const message = `${this.ip}: the read-back does not show what the cue set`;
-          waiter.resolve(this._failure("readback", message, true));
-        }
-      }
-    })();
+  private _fail(batch: CueBatch, code: CueFailure, message: string, written = false): void {
+    for (const waiter of batch.waiters) waiter.resolve(this._failure(code, message, written));
   }
 
   /**
    * One load, joined by any asked for while it runs; what it read becomes the known state
-   * unless a command went out meanwhile (`undisturbed` false). `expected`: the state known as
-   * it ended, before what it read replaced it.
+   * unless a command went out meanwhile. `used`: a caller asked for it, not the warm connection.
    */
-  private async _load(used = true): Promise<Loaded> {
-    this._active++;
-    clearTimeout(this._warmTimer);
-    try {
-      return await this._loadOn(await this._connection());
-    } finally {
-      this._idle(used);
-    }
+  private _load(used = true): Promise<Loaded> {
+    return this._connection.using(async () => this._loadOn(await this._connection.session()), used);
   }
 
   private async _loadOn(session: ControllerSession): Promise<Loaded> {
@@ -442,7 +351,7 @@ export class ControllerLink {
       throw error;
     }
     this._events.answering(this.ip, true);
-    this._trusted = session;
+    this._connection.trust(session);
     const loaded = knownOf(session.model, Date.now());
     const read = panelControllerState(this.ip, loaded.panel, loaded.modelName, loaded.version);
     const state = { ...read, preset: this._preset };
@@ -459,83 +368,14 @@ export class ControllerLink {
       this._preset = null;
     }
     this._presetRecalled = false;
-    this._announce();
-  }
-
-  /** The open connection, or one opened now; rejects when it cannot be made. */
-  private _connection(): Promise<ControllerSession> {
-    if (this._session) return this._session;
-    const opening: Promise<ControllerSession> = ControllerSession.watched(
-      this.device,
-      {
-        lost: () => {
-          this._lost();
-          if (this._session === opening) this._session = undefined;
-          void opening.then((session) => session.close()).catch(() => {});
-        },
-        answering: (answering) => {
-          if (!answering) this._lost();
-          this._events.answering(this.ip, answering);
-        },
-      },
-      this._sockets,
-    ).then((session) => {
-      if (session.alive && !this._closed) {
-        this._opened = opening;
-        return session;
-      }
-      void session.close();
-      throw new SessionError("connection", `${this.ip}: the connection failed`);
-    });
-    this._session = opening;
-    opening.catch(() => {
-      if (this._session === opening) this._session = undefined;
-    });
-    return opening;
-  }
-
-  /**
-   * Nothing under way: the connection closes once it has stood unused for the warm time, and
-   * while it stays open a state older than the refresh time is read again. `used`: a caller's
-   * work ended, not one of these reads.
-   */
-  private _idle(used = true): void {
-    this._active--;
-    if (used) this._lastUse = Date.now();
-    if (this._active > 0 || this._closed) return;
-    clearTimeout(this._warmTimer);
-    const now = Date.now();
-    const cold = this._lastUse + this._warmMs - now;
-    const known = this._known;
-    const stale = known ? Math.max(known.loadedAt, this._refreshedAt) + REFRESH_MS - now : cold;
-    if (stale < cold) {
-      this._warmTimer = setTimeout(
-        () => {
-          if (this._active > 0 || !this._session) return;
-          this._refreshedAt = Date.now();
-          this._load(false).catch(() => {});
-        },
-        Math.max(0, stale),
-      );
-      return;
-    }
-    this._warmTimer = setTimeout(
-      () => {
-        const session = this._session;
-        if (this._active > 0 || !session) return;
-        this._session = undefined;
-        void session.then((s) => s.close()).catch(() => {});
-      },
-      Math.max(0, cold),
-    );
+    this._feed.announce();
   }
 
   /** A cue needs a load first when nothing is known, or a command of it carries old values. */
   private _needsLoad(settings: Settings): boolean {
     const known = this._known;
     if (!known) return true;
-    const carriesOthers =
-      this._protocolType === 0 && Z_IMAGE_FIELDS.some((field) => field in settings);
+    const carriesOthers = carriesOtherImageValues(settings, this._protocolType);
     return carriesOthers && Date.now() - known.loadedAt >= FRESH_MS;
   }
 
@@ -561,55 +401,20 @@ export class ControllerLink {
     const failure = () =>
       this._failure("notAnswering", `${this.ip} stopped answering during a fade`, true);
     this._fades.stopAll("lost", failure);
-    if (this._fading) return;
-    for (const waiter of this._deferredReadBack.splice(0)) waiter.resolve(failure());
-  }
-
-  /**
-   * A `state` event, when the known state changed; while sliders move, at most one in 100 ms,
-   * the latest state going out once that time is over.
-   */
-  private _announce(): void {
-    const state = this._stateNow();
-    const text = JSON.stringify(state);
-    if (text === this._lastEvent) return;
-    const wait = this._lastEventAt + FEED_WHILE_FADING_MS - Date.now();
-    if (this._fades.running && wait > 0) {
-      this._feedTimer ??= setTimeout(() => {
-        this._feedTimer = undefined;
-        if (!this._closed) this._announce();
-      }, wait);
-      return;
-    }
-    clearTimeout(this._feedTimer);
-    this._feedTimer = undefined;
-    this._lastEvent = text;
-    this._lastEventAt = Date.now();
-    this._events.state(this.ip, state);
+    if (!this._fading) this._readBack.drop(failure);
   }
 
   private _success(state: KnownState, confirmed: boolean, superseded: boolean): CueOutcome {
-    return superseded
-      ? { ip: this.ip, ok: true, written: true, confirmed, superseded: true, state }
-      : { ip: this.ip, ok: true, written: true, confirmed, state };
+    return cueSuccess(this.ip, state, confirmed, superseded);
   }
 
   private _failure(code: CueFailure, message: string, written: boolean): CueOutcome {
-    if (code === "inUse") message = `${this.ip} is in use: a phone holds its connection`;
-    return { ip: this.ip, ok: false, written, code, message };
+    return cueFailure(this.ip, code, message, written);
   }
-}
 
-/**
- * On Z the image adjustments share one command that carries all four values, each built from
- * the positions as the ones before it left them: the last of them carries every change.
- */
-function oneImageCommand(commands: readonly Command[], protocolType: number): Command[] {
-  if (protocolType !== 0) return [...commands];
-  const image = commands.filter((command) => Z_IMAGE_ACTIONS.has(command.action));
-  return commands.filter(
-    (command) => !Z_IMAGE_ACTIONS.has(command.action) || command === image.at(-1),
-  );
+  private _closedOutcome(written: boolean): CueOutcome {
+    return this._failure("closed", "show control was closed", written);
+  }
 }
 
 function knownOf(model: SendCardInfo, loadedAt: number): Known {
@@ -623,8 +428,4 @@ function knownOf(model: SendCardInfo, loadedAt: number): Known {
 
 function sameState(a: KnownState, b: KnownState): boolean {
   return JSON.stringify({ ...a, preset: null }) === JSON.stringify({ ...b, preset: null });
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -5,6 +5,7 @@ import { type DeviceBean, DISCOVERY_PORT } from "../tessmark";
 import { ControllerLink } from "./controller-link";
 import { ControllerSearch } from "./controller-search";
 import type { CueOutcome, CueWait, KnownState, ShowControlEvent } from "./cue-outcome";
+import { errorText } from "./error-text";
 import type { Motion } from "./fade-plan";
 import { checkGroup, type Group } from "./group";
 import { checkName, NamedStore } from "./named-store";
@@ -363,8 +364,4 @@ export class ShowControl {
 function absent(ip: string): CueOutcome {
   const message = `${ip} did not answer the discovery`;
   return { ip, ok: false, written: false, code: "notFound", message };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
