@@ -1,11 +1,8 @@
-import type { PanelState } from "../client/panel-state";
-import { panelStateFromModel } from "../client/panel-state";
 import { FRESH_MS, REFRESH_MS } from "../client/protocol-timings";
 import type { Command } from "../client/value-calculate";
 import type { SocketProvider } from "../platform/sockets";
-import { type DeviceBean, type SendCardInfo, TypeUtils } from "../tessmark";
+import { type DeviceBean, TypeUtils } from "../tessmark";
 import { type ControllerSession, SessionError } from "./controller-session";
-import { panelControllerState } from "./controller-state";
 import type { CueBatch, CueWaiter } from "./cue-batch";
 import {
   type CueFailure,
@@ -20,10 +17,12 @@ import { CueQueue } from "./cue-queue";
 import { errorText } from "./error-text";
 import { FadeEngine, type SliderTargets } from "./fade-engine";
 import type { Motion } from "./fade-plan";
+import { FadingCues } from "./fading-cues";
 import { carriesOtherImageValues, oneImageCommand } from "./image-command";
+import { LearnedState, type Loaded } from "./learned-state";
 import { LinkConnection } from "./link-connection";
-import { type Loaded, ReadBack } from "./read-back";
-import { isSliderField, SettingError, type Settings, settingPlan } from "./settings";
+import { ReadBack } from "./read-back";
+import { SettingError, type Settings, settingPlan } from "./settings";
 import { StateFeed } from "./state-feed";
 
 /** What a link tells show control as it happens. */
@@ -33,14 +32,6 @@ export interface LinkEvents {
   fade?(ip: string, fields: readonly string[], status: FadeStatus): void;
   /** Whether a phone holds a connection to the controller now. */
   phoneHolds(ip: string): boolean;
-}
-
-interface Known {
-  readonly panel: PanelState;
-  readonly modelName: string;
-  readonly version: string;
-  /** When a load last read the controller. */
-  readonly loadedAt: number;
 }
 
 /** A batch ready to be written, and the connection it goes on. */
@@ -57,19 +48,13 @@ interface Ready {
  * the controller, show control opens a connection of its own only to write a cue.
  */
 export class ControllerLink {
-  private _known: Known | undefined;
-  private _preset: string | number | null = null;
-  /** A preset was recalled: the next load shows its values, not a change made elsewhere. */
-  private _presetRecalled = false;
+  private readonly _learned = new LearnedState(() => this.ip);
   private readonly _connection: LinkConnection;
   private readonly _cues: CueQueue;
   private readonly _readBack: ReadBack;
   private readonly _feed: StateFeed;
   private readonly _fades: FadeEngine;
-  /** The latest cue of each field: a fade that a newer cue overtook while starting gives way. */
-  private readonly _claims = new Map<string, object>();
-  /** The cues whose fades are about to start, once their switches are written and start read. */
-  private readonly _fadesStarting = new Set<object>();
+  private readonly _fadingCues: FadingCues;
 
   constructor(
     readonly device: DeviceBean,
@@ -82,39 +67,36 @@ export class ControllerLink {
       {
         lost: () => this._lost(),
         answering: (answering) => this._events.answering(this.ip, answering),
-        loadedAt: () => this._known?.loadedAt,
+        loadedAt: () => this._learned.known?.loadedAt,
         refresh: () => void this._load(false).catch(() => {}),
       },
       warmMs,
       sockets,
     );
-    const connection = this._connection;
     this._cues = new CueQueue({
       write: (batch, join) => this._write(batch, join),
-      using: (work) => connection.using(work),
-      get closed() {
-        return connection.closed;
-      },
+      using: (work) => this._connection.using(work),
+      closed: () => this._connection.closed,
     });
     this._readBack = new ReadBack({
-      get ip() {
-        return device.ip;
-      },
+      ip: () => this.ip,
       load: () => this._load(),
-      stateNow: () => this._stateNow(),
+      stateNow: () => this._learned.now(),
     });
-    const fades = () => this._fades;
     this._feed = new StateFeed({
-      state: () => this._stateNow(),
-      get moving() {
-        return fades().running;
-      },
-      get closed() {
-        return connection.closed;
-      },
+      state: () => this._learned.now(),
+      moving: () => this._fades.running,
+      closed: () => this._connection.closed,
       tell: (state) => this._events.state(this.ip, state),
     });
     this._fades = this._fadeEngine();
+    this._fadingCues = new FadingCues(this._fades, {
+      queue: (settings, wait) => this._cues.add(settings, wait),
+      readStart: (rest, targets) => this._readStart(rest, targets),
+      using: (work) => this._connection.using(work),
+      refused: (error) => cueFailure(this.ip, this._refusal(error, false), errorText(error), false),
+      written: (superseded) => this._writtenOutcome(superseded),
+    });
   }
 
   get ip(): string {
@@ -123,16 +105,19 @@ export class ControllerLink {
 
   /** The known state and its age in ms; loaded first when asked, absent or too old. */
   async state(fresh = false): Promise<{ state: KnownState; age: number }> {
-    const known = this._known;
+    const known = this._learned.known;
     // While sliders move, the known state is what the fade writes: a load would slow it.
-    const old = !known || (Date.now() - known.loadedAt > REFRESH_MS && !this._fading);
+    const old = !known || (Date.now() - known.loadedAt > REFRESH_MS && !this._fadingCues.fading);
     if (fresh || old) await this._load();
-    return { state: this._stateNow(), age: Date.now() - (this._known?.loadedAt ?? Date.now()) };
+    return {
+      state: this._learned.now(),
+      age: Date.now() - (this._learned.known?.loadedAt ?? Date.now()),
+    };
   }
 
   /** The state as known now, or undefined before the first load. */
   get knownState(): KnownState | undefined {
-    return this._known && this._stateNow();
+    return this._learned.known && this._learned.now();
   }
 
   /**
@@ -140,17 +125,7 @@ export class ControllerLink {
    * A fade of a field the cue sets stops where it is, and the cue takes over.
    */
   cue(settings: Settings, wait: CueWait, motion?: Motion): Promise<CueOutcome> {
-    const claim = {};
-    for (const field of Object.keys(settings)) this._claims.set(field, claim);
-    this._fades.stop(Object.keys(settings));
-    const targets: SliderTargets = {};
-    const rest: Settings = {};
-    for (const [field, value] of Object.entries(settings)) {
-      if (motion && motion.durationMs > 0 && isSliderField(field)) targets[field] = value;
-      else Object.assign(rest, { [field]: value });
-    }
-    if (Object.keys(targets).length === 0) return this._cues.add(settings, wait);
-    return this._fade(rest, targets, motion as Motion, wait, claim);
+    return this._fadingCues.cue(settings, wait, motion);
   }
 
   /** Blackout on or off ahead of every waiting cue, whose own blackout it replaces. */
@@ -175,10 +150,10 @@ export class ControllerLink {
 
   private _fadeEngine(): FadeEngine {
     return new FadeEngine({
-      position: (field) => this._known?.panel.positions[field] ?? 0,
+      position: (field) => this._learned.known?.panel.positions[field] ?? 0,
       frame: (settings) => this._cues.add(settings, "frame"),
       finish: (settings, wait) => this._cues.add(settings, wait),
-      superseded: () => this._success(this._stateNow(), false, true),
+      superseded: () => this._writtenOutcome(true),
       fade: (fields, status) => this._events.fade?.(this.ip, fields, status),
       running: (running) => (running ? this._connection.begin() : this._connection.end()),
       // Over TCP the connection keeps the write pause; over UDP nothing does.
@@ -187,54 +162,16 @@ export class ControllerLink {
     });
   }
 
-  /**
-   * Writes the cue's switches and preset, reads the sliders' start where a preset moved them or
-   * the known values are too old, then fades. Answers once the fade is under way, or with
-   * `"readback"` once it has landed and been read back.
-   */
-  private async _fade(
-    rest: Settings,
-    targets: SliderTargets,
-    motion: Motion,
-    wait: CueWait,
-    claim: object,
-  ): Promise<CueOutcome> {
-    const refused = await this._connection.using(() => this._readyToFade(rest, targets, claim));
-    if (refused) return refused;
-    // A cue that came meanwhile set some of these sliders: it has them.
-    for (const field of Object.keys(targets) as (keyof SliderTargets)[]) {
-      if (this._claims.get(field) !== claim) delete targets[field];
-    }
-    if (Object.keys(targets).length === 0) return this._success(this._stateNow(), false, true);
-    const ended = this._fades.start(targets, motion, wait);
-    return wait === "readback" ? ended : this._success(this._stateNow(), false, false);
+  /** Reads the sliders' start where a preset moved them or the known values are too old. */
+  private async _readStart(rest: Settings, targets: SliderTargets): Promise<void> {
+    const known = this._learned.known;
+    const stale = !known || Date.now() - known.loadedAt > REFRESH_MS;
+    if (stale || "preset" in rest || this._needsLoad(targets)) await this._load();
   }
 
-  /** Writes what the fade's cue switches and reads where needed; the failure, if any. */
-  private async _readyToFade(
-    rest: Settings,
-    targets: SliderTargets,
-    claim: object,
-  ): Promise<CueOutcome | undefined> {
-    this._fadesStarting.add(claim);
-    try {
-      if (Object.keys(rest).length > 0) {
-        const first = await this._cues.add(rest, "written");
-        if (!first.ok) return first;
-      }
-      const known = this._known;
-      const stale = !known || Date.now() - known.loadedAt > REFRESH_MS;
-      if (stale || "preset" in rest || this._needsLoad(targets)) await this._load();
-      return undefined;
-    } catch (error) {
-      return this._failure(this._refusal(error, false), errorText(error), false);
-    } finally {
-      this._fadesStarting.delete(claim);
-    }
-  }
-
-  private get _fading(): boolean {
-    return this._fades.running || this._fadesStarting.size > 0;
+  /** The outcome of a cue written, as the state stands now. */
+  private _writtenOutcome(superseded: boolean): CueOutcome {
+    return cueSuccess(this.ip, this._learned.now(), false, superseded);
   }
 
   /**
@@ -245,7 +182,7 @@ export class ControllerLink {
     // Only a fade's steps: their start was read, and a read-back waits for their end.
     const steps = first.waiters.every((waiter) => waiter.wait === "frame");
     const ready = await this._ready(first, join, steps);
-    const known = this._known;
+    const known = this._learned.known;
     if (!ready) return;
     const { batch, session } = ready;
     if (!known) return this._fail(batch, "connection", `${this.ip}: no state was read`);
@@ -257,7 +194,7 @@ export class ControllerLink {
       return this._fail(batch, code, `${this.ip}: ${errorText(error)}`);
     }
     if (!(await this._send(batch, session, plan.commands))) return;
-    this._known = { ...known, panel: plan.panel };
+    this._learned.wrote(known, plan.panel, batch.settings.preset);
     this._written(batch, steps);
   }
 
@@ -314,23 +251,19 @@ export class ControllerLink {
 
   /** The batch was written: its waiters hear so, and those that wait for it, its read-back. */
   private _written(batch: CueBatch, steps: boolean): void {
-    if (batch.settings.preset !== undefined) {
-      this._preset = batch.settings.preset;
-      this._presetRecalled = true;
-    }
     this._events.answering(this.ip, true);
     this._feed.announce();
-    const state = this._stateNow();
+    const state = this._learned.now();
     const waitingForReadBack: CueWaiter[] = [];
     for (const waiter of batch.waiters) {
       if (waiter.wait === "readback") waitingForReadBack.push(waiter);
-      else waiter.resolve(this._success(state, false, waiter.superseded));
+      else waiter.resolve(cueSuccess(this.ip, state, false, waiter.superseded));
     }
-    if (!steps) this._readBack.ask(waitingForReadBack, this._fading);
+    if (!steps) this._readBack.ask(waitingForReadBack, this._fadingCues.fading);
   }
 
   private _fail(batch: CueBatch, code: CueFailure, message: string, written = false): void {
-    for (const waiter of batch.waiters) waiter.resolve(this._failure(code, message, written));
+    for (const waiter of batch.waiters) waiter.resolve(cueFailure(this.ip, code, message, written));
   }
 
   /**
@@ -352,28 +285,14 @@ export class ControllerLink {
     }
     this._events.answering(this.ip, true);
     this._connection.trust(session);
-    const loaded = knownOf(session.model, Date.now());
-    const read = panelControllerState(this.ip, loaded.panel, loaded.modelName, loaded.version);
-    const state = { ...read, preset: this._preset };
-    const expected = this._known ? this._stateNow() : state;
-    if (session.undisturbed) this._learn(loaded);
-    return { state, expected, undisturbed: session.undisturbed };
-  }
-
-  private _learn(loaded: Known): void {
-    const before = this._known && this._stateNow();
-    this._known = loaded;
-    // The load after a recall shows the preset's values; any other change was made elsewhere.
-    if (!this._presetRecalled && before && !sameState(before, this._stateNow())) {
-      this._preset = null;
-    }
-    this._presetRecalled = false;
-    this._feed.announce();
+    const loaded = this._learned.read(session.model, session.undisturbed);
+    if (loaded.undisturbed) this._feed.announce();
+    return loaded;
   }
 
   /** A cue needs a load first when nothing is known, or a command of it carries old values. */
   private _needsLoad(settings: Settings): boolean {
-    const known = this._known;
+    const known = this._learned.known;
     if (!known) return true;
     const carriesOthers = carriesOtherImageValues(settings, this._protocolType);
     return carriesOthers && Date.now() - known.loadedAt >= FRESH_MS;
@@ -389,43 +308,15 @@ export class ControllerLink {
     return this._events.phoneHolds(this.ip) && !written ? "inUse" : "connection";
   }
 
-  private _stateNow(): KnownState {
-    const known = this._known;
-    if (!known) throw new SessionError("connection", `${this.ip}: no state was read`);
-    const state = panelControllerState(this.ip, known.panel, known.modelName, known.version);
-    return { ...state, preset: this._preset };
-  }
-
   /** The controller stopped answering or hung up: its fades end, and so do their read-backs. */
   private _lost(): void {
     const failure = () =>
-      this._failure("notAnswering", `${this.ip} stopped answering during a fade`, true);
+      cueFailure(this.ip, "notAnswering", `${this.ip} stopped answering during a fade`, true);
     this._fades.stopAll("lost", failure);
-    if (!this._fading) this._readBack.drop(failure);
-  }
-
-  private _success(state: KnownState, confirmed: boolean, superseded: boolean): CueOutcome {
-    return cueSuccess(this.ip, state, confirmed, superseded);
-  }
-
-  private _failure(code: CueFailure, message: string, written: boolean): CueOutcome {
-    return cueFailure(this.ip, code, message, written);
+    if (!this._fadingCues.fading) this._readBack.drop(failure);
   }
 
   private _closedOutcome(written: boolean): CueOutcome {
-    return this._failure("closed", "show control was closed", written);
+    return cueFailure(this.ip, "closed", "show control was closed", written);
   }
-}
-
-function knownOf(model: SendCardInfo, loadedAt: number): Known {
-  return {
-    panel: panelStateFromModel(model),
-    modelName: TypeUtils.getSendCardType(model.deviceModel),
-    version: model.deviceVersion,
-    loadedAt,
-  };
-}
-
-function sameState(a: KnownState, b: KnownState): boolean {
-  return JSON.stringify({ ...a, preset: null }) === JSON.stringify({ ...b, preset: null });
 }

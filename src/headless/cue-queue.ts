@@ -12,7 +12,7 @@ export interface CueWriter {
   /** Runs `work` as a user of the connection, which stays open meanwhile. */
   using(work: () => Promise<void>): Promise<void>;
   /** Show control was closed: nothing more is written. */
-  readonly closed: boolean;
+  closed(): boolean;
 }
 
 /**
@@ -65,7 +65,7 @@ export class CueQueue {
   }
 
   private _drain(): void {
-    if (this._draining || this._writer.closed) return;
+    if (this._draining || this._writer.closed()) return;
     this._draining = true;
     void this._writer.using(async () => {
       try {

@@ -9,21 +9,12 @@ import {
   type KnownState,
 } from "./cue-outcome";
 import { errorText } from "./error-text";
+import type { Loaded } from "./learned-state";
 import { settingsHeld } from "./settings-held";
-
-/**
- * What one load read: `state` as read; `expected`, the state known as it ended, before what it
- * read replaced it; `undisturbed`, no command went out meanwhile.
- */
-export interface Loaded {
-  readonly state: KnownState;
-  readonly expected: KnownState;
-  readonly undisturbed: boolean;
-}
 
 /** What a read-back asks of the link whose cues it reads back. */
 export interface ReadBackHost {
-  readonly ip: string;
+  ip(): string;
   /** One load, joined by any asked for while it runs; rejects when it cannot be made. */
   load(): Promise<Loaded>;
   /** The state as known now. */
@@ -99,7 +90,7 @@ export class ReadBack {
     expected: KnownState,
     failure: { code: CueFailure; message: string } | undefined,
   ): void {
-    const { ip } = this._host;
+    const ip = this._host.ip();
     const state = this._host.stateNow();
     for (const waiter of waiters) {
       const held = loaded !== undefined && settingsHeld(waiter.settings, loaded, expected);

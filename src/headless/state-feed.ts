@@ -6,9 +6,9 @@ export interface FeedSource {
   /** The state as known now. */
   state(): KnownState;
   /** Whether sliders are moving. */
-  readonly moving: boolean;
+  moving(): boolean;
   /** Show control was closed: a late state goes to nobody. */
-  readonly closed: boolean;
+  closed(): boolean;
   tell(state: KnownState): void;
 }
 
@@ -29,10 +29,10 @@ export class StateFeed {
     const text = JSON.stringify(state);
     if (text === this._last) return;
     const wait = this._lastAt + FEED_WHILE_FADING_MS - Date.now();
-    if (this._source.moving && wait > 0) {
+    if (this._source.moving() && wait > 0) {
       this._timer ??= setTimeout(() => {
         this._timer = undefined;
-        if (!this._source.closed) this.announce();
+        if (!this._source.closed()) this.announce();
       }, wait);
       return;
     }
