@@ -19,7 +19,7 @@ import { FadeEngine, type SliderTargets } from "./fade-engine";
 import type { Motion } from "./fade-plan";
 import { FadingCues } from "./fading-cues";
 import { carriesOtherImageValues, oneImageCommand } from "./image-command";
-import { LearnedState, type Loaded } from "./learned-state";
+import { type Known, LearnedState, type Loaded } from "./learned-state";
 import { LinkConnection } from "./link-connection";
 import { ReadBack } from "./read-back";
 import { SettingError, type Settings, settingPlan } from "./settings";
@@ -34,10 +34,11 @@ export interface LinkEvents {
   phoneHolds(ip: string): boolean;
 }
 
-/** A batch ready to be written, and the connection it goes on. */
+/** A batch ready to be written, the connection it goes on, and the state it is built from. */
 interface Ready {
   readonly batch: CueBatch;
   readonly session: ControllerSession;
+  readonly known: Known;
 }
 
 /**
@@ -182,18 +183,17 @@ export class ControllerLink {
     // Only a fade's steps: their start was read, and a read-back waits for their end.
     const steps = first.waiters.every((waiter) => waiter.wait === "frame");
     const ready = await this._ready(first, join, steps);
-    const known = this._learned.known;
     if (!ready) return;
-    const { batch, session } = ready;
-    if (!known) return this._fail(batch, "connection", `${this.ip}: no state was read`);
-    let plan: ReturnType<typeof settingPlan>;
-    try {
-      plan = settingPlan(batch.settings, known.panel, this._protocolType, true);
-    } catch (error) {
-      const code = error instanceof SettingError ? "badRequest" : "connection";
-      return this._fail(batch, code, `${this.ip}: ${errorText(error)}`);
+    const { batch, session, known } = ready;
+    const plan = this._plan(batch, known);
+    if (!plan || !(await this._sent(batch, session, plan.commands))) return;
+    if (!(await this._connection.kept(session))) {
+      // While a phone holds it, a drop this soon is the controller's refusal; else it may have
+      // taken the cue before it hung up.
+      const refused = this._events.phoneHolds(this.ip);
+      const message = `${this.ip}: the connection was lost just after the cue was written`;
+      return this._fail(batch, refused ? "inUse" : "connection", message, !refused);
     }
-    if (!(await this._send(batch, session, plan.commands))) return;
     this._learned.wrote(known, plan.panel, batch.settings.preset);
     this._written(batch, steps);
   }
@@ -216,17 +216,30 @@ export class ControllerLink {
         await this._loadOn(session);
         batch = join(batch);
       }
-      return { batch, session };
+      const known = this._learned.known;
+      if (known) return { batch, session, known };
+      this._fail(batch, "connection", `${this.ip}: no state was read`);
     } catch (error) {
       const code = this._refusal(error, false);
       if (code === "connection") this._events.answering(this.ip, false);
       this._fail(batch, code, errorText(error));
+    }
+    return undefined;
+  }
+
+  /** The batch's commands from the known state; undefined once its cues have been failed. */
+  private _plan(batch: CueBatch, known: Known): ReturnType<typeof settingPlan> | undefined {
+    try {
+      return settingPlan(batch.settings, known.panel, this._protocolType, true);
+    } catch (error) {
+      const code = error instanceof SettingError ? "badRequest" : "connection";
+      this._fail(batch, code, `${this.ip}: ${errorText(error)}`);
       return undefined;
     }
   }
 
   /** Sends the batch's commands; false once its cues have been answered with the failure. */
-  private async _send(
+  private async _sent(
     batch: CueBatch,
     session: ControllerSession,
     commands: readonly Command[],
@@ -240,13 +253,7 @@ export class ControllerLink {
       }
       written++;
     }
-    if (await this._connection.kept(session)) return true;
-    // While a phone holds it, a drop this soon is the controller's refusal; else it may have
-    // taken the cue before it hung up.
-    const refused = this._events.phoneHolds(this.ip);
-    const message = `${this.ip}: the connection was lost just after the cue was written`;
-    this._fail(batch, refused ? "inUse" : "connection", message, !refused);
-    return false;
+    return true;
   }
 
   /** The batch was written: its waiters hear so, and those that wait for it, its read-back. */
