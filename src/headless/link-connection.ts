@@ -73,7 +73,10 @@ export class LinkConnection {
     return opening;
   }
 
-  /** Runs `work` as a user of the connection. `used`: a caller's work, not a read of the link's own. */
+  /**
+   * Runs `work` as a user of the connection, which stays open meanwhile. `used`: a caller's work,
+   * not a read of the link's own, so the warm time starts again from its end.
+   */
   async using<T>(work: () => Promise<T>, used = true): Promise<T> {
     this.begin();
     try {
@@ -119,7 +122,7 @@ export class LinkConnection {
     return true;
   }
 
-  /** Closes the connection, which the next user makes again: a phone is about to connect. */
+  /** Closes the connection, which the next user makes again: gone cold, or a phone takes over. */
   release(): Promise<void> {
     return this._closing({ type: "released" });
   }
