@@ -18,7 +18,7 @@ import { OSC_DEFAULT_HOST, startOscControl } from "../bridge/osc-control";
 import { feedbackTarget, startOscFeedback } from "../bridge/osc-feedback";
 import { searchLines } from "../bridge/search-lines";
 import { keptTls, loadTls, type TlsMaterial } from "../bridge/tls";
-import { DEFAULT_WARM_MS } from "../headless/show-control";
+import { DEFAULT_WARM_MS } from "../client/protocol-timings";
 import { NodeSockets } from "../platform/node/node-sockets";
 import { setDebugSink } from "../tessmark";
 import { CommandError } from "./command-error";

@@ -12,11 +12,15 @@ import type { Subscription } from "./global-event-bus";
 import {
   ANSWER_TIMEOUT_MS,
   CONFIRM_AFTER_MS,
+  DRAG_COMMAND_GAP_MS,
+  FINISH_WRITES_MS,
   HEARTBEAT_SILENCE_MS,
   PANEL_ANSWER_TIMEOUT_MS,
   PROBE_PERIOD_MS,
+  QUIET_AFTER_COMMAND_MS,
   RECONNECT_PERIOD_MS,
   REREAD_INTERVAL_MS,
+  WATCH_TICK_MS,
 } from "./protocol-timings";
 import { SendPacketUtil } from "./send-packet-util";
 import { SocketEvent } from "./socket-event";
@@ -31,18 +35,6 @@ import {
   type VisitEvent,
   type VisitState,
 } from "./visit-state";
-
-/** How long frames still waiting may take to leave once the operator leaves the screen. */
-const FINISH_WRITES_MS = 500;
-/** A command sent this recently means the operator is at work: no re-read yet. */
-const QUIET_AFTER_COMMAND_MS = 2000;
-/** How often a watched visit looks at the heartbeat and whether a probe is due. */
-const WATCH_TICK_MS = 50;
-/**
- * Commands closer together than this are a drag, whose frames need every write slot: over TCP,
- * where the heartbeat's echo shows a fault as soon, no probe takes one of them.
- */
-const DRAG_COMMAND_GAP_MS = 100;
 
 /** A read between loads that waits for its replies. */
 interface ReadsUnderWay {

@@ -1,4 +1,7 @@
-/** Every timing of the controller protocol, declared once; the bench takes its floors from here. */
+/**
+ * Every timing of the controller protocol, declared once; the bench takes its floors from here.
+ * Show control's own times, which pace how it keeps connections and known states, close the file.
+ */
 
 /** The controller needs this pause between frames; the socket keeps it where frames leave. */
 export const WRITE_PAUSE_MS = 20;
@@ -18,6 +21,10 @@ export const SILENCE_SECONDS = 3;
 export const MAX_SILENT_CHECKS = 10;
 /** How often an idle screen reads the controller's state again. */
 export const REREAD_INTERVAL_MS = 10_000;
+/** A command sent this recently means the operator is at work: no re-read yet. */
+export const QUIET_AFTER_COMMAND_MS = 2000;
+/** How long frames still waiting may take to leave once the operator leaves the screen. */
+export const FINISH_WRITES_MS = 500;
 /** How long after a counted action its save is written. */
 export const SAVE_STEP_DELAY_MS = 500;
 /** Every seventh counted action is followed by a save. */
@@ -29,6 +36,13 @@ export const PANEL_ANSWER_TIMEOUT_MS = 1000;
  * unanswered then shows within 2 s of the fault.
  */
 export const PROBE_PERIOD_MS = 700;
+/** How often a watched visit looks at the heartbeat and whether a probe is due. */
+export const WATCH_TICK_MS = 50;
+/**
+ * Commands closer together than this are a drag, whose frames need every write slot: over TCP,
+ * where the heartbeat's echo shows a fault as soon, no probe takes one of them.
+ */
+export const DRAG_COMMAND_GAP_MS = 100;
 /**
  * The heartbeat echo, due every second, that has not come for this long on an open panel: the
  * beat after the fault has had its second to be answered, and it shows within 2 s.
@@ -38,3 +52,29 @@ export const HEARTBEAT_SILENCE_MS = 1800;
 export const CONFIRM_AFTER_MS = 200;
 /** How long a panel that lost its connection waits between two attempts to connect again. */
 export const RECONNECT_PERIOD_MS = 1000;
+
+// -------------------------------------------------------------------------------------------------
+// Show control's own times: how the headless core keeps its connections, known states and feed.
+// -------------------------------------------------------------------------------------------------
+
+/** How long a connection stays open after a cue, unless told otherwise. */
+export const DEFAULT_WARM_MS = 5000;
+/** How long a search's answer is reused. */
+export const CACHE_MS = 5000;
+/** A known state older than this is loaded again before it is answered. */
+export const REFRESH_MS = 10_000;
+/** Values a command carries besides the cue's own are read first when older than this. */
+export const FRESH_MS = 1500;
+/** Loads of a read-back that cues keep disturbing, before it is taken as it is. */
+export const READ_BACK_TRIES = 3;
+/**
+ * How long a new connection must stand, unanswered so far, before a cue on it counts as taken:
+ * a controller that takes one connection drops another within moments of its connect.
+ */
+export const SETTLE_MS = 30;
+/** A settle timer this much past its time was held up by a busy spell of this process. */
+export const LATE_TIMER_MS = 10;
+/** How many settle times a cue waits at most while this process is busy. */
+export const SETTLE_ROUNDS = 3;
+/** While sliders move, the feed hears of the state at most once in this time. */
+export const FEED_WHILE_FADING_MS = 100;

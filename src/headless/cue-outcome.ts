@@ -51,3 +51,26 @@ export type ShowControlEvent =
       readonly fields: readonly string[];
       readonly status: FadeStatus;
     };
+
+/** A cue's outcome once written; `superseded`: it was merged into a newer cue's write. */
+export function cueSuccess(
+  ip: string,
+  state: KnownState,
+  confirmed: boolean,
+  superseded: boolean,
+): CueOutcome {
+  return superseded
+    ? { ip, ok: true, written: true, confirmed, superseded: true, state }
+    : { ip, ok: true, written: true, confirmed, state };
+}
+
+/** A cue's failure; an `inUse` one always says why in the same words. */
+export function cueFailure(
+  ip: string,
+  code: CueFailure,
+  message: string,
+  written: boolean,
+): CueOutcome {
+  const text = code === "inUse" ? `${ip} is in use: a phone holds its connection` : message;
+  return { ip, ok: false, written, code, message: text };
+}

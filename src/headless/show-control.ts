@@ -1,9 +1,11 @@
 import { checkControllerAddress } from "../client/controller-address";
+import { CACHE_MS, DEFAULT_WARM_MS } from "../client/protocol-timings";
 import type { DatagramSocket, NetworkInfo, SocketProvider } from "../platform/sockets";
 import { type DeviceBean, DISCOVERY_PORT } from "../tessmark";
 import { ControllerLink } from "./controller-link";
 import { ControllerSearch } from "./controller-search";
 import type { CueOutcome, CueWait, KnownState, ShowControlEvent } from "./cue-outcome";
+import { errorText } from "./error-text";
 import type { Motion } from "./fade-plan";
 import { checkGroup, type Group } from "./group";
 import { checkName, NamedStore } from "./named-store";
@@ -11,11 +13,6 @@ import { Roster, type RosterEntry } from "./roster";
 import { checkScene, lookOf, recallSettings, type Scene } from "./scene";
 import type { Settings } from "./settings";
 import { ShowControlError } from "./show-control-error";
-
-/** How long a search's answer is reused. */
-const CACHE_MS = 5000;
-/** How long a connection stays open after a cue, unless told otherwise. */
-export const DEFAULT_WARM_MS = 5000;
 
 export { ShowControlError };
 
@@ -367,8 +364,4 @@ export class ShowControl {
 function absent(ip: string): CueOutcome {
   const message = `${ip} did not answer the discovery`;
   return { ip, ok: false, written: false, code: "notFound", message };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
