@@ -2,8 +2,8 @@
 // venue's bridge publishes, and what one Mosquitto on this machine carries.
 import { connectAsync, type MqttClient } from "mqtt";
 import { startBridge } from "../src/bridge/bridge-server";
-import { startMqttControl } from "../src/bridge/mqtt-control";
 import { delay } from "../src/client/delay";
+import { startMqttControl } from "../src/faces/mqtt/mqtt-control";
 import { MemoryLan } from "../src/platform/memory/memory-lan";
 import { SimHost, type SimNode } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";

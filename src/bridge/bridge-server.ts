@@ -6,13 +6,13 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
+import { API_PREFIX, HttpApi } from "../faces/http/http-api";
 import { ShowControl } from "../headless/show-control";
 import type { SocketProvider } from "../platform/sockets";
 import { CONTROLLER_DATAGRAM_PORT, RELAY_PATH } from "../relay/relay-protocol";
 import { debugLog } from "../tessmark";
 import { AccessGuard, ownHostNames } from "./access-guard";
 import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
-import { API_PREFIX, HttpApi } from "./http-api";
 import { keptLooks } from "./kept-looks";
 import { refuse } from "./refuse";
 import { RelayServer } from "./relay-server";

@@ -36,6 +36,7 @@ import { relayClient } from "../../test-support/relay/relay-client";
 import { resetLibrary } from "../../test-support/reset-library";
 import { delay } from "../client/delay";
 import { APP_SCOPE } from "../client/visit-scope";
+import { type RunningOsc, startOscControl } from "../faces/osc/osc-control";
 import { ControllerSession } from "../headless/controller-session";
 import { discoverControllers } from "../headless/discover-controllers";
 import { ShowControl } from "../headless/show-control";
@@ -49,7 +50,6 @@ import { ownHostNames } from "./access-guard";
 import { keptToken } from "./access-token";
 import { DEFAULT_LIMITS } from "./bridge-limits";
 import { type RunningBridge, startBridge } from "./bridge-server";
-import { type RunningOsc, startOscControl } from "./osc-control";
 import { generateTls, keptTls } from "./tls";
 
 // Everything here comes from the network before or after a login, meant to break the bridge.

@@ -2,7 +2,7 @@
 // bridge on real sockets with the MQTT face for SITE, until SIGTERM. Prints "ready" with the
 // broker's and the bridge's ports once the first roster is on the broker.
 import { startBridge } from "../../src/bridge/bridge-server";
-import { startMqttControl } from "../../src/bridge/mqtt-control";
+import { startMqttControl } from "../../src/faces/mqtt/mqtt-control";
 import { NodeSockets } from "../../src/platform/node/node-sockets";
 import { MosquittoBroker } from "../mosquitto-broker";
 

@@ -3,7 +3,7 @@
 // optionally show control's options as JSON (BridgeShowOptions); with `osc`, OSC listens on
 // loopback too and "osc N" follows.
 import { startBridge } from "../../src/bridge/bridge-server";
-import { startOscControl } from "../../src/bridge/osc-control";
+import { startOscControl } from "../../src/faces/osc/osc-control";
 import { NodeSockets } from "../../src/platform/node/node-sockets";
 import type { BridgeShowOptions } from "./bridge-child";
 

@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ShowControlEvent } from "../headless/cue-outcome";
-import type { ShowControl } from "../headless/show-control";
+import type { BridgeLimits } from "../../bridge/bridge-limits";
+import type { ShowControlEvent } from "../../headless/cue-outcome";
+import type { ShowControl } from "../../headless/show-control";
 import { ApiError } from "./api-error";
-import type { BridgeLimits } from "./bridge-limits";
 
 /**
  * The state feed as Server-Sent Events: a `state` event `{ip, state}` when a controller's known

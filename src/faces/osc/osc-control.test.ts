@@ -1,11 +1,11 @@
 import { Bundle, Client, Server } from "node-osc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually } from "../../test-support/eventually";
-import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
-import { ShowControl } from "../headless/show-control";
-import type { SimNode } from "../sim/sim-host";
-import { VController } from "../sim/v-controller";
-import { ZController } from "../sim/z-controller";
+import { eventually } from "../../../test-support/eventually";
+import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
+import { ShowControl } from "../../headless/show-control";
+import type { SimNode } from "../../sim/sim-host";
+import { VController } from "../../sim/v-controller";
+import { ZController } from "../../sim/z-controller";
 import { type RunningOsc, startOscControl } from "./osc-control";
 import { startOscFeedback } from "./osc-feedback";
 

@@ -7,10 +7,10 @@ import { openEventStream } from "../../test-support/event-stream";
 import { eventually } from "../../test-support/eventually";
 import { startLoopbackBridge } from "../../test-support/loopback-bridge";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
+import type { RunningBridge } from "../bridge/bridge-server";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
-import type { RunningBridge } from "./bridge-server";
-import { type OscFeedback, startOscFeedback } from "./osc-feedback";
+import { type OscFeedback, startOscFeedback } from "./osc/osc-feedback";
 
 // Companion's part, as docs/show-control.md tells it: the button's documented request, and its
 // feedback from the state feed, over OSC and as Server-Sent Events. The walls are simulators on

@@ -1,5 +1,5 @@
-import type { KnownState } from "../headless/cue-outcome";
-import type { RosterEntry } from "../headless/roster";
+import type { KnownState } from "../../headless/cue-outcome";
+import type { RosterEntry } from "../../headless/roster";
 import { HA_PREFIX, type MqttTopics } from "./mqtt-topics";
 
 /** One retained discovery message: where it goes, and its config. */

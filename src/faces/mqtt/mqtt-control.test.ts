@@ -1,14 +1,14 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONTROLLER_ENTITIES } from "../../test-support/controller-entities";
-import { eventually } from "../../test-support/eventually";
-import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
-import { MOSQUITTO_MISSING, MosquittoBroker } from "../../test-support/mosquitto-broker";
-import { MqttObserver } from "../../test-support/mqtt-observer";
-import { ROSTER_KEEP_MS } from "../headless/roster";
-import { ShowControl } from "../headless/show-control";
-import type { SimNode } from "../sim/sim-host";
-import { VController } from "../sim/v-controller";
-import { ZController } from "../sim/z-controller";
+import { CONTROLLER_ENTITIES } from "../../../test-support/controller-entities";
+import { eventually } from "../../../test-support/eventually";
+import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
+import { MOSQUITTO_MISSING, MosquittoBroker } from "../../../test-support/mosquitto-broker";
+import { MqttObserver } from "../../../test-support/mqtt-observer";
+import { ROSTER_KEEP_MS } from "../../headless/roster";
+import { ShowControl } from "../../headless/show-control";
+import type { SimNode } from "../../sim/sim-host";
+import { VController } from "../../sim/v-controller";
+import { ZController } from "../../sim/z-controller";
 import { type RunningMqtt, startMqttControl } from "./mqtt-control";
 
 // The MQTT face against a real Mosquitto on loopback, simulated controllers on the memory LAN.

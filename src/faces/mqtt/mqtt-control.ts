@@ -1,8 +1,8 @@
 import { connect, type MqttClient } from "mqtt";
-import type { CueOutcome, KnownState, ShowControlEvent } from "../headless/cue-outcome";
-import { SettingError } from "../headless/settings";
-import type { ShowControl } from "../headless/show-control";
-import { escapeControls } from "./escape-controls";
+import type { CueOutcome, KnownState, ShowControlEvent } from "../../headless/cue-outcome";
+import { SettingError } from "../../headless/settings";
+import type { ShowControl } from "../../headless/show-control";
+import { escapeControls } from "../escape-controls";
 import { HomeAssistantDiscovery } from "./home-assistant-discovery";
 import type { MqttOptions } from "./mqtt-options";
 import { MqttRequests } from "./mqtt-requests";

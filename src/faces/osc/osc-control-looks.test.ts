@@ -1,10 +1,10 @@
 import { Client } from "node-osc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually } from "../../test-support/eventually";
-import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
-import { ShowControl } from "../headless/show-control";
-import type { SimNode } from "../sim/sim-host";
-import { VController } from "../sim/v-controller";
+import { eventually } from "../../../test-support/eventually";
+import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
+import { ShowControl } from "../../headless/show-control";
+import type { SimNode } from "../../sim/sim-host";
+import { VController } from "../../sim/v-controller";
 import { type RunningOsc, startOscControl } from "./osc-control";
 
 // Fades, groups and scenes over OSC, on loopback and a port the system chooses.

@@ -1,16 +1,16 @@
 import { createSocket, type Socket } from "node:dgram";
 import { decode } from "node-osc";
-import { delay } from "../client/delay";
-import type { CueOutcome } from "../headless/cue-outcome";
-import { type Motion, motionOf } from "../headless/fade-plan";
-import { readNumber, readSettingWords, readSwitch } from "../headless/setting-words";
-import { SettingError, type Settings } from "../headless/settings";
-import type { ShowControl } from "../headless/show-control";
-import { debugLog } from "../tessmark";
-import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
-import { escapeControls } from "./escape-controls";
-import { OperatorError } from "./operator-error";
-import { RateWindow } from "./rate-window";
+import { type BridgeLimits, DEFAULT_LIMITS } from "../../bridge/bridge-limits";
+import { delay } from "../../client/delay";
+import type { CueOutcome } from "../../headless/cue-outcome";
+import { type Motion, motionOf } from "../../headless/fade-plan";
+import { OperatorError } from "../../headless/operator-error";
+import { RateWindow } from "../../headless/rate-window";
+import { readNumber, readSettingWords, readSwitch } from "../../headless/setting-words";
+import { SettingError, type Settings } from "../../headless/settings";
+import type { ShowControl } from "../../headless/show-control";
+import { debugLog } from "../../tessmark";
+import { escapeControls } from "../escape-controls";
 
 /** Where OSC listens unless told otherwise: this machine only. */
 export const OSC_DEFAULT_HOST = "127.0.0.1";

@@ -1,15 +1,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { CueOutcome, CueWait } from "../headless/cue-outcome";
-import { type Motion, motionOf } from "../headless/fade-plan";
-import type { NamedStore } from "../headless/named-store";
-import { readSwitch } from "../headless/setting-words";
-import { checkSettings, SettingError, type Settings } from "../headless/settings";
-import { type CueOptions, type ShowControl, ShowControlError } from "../headless/show-control";
-import { sameText } from "./access-guard";
+import { sameText } from "../../bridge/access-guard";
+import type { BridgeLimits } from "../../bridge/bridge-limits";
+import type { CueOutcome, CueWait } from "../../headless/cue-outcome";
+import { type Motion, motionOf } from "../../headless/fade-plan";
+import type { NamedStore } from "../../headless/named-store";
+import { RateWindow } from "../../headless/rate-window";
+import { readSwitch } from "../../headless/setting-words";
+import { checkSettings, SettingError, type Settings } from "../../headless/settings";
+import { type CueOptions, type ShowControl, ShowControlError } from "../../headless/show-control";
 import { ApiError } from "./api-error";
-import type { BridgeLimits } from "./bridge-limits";
 import { EventFeed } from "./event-feed";
-import { RateWindow } from "./rate-window";
 import { matchRoute, type Route, type RouteRefusal } from "./route-table";
 
 export const API_PREFIX = "/api/v1/";

@@ -1,10 +1,10 @@
 import { createSocket } from "node:dgram";
 import { encode, Message } from "node-osc";
-import type { KnownState, ShowControlEvent } from "../headless/cue-outcome";
-import { CUED_FIELDS } from "../headless/settings";
-import type { ShowControl } from "../headless/show-control";
-import { debugLog } from "../tessmark";
-import { OperatorError } from "./operator-error";
+import type { KnownState, ShowControlEvent } from "../../headless/cue-outcome";
+import { OperatorError } from "../../headless/operator-error";
+import { CUED_FIELDS } from "../../headless/settings";
+import type { ShowControl } from "../../headless/show-control";
+import { debugLog } from "../../tessmark";
 
 export interface OscFeedback {
   close(): Promise<void>;

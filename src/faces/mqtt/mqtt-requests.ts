@@ -1,7 +1,7 @@
-import type { CueOutcome } from "../headless/cue-outcome";
-import { motionOf } from "../headless/fade-plan";
-import { SettingError } from "../headless/settings";
-import { type ShowControl, ShowControlError } from "../headless/show-control";
+import type { CueOutcome } from "../../headless/cue-outcome";
+import { motionOf } from "../../headless/fade-plan";
+import { SettingError } from "../../headless/settings";
+import { type ShowControl, ShowControlError } from "../../headless/show-control";
 import { jsonObjectOf } from "./json-object";
 import type { MqttTopics, RequestName } from "./mqtt-topics";
 
