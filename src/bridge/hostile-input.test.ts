@@ -21,6 +21,8 @@ import { Client } from "node-osc";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type WebSocket from "ws";
 import { eventually } from "../../test-support/eventually";
+import { faceContext, started } from "../../test-support/face-context";
+import { type FacedBridge, startFacedBridge } from "../../test-support/faced-bridge";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { startBridgeChild } from "../../test-support/relay/bridge-child";
 import { connectionFlood } from "../../test-support/relay/connection-flood";
@@ -36,7 +38,7 @@ import { relayClient } from "../../test-support/relay/relay-client";
 import { resetLibrary } from "../../test-support/reset-library";
 import { delay } from "../client/delay";
 import { APP_SCOPE } from "../client/visit-scope";
-import { type RunningOsc, startOscControl } from "../faces/osc/osc-control";
+import { OscControl } from "../faces/osc/osc-control";
 import { ControllerSession } from "../headless/controller-session";
 import { discoverControllers } from "../headless/discover-controllers";
 import { ShowControl } from "../headless/show-control";
@@ -48,8 +50,6 @@ import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ownHostNames } from "./access-guard";
 import { keptToken } from "./access-token";
-import { DEFAULT_LIMITS } from "./bridge-limits";
-import { type RunningBridge, startBridge } from "./bridge-server";
 import { generateTls, keptTls } from "./tls";
 
 // Everything here comes from the network before or after a login, meant to break the bridge.
@@ -70,7 +70,7 @@ const LIMITS = {
 
 let network: MemoryLanFixture;
 let controller: SimNode;
-let bridge: RunningBridge;
+let bridge: FacedBridge;
 let site: string;
 const open: (WebSocket | BridgeSockets)[] = [];
 
@@ -83,8 +83,8 @@ beforeAll(async () => {
 });
 
 /** A bridge on loopback with the lowered limits, lending the sockets of `sockets`. */
-function testBridge(sockets: SocketProvider): Promise<RunningBridge> {
-  return startBridge({
+function testBridge(sockets: SocketProvider): Promise<FacedBridge> {
+  return startFacedBridge({
     sockets,
     staticDir: site,
     token: TOKEN,
@@ -101,7 +101,7 @@ afterAll(async () => {
 });
 
 /** Waits, for at most 2 s, until the bridge holds no app and no socket. */
-const settled = (target: RunningBridge = bridge) =>
+const settled = (target: FacedBridge = bridge) =>
   eventually(() => [target.apps, target.heldSockets]).toEqual([0, 0]);
 
 afterEach(async () => {
@@ -434,7 +434,7 @@ describe("the bridge goes on serving after", () => {
 
 describe("a controller that never reads", () => {
   let controller: Server;
-  let nodeBridge: RunningBridge;
+  let nodeBridge: FacedBridge;
   const peers: Socket[] = [];
 
   beforeAll(async () => {
@@ -633,7 +633,7 @@ describe("the kept certificate", () => {
   /** Starts an https bridge with the certificate kept in dir, and gives what it served. */
   async function servedFingerprint(dir: string, names = ownHostNames()): Promise<string> {
     const tls = await keptTls(dir, names);
-    const secure = await startBridge({
+    const secure = await startFacedBridge({
       sockets: network.lan.host("10.0.0.9"),
       staticDir: site,
       token: TOKEN,
@@ -675,21 +675,20 @@ describe("the kept certificate", () => {
 });
 
 describe("OSC", () => {
-  let osc: RunningOsc;
+  let osc: OscControl;
   const lines: string[] = [];
 
   beforeAll(async () => {
     // A show control of its own on the LAN, whose searches end soon: none outlasts its case.
-    osc = await startOscControl(
-      new ShowControl(network.lan.host("10.0.0.2"), 100),
-      0,
-      HOST,
-      (line) => lines.push(line),
-      { ...DEFAULT_LIMITS, maxAddressesPerRequest: LIMITS.maxAddressesPerRequest },
+    osc = await started(
+      new OscControl(0, HOST, (line) => lines.push(line)),
+      faceContext(new ShowControl(network.lan.host("10.0.0.2"), 100), {
+        maxAddressesPerRequest: LIMITS.maxAddressesPerRequest,
+      }),
     );
   });
 
-  afterAll(() => osc.close());
+  afterAll(() => osc.stop());
 
   async function send(address: string, ...args: (number | string)[]): Promise<void> {
     const client = new Client(HOST, osc.port);
@@ -719,7 +718,9 @@ describe("OSC", () => {
     rival.close();
     expect(bound).toBe("EADDRINUSE");
     await expect(
-      startOscControl(new ShowControl(network.lan.host("10.0.0.2"), 100), osc.port, HOST),
+      new OscControl(osc.port, HOST).start(
+        faceContext(new ShowControl(network.lan.host("10.0.0.2"), 100)),
+      ),
     ).rejects.toThrow(
       `OSC cannot listen on ${HOST}:${osc.port}: another program uses it. Choose another port with --osc.`,
     );

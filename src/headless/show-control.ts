@@ -4,6 +4,7 @@ import { type DeviceBean, DISCOVERY_PORT } from "../tessmark";
 import { ControllerLink } from "./controller-link";
 import { ControllerSearch } from "./controller-search";
 import type { CueOutcome, CueWait, KnownState, ShowControlEvent } from "./cue-outcome";
+import { errorText } from "./error-text";
 import type { Motion } from "./fade-plan";
 import { checkGroup, type Group } from "./group";
 import { checkName, NamedStore } from "./named-store";
@@ -44,7 +45,7 @@ export interface CueOptions {
 }
 
 /** A target: a controller's address, or `@name` for the members of a group. */
-const GROUP_PREFIX = "@";
+export const GROUP_PREFIX = "@";
 
 /**
  * Show control: a roster of known controllers, each with its last known state and a connection
@@ -367,8 +368,4 @@ export class ShowControl {
 function absent(ip: string): CueOutcome {
   const message = `${ip} did not answer the discovery`;
   return { ip, ok: false, written: false, code: "notFound", message };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { BridgeLimits } from "../../bridge/bridge-limits";
 import type { ShowControlEvent } from "../../headless/cue-outcome";
 import type { ShowControl } from "../../headless/show-control";
+import type { ShowControlLimits } from "../../headless/show-control-limits";
 import { ApiError } from "./api-error";
 
 /**
@@ -18,7 +18,7 @@ export class EventFeed {
   constructor(
     control: ShowControl,
     private readonly _limits: Pick<
-      BridgeLimits,
+      ShowControlLimits,
       "maxEventStreams" | "eventKeepAliveMs" | "maxBufferedToApp"
     >,
   ) {

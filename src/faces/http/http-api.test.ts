@@ -5,10 +5,10 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openEventStream } from "../../../test-support/event-stream";
 import { eventually } from "../../../test-support/eventually";
+import type { FacedBridge } from "../../../test-support/faced-bridge";
 import { startLoopbackBridge } from "../../../test-support/loopback-bridge";
 import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
 import { DEFAULT_LIMITS } from "../../bridge/bridge-limits";
-import type { RunningBridge } from "../../bridge/bridge-server";
 import { delay } from "../../client/delay";
 import type { SimNode } from "../../sim/sim-host";
 import { VController } from "../../sim/v-controller";
@@ -17,7 +17,7 @@ import { ZController } from "../../sim/z-controller";
 const TOKEN = "apiapiapiapiapiapiapiapiapiapi00";
 const V_AT = "10.0.0.20";
 const Z_AT = "10.0.0.21";
-let bridge: RunningBridge;
+let bridge: FacedBridge;
 let site: string;
 let lan: MemoryLanFixture;
 let v: SimNode;
@@ -281,7 +281,7 @@ describe("blackout all and the state feed", () => {
       z.controller.state.blackScreen,
     ]).toEqual([0, 1]);
     feed.close();
-    await eventually(() => bridge.eventStreams).toBe(0);
+    await eventually(() => bridge.http.eventStreams).toBe(0);
   });
 
   it("refuses the feed without the token", async () => {
@@ -292,24 +292,33 @@ describe("blackout all and the state feed", () => {
 
 describe("a bridge with tight limits and no controllers", () => {
   let empty: MemoryLanFixture;
-  let tight: RunningBridge;
+  let tight: FacedBridge;
   let cueAt: SimNode;
+  // The rate windows' clock: a test opens them afresh by moving it, never by waiting.
+  let now = 0;
+  const nextSecond = () => {
+    now += 1000;
+  };
 
   beforeAll(async () => {
     empty = new MemoryLanFixture();
-    tight = await startLoopbackBridge(empty, {
-      staticDir: site,
-      token: TOKEN,
-      limits: {
-        ...DEFAULT_LIMITS,
-        apiSearchMs: 100,
-        maxApiRequestsPerSecond: 2,
-        maxApiCuesPerSecond: 3,
-        maxEventStreams: 1,
-        eventKeepAliveMs: 50,
-        backgroundSearchMs: 0,
+    tight = await startLoopbackBridge(
+      empty,
+      {
+        staticDir: site,
+        token: TOKEN,
+        limits: {
+          ...DEFAULT_LIMITS,
+          apiSearchMs: 100,
+          maxApiRequestsPerSecond: 2,
+          maxApiCuesPerSecond: 3,
+          maxEventStreams: 1,
+          eventKeepAliveMs: 50,
+          backgroundSearchMs: 0,
+        },
       },
-    });
+      () => now,
+    );
   });
 
   afterAll(async () => {
@@ -337,7 +346,7 @@ describe("a bridge with tight limits and no controllers", () => {
   it("keeps cues within a budget that reads cannot use up, and blackout ahead of both", async () => {
     cueAt = await empty.attach("10.0.0.40", VController.withPresets(2));
     // The windows of the last test close.
-    await delay(1000);
+    nextSecond();
     const reads = [];
     for (let i = 0; i < 4; i++) reads.push((await at("controllers?address=10.0.0.40")).status);
     expect(reads.slice(-1)).toEqual([429]);
@@ -361,7 +370,7 @@ describe("a bridge with tight limits and no controllers", () => {
       {},
       { replyDelayMs: 100 },
     );
-    await delay(1000);
+    nextSecond();
     const answers: Promise<Response>[] = [];
     for (const brightness of [10, 20, 30]) {
       answers.push(
@@ -389,7 +398,7 @@ describe("a bridge with tight limits and no controllers", () => {
 
   it("keeps an idle feed open with comments, holds at most its limit, tells who stops answering, and ends it at close", async () => {
     // The read window of the last test closes.
-    await delay(1000);
+    nextSecond();
     const url = `http://127.0.0.1:${tight.port}/api/v1/events`;
     const feed = await openEventStream(url, TOKEN);
     expect(feed.status).toBe(200);
@@ -399,7 +408,7 @@ describe("a bridge with tight limits and no controllers", () => {
     );
     // A roster controller that stops answering the search is told as such.
     const gone = await empty.attach("10.0.0.41", VController.withPresets(1));
-    await delay(1000);
+    nextSecond();
     expect((await at("controllers?fresh=1")).status).toBe(200);
     gone.faults.discoveryIgnored = true;
     expect((await at("controllers?fresh=1")).status).toBe(200);

@@ -1,13 +1,12 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sameText } from "../../bridge/access-guard";
-import type { BridgeLimits } from "../../bridge/bridge-limits";
 import type { CueOutcome, CueWait } from "../../headless/cue-outcome";
 import { type Motion, motionOf } from "../../headless/fade-plan";
 import type { NamedStore } from "../../headless/named-store";
-import { RateWindow } from "../../headless/rate-window";
+import { type Clock, RateWindow } from "../../headless/rate-window";
 import { readSwitch } from "../../headless/setting-words";
 import { checkSettings, SettingError, type Settings } from "../../headless/settings";
 import { type CueOptions, type ShowControl, ShowControlError } from "../../headless/show-control";
+import type { ShowControlLimits } from "../../headless/show-control-limits";
 import { ApiError } from "./api-error";
 import { EventFeed } from "./event-feed";
 import { matchRoute, type Route, type RouteRefusal } from "./route-table";
@@ -76,9 +75,11 @@ export class HttpApi {
   ];
 
   constructor(
-    private readonly _token: string,
+    /** Whether a Bearer token is the bridge's. */
+    private readonly _tokenValid: (token: string) => boolean,
     private readonly _control: ShowControl,
-    private readonly _limits: BridgeLimits,
+    private readonly _limits: ShowControlLimits,
+    private readonly _clock: Clock = Date.now,
   ) {
     this._feed = new EventFeed(_control, _limits);
   }
@@ -132,7 +133,7 @@ export class HttpApi {
 
   private _authorize(request: IncomingMessage): void {
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
-    if (!token || !sameText(token, this._token)) {
+    if (!token || !this._tokenValid(token)) {
       throw new ApiError("unauthorized", "send Authorization: Bearer <the bridge's token>");
     }
   }
@@ -147,7 +148,7 @@ export class HttpApi {
     if (!rate) {
       // Windows of past seconds are of no use: forgetting them all only starts each afresh.
       if (windows.size > 1024) windows.clear();
-      rate = new RateWindow(most);
+      rate = new RateWindow(most, this._clock);
       windows.set(address, rate);
     }
     if (!rate.admit()) {

@@ -1,362 +1,45 @@
-import { connect, type MqttClient } from "mqtt";
-import type { CueOutcome, KnownState, ShowControlEvent } from "../../headless/cue-outcome";
-import { SettingError } from "../../headless/settings";
-import type { ShowControl } from "../../headless/show-control";
-import { escapeControls } from "../escape-controls";
-import { HomeAssistantDiscovery } from "./home-assistant-discovery";
+import type { Face, FaceContext } from "../face";
 import type { MqttOptions } from "./mqtt-options";
-import { MqttRequests } from "./mqtt-requests";
-import { OFFLINE, retainedTopics } from "./mqtt-retained";
-import { fieldSetMessage, jsonSetMessage, type SetMessage } from "./mqtt-set-message";
-import { HA_PREFIX, MqttTopics, type TopicCommand } from "./mqtt-topics";
-
-/** Reconnects wait this long first, doubling up to the cap. */
-const RECONNECT_FIRST_MS = 250;
-export const RECONNECT_CAP_MS = 2000;
-/** How often the roster is compared with what the broker holds. */
-const ROSTER_CHECK_MS = 1000;
-/** Home Assistant came up: states go again after a short random wait, not all bridges at once. */
-const HA_REPUBLISH_MS = { least: 200, most: 1200 };
-/** How long retained discovery configs are gathered after subscribing, to find stale ones. */
-const STALE_GATHER_MS = 500;
-/** Largest payload taken, as the HTTP API's largest body. */
-const MAX_PAYLOAD_BYTES = 64 * 1024;
-
-export interface RunningMqtt {
-  /** The site's topics. */
-  readonly topics: MqttTopics;
-  /** Resolves once the first roster is on the broker and stale configs are cleared. */
-  readonly ready: Promise<void>;
-  close(): Promise<void>;
-}
-
-/** The light's view of a known state: the API's fields, and `state` "OFF" exactly when black. */
-export function mqttState(state: KnownState): Record<string, unknown> {
-  return { ...state, state: state.black ? "OFF" : "ON" };
-}
+import { MqttSession } from "./mqtt-session";
 
 /**
  * Show control over MQTT, after Zigbee2MQTT's conventions, with Home Assistant's discovery:
  * every command goes through show control's cues, so a controller receives what the app would
- * send. Retained topics are kept in step with the roster and published again on every connect.
+ * send.
  */
-export function startMqttControl(
-  control: ShowControl,
-  options: MqttOptions,
-  version: string,
-  report: (line: string) => void = (line) => console.warn(line),
-): RunningMqtt {
-  return new MqttControl(control, options, version, report).running;
-}
-
-class MqttControl {
-  readonly running: RunningMqtt;
-  private readonly _topics: MqttTopics;
-  private readonly _discovery: HomeAssistantDiscovery;
-  private readonly _requests: MqttRequests;
-  private readonly _client: MqttClient;
-  /** Retained topics as the broker holds them from this bridge, by topic. */
-  private readonly _sent = new Map<string, string>();
-  private readonly _states = new Map<string, KnownState>();
-  /** This site's discovery configs found retained at start, cleared once the roster is known. */
-  private readonly _stale = new Set<string>();
-  private _staleGathered = false;
-  private _firstRoster: "pending" | "known" | "failed" = "pending";
-  /** Controllers whose state is being loaded for their configs. */
-  private readonly _loading = new Set<string>();
-  /** Controllers whose load failed: tried again once they answer. */
-  private readonly _unloaded = new Set<string>();
-  private _reconnectMs = RECONNECT_FIRST_MS;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  private _haTimer: ReturnType<typeof setTimeout> | undefined;
-  private _gatherTimer: ReturnType<typeof setTimeout> | undefined;
-  private readonly _rosterTimer: ReturnType<typeof setInterval>;
-  private readonly _unsubscribe: () => void;
-  private _closing = false;
-  private _lastError = "";
-  private _markReady: () => void = () => {};
-  private readonly _say: (line: string) => void;
+export class MqttControl implements Face {
+  private _session: MqttSession | undefined;
 
   constructor(
-    private readonly _control: ShowControl,
-    options: MqttOptions,
-    version: string,
-    report: (line: string) => void,
-  ) {
-    this._topics = new MqttTopics(options.site);
-    this._discovery = new HomeAssistantDiscovery(this._topics, version);
-    // Topics and payloads come from anyone the broker lets publish: escaped in every log line.
-    this._say = (line: string) => report(escapeControls(line));
-    this._requests = new MqttRequests(_control, this._topics, {
-      publish: (topic, payload) => this._publish(topic, payload, false),
-      changed: () => this._sync(),
-    });
-    this._client = connect(options.url, {
-      clientId: `quorvel_${options.site}`,
-      clean: true,
-      // Reconnects are this face's own, with a back-off MQTT.js does not have.
-      reconnectPeriod: 0,
-      connectTimeout: 5000,
-      keepalive: 30,
-      will: {
-        topic: this._topics.bridgeState,
-        payload: Buffer.from(OFFLINE),
-        qos: 1,
-        retain: true,
-      },
-      ...(options.username === undefined ? {} : { username: options.username }),
-      ...(options.password === undefined ? {} : { password: options.password }),
-    });
-    this._client.on("connect", () => this._connected());
-    this._client.on("close", () => this._closed());
-    this._client.on("error", (error) => this._error(error));
-    this._client.on("message", (topic, payload) => this._message(topic, payload));
-    this._unsubscribe = _control.subscribe((event) => this._event(event));
-    this._rosterTimer = setInterval(() => this._sync(), ROSTER_CHECK_MS);
-    this.running = {
-      topics: this._topics,
-      ready: new Promise((resolve) => {
-        this._markReady = resolve;
-      }),
-      close: () => this._close(),
-    };
-    void this._learnRoster();
-  }
-
-  /** The first search, then each controller's state, so that its configs show all it has. */
-  private async _learnRoster(): Promise<void> {
-    try {
-      const entries = await this._control.search();
-      await Promise.all(entries.map((entry) => this._load(entry.ip)));
-      this._firstRoster = "known";
-    } catch (error) {
-      // Without a roster, no config is known to be stale: none is cleared.
-      this._firstRoster = "failed";
-      this._say(`MQTT: the first search failed: ${errorText(error)}`);
-    }
-    this._sync();
-    this._clearStale();
-  }
-
-  private async _load(ip: string): Promise<void> {
-    this._loading.add(ip);
-    try {
-      const { state } = await this._control.state(ip);
-      this._states.set(ip, state);
-      this._unloaded.delete(ip);
-    } catch (error) {
-      this._unloaded.add(ip);
-      this._say(`MQTT: ${ip}: ${errorText(error)}`);
-    } finally {
-      this._loading.delete(ip);
-    }
-  }
-
-  private _connected(): void {
-    this._reconnectMs = RECONNECT_FIRST_MS;
-    this._lastError = "";
-    const subscriptions = this._topics.subscriptions;
-    const gather = !this._staleGathered;
-    if (gather) subscriptions.push(`${HA_PREFIX}/+/+/+/config`);
-    this._client.subscribe(subscriptions, { qos: 1 }, (error) => {
-      if (error) this._say(`MQTT: cannot subscribe: ${error.message}`);
-      else if (gather) this._gatherTimer = setTimeout(() => this._staleDone(), STALE_GATHER_MS);
-    });
-    // The broker may have lost what it held (a restart without persistence): all of it again.
-    this._republish();
-  }
-
-  private _republish(): void {
-    this._sync(true);
-    for (const state of this._states.values()) this._publishState(state);
-  }
-
-  private _staleDone(): void {
-    if (this._staleGathered) return;
-    this._staleGathered = true;
-    this._client.unsubscribe(`${HA_PREFIX}/+/+/+/config`);
-    this._clearStale();
-  }
-
-  /** Clears this site's configs found at start that the first roster does not have. */
-  private _clearStale(): void {
-    if (!this._staleGathered || this._firstRoster === "pending") return;
-    if (this._firstRoster === "known") {
-      for (const topic of this._stale) {
-        if (!this._sent.has(topic)) this._publish(topic, "", true);
-      }
-    }
-    this._stale.clear();
-    this._markReady();
-  }
-
-  private _closed(): void {
-    if (this._closing || this._reconnectTimer) return;
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = undefined;
-      if (!this._closing) this._client.reconnect();
-    }, this._reconnectMs);
-    this._reconnectMs = Math.min(this._reconnectMs * 2, RECONNECT_CAP_MS);
-  }
-
-  private _error(error: Error): void {
-    // A broker that stays away fails every attempt alike: said once, not every two seconds.
-    if (error.message === this._lastError) return;
-    this._lastError = error.message;
-    this._say(`MQTT: ${error.message}`);
-  }
-
-  private _message(topic: string, payload: Buffer): void {
-    const command = this._topics.command(topic);
-    if (command === undefined) {
-      if (!this._staleGathered && this._discovery.isOwn(topic) && payload.length > 0) {
-        this._stale.add(topic);
-      }
-      return;
-    }
-    if (payload.length > MAX_PAYLOAD_BYTES) {
-      this._say(`MQTT ${topic}: a message of more than ${MAX_PAYLOAD_BYTES} bytes; not taken`);
-      return;
-    }
-    this._command(topic, command, payload.toString("utf8"));
-  }
-
-  private _command(topic: string, command: TopicCommand, text: string): void {
-    switch (command.kind) {
-      case "haStatus":
-        if (text === "online") this._republishSoon();
-        return;
-      case "request":
-        void this._requests.answer(command.name, text);
-        return;
-      case "get":
-        void this._get(topic, command.target);
-        return;
-      case "set":
-        this._set(topic, command.target, command.field, text);
-    }
-  }
-
-  private _set(topic: string, target: string, field: string | undefined, text: string): void {
-    let message: SetMessage;
-    try {
-      message = field === undefined ? jsonSetMessage(text) : fieldSetMessage(field, text);
-    } catch (error) {
-      this._say(`MQTT ${topic}: ${errorText(error)}; nothing sent`);
-      return;
-    }
-    const opts = message.motion ? { motion: message.motion } : {};
-    // Started at once, in the order the messages came: the last cue wins.
-    const cue =
-      target === "all" || target.startsWith("@")
-        ? this._control.cueMany(target === "all" ? "all" : [target], message.settings, opts)
-        : this._control.cue(target, message.settings, opts).then((outcome) => [outcome]);
-    void cue.then(
-      (outcomes) => this._tellFailures(topic, outcomes),
-      (error: unknown) => this._say(`MQTT ${topic}: ${errorText(error)}; nothing sent`),
-    );
-  }
-
-  private _tellFailures(topic: string, outcomes: readonly CueOutcome[]): void {
-    for (const outcome of outcomes) {
-      if (outcome.ok) continue;
-      const written = outcome.written ? "some of it was written" : "nothing was written";
-      this._say(`MQTT ${topic}: ${outcome.ip}: ${outcome.message} (${written})`);
-    }
-  }
-
-  private async _get(topic: string, target: string): Promise<void> {
-    try {
-      const { state } = await this._control.state(target, { fresh: true });
-      this._states.set(state.ip, state);
-      this._publishState(state);
-    } catch (error) {
-      this._say(`MQTT ${topic}: ${errorText(error)}`);
-    }
-  }
-
-  private _event(event: ShowControlEvent): void {
-    if (event.type === "state") {
-      const before = this._states.get(event.ip);
-      this._states.set(event.ip, event.state);
-      this._publishState(event.state);
-      // A fade's steps change no config: only what the configs show of a controller does.
-      if (!before || configShown(before) !== configShown(event.state)) this._sync();
-      return;
-    }
-    if (event.type === "answering") {
-      const type = event.answering ? "controllerOnline" : "controllerOffline";
-      this._publish(this._topics.event, JSON.stringify({ type, data: { ip: event.ip } }), false);
-    } else if (event.status === "ended") {
-      const data = { ip: event.ip, fields: event.fields };
-      this._publish(this._topics.event, JSON.stringify({ type: "fadeDone", data }), false);
-    }
-    this._sync();
-  }
-
-  private _publishState(state: KnownState): void {
-    this._publish(this._topics.state(state.ip), JSON.stringify(mqttState(state)), false);
-  }
-
-  private _republishSoon(): void {
-    clearTimeout(this._haTimer);
-    const { least, most } = HA_REPUBLISH_MS;
-    this._haTimer = setTimeout(() => this._republish(), least + Math.random() * (most - least));
-  }
+    private readonly _options: MqttOptions,
+    private readonly _version: string,
+    private readonly _report: (line: string) => void = (line) => console.warn(line),
+  ) {}
 
   /**
-   * Brings the retained topics in step: what is new or changed is published (`everything`: all
-   * of it), what left (a controller off the roster) is cleared.
+   * Once started: resolves when the first roster is on the broker and stale configs are
+   * cleared. The bridge does not wait for it: a broker that is away is tried again and again.
    */
-  private _sync(everything = false): void {
-    if (!this._client.connected) return;
-    for (const { ip } of this._control.roster()) {
-      if (!this._states.has(ip) && !this._loading.has(ip) && !this._unloaded.has(ip)) {
-        void this._load(ip);
-      }
-    }
-    const wanted = retainedTopics(this._control, this._topics, this._discovery, this._states);
-    for (const [topic, payload] of wanted) {
-      if (everything || this._sent.get(topic) !== payload) this._publish(topic, payload, true);
-    }
-    for (const topic of [...this._sent.keys()]) {
-      if (!wanted.has(topic)) this._publish(topic, "", true);
-    }
+  get ready(): Promise<void> {
+    return this._session?.ready ?? Promise.reject(new Error("the MQTT face is not started"));
   }
 
-  private _publish(topic: string, payload: string, retain: boolean): void {
-    if (!this._client.connected) return;
-    if (retain) {
-      if (payload === "") this._sent.delete(topic);
-      else this._sent.set(topic, payload);
-    }
-    this._client.publish(topic, payload, { qos: 1, retain }, (error) => {
-      // A publish cut off by a lost connection goes again with everything on the reconnect.
-      if (error && !this._closing) this._say(`MQTT: ${topic}: ${error.message}`);
-    });
+  async start({ showControl, limits, clock }: FaceContext): Promise<string> {
+    const { url, site } = this._options;
+    this._session = new MqttSession(
+      showControl,
+      limits,
+      this._options,
+      this._version,
+      this._report,
+      clock,
+    );
+    return `MQTT on ${url} as quorvel/${site}/…`;
   }
 
-  private async _close(): Promise<void> {
-    this._closing = true;
-    this._unsubscribe();
-    clearInterval(this._rosterTimer);
-    clearTimeout(this._reconnectTimer);
-    clearTimeout(this._haTimer);
-    clearTimeout(this._gatherTimer);
-    if (this._client.connected) {
-      await this._client
-        .publishAsync(this._topics.bridgeState, OFFLINE, { qos: 1, retain: true })
-        .catch(() => {});
-    }
-    await this._client.endAsync();
+  async stop(): Promise<void> {
+    const session = this._session;
+    this._session = undefined;
+    await session?.close();
   }
-}
-
-/** What of a state the discovery configs show. */
-function configShown(state: KnownState): string {
-  return JSON.stringify([state.presets, state.supportHdr, state.version]);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof SettingError || error instanceof Error ? error.message : String(error);
 }

@@ -1,18 +1,19 @@
 import { Bundle, Client, Server } from "node-osc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually } from "../../../test-support/eventually";
+import { faceContext, started } from "../../../test-support/face-context";
 import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
 import { ShowControl } from "../../headless/show-control";
 import type { SimNode } from "../../sim/sim-host";
 import { VController } from "../../sim/v-controller";
 import { ZController } from "../../sim/z-controller";
-import { type RunningOsc, startOscControl } from "./osc-control";
-import { startOscFeedback } from "./osc-feedback";
+import { OscControl } from "./osc-control";
+import { OscFeedback } from "./osc-feedback";
 
 let lan: MemoryLanFixture;
 let v: SimNode;
 let z: SimNode;
-let osc: RunningOsc;
+let osc: OscControl;
 const reports: string[] = [];
 /** How long a message's visit may take to reach the controller. */
 const VISIT_MS = 3000;
@@ -22,13 +23,14 @@ beforeAll(async () => {
   v = await lan.attach("10.0.0.20", VController.withPresets(3));
   z = await lan.attach("10.0.0.21", ZController.withPresets(3), { networkType: 0 });
   // On loopback and a port the system chooses: nothing of it leaves this machine.
-  osc = await startOscControl(new ShowControl(lan.app, 200), 0, "127.0.0.1", (line) =>
-    reports.push(line),
+  osc = await started(
+    new OscControl(0, "127.0.0.1", (line) => reports.push(line)),
+    faceContext(new ShowControl(lan.app, 200)),
   );
 });
 
 afterAll(async () => {
-  await osc.close();
+  await osc.stop();
   lan.close();
 });
 
@@ -133,18 +135,18 @@ describe("OSC's words, bundles, cap and blackout", () => {
   });
 
   it("merges a sweep before its cap: the newest value is never dropped", async () => {
-    const capped = await startOscControl(
-      new ShowControl(lan.lan.host("10.0.0.2"), 200),
-      0,
-      "127.0.0.1",
-      (line) => reports.push(line),
-      { maxOscMessagesPerSecond: 5, maxAddressesPerRequest: 8 },
+    const capped = await started(
+      new OscControl(0, "127.0.0.1", (line) => reports.push(line)),
+      faceContext(new ShowControl(lan.lan.host("10.0.0.2"), 200), {
+        maxOscMessagesPerSecond: 5,
+        maxAddressesPerRequest: 8,
+      }),
     );
     const client = new Client("127.0.0.1", capped.port);
     for (let i = 1; i <= 80; i++) await client.send("/quorvel/10.0.0.20/brightness", i);
     await client.close();
     await eventually(() => v.controller.state.brightness, VISIT_MS).toBe(8000);
-    await capped.close();
+    await capped.stop();
   });
 
   it("blacks out every controller with /quorvel/blackout i 1, ahead of what waits, and lifts it with 0", async () => {
@@ -168,7 +170,7 @@ describe("OSC feedback", () => {
     await new Promise((resolve) => panel.once("listening", resolve));
     const heard: unknown[][] = [];
     panel.on("message", (message: unknown[]) => heard.push(message));
-    const feedback = await startOscFeedback(control, "127.0.0.1", panel.port);
+    const feedback = await started(new OscFeedback("127.0.0.1", panel.port), faceContext(control));
     await control.cue("10.0.0.20", { brightness: 45, black: true });
     await eventually(() => heard).toContainEqual(["/quorvel/10.0.0.20/brightness", 45]);
     expect(heard).toContainEqual(["/quorvel/10.0.0.20/black", 1]);
@@ -177,7 +179,7 @@ describe("OSC feedback", () => {
     await eventually(() => heard).toContainEqual(["/quorvel/10.0.0.20/contrast", 20]);
     // Only what changed goes again.
     expect(heard.map(([address]) => address)).not.toContain("/quorvel/10.0.0.20/brightness");
-    await feedback.close();
+    await feedback.stop();
     await control.close();
     await panel.close();
   });

@@ -1,8 +1,7 @@
 import { createSocket, type Socket } from "node:dgram";
 import { decode } from "node-osc";
-import { type BridgeLimits, DEFAULT_LIMITS } from "../../bridge/bridge-limits";
-import { delay } from "../../client/delay";
 import type { CueOutcome } from "../../headless/cue-outcome";
+import { errorText } from "../../headless/error-text";
 import { type Motion, motionOf } from "../../headless/fade-plan";
 import { OperatorError } from "../../headless/operator-error";
 import { RateWindow } from "../../headless/rate-window";
@@ -10,15 +9,14 @@ import { readNumber, readSettingWords, readSwitch } from "../../headless/setting
 import { SettingError, type Settings } from "../../headless/settings";
 import type { ShowControl } from "../../headless/show-control";
 import { debugLog } from "../../tessmark";
+import { type AskedCue, CueMerger } from "../cue-merger";
+import { targetsOf } from "../cue-targets";
 import { escapeControls } from "../escape-controls";
+import type { Face, FaceContext } from "../face";
+import { failuresOf, failureText } from "../outcome-text";
 
 /** Where OSC listens unless told otherwise: this machine only. */
 export const OSC_DEFAULT_HOST = "127.0.0.1";
-
-export interface RunningOsc {
-  readonly port: number;
-  close(): Promise<void>;
-}
 
 /** An OSC argument as a setting's value, read by the words every face takes. */
 function settingOf(field: string, args: readonly unknown[]): Settings {
@@ -82,131 +80,133 @@ function oscMessages(datagram: Buffer): unknown[][] {
   }
 }
 
+/** What runs while the face is started. */
+interface Running {
+  readonly control: ShowControl;
+  readonly socket: Socket;
+  readonly cues: CueMerger;
+  readonly maxTargets: number;
+}
+
 /**
  * Show control over OSC: `/quorvel/{ip}/{field} value` and `/quorvel/all/{field} value`, with
  * the fields of the HTTP API. OSC has no answer: what fails is told in the bridge's log.
  */
-export async function startOscControl(
-  control: ShowControl,
-  port: number,
-  host: string = OSC_DEFAULT_HOST,
-  report: (line: string) => void = (line) => console.warn(line),
-  limits: Pick<BridgeLimits, "maxOscMessagesPerSecond" | "maxAddressesPerRequest"> = DEFAULT_LIMITS,
-): Promise<RunningOsc> {
-  const maxTargets = limits.maxAddressesPerRequest;
-  // Addresses and values come from anyone who can send a datagram: no line of theirs may carry
-  // a control character into the log.
-  const say = (line: string) => report(escapeControls(line));
-  const socket = await bindExclusive(port, host);
-  socket.on("error", (error: unknown) => debugLog(() => `OSC: ${String(error)}`));
-  // The cap counts cues sent, not messages taken: what arrives past it is merged into the cue
-  // that waits, so the newest value of each field always goes.
-  const cues = new RateWindow(limits.maxOscMessagesPerSecond);
-  let closed = false;
-  socket.on("message", (datagram: Buffer) => {
-    for (const message of oscMessages(datagram)) take(message);
-  });
-  const take = ([address, ...args]: unknown[]) => {
+export class OscControl implements Face {
+  private _running: Running | undefined;
+
+  constructor(
+    private readonly _port: number,
+    private readonly _host: string = OSC_DEFAULT_HOST,
+    private readonly _report: (line: string) => void = (line) => console.warn(line),
+  ) {}
+
+  /** The port it listens on once started. */
+  get port(): number {
+    return this._running?.socket.address().port ?? this._port;
+  }
+
+  async start({ showControl, limits, clock }: FaceContext): Promise<string> {
+    const socket = await bindExclusive(this._port, this._host);
+    socket.on("error", (error: unknown) => debugLog(() => `OSC: ${String(error)}`));
+    // The cap counts cues sent, not messages taken: what arrives past it is merged into the cue
+    // that waits, so the newest value of each field always goes.
+    const rate = new RateWindow(limits.maxOscMessagesPerSecond, clock);
+    const cues = new CueMerger(rate, (cue) => this._send(showControl, cue), {
+      // One cue at a time per target: a cue sent during another is merged, never lost.
+      oneAtATime: true,
+      maxTargets: limits.maxAddressesPerRequest,
+    });
+    const maxTargets = limits.maxAddressesPerRequest;
+    this._running = { control: showControl, socket, cues, maxTargets };
+    socket.on("message", (datagram: Buffer) => {
+      for (const message of oscMessages(datagram)) this._take(message);
+    });
+    return `OSC on ${this._host}:${this.port}: /quorvel/<ip|all>/<field> <value>`;
+  }
+
+  async stop(): Promise<void> {
+    const running = this._running;
+    this._running = undefined;
+    if (!running) return;
+    running.cues.close();
+    await new Promise<void>((resolve) => running.socket.close(() => resolve()));
+  }
+
+  /** Addresses and values come from anyone who can send a datagram: escaped in every line. */
+  private _say(line: string): void {
+    this._report(escapeControls(line));
+  }
+
+  private _take([address, ...args]: unknown[]): void {
     const parts = typeof address === "string" ? address.split("/") : [];
     const [empty, root, target, field] = parts;
     if (empty === "" && root === "quorvel" && target === "blackout" && parts.length === 3) {
-      blackout(args[0]);
+      this._blackout(args[0]);
       return;
     }
     if (empty !== "" || root !== "quorvel" || !target || !field || parts.length !== 4) {
-      say(`OSC ${String(address)}: use /quorvel/<ip|all>/<field> <value>`);
+      this._say(`OSC ${String(address)}: use /quorvel/<ip|all>/<field> <value>`);
       return;
     }
     let settings: Settings;
     let motion: Motion | undefined;
     try {
       if (target === "scene") {
-        recall(field, motionOfSeconds(args[0]));
+        this._recall(field, motionOfSeconds(args[0]));
         return;
       }
       settings = settingOf(field, args);
       if (field !== "presetName") motion = motionOfSeconds(args[1]);
     } catch (error) {
-      say(`OSC ${address}: ${error instanceof SettingError ? error.message : String(error)}`);
+      this._say(`OSC ${address}: ${error instanceof SettingError ? error.message : String(error)}`);
       return;
     }
-    submit(target, settings, motion);
-  };
+    const source = `/quorvel/${target}`;
+    const running = this._running;
+    if (running && !running.cues.submit({ target, settings, motion, source })) {
+      this._say(`OSC ${source}: at most ${running.maxTargets} targets at once; dropped`);
+    }
+  }
 
-  const recall = (name: string, motion: Motion | undefined) => {
-    void control.recallScene(name, { motion }).then(
-      (outcomes) => tell(`/quorvel/scene/${name}`, outcomes),
-      (error: unknown) => say(`OSC /quorvel/scene/${name}: ${errorText(error)}`),
+  private _recall(name: string, motion: Motion | undefined): void {
+    const address = `/quorvel/scene/${name}`;
+    void this._running?.control.recallScene(name, { motion }).then(
+      (outcomes) => this._tell(address, outcomes),
+      (error: unknown) => this._say(`OSC ${address}: ${errorText(error)}`),
     );
-  };
+  }
 
-  // Every roster controller at once, ahead of the cues that wait and of the cap; a blackout
-  // still waiting in an older cue gives way to this newer one.
-  const blackout = (value: unknown) => {
+  /**
+   * Every roster controller at once, ahead of the cues that wait and of the cap; a blackout
+   * still waiting in an older cue gives way to this newer one.
+   */
+  private _blackout(value: unknown): void {
     const on = readSwitch(value);
     if (on === undefined) {
-      say(`OSC /quorvel/blackout: takes 1 or 0 (on/off, true/false), not ${String(value)}`);
+      this._say(`OSC /quorvel/blackout: takes 1 or 0 (on/off, true/false), not ${String(value)}`);
       return;
     }
-    for (const settings of waiting.values()) delete settings.black;
-    void control.blackoutAll(on).then(
-      (outcomes) => tell("/quorvel/blackout", outcomes),
-      (error: unknown) => say(`OSC /quorvel/blackout: ${errorText(error)}`),
+    this._running?.cues.withdraw("black");
+    void this._running?.control.blackoutAll(on).then(
+      (outcomes) => this._tell("/quorvel/blackout", outcomes),
+      (error: unknown) => this._say(`OSC /quorvel/blackout: ${errorText(error)}`),
     );
-  };
+  }
 
-  const tell = (address: string, outcomes: readonly CueOutcome[]) => {
-    for (const outcome of outcomes) {
-      if (outcome.ok) continue;
-      const { ip, message } = outcome;
-      say(`OSC ${address}: ${message.startsWith(ip) ? message : `${ip}: ${message}`}`);
+  private async _send(control: ShowControl, cue: AskedCue): Promise<void> {
+    try {
+      const outcomes = await control.cueMany(targetsOf(cue.target), cue.settings, {
+        motion: cue.motion,
+      });
+      this._tell(cue.source, outcomes);
+    } catch (error) {
+      this._say(`OSC ${cue.source}: ${errorText(error)}`);
     }
-  };
+  }
 
-  // One cue at a time per target and motion; what arrives meanwhile is merged, the newest
-  // value of each field winning, and goes next: a cue sent during another is never lost. A
-  // fade waits apart from plain values, so that merging never makes a plain value fade.
-  const waiting = new Map<string, Settings>();
-  const running = new Set<string>();
-  const submit = (target: string, settings: Settings, motion?: Motion) => {
-    const key = motion ? `${target} ${motion.durationMs}` : target;
-    if (!running.has(key) && running.size >= maxTargets) {
-      say(`OSC /quorvel/${target}: at most ${maxTargets} targets at once; dropped`);
-      return;
-    }
-    waiting.set(key, { ...waiting.get(key), ...settings });
-    if (running.has(key)) return;
-    running.add(key);
-    void (async () => {
-      for (let next = waiting.get(key); next && !closed; next = waiting.get(key)) {
-        if (!cues.admit()) {
-          // Past the cap: the cue stays waiting, taking what comes, until the window reopens.
-          await delay(Math.max(1, cues.reopensIn()));
-          continue;
-        }
-        waiting.delete(key);
-        if (Object.keys(next).length === 0) continue;
-        try {
-          tell(
-            `/quorvel/${target}`,
-            await control.cueMany(target === "all" ? "all" : [target], next, { motion }),
-          );
-        } catch (error) {
-          say(`OSC /quorvel/${target}: ${errorText(error)}`);
-        }
-      }
-      running.delete(key);
-    })();
-  };
-  return {
-    port: socket.address().port,
-    close: () => {
-      closed = true;
-      return new Promise<void>((resolve) => socket.close(() => resolve()));
-    },
-  };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  private _tell(address: string, outcomes: readonly CueOutcome[]): void {
+    for (const failure of failuresOf(outcomes))
+      this._say(`OSC ${address}: ${failureText(failure)}`);
+  }
 }

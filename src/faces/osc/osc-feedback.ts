@@ -1,14 +1,10 @@
-import { createSocket } from "node:dgram";
+import { createSocket, type Socket } from "node:dgram";
 import { encode, Message } from "node-osc";
 import type { KnownState, ShowControlEvent } from "../../headless/cue-outcome";
 import { OperatorError } from "../../headless/operator-error";
 import { CUED_FIELDS } from "../../headless/settings";
-import type { ShowControl } from "../../headless/show-control";
 import { debugLog } from "../../tessmark";
-
-export interface OscFeedback {
-  close(): Promise<void>;
-}
+import type { Face, FaceContext } from "../face";
 
 /** `HOST:PORT` of `--osc-feedback`, checked. */
 export function feedbackTarget(text: string): { host: string; port: number } {
@@ -32,27 +28,38 @@ function argumentOf(value: boolean | number | string): { type: string; value: nu
  * field that changed (every field the first time a controller is heard of), and
  * `/quorvel/<ip>/answering 1|0`, so that a button panel can show what the walls hold.
  */
-export async function startOscFeedback(
-  control: ShowControl,
-  host: string,
-  port: number,
-): Promise<OscFeedback> {
-  const socket = createSocket({ type: "udp4" });
-  await new Promise<void>((resolve) => socket.bind(0, resolve));
-  socket.on("error", (error: unknown) => debugLog(() => `OSC feedback: ${String(error)}`));
-  const sent = new Map<string, KnownState>();
-  const send = (address: string, value: boolean | number | string) => {
-    const message = new Message(address);
-    message.append(argumentOf(value));
-    socket.send(encode(message), port, host, (error) => {
-      if (error) debugLog(() => `OSC feedback to ${host}:${port}: ${String(error)}`);
-    });
-  };
-  const unsubscribe = control.subscribe((event: ShowControlEvent) => {
+export class OscFeedback implements Face {
+  private _socket: Socket | undefined;
+  private _unsubscribe: (() => void) | undefined;
+
+  constructor(
+    private readonly _host: string,
+    private readonly _port: number,
+  ) {}
+
+  async start({ showControl }: FaceContext): Promise<string> {
+    const socket = createSocket({ type: "udp4" });
+    await new Promise<void>((resolve) => socket.bind(0, resolve));
+    socket.on("error", (error: unknown) => debugLog(() => `OSC feedback: ${String(error)}`));
+    this._socket = socket;
+    const sent = new Map<string, KnownState>();
+    this._unsubscribe = showControl.subscribe((event) => this._forward(event, sent));
+    return `OSC feedback to ${this._host}:${this._port}`;
+  }
+
+  async stop(): Promise<void> {
+    this._unsubscribe?.();
+    this._unsubscribe = undefined;
+    const socket = this._socket;
+    this._socket = undefined;
+    if (socket) await new Promise<void>((resolve) => socket.close(() => resolve()));
+  }
+
+  private _forward(event: ShowControlEvent, sent: Map<string, KnownState>): void {
     // A fade shows in the values it moves; its start and end are no value of a field.
     if (event.type === "fade") return;
     if (event.type === "answering") {
-      send(`/quorvel/${event.ip}/answering`, event.answering);
+      this._send(`/quorvel/${event.ip}/answering`, event.answering);
       return;
     }
     const before = sent.get(event.ip);
@@ -60,13 +67,16 @@ export async function startOscFeedback(
     for (const field of CUED_FIELDS) {
       const value = event.state[field];
       if (value === null || (before && before[field] === value)) continue;
-      send(`/quorvel/${event.ip}/${field}`, value);
+      this._send(`/quorvel/${event.ip}/${field}`, value);
     }
-  });
-  return {
-    close: () => {
-      unsubscribe();
-      return new Promise<void>((resolve) => socket.close(() => resolve()));
-    },
-  };
+  }
+
+  private _send(address: string, value: boolean | number | string): void {
+    const message = new Message(address);
+    message.append(argumentOf(value));
+    const { _host: host, _port: port } = this;
+    this._socket?.send(encode(message), port, host, (error) => {
+      if (error) debugLog(() => `OSC feedback to ${host}:${port}: ${String(error)}`);
+    });
+  }
 }
