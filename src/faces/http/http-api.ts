@@ -7,6 +7,7 @@ import { readSwitch } from "../../headless/setting-words";
 import { checkSettings, SettingError, type Settings } from "../../headless/settings";
 import { type CueOptions, type ShowControl, ShowControlError } from "../../headless/show-control";
 import type { ShowControlLimits } from "../../headless/show-control-limits";
+import { ALL_TARGETS, type CueTargets } from "../cue-targets";
 import { ApiError } from "./api-error";
 import { EventFeed } from "./event-feed";
 import { matchRoute, type Route, type RouteRefusal } from "./route-table";
@@ -195,8 +196,8 @@ export class HttpApi {
   }
 
   /** `"all"`, or a list of addresses and `@group` names. */
-  private _targetsOf(targets: unknown): readonly string[] | "all" {
-    if (targets === "all") return "all";
+  private _targetsOf(targets: unknown): CueTargets {
+    if (targets === ALL_TARGETS) return ALL_TARGETS;
     if (!Array.isArray(targets) || targets.length === 0) {
       throw new ApiError("badRequest", 'targets is "all" or a list of addresses and @groups');
     }
