@@ -7,7 +7,7 @@ const failure = (message: string, written: boolean): Failure => ({
   ip: "10.0.0.20",
   ok: false,
   written,
-  code: "controller",
+  code: "notAnswering",
   message,
 });
 
