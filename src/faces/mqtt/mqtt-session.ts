@@ -92,22 +92,7 @@ export class MqttSession {
       publish: (topic, payload) => this._publish(topic, payload, false),
       changed: () => this._sync(),
     });
-    this._client = connect(options.url, {
-      clientId: `quorvel_${options.site}`,
-      clean: true,
-      // Reconnects are this face's own, with a back-off MQTT.js does not have.
-      reconnectPeriod: 0,
-      connectTimeout: 5000,
-      keepalive: 30,
-      will: {
-        topic: this._topics.bridgeState,
-        payload: Buffer.from(OFFLINE),
-        qos: 1,
-        retain: true,
-      },
-      ...(options.username === undefined ? {} : { username: options.username }),
-      ...(options.password === undefined ? {} : { password: options.password }),
-    });
+    this._client = brokerClient(options, this._topics);
     this._client.on("connect", () => this._connected());
     this._client.on("close", () => this._closed());
     this._client.on("error", (error) => this._error(error));
@@ -356,6 +341,21 @@ export class MqttSession {
     }
     await this._client.endAsync();
   }
+}
+
+/** The connection to the broker, which says this bridge offline for it if it is lost. */
+function brokerClient(options: MqttOptions, topics: MqttTopics): MqttClient {
+  return connect(options.url, {
+    clientId: `quorvel_${options.site}`,
+    clean: true,
+    // Reconnects are this face's own, with a back-off MQTT.js does not have.
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+    keepalive: 30,
+    will: { topic: topics.bridgeState, payload: Buffer.from(OFFLINE), qos: 1, retain: true },
+    ...(options.username === undefined ? {} : { username: options.username }),
+    ...(options.password === undefined ? {} : { password: options.password }),
+  });
 }
 
 /** What of a state the discovery configs show. */
