@@ -47,9 +47,12 @@ export interface ShowControlLimits {
   readonly backgroundSearchMs: number;
 }
 
+/** The largest body or payload a face takes by default: far more than any request needs. */
+const LARGEST_REQUEST_BYTES = 64 * 1024;
+
 export const DEFAULT_SHOW_CONTROL_LIMITS: ShowControlLimits = {
   maxBufferedToApp: 4 * 1024 * 1024,
-  maxApiBodyBytes: 64 * 1024,
+  maxApiBodyBytes: LARGEST_REQUEST_BYTES,
   maxApiRequestsPerSecond: 20,
   // A fader sweep of a cue a frame at 30 Hz, with room for a second sender.
   maxApiCuesPerSecond: 60,
@@ -59,7 +62,7 @@ export const DEFAULT_SHOW_CONTROL_LIMITS: ShowControlLimits = {
   maxOscMessagesPerSecond: 50,
   // Home Assistant sends a cue per slider step: room for a few sweeps at once.
   maxMqttCuesPerSecond: 200,
-  maxMqttPayloadBytes: 64 * 1024,
+  maxMqttPayloadBytes: LARGEST_REQUEST_BYTES,
   mqttReconnectFirstMs: 250,
   mqttReconnectCapMs: 2000,
   mqttRosterCheckMs: 1000,
