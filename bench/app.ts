@@ -1,13 +1,13 @@
 import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { startBridge } from "../src/bridge/bridge-server";
 import { DISCOVERY_WINDOW_MS } from "../src/client/protocol-timings";
 import { MemoryLan } from "../src/platform/memory/memory-lan";
 import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
 import { buildPage, chromiumPath, launchChromium } from "../test-support/browser/browser";
 import { startDemoBridge } from "../test-support/browser/demo-bridge";
+import { startFacedBridge } from "../test-support/faced-bridge";
 import { type Figure, percentile } from "./figure";
 
 /** The device list redraws 3 s after its first broadcast: no list can show sooner. */
@@ -37,7 +37,7 @@ async function thousandControllers(site: string): Promise<Figure[]> {
     await host.attach(VController.withPresets(0));
     hosts.push(host);
   }
-  const bridge = await startBridge({
+  const bridge = await startFacedBridge({
     sockets: lan.host("10.0.0.2"),
     staticDir: site,
     token: TOKEN,

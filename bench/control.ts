@@ -1,4 +1,3 @@
-import { startBridge } from "../src/bridge/bridge-server";
 import { delay } from "../src/client/delay";
 import { COMMAND_PAUSE_MS, WRITE_PAUSE_MS } from "../src/client/protocol-timings";
 import { SendPacketUtil } from "../src/client/send-packet-util";
@@ -11,6 +10,7 @@ import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
 import { chromiumPath, launchChromium } from "../test-support/browser/browser";
 import { startDemoBridge } from "../test-support/browser/demo-bridge";
+import { startFacedBridge } from "../test-support/faced-bridge";
 import { relayClient } from "../test-support/relay/relay-client";
 import { type Figure, percentile } from "./figure";
 import { timeTapToPanel } from "./tap-to-panel";
@@ -84,7 +84,7 @@ async function bridgedVisit(): Promise<{
   // Loopback only: the simulated controller must not answer anything on the machine's network.
   const host = new SimHost(sockets, LOOPBACK_CONTROLLER, LOOPBACK_CONTROLLER);
   const node = await host.attach(VController.withPresets(1));
-  const bridge = await startBridge({
+  const bridge = await startFacedBridge({
     sockets,
     staticDir: ".",
     token: TOKEN,

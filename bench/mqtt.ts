@@ -1,12 +1,12 @@
 // MQTT figures: a set over MQTT against the HTTP cue and show control's own cue, the messages a
 // venue's bridge publishes, and what one Mosquitto on this machine carries.
 import { connectAsync, type MqttClient } from "mqtt";
-import { startBridge } from "../src/bridge/bridge-server";
-import { startMqttControl } from "../src/bridge/mqtt-control";
 import { delay } from "../src/client/delay";
+import { MqttControl } from "../src/faces/mqtt/mqtt-control";
 import { MemoryLan } from "../src/platform/memory/memory-lan";
 import { SimHost, type SimNode } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
+import { startFacedBridge } from "../test-support/faced-bridge";
 import { MOSQUITTO_MISSING, MosquittoBroker } from "../test-support/mosquitto-broker";
 import { type Figure, percentile } from "./figure";
 
@@ -49,27 +49,24 @@ async function venue(broker: MosquittoBroker, controllers: number) {
     hosts.push(host);
     nodes.push(await host.attach(VController.withPresets(4)));
   }
-  const bridge = await startBridge({
-    sockets: lan.host("10.0.0.1"),
-    staticDir: ".",
-    token: TOKEN,
-    port: 0,
-    listenAddress: "127.0.0.1",
-    limits: { apiSearchMs: 200 },
-    warmMs: 60_000,
-  });
-  const face = startMqttControl(
-    bridge.showControl,
-    { url: broker.url, site: SITE },
-    "bench",
-    () => {},
+  const face = new MqttControl({ url: broker.url, site: SITE }, "bench", () => {});
+  const bridge = await startFacedBridge(
+    {
+      sockets: lan.host("10.0.0.1"),
+      staticDir: ".",
+      token: TOKEN,
+      port: 0,
+      listenAddress: "127.0.0.1",
+      limits: { apiSearchMs: 200 },
+      warmMs: 60_000,
+    },
+    [face],
   );
   await face.ready;
   return {
     bridge,
     nodes,
     close: async () => {
-      await face.close();
       await bridge.close();
       for (const host of hosts) host.close();
     },

@@ -66,6 +66,23 @@ describe("the folders' boundaries", () => {
     expect(imports.filter((entry) => !allowed(entry)).map(shown)).toEqual([]);
   });
 
+  it("builds the faces on show control, the fields, the client core and the library alone", () => {
+    // What a face needs of the bridge (its limits, a mount for a path prefix, the venue) comes
+    // through its start context, so the faces import neither the bridge nor the command.
+    const imports = importsOf(sourceFiles("src/faces"));
+    expect(imports.length).toBeGreaterThan(60);
+    const ours = ["src/faces", "src/headless", "src/fields", "src/client", "src/tessmark"];
+    const allowed = ({ target }: Import) =>
+      !target.startsWith("src/") || ours.some((folder) => within(target, folder));
+    expect(imports.filter((entry) => !allowed(entry)).map(shown)).toEqual([]);
+  });
+
+  it("keeps the faces out of the bridge: the HTTP face mounts itself on the bridge's server", () => {
+    const imports = importsOf(sourceFiles("src/bridge"));
+    expect(imports.length).toBeGreaterThan(60);
+    expect(imports.filter(({ target }) => within(target, "src/faces")).map(shown)).toEqual([]);
+  });
+
   it("keeps the platform's interfaces free of any host", () => {
     const roots = sourceFiles("src/platform").filter((file) => !/platform\/.+\//.test(file));
     const imports = importsOf(roots);

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { lstat, open, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { OperatorError } from "./operator-error";
+import { OperatorError } from "../headless/operator-error";
 
 /**
  * Replaces the file at path with text, all at once: a reader finds the old text or the new,

@@ -1,10 +1,18 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { eventually } from "../../test-support/eventually";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
+import { startBridgeChild } from "../../test-support/relay/bridge-child";
+import { connectionFlood } from "../../test-support/relay/connection-flood";
+import {
+  HOSTILE_HOST,
+  HOSTILE_TOKEN,
+  hostileBridge,
+} from "../../test-support/relay/hostile-bridge";
 import {
   closed,
   opened,
@@ -352,4 +360,67 @@ describe("https", () => {
     expect(secure.pageUrl("10.1.2.3")).toMatch(/^https:\/\/10\.1\.2\.3:\d+\/\?token=/);
     await secure.close();
   });
+});
+
+describe("the server goes on serving after", () => {
+  const hostile = hostileBridge();
+
+  it.each([
+    ["GET //", "GET // HTTP/1.1", "401"],
+    ["GET //[", "GET //[ HTTP/1.1", "401"],
+    ["GET //%", "GET //% HTTP/1.1", "401"],
+    ["an absolute target", "GET http://evil.example/ HTTP/1.1", "400"],
+    ["an asterisk target", "OPTIONS * HTTP/1.1", "400"],
+  ])("%s on the page path", async (_case, line, status) => {
+    expect(
+      await rawStatus(
+        HOSTILE_HOST,
+        hostile.bridge.port,
+        `${line}\r\nHost: ${HOSTILE_HOST}\r\n\r\n`,
+      ),
+    ).toContain(status);
+  });
+
+  it.each(["//", "//[", "//%", "/relay/../[", "http://x/relay"])(
+    "an upgrade to %s",
+    async (path) => {
+      const answer = await rawStatus(
+        HOSTILE_HOST,
+        hostile.bridge.port,
+        upgradeRequest(HOSTILE_HOST, hostile.bridge.port, `${path}?token=${HOSTILE_TOKEN}`),
+      );
+      expect(answer).toMatch(/^HTTP\/1\.1 (400|404)/);
+    },
+  );
+
+  it("idle TCP connections that never log in: capped, then closed", async () => {
+    const idle: Socket[] = [];
+    let closedCount = 0;
+    for (let i = 0; i < 80; i++) {
+      const socket = connect(hostile.bridge.port, HOSTILE_HOST);
+      socket.on("error", () => {});
+      socket.on("close", () => closedCount++);
+      idle.push(socket);
+    }
+    // Past the cap at once; the rest by the header time-out, whose check runs every 600 ms and
+    // may miss a round or two while the whole suite loads the machine.
+    await eventually(() => closedCount, 5000).toBe(80);
+  });
+});
+
+describe("a connection flood", () => {
+  // After the flood of a bridge of its own, the bridge beside it must still serve too.
+  hostileBridge();
+
+  it("1,000 connections at once from 127.0.0.x: memory stays within 50 MiB, the page answers within 1 s after", async () => {
+    const child = await startBridgeChild(HOSTILE_TOKEN, "defaults");
+    try {
+      const outcome = await connectionFlood(child, HOSTILE_TOKEN, 1000);
+      expect(outcome.pageStatus).toBe(303);
+      expect(outcome.pageMs).toBeLessThan(1000);
+      expect(outcome.rssGrowthMib).toBeLessThan(50);
+    } finally {
+      child.stop();
+    }
+  }, 20_000);
 });

@@ -10,9 +10,8 @@ import { ShowControl } from "../headless/show-control";
 import type { SocketProvider } from "../platform/sockets";
 import { CONTROLLER_DATAGRAM_PORT, RELAY_PATH } from "../relay/relay-protocol";
 import { debugLog } from "../tessmark";
-import { AccessGuard, ownHostNames } from "./access-guard";
+import { AccessGuard, ownHostNames, sameText } from "./access-guard";
 import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
-import { API_PREFIX, HttpApi } from "./http-api";
 import { keptLooks } from "./kept-looks";
 import { refuse } from "./refuse";
 import { RelayServer } from "./relay-server";
@@ -48,6 +47,13 @@ export interface BridgeOptions {
   readonly configDir?: string;
 }
 
+/** Answers a request under a mounted prefix. */
+export type MountedHandler = (
+  request: IncomingMessage,
+  response: ServerResponse,
+  url: URL,
+) => Promise<void>;
+
 export interface RunningBridge {
   readonly port: number;
   readonly secure: boolean;
@@ -55,12 +61,18 @@ export interface RunningBridge {
   readonly apps: number;
   /** Sockets the apps hold now, opens under way included. */
   readonly heldSockets: number;
-  /** State feeds (`GET /api/v1/events`) open now. */
-  readonly eventStreams: number;
   /** The address a phone opens: the page and its token. */
   pageUrl(host: string): string;
-  /** Show control on the bridge's sockets, which its HTTP API and OSC share. */
+  /** Show control on the bridge's sockets, which every face shares. */
   readonly showControl: ShowControl;
+  readonly limits: BridgeLimits;
+  /**
+   * Hands the requests whose path starts with `prefix` to `handler`, once they passed the host
+   * check; the result takes them back.
+   */
+  mount(prefix: string, handler: MountedHandler): () => void;
+  /** Whether a token is this bridge's access token, compared in constant time. */
+  tokenValid(token: string): boolean;
   close(): Promise<void>;
 }
 
@@ -99,7 +111,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     taking: (address) => showControl.phoneTaking(address),
     released: (address) => showControl.phoneReleased(address),
   });
-  const api = new HttpApi(options.token, showControl, limits);
+  const mounted = new Map<string, MountedHandler>();
   const serverOptions = {
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: 2 * limits.headersTimeoutMs,
@@ -140,8 +152,9 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
       response.writeHead(421, headers).end();
       return;
     }
-    if (url.pathname.startsWith(API_PREFIX)) {
-      await api.serve(request, response, url);
+    const prefix = [...mounted.keys()].find((key) => url.pathname.startsWith(key));
+    if (prefix !== undefined) {
+      await mounted.get(prefix)?.(request, response, url);
       return;
     }
     if (request.method !== "GET" && request.method !== "HEAD") {
@@ -216,20 +229,24 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     port,
     secure,
     showControl,
+    limits,
+    mount: (prefix, handler) => {
+      mounted.set(prefix, handler);
+      return () => {
+        if (mounted.get(prefix) === handler) mounted.delete(prefix);
+      };
+    },
+    tokenValid: (token) => sameText(token, options.token),
     get apps() {
       return relays.apps;
     },
     get heldSockets() {
       return relays.heldSockets;
     },
-    get eventStreams() {
-      return api.eventStreams;
-    },
     pageUrl: (host) => `${secure ? "https" : "http"}://${host}:${port}/?token=${options.token}`,
     close: () =>
       new Promise<void>((resolve) => {
         relays.close();
-        api.close();
         void showControl.close();
         server.closeAllConnections?.();
         server.close(() => resolve());

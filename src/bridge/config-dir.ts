@@ -2,8 +2,8 @@ import { constants, type Stats } from "node:fs";
 import { chmod, type FileHandle, mkdir, open, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { OperatorError } from "../headless/operator-error";
 import { writeFileAtomic } from "./atomic-file";
-import { OperatorError } from "./operator-error";
 
 /** The folder and its files are for the bridge's user alone. */
 const PRIVATE_FOLDER = 0o700;

@@ -1,9 +1,9 @@
 import { join } from "node:path";
 import { checkGroup, type Group } from "../headless/group";
 import { type KeptText, NamedStore, StoreFileError } from "../headless/named-store";
+import { OperatorError } from "../headless/operator-error";
 import { checkScene, type Scene } from "../headless/scene";
 import { readKept, writeKept } from "./config-dir";
-import { OperatorError } from "./operator-error";
 
 export const GROUPS_FILE = "groups.json";
 export const SCENES_FILE = "scenes.json";

@@ -1,3 +1,4 @@
+import { RateWindow } from "../headless/rate-window";
 import type {
   Datagram,
   DatagramSocket,
@@ -18,7 +19,6 @@ import {
 } from "../relay/relay-protocol";
 import type { BridgeLimits } from "./bridge-limits";
 import type { ControllerHolds } from "./controller-holds";
-import { RateWindow } from "./rate-window";
 import type { SharedDatagramPort } from "./shared-datagram-port";
 import type { SocketBudget } from "./socket-budget";
 

@@ -1,4 +1,5 @@
 import { parseArgs } from "node:util";
+import { targetsOfWords } from "../faces/cue-targets";
 import { checkName } from "../headless/named-store";
 import type { ApiAnswer, BridgeApiClient } from "./bridge-api-client";
 import { CommandError } from "./command-error";
@@ -60,7 +61,7 @@ export async function looksCommand(command: LooksCommandName, args: readonly str
   else if (command === "group" && action === "set" && name && rest.length > 0) {
     request = ["PUT", path, { members: rest }];
   } else if (command === "scene" && action === "save" && name && rest.length > 0) {
-    request = ["POST", path, { targets: rest.length === 1 && rest[0] === "all" ? "all" : rest }];
+    request = ["POST", path, { targets: targetsOfWords(rest) }];
   } else if (command === "scene" && action === "recall" && name && rest.length === 0) {
     request = ["POST", `${path}/recall`, motionBody(values.transition, values.curve)];
   } else {

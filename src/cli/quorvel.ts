@@ -1,7 +1,7 @@
 // The `quorvel` command: the bridge (and its demo), or show control with list, get, set,
 // blackout, group and scene.
 
-import { OperatorError } from "../bridge/operator-error";
+import { OperatorError } from "../headless/operator-error";
 import { ShowControlError } from "../headless/show-control";
 import { CommandError } from "./command-error";
 import { isLooksCommand, looksCommand } from "./looks-command";

@@ -3,6 +3,8 @@ import { runningBridge } from "../bridge/bridge-presence";
 import { configDir, readKept } from "../bridge/config-dir";
 import { checkControllerAddress } from "../client/controller-address";
 import { DISCOVERY_WINDOW_MS } from "../client/protocol-timings";
+import { ALL_TARGETS, isGroupTarget, namesMany, targetsOf } from "../faces/cue-targets";
+import { failureText } from "../faces/outcome-text";
 import { FIELD_KEYS } from "../fields/field-lists";
 import { FIELD_ROWS, type FieldKind } from "../fields/field-table";
 import type { CueOutcome } from "../headless/cue-outcome";
@@ -172,7 +174,9 @@ function askedOf(
       if (positionals.length > 0) throw wrong(`quorvel list takes no ${positionals[0]}`);
       return base;
     case "get":
-      if (!target || target === "all") throw wrong("quorvel get needs one controller's address");
+      if (!target || target === ALL_TARGETS) {
+        throw wrong("quorvel get needs one controller's address");
+      }
       if (words.length > 0) throw wrong(`quorvel get takes no ${words[0]}`);
       return { ...base, target: checkedAddress(target, "") };
     case "set":
@@ -180,7 +184,7 @@ function askedOf(
       if (words.length === 0) throw wrong("quorvel set needs field=value");
       return {
         ...base,
-        target: target === "all" ? "all" : checkedTarget(target),
+        target: target === ALL_TARGETS ? ALL_TARGETS : checkedTarget(target),
         settings: settingsOf(words),
         motion: motionOfOptions(values.transition, values.curve),
       };
@@ -211,7 +215,7 @@ function checkedAddress(text: string, option: string): string {
 
 /** An address, or `@name` of a group. */
 function checkedTarget(text: string): string {
-  if (!text.startsWith("@")) return checkedAddress(text, "");
+  if (!isGroupTarget(text)) return checkedAddress(text, "");
   try {
     return `@${checkName("group", text.slice(1))}`;
   } catch (error) {
@@ -246,13 +250,11 @@ function listed(asked: Asked, controllers: readonly ListedController[]): void {
 /** Prints the controllers that took the cue, and fails naming each that did not. */
 function reported(asked: Asked, outcomes: readonly CueOutcome[]): void {
   const states = outcomes.flatMap((outcome) => (outcome.ok ? [outcome.state] : []));
-  const failures = outcomes.flatMap((outcome) =>
-    outcome.ok ? [] : [named(outcome.ip, outcome.message)],
-  );
+  const failures = outcomes.flatMap((outcome) => (outcome.ok ? [] : [failureText(outcome)]));
   if (states.length > 0) {
     print(
       asked,
-      asked.target === "all" || asked.command === "blackout" ? states : states[0],
+      asked.target === ALL_TARGETS || asked.command === "blackout" ? states : states[0],
       states.map((state) => JSON.stringify(state)).join("\n"),
     );
   }
@@ -271,7 +273,7 @@ async function direct(asked: Asked): Promise<void> {
   try {
     const { target, addresses } = asked;
     // A target asked by address goes once it answers; anything else waits for the window.
-    const quick = target !== undefined && target !== "all" && addresses.includes(target);
+    const quick = target !== undefined && target !== ALL_TARGETS && addresses.includes(target);
     await control.search(true, addresses, quick);
     if (asked.command === "get" && target) {
       const { state } = await control.state(target);
@@ -279,12 +281,11 @@ async function direct(asked: Asked): Promise<void> {
     } else if (asked.command === "blackout") {
       reported(asked, await control.blackoutAll(asked.blackout ?? true));
     } else if (target && asked.settings) {
-      const targets = target === "all" ? "all" : [target];
       // A fade runs here until it lands; Ctrl-C stops it where it is and saves.
       const stop = () => void control.close().then(() => process.exit(130));
       process.once("SIGINT", stop);
       const opts = { wait: "readback" as const, motion: asked.motion };
-      reported(asked, await control.cueMany(targets, asked.settings, opts));
+      reported(asked, await control.cueMany(targetsOf(target), asked.settings, opts));
       process.off("SIGINT", stop);
     }
   } finally {
@@ -312,7 +313,8 @@ async function throughBridge(api: BridgeApiClient, asked: Asked): Promise<void> 
     listed(asked, body.controllers as ListedController[]);
     return;
   }
-  if (asked.target === "all" && query) answered(await api.call("GET", `controllers?${query}`));
+  if (asked.target === ALL_TARGETS && query)
+    answered(await api.call("GET", `controllers?${query}`));
   if (asked.command === "get" && asked.target) {
     const { body } = answered(await api.call("GET", `controllers/${asked.target}`));
     const { age: _age, ...state } = body;
@@ -330,8 +332,8 @@ async function throughBridge(api: BridgeApiClient, asked: Asked): Promise<void> 
       curve: asked.motion.curve,
     };
     const set = { ...asked.settings, ...motion };
-    if (asked.target === "all" || asked.target?.startsWith("@")) {
-      const body = { targets: asked.target === "all" ? "all" : [asked.target], set };
+    if (asked.target !== undefined && namesMany(asked.target)) {
+      const body = { targets: targetsOf(asked.target), set };
       answer = answered(await api.call("POST", `apply?wait=${wait}`, body));
     } else {
       const path = `controllers/${asked.target}?wait=${wait}`;
@@ -351,9 +353,4 @@ function outcomeOf(outcome: ApiOutcome): CueOutcome {
   if (outcome.ok) return outcome;
   const { ip, written, error } = outcome;
   return { ip, ok: false, written, code: error.code as never, message: error.message };
-}
-
-/** A failure's line, led by the controller's address. */
-function named(ip: string, message: string): string {
-  return message.startsWith(ip) ? message : `${ip}: ${message}`;
 }

@@ -10,15 +10,18 @@ import { announceBridge, PRESENCE_FILE, withdrawBridge } from "../bridge/bridge-
 import { startBridge } from "../bridge/bridge-server";
 import { configDir } from "../bridge/config-dir";
 import { demoLan } from "../bridge/demo-lan";
-import { escapeControls } from "../bridge/escape-controls";
-import { startMqttControl } from "../bridge/mqtt-control";
-import { type MqttOptions, mqttOptions } from "../bridge/mqtt-options";
-import { OperatorError } from "../bridge/operator-error";
-import { OSC_DEFAULT_HOST, startOscControl } from "../bridge/osc-control";
-import { feedbackTarget, startOscFeedback } from "../bridge/osc-feedback";
 import { searchLines } from "../bridge/search-lines";
 import { keptTls, loadTls, type TlsMaterial } from "../bridge/tls";
 import { DEFAULT_WARM_MS } from "../client/protocol-timings";
+import { escapeControls } from "../faces/escape-controls";
+import type { Face } from "../faces/face";
+import { FaceRegistry } from "../faces/face-registry";
+import { HttpControl } from "../faces/http/http-control";
+import { MqttControl } from "../faces/mqtt/mqtt-control";
+import { type MqttOptions, mqttOptions } from "../faces/mqtt/mqtt-options";
+import { OscControl } from "../faces/osc/osc-control";
+import { feedbackTarget, OscFeedback } from "../faces/osc/osc-feedback";
+import { OperatorError } from "../headless/operator-error";
 import { NodeSockets } from "../platform/node/node-sockets";
 import { setDebugSink } from "../tessmark";
 import { CommandError } from "./command-error";
@@ -187,6 +190,22 @@ async function buildIfNeeded(): Promise<void> {
   rmSync(stale, { recursive: true, force: true });
 }
 
+/** The faces the options ask for, in the order their lines are printed; HTTP is always on. */
+function facesOf(
+  values: ReturnType<typeof bridgeOptions>["values"],
+  feedbackTo: { host: string; port: number } | undefined,
+  mqtt: MqttOptions | undefined,
+): Face[] {
+  const osc =
+    values.osc === undefined ? [] : [new OscControl(oscPort(values.osc), values["osc-host"])];
+  return [
+    new HttpControl(),
+    ...osc,
+    ...(feedbackTo ? [new OscFeedback(feedbackTo.host, feedbackTo.port)] : []),
+    ...(mqtt ? [new MqttControl(mqtt, packageVersion())] : []),
+  ];
+}
+
 /** `quorvel [options]`: the bridge, or with --demo the demo, until stopped. */
 export async function startBridgeCommand(args: readonly string[]): Promise<void> {
   const { values } = bridgeOptions(args);
@@ -239,14 +258,6 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     // The demo's controllers are not the venue's: its groups and scenes are not kept.
     ...(demo ? {} : { configDir: kept }),
   });
-  await announceBridge(kept, {
-    pid: process.pid,
-    port: bridge.port,
-    https: tls !== undefined,
-    fingerprint: tls?.fingerprint ?? null,
-    ...(host && host !== "0.0.0.0" ? { host } : {}),
-  });
-
   const url = bridge.pageUrl(host && host !== "0.0.0.0" ? host : lanAddress());
   console.log(
     demo
@@ -257,28 +268,26 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     console.log(line);
   }
   if (tls) console.log(`Certificate SHA-256 fingerprint: ${tls.fingerprint}`);
-  const osc =
-    values.osc === undefined
-      ? undefined
-      : await startOscControl(bridge.showControl, oscPort(values.osc), values["osc-host"]);
-  if (osc)
-    console.log(
-      `OSC on ${values["osc-host"] ?? OSC_DEFAULT_HOST}:${osc.port}: /quorvel/<ip|all>/<field> <value>`,
-    );
-  const feedback = feedbackTo
-    ? await startOscFeedback(bridge.showControl, feedbackTo.host, feedbackTo.port)
-    : undefined;
-  if (feedbackTo) console.log(`OSC feedback to ${feedbackTo.host}:${feedbackTo.port}`);
-  const mqttFace = mqtt ? startMqttControl(bridge.showControl, mqtt, packageVersion()) : undefined;
-  if (mqtt) console.log(`MQTT on ${mqtt.url} as quorvel/${mqtt.site}/…`);
+  const faces = new FaceRegistry(facesOf(values, feedbackTo, mqtt));
+  await faces.start(bridge, (line) => console.log(line));
+  // Told once the API is mounted: the command line finds a bridge that answers.
+  await announceBridge(kept, {
+    pid: process.pid,
+    port: bridge.port,
+    https: tls !== undefined,
+    fingerprint: tls?.fingerprint ?? null,
+    ...(host && host !== "0.0.0.0" ? { host } : {}),
+  });
   console.log(`Open on the phone: ${url}`);
   console.log(await QRCode.toString(url, { type: "terminal", small: true }));
   const stop = () => {
-    const faces = [mqttFace?.close(), osc?.close(), feedback?.close()];
-    void Promise.all([withdrawBridge(kept), bridge.close(), ...faces]).then(() => {
-      for (const host of demo?.hosts ?? []) host.close();
-      process.exit(0);
-    });
+    void faces
+      .stop()
+      .then(() => Promise.all([withdrawBridge(kept), bridge.close()]))
+      .then(() => {
+        for (const host of demo?.hosts ?? []) host.close();
+        process.exit(0);
+      });
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

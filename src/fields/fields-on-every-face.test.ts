@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { HomeAssistantDiscovery } from "../bridge/home-assistant-discovery";
-import { fieldSetMessage } from "../bridge/mqtt-set-message";
-import { MqttTopics } from "../bridge/mqtt-topics";
 import { SHOW_CONTROL_HELP } from "../cli/show-control-command";
+import { HomeAssistantDiscovery } from "../faces/mqtt/home-assistant-discovery";
+import { fieldSetMessage } from "../faces/mqtt/mqtt-set-message";
+import { MqttTopics } from "../faces/mqtt/mqtt-topics";
 import type { KnownState } from "../headless/cue-outcome";
 import { readSettingWords } from "../headless/setting-words";
 import { CUED_FIELDS, checkSettings } from "../headless/settings";

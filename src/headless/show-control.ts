@@ -41,7 +41,7 @@ export interface CueOptions {
 }
 
 /** A target: a controller's address, or `@name` for the members of a group. */
-const GROUP_PREFIX = "@";
+export const GROUP_PREFIX = "@";
 
 /**
  * Show control: a roster of known controllers, each with its last known state and a connection

@@ -1,11 +1,11 @@
 import { rmSync } from "node:fs";
-import { type RunningBridge, startBridge } from "../../src/bridge/bridge-server";
 import { demoLan } from "../../src/bridge/demo-lan";
 import type { SimNode } from "../../src/sim/sim-host";
+import { type FacedBridge, startFacedBridge } from "../faced-bridge";
 import { buildPage } from "./browser";
 
 export interface DemoBridge {
-  readonly bridge: RunningBridge;
+  readonly bridge: FacedBridge;
   /**
    * Stops the bridge and starts it again on the same port, as after a crash, `downMs` later and
    * not before `until` (if given) has settled.
@@ -35,7 +35,7 @@ export async function startDemoBridge(
     listenAddress: "127.0.0.1",
     names,
   };
-  let bridge = await startBridge({ ...options, port: 0 });
+  let bridge = await startFacedBridge({ ...options, port: 0 });
   const controllers = new Map(
     demo.hosts.flatMap((host) => host.nodes.map((node) => [node.identity.ip, node] as const)),
   );
@@ -48,7 +48,7 @@ export async function startDemoBridge(
       await bridge.close();
       if (downMs) await new Promise((resolve) => setTimeout(resolve, downMs));
       await until;
-      bridge = await startBridge({ ...options, port });
+      bridge = await startFacedBridge({ ...options, port });
     },
     controllers,
     url: (path = "/", host = "127.0.0.1") => `http://${host}:${bridge.port}${path}?token=${token}`,

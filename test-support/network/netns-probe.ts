@@ -10,7 +10,6 @@
 //                      sockets with repeated ids (to the controller at IP) and leaving mid-open
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import type { BridgeLimits } from "../../src/bridge/bridge-limits";
-import { type RunningBridge, startBridge } from "../../src/bridge/bridge-server";
 import { delay } from "../../src/client/delay";
 import { DeviceEvent } from "../../src/client/device-event";
 import { EventChannel } from "../../src/client/global-event-bus";
@@ -21,6 +20,7 @@ import { discoverControllers } from "../../src/headless/discover-controllers";
 import { NodeSockets } from "../../src/platform/node/node-sockets";
 import { setSocketProvider } from "../../src/platform/sockets";
 import { SendCardInfo, setDebugSink } from "../../src/tessmark/index";
+import { type FacedBridge, startFacedBridge } from "../faced-bridge";
 import { closed, opened, rawRelay } from "../relay/raw-requests";
 import { relayClient } from "../relay/relay-client";
 import { resetLibrary } from "../reset-library";
@@ -46,8 +46,8 @@ async function load(ip: string, networkType: number, deviceModel: number): Promi
 }
 
 /** A bridge on this host's sockets, its API on a free loopback port. */
-function hostBridge(token: string, limits: Partial<BridgeLimits> = {}): Promise<RunningBridge> {
-  return startBridge({
+function hostBridge(token: string, limits: Partial<BridgeLimits> = {}): Promise<FacedBridge> {
+  return startFacedBridge({
     sockets: new NodeSockets(),
     staticDir: ".",
     token,

@@ -2,9 +2,10 @@
 // its port once it listens. Arguments: the token, "defaults" for the bridge's own limits, and
 // optionally show control's options as JSON (BridgeShowOptions); with `osc`, OSC listens on
 // loopback too and "osc N" follows.
-import { startBridge } from "../../src/bridge/bridge-server";
-import { startOscControl } from "../../src/bridge/osc-control";
+
+import { OscControl } from "../../src/faces/osc/osc-control";
 import { NodeSockets } from "../../src/platform/node/node-sockets";
+import { startFacedBridge } from "../faced-bridge";
 import type { BridgeShowOptions } from "./bridge-child";
 
 // A hundred apps from this one address, each with two sockets: past what a venue needs.
@@ -18,21 +19,21 @@ const RAISED_LIMITS = {
 // Without options the bridge lends this machine's own sockets: no background search may
 // broadcast. Inside a namespace network a caller may ask for one.
 const show = JSON.parse(process.argv[4] ?? "{}") as BridgeShowOptions;
-const bridge = await startBridge({
-  sockets: new NodeSockets(),
-  staticDir: ".",
-  token: process.argv[2] ?? "bench",
-  port: 0,
-  listenAddress: "127.0.0.1",
-  limits: {
-    ...(process.argv[3] === "defaults" ? {} : RAISED_LIMITS),
-    backgroundSearchMs: show.backgroundSearchMs ?? 0,
+const osc = show.osc ? new OscControl(0) : undefined;
+const bridge = await startFacedBridge(
+  {
+    sockets: new NodeSockets(),
+    staticDir: ".",
+    token: process.argv[2] ?? "bench",
+    port: 0,
+    listenAddress: "127.0.0.1",
+    limits: {
+      ...(process.argv[3] === "defaults" ? {} : RAISED_LIMITS),
+      backgroundSearchMs: show.backgroundSearchMs ?? 0,
+    },
+    ...(show.warmMs === undefined ? {} : { warmMs: show.warmMs }),
   },
-  ...(show.warmMs === undefined ? {} : { warmMs: show.warmMs }),
-});
-const osc = show.osc ? await startOscControl(bridge.showControl, 0) : undefined;
-console.log(`port ${bridge.port}${osc ? ` osc ${osc.port}` : ""}`);
-process.once(
-  "SIGTERM",
-  () => void Promise.all([osc?.close(), bridge.close()]).then(() => process.exit(0)),
+  osc ? [osc] : [],
 );
+console.log(`port ${bridge.port}${osc ? ` osc ${osc.port}` : ""}`);
+process.once("SIGTERM", () => void bridge.close().then(() => process.exit(0)));

@@ -1,11 +1,12 @@
 import { Client } from "node-osc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually } from "../../test-support/eventually";
-import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
-import { ShowControl } from "../headless/show-control";
-import type { SimNode } from "../sim/sim-host";
-import { VController } from "../sim/v-controller";
-import { type RunningOsc, startOscControl } from "./osc-control";
+import { eventually } from "../../../test-support/eventually";
+import { faceContext, started } from "../../../test-support/face-context";
+import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
+import { ShowControl } from "../../headless/show-control";
+import type { SimNode } from "../../sim/sim-host";
+import { VController } from "../../sim/v-controller";
+import { OscControl } from "./osc-control";
 
 // Fades, groups and scenes over OSC, on loopback and a port the system chooses.
 const V_AT = "10.0.0.20";
@@ -13,7 +14,7 @@ const V2_AT = "10.0.0.22";
 let lan: MemoryLanFixture;
 let nodes: SimNode[];
 let control: ShowControl;
-let osc: RunningOsc;
+let osc: OscControl;
 const reports: string[] = [];
 
 beforeAll(async () => {
@@ -23,11 +24,14 @@ beforeAll(async () => {
     await lan.attach(V2_AT, VController.withPresets(3)),
   ];
   control = new ShowControl(lan.app, 200);
-  osc = await startOscControl(control, 0, "127.0.0.1", (line) => reports.push(line));
+  osc = await started(
+    new OscControl(0, "127.0.0.1", (line) => reports.push(line)),
+    faceContext(control),
+  );
 });
 
 afterAll(async () => {
-  await osc.close();
+  await osc.stop();
   await control.close();
   lan.close();
 });

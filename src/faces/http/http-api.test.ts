@@ -3,21 +3,27 @@ import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openEventStream } from "../../test-support/event-stream";
-import { eventually } from "../../test-support/eventually";
-import { startLoopbackBridge } from "../../test-support/loopback-bridge";
-import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
-import { delay } from "../client/delay";
-import type { SimNode } from "../sim/sim-host";
-import { VController } from "../sim/v-controller";
-import { ZController } from "../sim/z-controller";
-import { DEFAULT_LIMITS } from "./bridge-limits";
-import type { RunningBridge } from "./bridge-server";
+import { openEventStream } from "../../../test-support/event-stream";
+import { eventually } from "../../../test-support/eventually";
+import type { FacedBridge } from "../../../test-support/faced-bridge";
+import { startLoopbackBridge } from "../../../test-support/loopback-bridge";
+import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
+import {
+  HOSTILE_HOST,
+  HOSTILE_TOKEN,
+  hostileBridge,
+} from "../../../test-support/relay/hostile-bridge";
+import { rawStatus } from "../../../test-support/relay/raw-requests";
+import { DEFAULT_LIMITS } from "../../bridge/bridge-limits";
+import { delay } from "../../client/delay";
+import type { SimNode } from "../../sim/sim-host";
+import { VController } from "../../sim/v-controller";
+import { ZController } from "../../sim/z-controller";
 
 const TOKEN = "apiapiapiapiapiapiapiapiapiapi00";
 const V_AT = "10.0.0.20";
 const Z_AT = "10.0.0.21";
-let bridge: RunningBridge;
+let bridge: FacedBridge;
 let site: string;
 let lan: MemoryLanFixture;
 let v: SimNode;
@@ -281,7 +287,7 @@ describe("blackout all and the state feed", () => {
       z.controller.state.blackScreen,
     ]).toEqual([0, 1]);
     feed.close();
-    await eventually(() => bridge.eventStreams).toBe(0);
+    await eventually(() => bridge.http.eventStreams).toBe(0);
   });
 
   it("refuses the feed without the token", async () => {
@@ -292,24 +298,33 @@ describe("blackout all and the state feed", () => {
 
 describe("a bridge with tight limits and no controllers", () => {
   let empty: MemoryLanFixture;
-  let tight: RunningBridge;
+  let tight: FacedBridge;
   let cueAt: SimNode;
+  // The rate windows' clock: a test opens them afresh by moving it, never by waiting.
+  let now = 0;
+  const nextSecond = () => {
+    now += 1000;
+  };
 
   beforeAll(async () => {
     empty = new MemoryLanFixture();
-    tight = await startLoopbackBridge(empty, {
-      staticDir: site,
-      token: TOKEN,
-      limits: {
-        ...DEFAULT_LIMITS,
-        apiSearchMs: 100,
-        maxApiRequestsPerSecond: 2,
-        maxApiCuesPerSecond: 3,
-        maxEventStreams: 1,
-        eventKeepAliveMs: 50,
-        backgroundSearchMs: 0,
+    tight = await startLoopbackBridge(
+      empty,
+      {
+        staticDir: site,
+        token: TOKEN,
+        limits: {
+          ...DEFAULT_LIMITS,
+          apiSearchMs: 100,
+          maxApiRequestsPerSecond: 2,
+          maxApiCuesPerSecond: 3,
+          maxEventStreams: 1,
+          eventKeepAliveMs: 50,
+          backgroundSearchMs: 0,
+        },
       },
-    });
+      () => now,
+    );
   });
 
   afterAll(async () => {
@@ -337,7 +352,7 @@ describe("a bridge with tight limits and no controllers", () => {
   it("keeps cues within a budget that reads cannot use up, and blackout ahead of both", async () => {
     cueAt = await empty.attach("10.0.0.40", VController.withPresets(2));
     // The windows of the last test close.
-    await delay(1000);
+    nextSecond();
     const reads = [];
     for (let i = 0; i < 4; i++) reads.push((await at("controllers?address=10.0.0.40")).status);
     expect(reads.slice(-1)).toEqual([429]);
@@ -361,7 +376,7 @@ describe("a bridge with tight limits and no controllers", () => {
       {},
       { replyDelayMs: 100 },
     );
-    await delay(1000);
+    nextSecond();
     const answers: Promise<Response>[] = [];
     for (const brightness of [10, 20, 30]) {
       answers.push(
@@ -389,7 +404,7 @@ describe("a bridge with tight limits and no controllers", () => {
 
   it("keeps an idle feed open with comments, holds at most its limit, tells who stops answering, and ends it at close", async () => {
     // The read window of the last test closes.
-    await delay(1000);
+    nextSecond();
     const url = `http://127.0.0.1:${tight.port}/api/v1/events`;
     const feed = await openEventStream(url, TOKEN);
     expect(feed.status).toBe(200);
@@ -399,7 +414,7 @@ describe("a bridge with tight limits and no controllers", () => {
     );
     // A roster controller that stops answering the search is told as such.
     const gone = await empty.attach("10.0.0.41", VController.withPresets(1));
-    await delay(1000);
+    nextSecond();
     expect((await at("controllers?fresh=1")).status).toBe(200);
     gone.faults.discoveryIgnored = true;
     expect((await at("controllers?fresh=1")).status).toBe(200);
@@ -410,5 +425,93 @@ describe("a bridge with tight limits and no controllers", () => {
     expect(silent.data).toEqual({ ip: "10.0.0.41", answering: false });
     await tight.close();
     await feed.ended;
+  });
+});
+
+describe("the API goes on serving after", () => {
+  const hostile = hostileBridge();
+
+  it.each([
+    ["no token", "GET /api/v1/controllers", {}, "", "401"],
+    [
+      "a cookie for a token",
+      "GET /api/v1/controllers",
+      { Cookie: `t=${HOSTILE_TOKEN}` },
+      "",
+      "401",
+    ],
+    ["a path out of the API", "GET /api/v1/controllers/..%2F..%2Fetc%2Fpasswd", {}, "", "400"],
+    ["a bad percent-escape in the path", "GET /api/v1/controllers/%E0", {}, "", "400"],
+    [
+      "an address that is no controller's",
+      "GET /api/v1/controllers/255.255.255.255",
+      {},
+      "",
+      "400",
+    ],
+    ["a body of 1 MiB", "POST /api/v1/controllers/10.0.0.20", {}, "x".repeat(1 << 20), "413"],
+    ["a body that is not JSON", "POST /api/v1/apply", {}, "{[", "400"],
+    ["a method it does not take", "DELETE /api/v1/controllers", {}, "", "405"],
+    [
+      "more addresses than the cap",
+      `GET /api/v1/controllers?${"address=10.0.0.99&".repeat(9)}`,
+      {},
+      "",
+      "400",
+    ],
+    ["the broadcast address of its network", "GET /api/v1/controllers/10.0.0.255", {}, "", "400"],
+    ["the address of its network", "GET /api/v1/controllers?address=10.0.0.0", {}, "", "400"],
+  ])("an API request with %s", async (_case, line, extra, body, status) => {
+    const headers = {
+      Host: HOSTILE_HOST,
+      ...(_case.includes("token") || _case.includes("cookie")
+        ? {}
+        : { Authorization: `Bearer ${HOSTILE_TOKEN}` }),
+      "Content-Length": String(body.length),
+      ...extra,
+    };
+    const head = Object.entries(headers)
+      .map(([name, value]) => `${name}: ${value}`)
+      .join("\r\n");
+    const answer = await rawStatus(
+      HOSTILE_HOST,
+      hostile.bridge.port,
+      `${line} HTTP/1.1\r\n${head}\r\n\r\n${body}`,
+    );
+    expect(answer).toContain(status);
+  });
+
+  it("API requests past the rate, answered 429 while the rest goes on", async () => {
+    // One after another on one connection: past 20 in a second, each is refused; 45 fill one
+    // second past 20 however the seconds fall.
+    const statuses: number[] = [];
+    for (let i = 0; i < 45; i++) {
+      const answer = await fetch(`http://${HOSTILE_HOST}:${hostile.bridge.port}/api/v1/nowhere`, {
+        headers: { Authorization: `Bearer ${HOSTILE_TOKEN}` },
+      });
+      await answer.arrayBuffer();
+      statuses.push(answer.status);
+    }
+    expect(statuses).toContain(429);
+    expect(statuses.filter((status) => status === 404).length).toBeGreaterThan(0);
+  });
+
+  describe("a preset name the controller could not keep", () => {
+    it.each([
+      ["of 60,000 characters", "x".repeat(60_000)],
+      ["with a character GBK cannot write", "Scene 🎛"],
+    ])("%s: refused before anything is sent", async (_case, name) => {
+      const sent = hostile.controller.requests.length;
+      const answer = await fetch(
+        `http://${HOSTILE_HOST}:${hostile.bridge.port}/api/v1/controllers/10.0.0.20`,
+        {
+          method: "POST",
+          headers: { Authorization: `Bearer ${HOSTILE_TOKEN}` },
+          body: JSON.stringify({ presetName: { index: 0, name } }),
+        },
+      );
+      expect(answer.status).toBe(400);
+      expect(hostile.controller.requests.length).toBe(sent);
+    });
   });
 });

@@ -1,8 +1,13 @@
 import { connect, type MqttClient } from "mqtt";
-import type { CueOutcome, KnownState, ShowControlEvent } from "../headless/cue-outcome";
-import { SettingError } from "../headless/settings";
-import type { ShowControl } from "../headless/show-control";
-import { escapeControls } from "./escape-controls";
+import type { CueOutcome, KnownState, ShowControlEvent } from "../../headless/cue-outcome";
+import { errorText } from "../../headless/error-text";
+import { type Clock, RateWindow } from "../../headless/rate-window";
+import type { ShowControl } from "../../headless/show-control";
+import type { ShowControlLimits } from "../../headless/show-control-limits";
+import { type AskedCue, CueMerger } from "../cue-merger";
+import { namesMany, targetsOf } from "../cue-targets";
+import { escapeControls } from "../escape-controls";
+import { failuresOf, writtenText } from "../outcome-text";
 import { HomeAssistantDiscovery } from "./home-assistant-discovery";
 import type { MqttOptions } from "./mqtt-options";
 import { MqttRequests } from "./mqtt-requests";
@@ -10,25 +15,18 @@ import { OFFLINE, retainedTopics } from "./mqtt-retained";
 import { fieldSetMessage, jsonSetMessage, type SetMessage } from "./mqtt-set-message";
 import { HA_PREFIX, MqttTopics, type TopicCommand } from "./mqtt-topics";
 
-/** Reconnects wait this long first, doubling up to the cap. */
-const RECONNECT_FIRST_MS = 250;
-export const RECONNECT_CAP_MS = 2000;
-/** How often the roster is compared with what the broker holds. */
-const ROSTER_CHECK_MS = 1000;
-/** Home Assistant came up: states go again after a short random wait, not all bridges at once. */
-const HA_REPUBLISH_MS = { least: 200, most: 1200 };
-/** How long retained discovery configs are gathered after subscribing, to find stale ones. */
-const STALE_GATHER_MS = 500;
-/** Largest payload taken, as the HTTP API's largest body. */
-const MAX_PAYLOAD_BYTES = 64 * 1024;
-
-export interface RunningMqtt {
-  /** The site's topics. */
-  readonly topics: MqttTopics;
-  /** Resolves once the first roster is on the broker and stale configs are cleared. */
-  readonly ready: Promise<void>;
-  close(): Promise<void>;
-}
+/** The limits an MQTT session keeps. */
+export type MqttLimits = Pick<
+  ShowControlLimits,
+  | "maxMqttCuesPerSecond"
+  | "maxMqttPayloadBytes"
+  | "mqttReconnectFirstMs"
+  | "mqttReconnectCapMs"
+  | "mqttRosterCheckMs"
+  | "mqttRepublishMs"
+  | "mqttStaleGatherMs"
+  | "maxAddressesPerRequest"
+>;
 
 /** The light's view of a known state: the API's fields, and `state` "OFF" exactly when black. */
 export function mqttState(state: KnownState): Record<string, unknown> {
@@ -36,21 +34,12 @@ export function mqttState(state: KnownState): Record<string, unknown> {
 }
 
 /**
- * Show control over MQTT, after Zigbee2MQTT's conventions, with Home Assistant's discovery:
- * every command goes through show control's cues, so a controller receives what the app would
- * send. Retained topics are kept in step with the roster and published again on every connect.
+ * One connection of the MQTT face to its broker, from its connect to its close. Retained topics
+ * are kept in step with the roster and published again on every connect.
  */
-export function startMqttControl(
-  control: ShowControl,
-  options: MqttOptions,
-  version: string,
-  report: (line: string) => void = (line) => console.warn(line),
-): RunningMqtt {
-  return new MqttControl(control, options, version, report).running;
-}
-
-class MqttControl {
-  readonly running: RunningMqtt;
+export class MqttSession {
+  /** Resolves once the first roster is on the broker and stale configs are cleared. */
+  readonly ready: Promise<void>;
   private readonly _topics: MqttTopics;
   private readonly _discovery: HomeAssistantDiscovery;
   private readonly _requests: MqttRequests;
@@ -66,7 +55,9 @@ class MqttControl {
   private readonly _loading = new Set<string>();
   /** Controllers whose load failed: tried again once they answer. */
   private readonly _unloaded = new Set<string>();
-  private _reconnectMs = RECONNECT_FIRST_MS;
+  private _reconnectMs: number;
+  /** Cues past the rate wait here, merged, until the window reopens. */
+  private readonly _cues: CueMerger;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _haTimer: ReturnType<typeof setTimeout> | undefined;
   private _gatherTimer: ReturnType<typeof setTimeout> | undefined;
@@ -79,10 +70,20 @@ class MqttControl {
 
   constructor(
     private readonly _control: ShowControl,
+    private readonly _limits: MqttLimits,
     options: MqttOptions,
     version: string,
     report: (line: string) => void,
+    clock?: Clock,
   ) {
+    this._reconnectMs = _limits.mqttReconnectFirstMs;
+    // Cues start at once, in the order the messages came, so that the last one wins; only
+    // those past the rate wait.
+    this._cues = new CueMerger(
+      new RateWindow(_limits.maxMqttCuesPerSecond, clock),
+      (cue) => this._send(cue),
+      { oneAtATime: false, maxTargets: _limits.maxAddressesPerRequest },
+    );
     this._topics = new MqttTopics(options.site);
     this._discovery = new HomeAssistantDiscovery(this._topics, version);
     // Topics and payloads come from anyone the broker lets publish: escaped in every log line.
@@ -91,35 +92,16 @@ class MqttControl {
       publish: (topic, payload) => this._publish(topic, payload, false),
       changed: () => this._sync(),
     });
-    this._client = connect(options.url, {
-      clientId: `quorvel_${options.site}`,
-      clean: true,
-      // Reconnects are this face's own, with a back-off MQTT.js does not have.
-      reconnectPeriod: 0,
-      connectTimeout: 5000,
-      keepalive: 30,
-      will: {
-        topic: this._topics.bridgeState,
-        payload: Buffer.from(OFFLINE),
-        qos: 1,
-        retain: true,
-      },
-      ...(options.username === undefined ? {} : { username: options.username }),
-      ...(options.password === undefined ? {} : { password: options.password }),
-    });
+    this._client = brokerClient(options, this._topics);
     this._client.on("connect", () => this._connected());
     this._client.on("close", () => this._closed());
     this._client.on("error", (error) => this._error(error));
     this._client.on("message", (topic, payload) => this._message(topic, payload));
     this._unsubscribe = _control.subscribe((event) => this._event(event));
-    this._rosterTimer = setInterval(() => this._sync(), ROSTER_CHECK_MS);
-    this.running = {
-      topics: this._topics,
-      ready: new Promise((resolve) => {
-        this._markReady = resolve;
-      }),
-      close: () => this._close(),
-    };
+    this._rosterTimer = setInterval(() => this._sync(), _limits.mqttRosterCheckMs);
+    this.ready = new Promise((resolve) => {
+      this._markReady = resolve;
+    });
     void this._learnRoster();
   }
 
@@ -153,14 +135,15 @@ class MqttControl {
   }
 
   private _connected(): void {
-    this._reconnectMs = RECONNECT_FIRST_MS;
+    this._reconnectMs = this._limits.mqttReconnectFirstMs;
     this._lastError = "";
     const subscriptions = this._topics.subscriptions;
     const gather = !this._staleGathered;
     if (gather) subscriptions.push(`${HA_PREFIX}/+/+/+/config`);
     this._client.subscribe(subscriptions, { qos: 1 }, (error) => {
       if (error) this._say(`MQTT: cannot subscribe: ${error.message}`);
-      else if (gather) this._gatherTimer = setTimeout(() => this._staleDone(), STALE_GATHER_MS);
+      else if (gather)
+        this._gatherTimer = setTimeout(() => this._staleDone(), this._limits.mqttStaleGatherMs);
     });
     // The broker may have lost what it held (a restart without persistence): all of it again.
     this._republish();
@@ -196,7 +179,7 @@ class MqttControl {
       this._reconnectTimer = undefined;
       if (!this._closing) this._client.reconnect();
     }, this._reconnectMs);
-    this._reconnectMs = Math.min(this._reconnectMs * 2, RECONNECT_CAP_MS);
+    this._reconnectMs = Math.min(this._reconnectMs * 2, this._limits.mqttReconnectCapMs);
   }
 
   private _error(error: Error): void {
@@ -214,8 +197,9 @@ class MqttControl {
       }
       return;
     }
-    if (payload.length > MAX_PAYLOAD_BYTES) {
-      this._say(`MQTT ${topic}: a message of more than ${MAX_PAYLOAD_BYTES} bytes; not taken`);
+    const most = this._limits.maxMqttPayloadBytes;
+    if (payload.length > most) {
+      this._say(`MQTT ${topic}: a message of more than ${most} bytes; not taken`);
       return;
     }
     this._command(topic, command, payload.toString("utf8"));
@@ -245,23 +229,28 @@ class MqttControl {
       this._say(`MQTT ${topic}: ${errorText(error)}; nothing sent`);
       return;
     }
-    const opts = message.motion ? { motion: message.motion } : {};
-    // Started at once, in the order the messages came: the last cue wins.
-    const cue =
-      target === "all" || target.startsWith("@")
-        ? this._control.cueMany(target === "all" ? "all" : [target], message.settings, opts)
-        : this._control.cue(target, message.settings, opts).then((outcome) => [outcome]);
-    void cue.then(
-      (outcomes) => this._tellFailures(topic, outcomes),
-      (error: unknown) => this._say(`MQTT ${topic}: ${errorText(error)}; nothing sent`),
-    );
+    const { settings, motion } = message;
+    if (!this._cues.submit({ target, settings, motion, source: topic })) {
+      const most = this._limits.maxAddressesPerRequest;
+      this._say(`MQTT ${topic}: at most ${most} targets at once; dropped`);
+    }
+  }
+
+  private async _send({ target, settings, motion, source }: AskedCue): Promise<void> {
+    const opts = motion ? { motion } : {};
+    try {
+      const outcomes = namesMany(target)
+        ? await this._control.cueMany(targetsOf(target), settings, opts)
+        : [await this._control.cue(target, settings, opts)];
+      this._tellFailures(source, outcomes);
+    } catch (error) {
+      this._say(`MQTT ${source}: ${errorText(error)}; nothing sent`);
+    }
   }
 
   private _tellFailures(topic: string, outcomes: readonly CueOutcome[]): void {
-    for (const outcome of outcomes) {
-      if (outcome.ok) continue;
-      const written = outcome.written ? "some of it was written" : "nothing was written";
-      this._say(`MQTT ${topic}: ${outcome.ip}: ${outcome.message} (${written})`);
+    for (const failure of failuresOf(outcomes)) {
+      this._say(`MQTT ${topic}: ${failure.ip}: ${failure.message} (${writtenText(failure)})`);
     }
   }
 
@@ -300,7 +289,7 @@ class MqttControl {
 
   private _republishSoon(): void {
     clearTimeout(this._haTimer);
-    const { least, most } = HA_REPUBLISH_MS;
+    const { least, most } = this._limits.mqttRepublishMs;
     this._haTimer = setTimeout(() => this._republish(), least + Math.random() * (most - least));
   }
 
@@ -336,8 +325,10 @@ class MqttControl {
     });
   }
 
-  private async _close(): Promise<void> {
+  /** Says offline on the broker and ends the connection; no timer or subscription stays. */
+  async close(): Promise<void> {
     this._closing = true;
+    this._cues.close();
     this._unsubscribe();
     clearInterval(this._rosterTimer);
     clearTimeout(this._reconnectTimer);
@@ -352,11 +343,22 @@ class MqttControl {
   }
 }
 
+/** The connection to the broker, which says this bridge offline for it if it is lost. */
+function brokerClient(options: MqttOptions, topics: MqttTopics): MqttClient {
+  return connect(options.url, {
+    clientId: `quorvel_${options.site}`,
+    clean: true,
+    // Reconnects are this face's own, with a back-off MQTT.js does not have.
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+    keepalive: 30,
+    will: { topic: topics.bridgeState, payload: Buffer.from(OFFLINE), qos: 1, retain: true },
+    ...(options.username === undefined ? {} : { username: options.username }),
+    ...(options.password === undefined ? {} : { password: options.password }),
+  });
+}
+
 /** What of a state the discovery configs show. */
 function configShown(state: KnownState): string {
   return JSON.stringify([state.presets, state.supportHdr, state.version]);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof SettingError || error instanceof Error ? error.message : String(error);
 }

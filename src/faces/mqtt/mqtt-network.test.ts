@@ -1,10 +1,10 @@
 import type { ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONTROLLER_ENTITIES } from "../../test-support/controller-entities";
-import { MOSQUITTO_MISSING } from "../../test-support/mosquitto-broker";
-import { startSimulators } from "../../test-support/network/controller-simulators";
-import { printed } from "../../test-support/network/netns-browser";
-import { TestNetwork } from "../sim/test-network";
+import { CONTROLLER_ENTITIES } from "../../../test-support/controller-entities";
+import { MOSQUITTO_MISSING } from "../../../test-support/mosquitto-broker";
+import { startSimulators } from "../../../test-support/network/controller-simulators";
+import { printed } from "../../../test-support/network/netns-browser";
+import { TestNetwork } from "../../sim/test-network";
 
 // Home Assistant's part, knowing only the discovery topics, against a bridge and a Mosquitto on
 // the app host of a namespace network with a V controller over TCP and a Z controller over UDP;

@@ -1,15 +1,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { CONTROLLER_ENTITIES } from "../../test-support/controller-entities";
-import { eventually } from "../../test-support/eventually";
-import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
-import { MOSQUITTO_MISSING, MosquittoBroker } from "../../test-support/mosquitto-broker";
-import { MqttObserver } from "../../test-support/mqtt-observer";
-import { ROSTER_KEEP_MS } from "../headless/roster";
-import { ShowControl } from "../headless/show-control";
-import type { SimNode } from "../sim/sim-host";
-import { VController } from "../sim/v-controller";
-import { ZController } from "../sim/z-controller";
-import { type RunningMqtt, startMqttControl } from "./mqtt-control";
+import { CONTROLLER_ENTITIES } from "../../../test-support/controller-entities";
+import { eventually } from "../../../test-support/eventually";
+import { faceContext } from "../../../test-support/face-context";
+import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
+import { MOSQUITTO_MISSING, MosquittoBroker } from "../../../test-support/mosquitto-broker";
+import { MqttObserver } from "../../../test-support/mqtt-observer";
+import { ROSTER_KEEP_MS } from "../../headless/roster";
+import { ShowControl } from "../../headless/show-control";
+import type { SimNode } from "../../sim/sim-host";
+import { VController } from "../../sim/v-controller";
+import { ZController } from "../../sim/z-controller";
+import { MqttControl } from "./mqtt-control";
 
 // The MQTT face against a real Mosquitto on loopback, simulated controllers on the memory LAN.
 const V_AT = "10.0.0.20";
@@ -21,7 +22,7 @@ interface Venue {
   readonly network: MemoryLanFixture;
   readonly nodes: Map<string, SimNode>;
   readonly control: ShowControl;
-  readonly face: RunningMqtt;
+  readonly face: MqttControl;
   readonly log: string[];
 }
 
@@ -36,11 +37,10 @@ async function venue(site = SITE, controllers: "both" | "v" = "both"): Promise<V
     nodes.set(Z_AT, await network.attach(Z_AT, ZController.withPresets(3, { supportHdr: 0 })));
   const control = new ShowControl(network.app, 200, { backgroundSearchMs: 500, warmMs: 1000 });
   const log: string[] = [];
-  const face = startMqttControl(control, { url: broker.url, site }, "0.1.0", (line) =>
-    log.push(line),
-  );
+  const face = new MqttControl({ url: broker.url, site }, "0.1.0", (line) => log.push(line));
   const made = { network, nodes, control, face, log };
   venues.push(made);
+  await face.start(faceContext(control));
   await face.ready;
   return made;
 }
@@ -73,7 +73,7 @@ describe.skipIf(MOSQUITTO_MISSING)(
     afterEach(async () => {
       await Promise.all(observers.map((made) => made.close()));
       for (const made of venues) {
-        await made.face.close();
+        await made.face.stop();
         await made.control.close();
         made.network.close();
       }

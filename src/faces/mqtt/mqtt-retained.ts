@@ -1,6 +1,6 @@
-import type { KnownState } from "../headless/cue-outcome";
-import type { RosterEntry } from "../headless/roster";
-import type { ShowControl } from "../headless/show-control";
+import type { KnownState } from "../../headless/cue-outcome";
+import type { RosterEntry } from "../../headless/roster";
+import type { ShowControl } from "../../headless/show-control";
 import type { HomeAssistantDiscovery } from "./home-assistant-discovery";
 import type { MqttTopics } from "./mqtt-topics";
 

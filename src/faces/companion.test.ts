@@ -7,10 +7,10 @@ import { openEventStream } from "../../test-support/event-stream";
 import { eventually } from "../../test-support/eventually";
 import { startLoopbackBridge } from "../../test-support/loopback-bridge";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
+import type { RunningBridge } from "../bridge/bridge-server";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
-import type { RunningBridge } from "./bridge-server";
-import { type OscFeedback, startOscFeedback } from "./osc-feedback";
+import { OscFeedback } from "./osc/osc-feedback";
 
 // Companion's part, as docs/show-control.md tells it: the button's documented request, and its
 // feedback from the state feed, over OSC and as Server-Sent Events. The walls are simulators on
@@ -52,11 +52,12 @@ beforeAll(async () => {
   companion = new Server(0, "127.0.0.1");
   await new Promise((resolve) => companion.once("listening", resolve));
   companion.on("message", (message: unknown[]) => heard.push(message));
-  feedback = await startOscFeedback(bridge.showControl, "127.0.0.1", companion.port);
+  feedback = new OscFeedback("127.0.0.1", companion.port);
+  await feedback.start(bridge);
 });
 
 afterAll(async () => {
-  await feedback.close();
+  await feedback.stop();
   await companion.close();
   await bridge.close();
   lan.close();

@@ -1,6 +1,6 @@
-import { type Motion, motionOf } from "../headless/fade-plan";
-import { readSettingWords } from "../headless/setting-words";
-import { checkSettings, SettingError, type Settings } from "../headless/settings";
+import { type Motion, motionOf } from "../../headless/fade-plan";
+import { readSettingWords } from "../../headless/setting-words";
+import { checkSettings, SettingError, type Settings } from "../../headless/settings";
 import { jsonObjectOf } from "./json-object";
 
 /** What a `set` message asks: settings for show control, and the time its sliders move over. */

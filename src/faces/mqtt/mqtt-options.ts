@@ -1,5 +1,5 @@
 import { hostname } from "node:os";
-import { OperatorError } from "./operator-error";
+import { OperatorError } from "../../headless/operator-error";
 
 /** How the bridge reaches its MQTT broker, and the site its topics carry. */
 export interface MqttOptions {

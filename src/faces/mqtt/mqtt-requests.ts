@@ -1,7 +1,9 @@
-import type { CueOutcome } from "../headless/cue-outcome";
-import { motionOf } from "../headless/fade-plan";
-import { SettingError } from "../headless/settings";
-import { type ShowControl, ShowControlError } from "../headless/show-control";
+import type { CueOutcome } from "../../headless/cue-outcome";
+import { errorText } from "../../headless/error-text";
+import { motionOf } from "../../headless/fade-plan";
+import { SettingError } from "../../headless/settings";
+import { type ShowControl, ShowControlError } from "../../headless/show-control";
+import { ALL_TARGETS } from "../cue-targets";
 import { jsonObjectOf } from "./json-object";
 import type { MqttTopics, RequestName } from "./mqtt-topics";
 
@@ -43,7 +45,7 @@ export class MqttRequests {
       delete body.transaction;
       answer = { status: "ok", data: await this._handlers[name](body) };
     } catch (error) {
-      answer = { status: "error", data: failureData(error), error: errorText(error) };
+      answer = { status: "error", data: failureData(error), error: requestErrorText(error) };
     }
     if (transaction !== undefined) answer.transaction = transaction;
     this._sink.publish(this._topics.response(name), JSON.stringify(answer));
@@ -59,7 +61,7 @@ export class MqttRequests {
 
   private async _storeScene(body: Body): Promise<unknown> {
     const { name, targets } = body;
-    const wanted = targets === "all" ? "all" : addresses(targets, "targets");
+    const wanted = targets === ALL_TARGETS ? ALL_TARGETS : addresses(targets, "targets");
     await this._control.saveScene(text(name, "name"), wanted);
     this._sink.changed();
     return { name };
@@ -136,11 +138,12 @@ function failureData(error: unknown): unknown {
   return error instanceof PartlyFailed ? { results: error.results } : {};
 }
 
-function errorText(error: unknown): string {
+/** A request's failure as its answer tells it: a refusal's own words, anything else as failed. */
+function requestErrorText(error: unknown): string {
   const known =
     error instanceof RequestError ||
     error instanceof SettingError ||
     error instanceof ShowControlError ||
     error instanceof PartlyFailed;
-  return known ? error.message : `the request failed: ${String(error)}`;
+  return known ? errorText(error) : `the request failed: ${String(error)}`;
 }

@@ -1,18 +1,27 @@
+import { createSocket } from "node:dgram";
 import { Bundle, Client, Server } from "node-osc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { eventually } from "../../test-support/eventually";
-import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
-import { ShowControl } from "../headless/show-control";
-import type { SimNode } from "../sim/sim-host";
-import { VController } from "../sim/v-controller";
-import { ZController } from "../sim/z-controller";
-import { type RunningOsc, startOscControl } from "./osc-control";
-import { startOscFeedback } from "./osc-feedback";
+import { eventually } from "../../../test-support/eventually";
+import { faceContext, started } from "../../../test-support/face-context";
+import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
+import {
+  HOSTILE_HOST,
+  HOSTILE_LIMITS,
+  HOSTILE_TOKEN,
+  hostileBridge,
+} from "../../../test-support/relay/hostile-bridge";
+import { delay } from "../../client/delay";
+import { ShowControl } from "../../headless/show-control";
+import type { SimNode } from "../../sim/sim-host";
+import { VController } from "../../sim/v-controller";
+import { ZController } from "../../sim/z-controller";
+import { OscControl } from "./osc-control";
+import { OscFeedback } from "./osc-feedback";
 
 let lan: MemoryLanFixture;
 let v: SimNode;
 let z: SimNode;
-let osc: RunningOsc;
+let osc: OscControl;
 const reports: string[] = [];
 /** How long a message's visit may take to reach the controller. */
 const VISIT_MS = 3000;
@@ -22,13 +31,14 @@ beforeAll(async () => {
   v = await lan.attach("10.0.0.20", VController.withPresets(3));
   z = await lan.attach("10.0.0.21", ZController.withPresets(3), { networkType: 0 });
   // On loopback and a port the system chooses: nothing of it leaves this machine.
-  osc = await startOscControl(new ShowControl(lan.app, 200), 0, "127.0.0.1", (line) =>
-    reports.push(line),
+  osc = await started(
+    new OscControl(0, "127.0.0.1", (line) => reports.push(line)),
+    faceContext(new ShowControl(lan.app, 200)),
   );
 });
 
 afterAll(async () => {
-  await osc.close();
+  await osc.stop();
   lan.close();
 });
 
@@ -133,18 +143,18 @@ describe("OSC's words, bundles, cap and blackout", () => {
   });
 
   it("merges a sweep before its cap: the newest value is never dropped", async () => {
-    const capped = await startOscControl(
-      new ShowControl(lan.lan.host("10.0.0.2"), 200),
-      0,
-      "127.0.0.1",
-      (line) => reports.push(line),
-      { maxOscMessagesPerSecond: 5, maxAddressesPerRequest: 8 },
+    const capped = await started(
+      new OscControl(0, "127.0.0.1", (line) => reports.push(line)),
+      faceContext(new ShowControl(lan.lan.host("10.0.0.2"), 200), {
+        maxOscMessagesPerSecond: 5,
+        maxAddressesPerRequest: 8,
+      }),
     );
     const client = new Client("127.0.0.1", capped.port);
     for (let i = 1; i <= 80; i++) await client.send("/quorvel/10.0.0.20/brightness", i);
     await client.close();
     await eventually(() => v.controller.state.brightness, VISIT_MS).toBe(8000);
-    await capped.close();
+    await capped.stop();
   });
 
   it("blacks out every controller with /quorvel/blackout i 1, ahead of what waits, and lifts it with 0", async () => {
@@ -168,7 +178,7 @@ describe("OSC feedback", () => {
     await new Promise((resolve) => panel.once("listening", resolve));
     const heard: unknown[][] = [];
     panel.on("message", (message: unknown[]) => heard.push(message));
-    const feedback = await startOscFeedback(control, "127.0.0.1", panel.port);
+    const feedback = await started(new OscFeedback("127.0.0.1", panel.port), faceContext(control));
     await control.cue("10.0.0.20", { brightness: 45, black: true });
     await eventually(() => heard).toContainEqual(["/quorvel/10.0.0.20/brightness", 45]);
     expect(heard).toContainEqual(["/quorvel/10.0.0.20/black", 1]);
@@ -177,8 +187,79 @@ describe("OSC feedback", () => {
     await eventually(() => heard).toContainEqual(["/quorvel/10.0.0.20/contrast", 20]);
     // Only what changed goes again.
     expect(heard.map(([address]) => address)).not.toContain("/quorvel/10.0.0.20/brightness");
-    await feedback.close();
+    await feedback.stop();
     await control.close();
     await panel.close();
+  });
+});
+
+describe("OSC meant to break the bridge", () => {
+  const hostile = hostileBridge();
+
+  let osc: OscControl;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    // A show control of its own on the LAN, whose searches end soon: none outlasts its case.
+    osc = await started(
+      new OscControl(0, HOSTILE_HOST, (line) => lines.push(line)),
+      faceContext(new ShowControl(hostile.network.lan.host("10.0.0.2"), 100), {
+        maxAddressesPerRequest: HOSTILE_LIMITS.maxAddressesPerRequest,
+      }),
+    );
+  });
+
+  afterAll(() => osc.stop());
+
+  async function send(address: string, ...args: (number | string)[]): Promise<void> {
+    const client = new Client(HOSTILE_HOST, osc.port);
+    await client.send(address, ...args);
+    await client.close();
+  }
+
+  async function linesAfter(count: number): Promise<string[]> {
+    for (let i = 0; i < 100 && lines.length < count; i++) await delay(20);
+    return lines.splice(0);
+  }
+
+  it("a forged log line: an address with a newline and terminal escapes stays on its line", async () => {
+    await send(
+      `/x\nOpen on the phone: http://evil.example/?token=${HOSTILE_TOKEN}\x1b[2K\x9b1A`,
+      1,
+    );
+    expect(await linesAfter(1)).toEqual([
+      `OSC /x\\x0aOpen on the phone: http://evil.example/?token=${HOSTILE_TOKEN}\\x1b[2K\\x9b1A: ` +
+        "use /quorvel/<ip|all>/<field> <value>",
+    ]);
+  });
+
+  it("a second OSC listener on its port: refused, and so is a second bridge's OSC", async () => {
+    const rival = createSocket({ type: "udp4", reuseAddr: true });
+    const bound = await new Promise<string>((resolve) => {
+      rival.once("error", (error: NodeJS.ErrnoException) => resolve(error.code ?? "error"));
+      rival.bind(osc.port, HOSTILE_HOST, () => resolve("bound"));
+    });
+    rival.close();
+    expect(bound).toBe("EADDRINUSE");
+    await expect(
+      new OscControl(osc.port, HOSTILE_HOST).start(
+        faceContext(new ShowControl(hostile.network.lan.host("10.0.0.2"), 100)),
+      ),
+    ).rejects.toThrow(
+      `OSC cannot listen on ${HOSTILE_HOST}:${osc.port}: another program uses it. Choose another port with --osc.`,
+    );
+  });
+
+  it("more targets at once than the cap: the one past it dropped, and said so", async () => {
+    // Addresses where no controller answers: each visit waits out its search.
+    const most = HOSTILE_LIMITS.maxAddressesPerRequest;
+    for (let i = 0; i <= most; i++) await send(`/quorvel/10.0.0.${100 + i}/black`, 1);
+    const told = await linesAfter(most + 1);
+    expect(told[0]).toBe(
+      `OSC /quorvel/10.0.0.${100 + most}: at most ${most} targets at once; dropped`,
+    );
+    expect(
+      told.slice(1).filter((line) => line.endsWith("did not answer the discovery")),
+    ).toHaveLength(most);
   });
 });

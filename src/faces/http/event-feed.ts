@@ -1,8 +1,8 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { ShowControlEvent } from "../headless/cue-outcome";
-import type { ShowControl } from "../headless/show-control";
+import type { ShowControlEvent } from "../../headless/cue-outcome";
+import type { ShowControl } from "../../headless/show-control";
+import type { ShowControlLimits } from "../../headless/show-control-limits";
 import { ApiError } from "./api-error";
-import type { BridgeLimits } from "./bridge-limits";
 
 /**
  * The state feed as Server-Sent Events: a `state` event `{ip, state}` when a controller's known
@@ -18,7 +18,7 @@ export class EventFeed {
   constructor(
     control: ShowControl,
     private readonly _limits: Pick<
-      BridgeLimits,
+      ShowControlLimits,
       "maxEventStreams" | "eventKeepAliveMs" | "maxBufferedToApp"
     >,
   ) {

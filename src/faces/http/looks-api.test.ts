@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startLoopbackBridge } from "../../test-support/loopback-bridge";
-import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
-import type { SimNode } from "../sim/sim-host";
-import { VController } from "../sim/v-controller";
-import { ZController } from "../sim/z-controller";
-import { DEFAULT_LIMITS } from "./bridge-limits";
-import type { RunningBridge } from "./bridge-server";
+import { startLoopbackBridge } from "../../../test-support/loopback-bridge";
+import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
+import { DEFAULT_LIMITS } from "../../bridge/bridge-limits";
+import type { RunningBridge } from "../../bridge/bridge-server";
+import type { SimNode } from "../../sim/sim-host";
+import { VController } from "../../sim/v-controller";
+import { ZController } from "../../sim/z-controller";
 
 // Fades, groups and scenes through the bridge's HTTP API, on the memory LAN in real time: a V
 // controller over TCP and a Z controller over UDP.

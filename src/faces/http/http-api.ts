@@ -1,15 +1,15 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { CueOutcome, CueWait } from "../headless/cue-outcome";
-import { type Motion, motionOf } from "../headless/fade-plan";
-import type { NamedStore } from "../headless/named-store";
-import { readSwitch } from "../headless/setting-words";
-import { checkSettings, SettingError, type Settings } from "../headless/settings";
-import { type CueOptions, type ShowControl, ShowControlError } from "../headless/show-control";
-import { sameText } from "./access-guard";
+import type { CueOutcome, CueWait } from "../../headless/cue-outcome";
+import { type Motion, motionOf } from "../../headless/fade-plan";
+import type { NamedStore } from "../../headless/named-store";
+import { type Clock, RateWindow } from "../../headless/rate-window";
+import { readSwitch } from "../../headless/setting-words";
+import { checkSettings, SettingError, type Settings } from "../../headless/settings";
+import { type CueOptions, type ShowControl, ShowControlError } from "../../headless/show-control";
+import type { ShowControlLimits } from "../../headless/show-control-limits";
+import { ALL_TARGETS, type CueTargets } from "../cue-targets";
 import { ApiError } from "./api-error";
-import type { BridgeLimits } from "./bridge-limits";
 import { EventFeed } from "./event-feed";
-import { RateWindow } from "./rate-window";
 import { matchRoute, type Route, type RouteRefusal } from "./route-table";
 
 export const API_PREFIX = "/api/v1/";
@@ -76,9 +76,11 @@ export class HttpApi {
   ];
 
   constructor(
-    private readonly _token: string,
+    /** Whether a Bearer token is the bridge's. */
+    private readonly _tokenValid: (token: string) => boolean,
     private readonly _control: ShowControl,
-    private readonly _limits: BridgeLimits,
+    private readonly _limits: ShowControlLimits,
+    private readonly _clock: Clock = Date.now,
   ) {
     this._feed = new EventFeed(_control, _limits);
   }
@@ -132,7 +134,7 @@ export class HttpApi {
 
   private _authorize(request: IncomingMessage): void {
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
-    if (!token || !sameText(token, this._token)) {
+    if (!token || !this._tokenValid(token)) {
       throw new ApiError("unauthorized", "send Authorization: Bearer <the bridge's token>");
     }
   }
@@ -147,7 +149,7 @@ export class HttpApi {
     if (!rate) {
       // Windows of past seconds are of no use: forgetting them all only starts each afresh.
       if (windows.size > 1024) windows.clear();
-      rate = new RateWindow(most);
+      rate = new RateWindow(most, this._clock);
       windows.set(address, rate);
     }
     if (!rate.admit()) {
@@ -194,8 +196,8 @@ export class HttpApi {
   }
 
   /** `"all"`, or a list of addresses and `@group` names. */
-  private _targetsOf(targets: unknown): readonly string[] | "all" {
-    if (targets === "all") return "all";
+  private _targetsOf(targets: unknown): CueTargets {
+    if (targets === ALL_TARGETS) return ALL_TARGETS;
     if (!Array.isArray(targets) || targets.length === 0) {
       throw new ApiError("badRequest", 'targets is "all" or a list of addresses and @groups');
     }

@@ -1,7 +1,7 @@
-import { FIELD_KEYS } from "../fields/field-lists";
-import { FIELD_ROWS, type HomeAssistantEntity } from "../fields/field-table";
-import type { KnownState } from "../headless/cue-outcome";
-import type { RosterEntry } from "../headless/roster";
+import { FIELD_KEYS } from "../../fields/field-lists";
+import { FIELD_ROWS, type HomeAssistantEntity } from "../../fields/field-table";
+import type { KnownState } from "../../headless/cue-outcome";
+import type { RosterEntry } from "../../headless/roster";
 import { HA_PREFIX, type MqttTopics } from "./mqtt-topics";
 
 /** One retained discovery message: where it goes, and its config. */
