@@ -1,5 +1,6 @@
 import { fieldOfAction } from "../fields/field-lists";
-import { FIELD_ROWS, type SwitchRow } from "../fields/field-table";
+import type { SwitchRow } from "../fields/field-row";
+import { FIELD_ROWS } from "../fields/field-table";
 import type { PanelState } from "./panel-state";
 import type { Command, SeekType } from "./value-calculate";
 

@@ -1,8 +1,9 @@
 import { fieldOfAction } from "../fields/field-lists";
-import { type Command, FIELD_ROWS, type TargetedRead } from "../fields/field-table";
+import type { Command, TargetedRead } from "../fields/field-row";
+import { FIELD_ROWS } from "../fields/field-table";
 import { type ProtocolFamily, V_CODE, V_READ, Z_CODE, Z_READ } from "../tessmark";
 
-export type { TargetedRead } from "../fields/field-table";
+export type { TargetedRead } from "../fields/field-row";
 
 const Z_PRESETS: TargetedRead = { code: Z_CODE.read, block: Z_READ.presets, params: {} };
 

@@ -4,7 +4,8 @@ import {
   SLIDER_KEYS,
   sliderRow,
 } from "../fields/field-lists";
-import type { Command, SliderKey } from "../fields/field-table";
+import type { Command } from "../fields/field-row";
+import type { SliderKey } from "../fields/field-table";
 import type { ProtocolFamily, ScreenGroupInfo } from "../tessmark";
 
 export {
@@ -18,7 +19,7 @@ export {
   toTwoDecimals,
 } from "../fields/conversions";
 export { IMAGE_ADJUSTMENTS, type ImageAdjustment, type Positions } from "../fields/field-lists";
-export type { Command } from "../fields/field-table";
+export type { Command } from "../fields/field-row";
 
 /** What a slider adjusts: an image adjustment, or the colour temperature. */
 export type SeekType = SliderKey;

@@ -1,12 +1,11 @@
 import type { FamilyId } from "../tessmark";
+import type { SliderRow, SwitchRow } from "./field-row";
 import {
   FIELD_ROWS,
   FIELD_TABLE,
   type FieldKey,
   type SliderKey,
-  type SliderRow,
   type SwitchKey,
-  type SwitchRow,
 } from "./field-table";
 
 /** Every field in the table's order, which is the order a cue applies them in. */

@@ -7,7 +7,8 @@ import type { KnownState } from "../headless/cue-outcome";
 import { readSettingWords } from "../headless/setting-words";
 import { CUED_FIELDS, checkSettings } from "../headless/settings";
 import { FIELD_KEYS } from "./field-lists";
-import { FIELD_ROWS, type FieldKey, type FieldKind } from "./field-table";
+import type { FieldKind } from "./field-row";
+import { FIELD_ROWS, type FieldKey } from "./field-table";
 
 /** A word and a JSON value each kind takes. */
 const GOOD: Record<FieldKind, { word: string; value: unknown }> = {

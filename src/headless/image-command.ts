@@ -1,6 +1,7 @@
 import type { Command } from "../client/value-calculate";
 import { fieldOfAction, SLIDER_KEYS, sliderRow } from "../fields/field-lists";
-import { FIELD_ROWS, type SliderFamily } from "../fields/field-table";
+import type { SliderFamily } from "../fields/field-row";
+import { FIELD_ROWS } from "../fields/field-table";
 import { familyOf, type ProtocolFamily } from "../tessmark";
 import type { Settings } from "./settings";
 
