@@ -3,6 +3,7 @@ import type { PanelState } from "../../client/panel-state";
 import { type ImageAdjustment, type SeekType, seekValueText } from "../../client/value-calculate";
 import type { Preset } from "../../tessmark";
 import type { AppLocalizations } from "../language/app-localizations";
+import type { LinkLight } from "./control-screen-state";
 import { CheckStateTextButton } from "./controls/check-state-button";
 import { CustomTextButton } from "./controls/custom-text-button";
 import { UndoButton } from "./controls/undo-button";
@@ -185,9 +186,6 @@ export function MiddleSeekWidget(props: PanelProps): JSX.Element {
     </div>
   );
 }
-
-/** How the panel's link to the controller stands, as the title bar's light shows it. */
-export type LinkLight = "live" | "waiting" | "lost";
 
 /**
  * The back button, which controller this is (the operator's name for it when there is one, then
