@@ -125,6 +125,7 @@ export interface E2eFixture {
   readonly session: E2eSession;
   readonly browser: Browser;
   readonly demo: DemoBridge;
+  readonly context: BrowserContext;
   readonly page: Page;
   readonly cdp: CDPSession;
   readonly errors: string[];
@@ -160,6 +161,9 @@ export function useE2eFixture(options: E2eOptions = {}): E2eFixture {
     },
     get demo() {
       return get().session.demo;
+    },
+    get context() {
+      return get().shared.context;
     },
     get page() {
       return get().shared.page;
