@@ -1,11 +1,5 @@
 import { mkdirSync } from "node:fs";
-import type {
-  Browser,
-  BrowserContext,
-  BrowserContextOptions,
-  CDPSession,
-  Page,
-} from "playwright-core";
+import type { BrowserContext, BrowserContextOptions, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect } from "vitest";
 import { NO_CHROMIUM } from "./browser";
 import type { DemoBridge } from "./demo-bridge";
@@ -17,7 +11,6 @@ export const SHOTS = "e2e/screenshots";
 /** The session of a test file, with the phone's page that its tests share. */
 export interface E2eFixture {
   readonly session: E2eSession;
-  readonly browser: Browser;
   readonly demo: DemoBridge;
   readonly context: BrowserContext;
   readonly page: Page;
@@ -49,9 +42,6 @@ export function useE2eFixture(options: E2eOptions = {}): E2eFixture {
   return {
     get session() {
       return get().session;
-    },
-    get browser() {
-      return get().session.browser;
     },
     get demo() {
       return get().session.demo;

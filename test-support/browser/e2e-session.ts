@@ -75,7 +75,14 @@ export class E2eSession {
         const browser = await launchChromium(options.hostRules);
         return { browser, close: () => browser.close() };
       });
-    return new E2eSession(await launch(), bridge, running);
+    try {
+      return new E2eSession(await launch(), bridge, running);
+    } catch (error) {
+      // No test will end what this start left running.
+      await bridge?.stop();
+      await running?.stop();
+      throw error;
+    }
   }
 
   get browser(): Browser {
