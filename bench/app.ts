@@ -6,7 +6,7 @@ import { MemoryLan } from "../src/platform/memory/memory-lan";
 import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
 import { buildPage, chromiumPath, launchChromium } from "../test-support/browser/browser";
-import { startDemoBridge } from "../test-support/browser/demo-bridge";
+import { E2eSession } from "../test-support/browser/e2e-session";
 import { startFacedBridge } from "../test-support/faced-bridge";
 import { type Figure, percentile } from "./figure";
 
@@ -123,10 +123,9 @@ function firstChunkKib(dir: string): number {
  * is the floor: no row can be drawn before it.
  */
 async function firstRowAfterFirstReply(): Promise<Figure> {
-  const demo = await startDemoBridge(undefined, TOKEN);
-  const browser = await launchChromium();
+  const session = await E2eSession.start({ token: TOKEN });
   try {
-    const page = await browser.newPage(PHONE_PAGE);
+    const { page } = await session.phone(PHONE_PAGE);
     // As text: the bench's TypeScript runner would add helpers the page does not have.
     await page.addInitScript(`
       const Native = window.WebSocket;
@@ -145,7 +144,7 @@ async function firstRowAfterFirstReply(): Promise<Figure> {
       }).observe(document, { childList: true, subtree: true });
     `);
     // Signed in first, so the measured load is the page itself.
-    await page.goto(demo.url());
+    await page.goto(session.url());
     await page.waitForSelector(".device-row", { timeout: 10_000 });
     const samples: [number, number][] = [];
     for (let i = 0; i < 5; i++) {
@@ -169,8 +168,7 @@ async function firstRowAfterFirstReply(): Promise<Figure> {
       ratio: value / floor,
     };
   } finally {
-    await browser.close();
-    await demo.stop();
+    await session.close();
   }
 }
 
@@ -208,15 +206,12 @@ export async function appFigures(): Promise<Figure[]> {
   figures.push(...(await thousandControllers(site)));
   figures.push(await firstRowAfterFirstReply());
   rmSync(site, { recursive: true });
-  const demo = await startDemoBridge(undefined, TOKEN);
-  const browser = await launchChromium();
+  const session = await E2eSession.start({ token: TOKEN });
   try {
-    const context = await browser.newContext(PHONE_PAGE);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
+    const { page, cdp } = await session.phone(PHONE_PAGE);
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     // Sign in first, so the measured load is the page itself.
-    await page.goto(demo.url());
+    await page.goto(session.url());
     await page.waitForSelector(".device-row", { timeout: 10_000 });
     const start = Date.now();
     await page.reload();
@@ -230,8 +225,7 @@ export async function appFigures(): Promise<Figure[]> {
       ratio: Number.NaN,
     });
   } finally {
-    await browser.close();
-    await demo.stop();
+    await session.close();
   }
   return figures;
 }

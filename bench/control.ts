@@ -8,8 +8,8 @@ import { NodeSockets } from "../src/platform/node/node-sockets";
 import { setSocketProvider } from "../src/platform/sockets";
 import { SimHost } from "../src/sim/sim-host";
 import { VController } from "../src/sim/v-controller";
-import { chromiumPath, launchChromium } from "../test-support/browser/browser";
-import { startDemoBridge } from "../test-support/browser/demo-bridge";
+import { chromiumPath } from "../test-support/browser/browser";
+import { E2eSession } from "../test-support/browser/e2e-session";
 import { startFacedBridge } from "../test-support/faced-bridge";
 import { relayClient } from "../test-support/relay/relay-client";
 import { type Figure, percentile } from "./figure";
@@ -230,17 +230,16 @@ async function bridgedDrags(): Promise<Figure[]> {
 /** From the tap on a device to its loaded panel, in Chromium through the bridge. */
 async function tapToPanel(): Promise<Figure[]> {
   if (!chromiumPath()) return [];
-  const demo = await startDemoBridge(undefined, TOKEN);
-  const browser = await launchChromium();
+  const session = await E2eSession.start({ token: TOKEN });
   try {
-    const page = await browser.newPage({
+    const { page } = await session.phone({
       viewport: { width: 390, height: 844 },
       hasTouch: true,
       isMobile: true,
     });
     const times: number[] = [];
     for (let round = 0; round < TAP_ROUNDS; round++) {
-      times.push(await timeTapToPanel(page, demo.url(), "10.0.0.20", 23, 6000));
+      times.push(await timeTapToPanel(page, session.url(), "10.0.0.20", 23, 6000));
     }
     const value = percentile(times, 50);
     const floor = 8 * WRITE_PAUSE_MS;
@@ -254,8 +253,7 @@ async function tapToPanel(): Promise<Figure[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await demo.stop();
+    await session.close();
   }
 }
 

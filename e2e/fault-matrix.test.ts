@@ -1,14 +1,14 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, expect, it } from "vitest";
 import type { ControllerFaults } from "../src/sim/controller-faults";
-import { launchChromium, NO_CHROMIUM, PHONE } from "../test-support/browser/browser";
-import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-bridge";
+import type { DemoBridge } from "../test-support/browser/demo-bridge";
+import { describeInBrowser, useE2eFixture } from "../test-support/browser/e2e-fixture";
+import { openController } from "../test-support/browser/open-controller";
 
 const TOKEN = "fa17fa17fa17fa17fa17fa17fa17fa17";
 const LOST = "连接异常，请重新搜索设备！";
 const NOT_ANSWERING = "未响应";
 const LIVE_AGAIN = "已恢复";
-const reason = NO_CHROMIUM;
 
 /** What the operator sees at the end of a row. */
 type Outcome =
@@ -114,84 +114,71 @@ const MATRIX: Row[] = [
   },
 ];
 
-describe.skipIf(reason !== undefined)(
-  `the fault matrix in Chromium${reason ? ` (skipped: ${reason})` : ""}`,
-  () => {
-    let demo: DemoBridge;
-    let browser: Browser;
+describeInBrowser("the fault matrix in Chromium", () => {
+  const e2e = useE2eFixture({ token: TOKEN });
 
-    beforeAll(async () => {
-      demo = await startDemoBridge(undefined, TOKEN);
-      browser = await launchChromium();
-    }, 60_000);
+  afterEach(() => {
+    for (const node of e2e.demo.controllers.values()) node.faults = {};
+  });
 
-    afterEach(() => {
-      for (const node of demo.controllers.values()) node.faults = {};
-    });
-
-    afterAll(async () => {
-      await browser?.close();
-      await demo?.stop();
-    });
-
-    it.each(MATRIX)(
-      "$fault: $outcome",
-      { timeout: 60_000 },
-      async ({ controller, faults, during, outcome }) => {
-        const page = await browser.newPage(PHONE);
-        const errors: string[] = [];
-        page.on("pageerror", (error) => errors.push(String(error)));
-        try {
-          await page.goto(demo.url());
-          await page.getByText(controller.ip).waitFor({ timeout: 8000 });
-          const node = demo.controllers.get(controller.ip);
-          if (node && faults) node.faults = { ...faults };
-          // Nothing in these rows sends a command: the controller must end as it began.
-          const before = JSON.stringify(node?.controller.state);
-          await page.getByText(controller.ip).click();
-          await page.locator(".control-ip").waitFor();
-          if (during) {
-            await page.getByText(controller.title).waitFor({ timeout: 8000 });
-            await during(page, demo);
-          }
-          if (outcome === "back to the list with the notice") {
-            await page.getByText(LOST).waitFor({ timeout: 15_000 });
-            await page.getByText("设备列表").waitFor({ timeout: 5000 });
-            // Back on the list, discovery works again.
-            await page.getByText(controller.ip).waitFor({ timeout: 8000 });
-          } else if (outcome === "panel stays, not answering") {
-            await page.getByText(controller.title).waitFor({ timeout: 8000 });
-            await page.getByRole("status").getByText(NOT_ANSWERING).waitFor({ timeout: 5000 });
-            expect(await page.locator(".not-answering .custom-text-button").count()).toBe(
-              controller.presets,
-            );
-            expect(await page.getByText(LOST).count()).toBe(0);
-          } else if (outcome === "panel live again in place") {
-            await page.getByText(LIVE_AGAIN).waitFor({ timeout: 8000 });
-            await page.getByRole("img", { name: "连接正常" }).waitFor({ timeout: 5000 });
-            expect(await page.locator(".custom-text-button").count()).toBe(controller.presets);
-            expect(await page.getByText(LOST).count()).toBe(0);
-          } else if (outcome === "loaded panel") {
-            await page.getByText(controller.title).waitFor({ timeout: 15_000 });
-            await page.waitForFunction(
-              (n) => document.querySelectorAll(".custom-text-button").length === n,
-              controller.presets,
-              { timeout: 5000 },
-            );
-            expect(await page.getByText(LOST).count()).toBe(0);
-          } else {
-            // Nothing may appear while the panel waits: a bounded wait, then a look for absence.
-            await page.waitForTimeout(5000);
-            expect(await page.getByText(controller.title).count()).toBe(0);
-            expect(await page.locator(".custom-text-button").count()).toBe(0);
-            expect(await page.getByText(LOST).count()).toBe(0);
-          }
-          expect(errors).toEqual([]);
-          expect(JSON.stringify(node?.controller.state)).toBe(before);
-        } finally {
-          await page.close();
+  it.each(MATRIX)(
+    "$fault: $outcome",
+    { timeout: 60_000 },
+    async ({ controller, faults, during, outcome }) => {
+      const { demo, errors } = e2e;
+      const { page } = await e2e.phone();
+      try {
+        const node = demo.controllers.get(controller.ip);
+        let before = "";
+        await openController(page, e2e.url(), controller.ip, {
+          until: "screen",
+          beforeTap: () => {
+            if (node && faults) node.faults = { ...faults };
+            // Nothing in these rows sends a command: the controller must end as it began.
+            before = JSON.stringify(node?.controller.state);
+          },
+        });
+        if (during) {
+          await page.getByText(controller.title).waitFor({ timeout: 8000 });
+          await during(page, demo);
         }
-      },
-    );
-  },
-);
+        if (outcome === "back to the list with the notice") {
+          await page.getByText(LOST).waitFor({ timeout: 15_000 });
+          await page.getByText("设备列表").waitFor({ timeout: 5000 });
+          // Back on the list, discovery works again.
+          await page.getByText(controller.ip).waitFor({ timeout: 8000 });
+        } else if (outcome === "panel stays, not answering") {
+          await page.getByText(controller.title).waitFor({ timeout: 8000 });
+          await page.getByRole("status").getByText(NOT_ANSWERING).waitFor({ timeout: 5000 });
+          expect(await page.locator(".not-answering .custom-text-button").count()).toBe(
+            controller.presets,
+          );
+          expect(await page.getByText(LOST).count()).toBe(0);
+        } else if (outcome === "panel live again in place") {
+          await page.getByText(LIVE_AGAIN).waitFor({ timeout: 8000 });
+          await page.getByRole("img", { name: "连接正常" }).waitFor({ timeout: 5000 });
+          expect(await page.locator(".custom-text-button").count()).toBe(controller.presets);
+          expect(await page.getByText(LOST).count()).toBe(0);
+        } else if (outcome === "loaded panel") {
+          await page.getByText(controller.title).waitFor({ timeout: 15_000 });
+          await page.waitForFunction(
+            (n) => document.querySelectorAll(".custom-text-button").length === n,
+            controller.presets,
+            { timeout: 5000 },
+          );
+          expect(await page.getByText(LOST).count()).toBe(0);
+        } else {
+          // Nothing may appear while the panel waits: a bounded wait, then a look for absence.
+          await page.waitForTimeout(5000);
+          expect(await page.getByText(controller.title).count()).toBe(0);
+          expect(await page.locator(".custom-text-button").count()).toBe(0);
+          expect(await page.getByText(LOST).count()).toBe(0);
+        }
+        expect(errors).toEqual([]);
+        expect(JSON.stringify(node?.controller.state)).toBe(before);
+      } finally {
+        await page.context().close();
+      }
+    },
+  );
+});

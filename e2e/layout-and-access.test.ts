@@ -1,13 +1,11 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { seriousViolations } from "../test-support/browser/axe";
-import { launchChromium, NO_CHROMIUM, PHONE } from "../test-support/browser/browser";
-import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-bridge";
+import { PHONE } from "../test-support/browser/browser";
+import { describeInBrowser, SHOTS, useE2eFixture } from "../test-support/browser/e2e-fixture";
+import { showList, tapController } from "../test-support/browser/open-controller";
 
-const SHOTS = "e2e/screenshots";
 const TOKEN = "a11ya11ya11ya11ya11ya11ya11ya11y";
-const reason = NO_CHROMIUM;
 const WIDTHS = [320, 360, 390, 430] as const;
 /** What must fit side by side: every control and every text of the list and the panel. */
 const PARTS =
@@ -49,130 +47,105 @@ function animationsEnded(page: Page): Promise<unknown> {
   );
 }
 
-describe.skipIf(reason !== undefined)(
-  `layout and accessibility in Chromium${reason ? ` (skipped: ${reason})` : ""}`,
-  () => {
-    let demo: DemoBridge;
-    let browser: Browser;
+describeInBrowser("layout and accessibility in Chromium", () => {
+  const e2e = useE2eFixture({ token: TOKEN });
 
-    beforeAll(async () => {
-      mkdirSync(SHOTS, { recursive: true });
-      demo = await startDemoBridge(undefined, TOKEN);
-      browser = await launchChromium();
-    }, 60_000);
+  async function phoneAt(width: number, language: "zh" | "en"): Promise<Page> {
+    const { page } = await e2e.phone({ ...PHONE, viewport: { width, height: 780 } });
+    await showList(page, e2e.url(), "10.0.0.20", { language });
+    return page;
+  }
 
-    afterAll(async () => {
-      await browser?.close();
-      await demo?.stop();
-    });
+  async function openPanel(page: Page): Promise<void> {
+    await tapController(page, "10.0.0.20");
+    await page.locator(".spinner").waitFor({ state: "detached", timeout: 6000 });
+  }
 
-    async function phoneAt(width: number, language: "zh" | "en"): Promise<Page> {
-      const context = await browser.newContext({ ...PHONE, viewport: { width, height: 780 } });
-      const page = await context.newPage();
-      await page.goto(demo.url());
-      if (language === "en") await page.getByRole("button", { name: "EN" }).click();
-      await page.getByText("10.0.0.20").first().waitFor({ timeout: 6000 });
-      return page;
-    }
-
-    async function openPanel(page: Page): Promise<void> {
-      await page.getByText("10.0.0.20").first().click();
-      await page.waitForFunction(
-        () => document.querySelectorAll(".custom-text-button").length > 0,
-        undefined,
-        { timeout: 6000 },
-      );
-      await page.locator(".spinner").waitFor({ state: "detached", timeout: 6000 });
-    }
-
-    it("fits the list and the panel from 320 to 430 px wide, in both languages", {
-      timeout: 120_000,
-    }, async () => {
-      const found: Record<string, string[]> = {};
-      for (const language of ["zh", "en"] as const) {
-        for (const width of WIDTHS) {
-          const page = await phoneAt(width, language);
-          await page.screenshot({ path: `${SHOTS}/list-${language}-${width}.png` });
-          found[`list ${language} ${width}`] = await layoutProblems(page);
-          await openPanel(page);
-          await page.screenshot({ path: `${SHOTS}/panel-${language}-${width}.png` });
-          found[`panel ${language} ${width}`] = await layoutProblems(page);
-          expect(await page.evaluate(() => document.documentElement.lang)).toBe(
-            language === "zh" ? "zh-CN" : "en",
-          );
-          await page.context().close();
-        }
+  it("fits the list and the panel from 320 to 430 px wide, in both languages", {
+    timeout: 120_000,
+  }, async () => {
+    const found: Record<string, string[]> = {};
+    for (const language of ["zh", "en"] as const) {
+      for (const width of WIDTHS) {
+        const page = await phoneAt(width, language);
+        await page.screenshot({ path: `${SHOTS}/list-${language}-${width}.png` });
+        found[`list ${language} ${width}`] = await layoutProblems(page);
+        await openPanel(page);
+        await page.screenshot({ path: `${SHOTS}/panel-${language}-${width}.png` });
+        found[`panel ${language} ${width}`] = await layoutProblems(page);
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(
+          language === "zh" ? "zh-CN" : "en",
+        );
+        await page.context().close();
       }
-      expect(Object.entries(found).filter(([, problems]) => problems.length > 0)).toEqual([]);
-    });
+    }
+    expect(Object.entries(found).filter(([, problems]) => problems.length > 0)).toEqual([]);
+  });
 
-    it("lays the panel out beside the presets on a tablet on its side", {
-      timeout: 30_000,
-    }, async () => {
-      const context = await browser.newContext({
-        viewport: { width: 1024, height: 768 },
-        hasTouch: true,
-      });
-      const page = await context.newPage();
-      await page.goto(demo.url());
-      await page.getByText("10.0.0.20").first().waitFor({ timeout: 6000 });
-      await openPanel(page);
-      await page.screenshot({ path: `${SHOTS}/panel-tablet-landscape.png` });
-      expect(await layoutProblems(page)).toEqual([]);
-      const sliders = await page.locator(".slider-row").boundingBox();
-      const presets = await page.locator(".preset-grid").boundingBox();
-      expect(presets?.x).toBeGreaterThan((sliders?.x ?? 0) + (sliders?.width ?? 0) - 1);
-      await context.close();
+  it("lays the panel out beside the presets on a tablet on its side", {
+    timeout: 30_000,
+  }, async () => {
+    const { context, page } = await e2e.phone({
+      viewport: { width: 1024, height: 768 },
+      hasTouch: true,
     });
+    await showList(page, e2e.url(), "10.0.0.20");
+    await openPanel(page);
+    await page.screenshot({ path: `${SHOTS}/panel-tablet-landscape.png` });
+    expect(await layoutProblems(page)).toEqual([]);
+    const sliders = await page.locator(".slider-row").boundingBox();
+    const presets = await page.locator(".preset-grid").boundingBox();
+    expect(presets?.x).toBeGreaterThan((sliders?.x ?? 0) + (sliders?.width ?? 0) - 1);
+    await context.close();
+  });
 
-    it("finds no serious accessibility problem on the list, the panel or any dialog", {
-      timeout: 60_000,
-    }, async () => {
-      const page = await phoneAt(390, "zh");
-      const found: Record<string, string[]> = {};
-      // Each view is checked once its fade-in has ended: a half-faded text is not what is read.
-      const check = async (view: string) => {
-        await animationsEnded(page);
-        found[view] = await seriousViolations(page);
-      };
-      await check("list");
-      await page.getByLabel("修改设备名称").first().click();
-      await check("name dialog");
-      await page.getByText("取消").click();
-      await page.getByRole("button", { name: "按地址添加" }).click();
-      await check("add-by-address dialog");
-      await page.getByText("关闭").click();
-      await openPanel(page);
-      await check("panel");
-      await page.locator('.slider-row [aria-label="对比度"]').tap();
-      await page.getByRole("dialog", { name: "对比度" }).waitFor();
-      await check("slider dialog");
-      await page.getByText("完成").click();
-      await page.getByRole("switch", { name: "色温" }).click();
-      await page.getByRole("dialog", { name: "色温" }).waitFor();
-      await check("colour-temperature dialog");
-      await page.getByText("完成").click();
-      await page.getByRole("dialog").waitFor({ state: "detached" });
-      // Touches go to the page itself while the dialog's view transition runs.
+  it("finds no serious accessibility problem on the list, the panel or any dialog", {
+    timeout: 60_000,
+  }, async () => {
+    const page = await phoneAt(390, "zh");
+    const found: Record<string, string[]> = {};
+    // Each view is checked once its fade-in has ended: a half-faded text is not what is read.
+    const check = async (view: string) => {
       await animationsEnded(page);
-      const preset = await page.locator(".custom-text-button").first().boundingBox();
-      const cdp = await page.context().newCDPSession(page);
-      const at = { x: (preset?.x ?? 0) + 20, y: (preset?.y ?? 0) + 20 };
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
-      await page.waitForTimeout(700);
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-      await page.getByRole("dialog", { name: "修改场景名称" }).waitFor();
-      await check("rename dialog");
-      await page.context().close();
-      expect(found).toEqual({
-        list: [],
-        "name dialog": [],
-        "add-by-address dialog": [],
-        panel: [],
-        "slider dialog": [],
-        "colour-temperature dialog": [],
-        "rename dialog": [],
-      });
+      found[view] = await seriousViolations(page);
+    };
+    await check("list");
+    await page.getByLabel("修改设备名称").first().click();
+    await check("name dialog");
+    await page.getByText("取消").click();
+    await page.getByRole("button", { name: "按地址添加" }).click();
+    await check("add-by-address dialog");
+    await page.getByText("关闭").click();
+    await openPanel(page);
+    await check("panel");
+    await page.locator('.slider-row [aria-label="对比度"]').tap();
+    await page.getByRole("dialog", { name: "对比度" }).waitFor();
+    await check("slider dialog");
+    await page.getByText("完成").click();
+    await page.getByRole("switch", { name: "色温" }).click();
+    await page.getByRole("dialog", { name: "色温" }).waitFor();
+    await check("colour-temperature dialog");
+    await page.getByText("完成").click();
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    // Touches go to the page itself while the dialog's view transition runs.
+    await animationsEnded(page);
+    const preset = await page.locator(".custom-text-button").first().boundingBox();
+    const cdp = await page.context().newCDPSession(page);
+    const at = { x: (preset?.x ?? 0) + 20, y: (preset?.y ?? 0) + 20 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+    await page.waitForTimeout(700);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.getByRole("dialog", { name: "修改场景名称" }).waitFor();
+    await check("rename dialog");
+    await page.context().close();
+    expect(found).toEqual({
+      list: [],
+      "name dialog": [],
+      "add-by-address dialog": [],
+      panel: [],
+      "slider dialog": [],
+      "colour-temperature dialog": [],
+      "rename dialog": [],
     });
-  },
-);
+  });
+});

@@ -1,14 +1,12 @@
-import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, expect, it } from "vitest";
 import type { ControllerFaults } from "../src/sim/controller-faults";
 import type { SimNode } from "../src/sim/sim-host";
-import { launchChromium, NO_CHROMIUM, phonePage } from "../test-support/browser/browser";
-import { type DemoBridge, startDemoBridge } from "../test-support/browser/demo-bridge";
+import { familyOf } from "../src/tessmark";
+import { describeInBrowser, SHOTS, useE2eFixture } from "../test-support/browser/e2e-fixture";
+import { openController } from "../test-support/browser/open-controller";
 
-const SHOTS = "e2e/screenshots";
 const TOKEN = "0a7a9e0a7a9e0a7a9e0a7a9e0a7a9e0a";
-const reason = NO_CHROMIUM;
 /** Cycles of each fault; OUTAGE_RUNS=10 gives the figures over ten. */
 const RUNS = Number(process.env.OUTAGE_RUNS ?? 3);
 const TEXTS = {
@@ -42,8 +40,8 @@ type Texts = (typeof TEXTS)[keyof typeof TEXTS];
 /** How long the bridge stays down, run by run. */
 const DOWN_MS = [1000, 3000, 6000];
 /** The demo's V controller over TCP and Z controller over UDP. */
-const V_TCP = { ip: "10.0.0.20", v: true };
-const Z_UDP = { ip: "10.0.0.21", v: false };
+const V_TCP = { ip: "10.0.0.20" };
+const Z_UDP = { ip: "10.0.0.21" };
 
 /**
  * Records in the page, by the wall clock the test shares, when each text first appears from now
@@ -83,11 +81,12 @@ const wentToList = (page: Page) =>
   page.evaluate(() => (window as unknown as { __list: boolean }).__list);
 
 /** The switches as the panel shows them, against the simulator's state. */
-async function expectPanelMatches(page: Page, node: SimNode, v: boolean, t: Texts) {
+async function expectPanelMatches(page: Page, node: SimNode, t: Texts) {
   const checked = (name: string) =>
     page.getByRole("switch", { name, exact: true }).getAttribute("aria-checked");
   const { blackScreen, frozen } = node.controller.state;
-  await expect.poll(() => checked(t.black)).toBe(String(blackScreen === (v ? 1 : 0)));
+  const black = familyOf(node.controller.protocolType).blackoutValue(true);
+  await expect.poll(() => checked(t.black)).toBe(String(blackScreen === black));
   await expect.poll(() => checked(t.frozen)).toBe(String(frozen === 1));
 }
 
@@ -104,249 +103,221 @@ function report(name: string, times: number[], bound: number): void {
   expect(worst).toBeLessThanOrEqual(bound);
 }
 
-describe.skipIf(reason !== undefined)(
-  `the panel through an outage, in Chromium${reason ? ` (skipped: ${reason})` : ""}`,
-  () => {
-    let demo: DemoBridge;
-    let browser: Browser;
-    let page: Page;
-    const errors: string[] = [];
-    const node = (ip: string): SimNode => {
-      const found = demo.controllers.get(ip);
-      if (!found) throw new Error(`no controller at ${ip}`);
-      return found;
-    };
+describeInBrowser("the panel through an outage, in Chromium", () => {
+  const e2e = useE2eFixture({ token: TOKEN });
+  let page: Page;
+  beforeAll(() => {
+    ({ page } = e2e);
+  });
+  const node = (ip: string): SimNode => {
+    const found = e2e.demo.controllers.get(ip);
+    if (!found) throw new Error(`no controller at ${ip}`);
+    return found;
+  };
 
-    async function open(ip: string, language: "zh" | "en" = "zh", width = 390): Promise<Texts> {
-      await page.setViewportSize({ width, height: 780 });
-      await page.goto(demo.url());
-      // The list's language button names the language it switches to; the choice is kept.
-      const other = page.getByRole("button", {
-        name: language === "en" ? "EN" : "CN",
-        exact: true,
-      });
-      await page.getByText(ip).first().waitFor({ timeout: 8000 });
-      if (await other.count()) await other.click();
-      await page.getByText(ip).first().click();
-      const t = TEXTS[language];
-      await page.getByRole("img", { name: t.live, exact: true }).waitFor({ timeout: 8000 });
-      return t;
-    }
+  async function open(ip: string, language: "zh" | "en" = "zh", width = 390): Promise<Texts> {
+    await page.setViewportSize({ width, height: 780 });
+    await openController(page, e2e.url(), ip, { language, until: "live" });
+    return TEXTS[language];
+  }
 
-    beforeAll(async () => {
-      mkdirSync(SHOTS, { recursive: true });
-      demo = await startDemoBridge(undefined, TOKEN);
-      browser = await launchChromium();
-      ({ page } = await phonePage(browser, errors));
-    }, 60_000);
-
-    afterAll(async () => {
-      await browser?.close();
-      await demo?.stop();
-      expect(errors).toEqual([]);
-    });
-
-    it.each([
-      ["TCP, no reply", V_TCP, { noReply: true }],
-      ["UDP, no reply", Z_UDP, { noReply: true }],
-      ["TCP, heartbeats stopped", V_TCP, { heartbeatsStopped: true }],
-    ] as const)(
-      "%s: 'Not answering' within 2 s, dimmed, then live again in place, true to the wall",
-      { timeout: 120_000 },
-      async (name, controller, faults: ControllerFaults) => {
-        const t = await open(controller.ip);
-        const sim = node(controller.ip);
-        const times: number[] = [];
-        const top = await controlsTop(page);
-        for (let run = 0; run < RUNS; run++) {
-          await watchTexts(page, [t.notAnswering, t.liveAgain]);
-          // The fault comes at any moment between two probes, as a real one does: the time is the
-          // point here, not a condition to wait for.
-          await page.waitForTimeout(Math.random() * 1000);
-          const faultAt = Date.now();
-          sim.faults = { ...faults };
-          times.push((await seenAt(page, t.notAnswering)) - faultAt);
-          expect(await page.locator(".not-answering").count()).toBe(1);
-          // The notice lies over the title: no control has moved under the finger.
-          expect(await controlsTop(page)).toBe(top);
-          if (run === 0) {
-            await page.screenshot({ path: `${SHOTS}/outage-${name.replace(/\W+/g, "-")}.png` });
-          }
-          // Changed at the wall while it is out of reach: the reload in place must show it.
-          sim.controller.state.frozen = sim.controller.state.frozen ? 0 : 1;
-          sim.faults = {};
-          await seenAt(page, t.liveAgain);
-          await page.getByRole("img", { name: t.live, exact: true }).waitFor();
-          await expectPanelMatches(page, sim, controller.v, t);
-          expect(await wentToList(page)).toBe(false);
-        }
-        report(`${name}, fault to "Not answering"`, times, 2000);
-      },
-    );
-
-    it("shows a command to a silent controller as not taken within 1.5 s, and the wall's value once it answers", {
-      timeout: 120_000,
-    }, async () => {
-      const t = await open(V_TCP.ip);
-      const sim = node(V_TCP.ip);
+  it.each([
+    ["TCP, no reply", V_TCP, { noReply: true }],
+    ["UDP, no reply", Z_UDP, { noReply: true }],
+    ["TCP, heartbeats stopped", V_TCP, { heartbeatsStopped: true }],
+  ] as const)(
+    "%s: 'Not answering' within 2 s, dimmed, then live again in place, true to the wall",
+    { timeout: 120_000 },
+    async (name, controller, faults: ControllerFaults) => {
+      const t = await open(controller.ip);
+      const sim = node(controller.ip);
       const times: number[] = [];
+      const top = await controlsTop(page);
       for (let run = 0; run < RUNS; run++) {
-        await watchTexts(page, [t.notTaken, t.liveAgain]);
-        sim.faults = { noReply: true };
-        const tapAt = Date.now();
-        await page.getByRole("switch", { name: t.black, exact: true }).click();
-        times.push((await seenAt(page, t.notTaken)) - tapAt);
-        // The command went, unconfirmed: the switch shows the last value the wall reported.
+        await watchTexts(page, [t.notAnswering, t.liveAgain]);
+        // The fault comes at any moment between two probes, as a real one does: the time is the
+        // point here, not a condition to wait for.
+        await page.waitForTimeout(Math.random() * 1000);
+        const faultAt = Date.now();
+        sim.faults = { ...faults };
+        times.push((await seenAt(page, t.notAnswering)) - faultAt);
+        expect(await page.locator(".not-answering").count()).toBe(1);
+        // The notice lies over the title: no control has moved under the finger.
+        expect(await controlsTop(page)).toBe(top);
+        if (run === 0) {
+          await page.screenshot({ path: `${SHOTS}/outage-${name.replace(/\W+/g, "-")}.png` });
+        }
+        // Changed at the wall while it is out of reach: the reload in place must show it.
+        sim.controller.state.frozen = sim.controller.state.frozen ? 0 : 1;
         sim.faults = {};
         await seenAt(page, t.liveAgain);
-        await expectPanelMatches(page, sim, true, t);
+        await page.getByRole("img", { name: t.live, exact: true }).waitFor();
+        await expectPanelMatches(page, sim, t);
+        expect(await wentToList(page)).toBe(false);
       }
-      report("a command to a silent controller, tap to not taken", times, 1500);
-    });
+      report(`${name}, fault to "Not answering"`, times, 2000);
+    },
+  );
 
-    it("stays on the panel through a dropped connection, refuses a tap, and reloads in place", {
-      timeout: 60_000,
-    }, async () => {
-      const t = await open(V_TCP.ip);
-      const sim = node(V_TCP.ip);
-      await watchTexts(page, [t.notAnswering, t.notTaken, t.liveAgain]);
-      const before = sim.controller.state.blackScreen;
-      sim.faults = { closeAfterFrames: 0 };
-      await seenAt(page, t.notAnswering);
+  it("shows a command to a silent controller as not taken within 1.5 s, and the wall's value once it answers", {
+    timeout: 120_000,
+  }, async () => {
+    const t = await open(V_TCP.ip);
+    const sim = node(V_TCP.ip);
+    const times: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await watchTexts(page, [t.notTaken, t.liveAgain]);
+      sim.faults = { noReply: true };
+      const tapAt = Date.now();
       await page.getByRole("switch", { name: t.black, exact: true }).click();
-      await seenAt(page, t.notTaken);
+      times.push((await seenAt(page, t.notTaken)) - tapAt);
+      // The command went, unconfirmed: the switch shows the last value the wall reported.
       sim.faults = {};
       await seenAt(page, t.liveAgain);
-      expect(sim.controller.state.blackScreen).toBe(before);
-      await expectPanelMatches(page, sim, true, t);
-      expect(await wentToList(page)).toBe(false);
-    });
+      await expectPanelMatches(page, sim, t);
+    }
+    report("a command to a silent controller, tap to not taken", times, 1500);
+  });
 
-    it("lets a tap on a preset under the loading notice reach the preset", {
-      timeout: 30_000,
-    }, async () => {
-      await page.setViewportSize({ width: 390, height: 780 });
-      await page.goto(demo.url());
-      await page.getByText(V_TCP.ip).first().click();
-      const notice = page.locator(".toast").getByText("加载数据中...");
-      await notice.waitFor();
-      await page.getByRole("img", { name: "连接正常", exact: true }).waitFor();
-      // A point of the notice that lies over a preset, and the preset the page finds there.
-      const hit = await page.evaluate(() => {
-        const toast = document.querySelector(".toast")?.getBoundingClientRect();
-        if (!toast) return undefined;
-        for (const cell of document.querySelectorAll(".custom-text-button")) {
-          const r = cell.getBoundingClientRect();
-          const x = (Math.max(r.left, toast.left) + Math.min(r.right, toast.right)) / 2;
-          const y = (Math.max(r.top, toast.top) + Math.min(r.bottom, toast.bottom)) / 2;
-          if (
-            x > r.left &&
-            x < r.right &&
-            y > toast.top &&
-            y < toast.bottom &&
-            y > r.top &&
-            y < r.bottom
-          ) {
-            const under = document.elementFromPoint(x, y)?.closest(".custom-text-button");
-            return { x, y, under: under?.textContent ?? "" };
-          }
+  it("stays on the panel through a dropped connection, refuses a tap, and reloads in place", {
+    timeout: 60_000,
+  }, async () => {
+    const t = await open(V_TCP.ip);
+    const sim = node(V_TCP.ip);
+    await watchTexts(page, [t.notAnswering, t.notTaken, t.liveAgain]);
+    const before = sim.controller.state.blackScreen;
+    sim.faults = { closeAfterFrames: 0 };
+    await seenAt(page, t.notAnswering);
+    await page.getByRole("switch", { name: t.black, exact: true }).click();
+    await seenAt(page, t.notTaken);
+    sim.faults = {};
+    await seenAt(page, t.liveAgain);
+    expect(sim.controller.state.blackScreen).toBe(before);
+    await expectPanelMatches(page, sim, t);
+    expect(await wentToList(page)).toBe(false);
+  });
+
+  it("lets a tap on a preset under the loading notice reach the preset", {
+    timeout: 30_000,
+  }, async () => {
+    await page.setViewportSize({ width: 390, height: 780 });
+    await openController(page, e2e.url(), V_TCP.ip, { until: "screen" });
+    const notice = page.locator(".toast").getByText("加载数据中...");
+    await notice.waitFor();
+    await page.getByRole("img", { name: "连接正常", exact: true }).waitFor();
+    // A point of the notice that lies over a preset, and the preset the page finds there.
+    const hit = await page.evaluate(() => {
+      const toast = document.querySelector(".toast")?.getBoundingClientRect();
+      if (!toast) return undefined;
+      for (const cell of document.querySelectorAll(".custom-text-button")) {
+        const r = cell.getBoundingClientRect();
+        const x = (Math.max(r.left, toast.left) + Math.min(r.right, toast.right)) / 2;
+        const y = (Math.max(r.top, toast.top) + Math.min(r.bottom, toast.bottom)) / 2;
+        if (
+          x > r.left &&
+          x < r.right &&
+          y > toast.top &&
+          y < toast.bottom &&
+          y > r.top &&
+          y < r.bottom
+        ) {
+          const under = document.elementFromPoint(x, y)?.closest(".custom-text-button");
+          return { x, y, under: under?.textContent ?? "" };
         }
-        return undefined;
-      });
-      if (!hit) throw new Error("the loading notice lies over no preset");
-      const under = hit.under;
-      expect(under).toMatch(/^Scene/);
-      await page.touchscreen.tap(hit.x, hit.y);
-      await page.locator(".toast").getByText(`已调用“${under}”`).waitFor();
+      }
+      return undefined;
     });
+    if (!hit) throw new Error("the loading notice lies over no preset");
+    const under = hit.under;
+    expect(under).toMatch(/^Scene/);
+    await page.touchscreen.tap(hit.x, hit.y);
+    await page.locator(".toast").getByText(`已调用“${under}”`).waitFor();
+  });
 
-    it.each(["zh", "en"] as const)(
-      "shows '—' and the waiting light until the first load has filled the panel (%s, 320 px)",
-      { timeout: 30_000 },
-      async (language) => {
-        const slow = node("10.0.0.23");
-        const t = TEXTS[language];
-        await page.setViewportSize({ width: 320, height: 780 });
-        await page.goto(demo.url());
-        const other = page.getByRole("button", {
-          name: language === "en" ? "EN" : "CN",
-          exact: true,
+  it.each(["zh", "en"] as const)(
+    "shows '—' and the waiting light until the first load has filled the panel (%s, 320 px)",
+    { timeout: 30_000 },
+    async (language) => {
+      const slow = node("10.0.0.23");
+      const t = TEXTS[language];
+      await page.setViewportSize({ width: 320, height: 780 });
+      try {
+        await openController(page, e2e.url(), "10.0.0.23", {
+          language,
+          until: "screen",
+          beforeTap: () => {
+            // Slow, but within the second a read may take: the first load takes a while.
+            slow.faults = { replyDelayMs: 700 };
+          },
         });
-        await page.getByText("10.0.0.23").first().waitFor({ timeout: 8000 });
-        if (await other.count()) await other.click();
-        // Slow, but within the second a read may take: the first load takes a while.
-        slow.faults = { replyDelayMs: 700 };
+        await page.getByRole("img", { name: t.waiting, exact: true }).waitFor();
+        const brightness = page.getByRole("slider", { name: t.brightness, exact: true });
+        expect(await brightness.getAttribute("aria-valuetext")).toBe("—");
+        expect(await brightness.getAttribute("aria-disabled")).toBe("true");
+        await page.screenshot({ path: `${SHOTS}/first-load-${language}-320.png` });
+        await page.getByRole("img", { name: t.live, exact: true }).waitFor({ timeout: 8000 });
+        expect(await brightness.getAttribute("aria-valuetext")).not.toBe("—");
+      } finally {
+        slow.faults = {};
+      }
+    },
+  );
+
+  it("keeps the chosen language when the control screen is reloaded", {
+    timeout: 30_000,
+  }, async () => {
+    const t = await open(V_TCP.ip, "en");
+    await page.reload();
+    await page.getByRole("img", { name: t.live, exact: true }).waitFor({ timeout: 8000 });
+    expect(await page.getByRole("switch", { name: t.black, exact: true }).count()).toBe(1);
+    await open(V_TCP.ip, "zh");
+  });
+
+  it.each([
+    ["zh", 320],
+    ["en", 320],
+    ["zh", 390],
+    ["en", 390],
+  ] as const)(
+    "stays on the panel (%s, %i px) through a bridge restart, refuses a tap, and is live again within 6 s",
+    { timeout: 120_000 },
+    async (language, width) => {
+      const t = await open(V_TCP.ip, language, width);
+      const sim = node(V_TCP.ip);
+      const runs = language === "zh" && width === 390 ? RUNS : 1;
+      const times: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        await watchTexts(page, [t.bridge, t.notTaken, t.liveAgain]);
+        // Down long enough for the relay's waits to grow, and in any case until a tap has been
+        // refused while it is gone: on a busy host the tap may come late.
+        let tapRefused = () => {};
+        const refused = new Promise<void>((resolve) => {
+          tapRefused = resolve;
+        });
+        const restarted = e2e.demo.restart(DOWN_MS[run % DOWN_MS.length], refused);
+        await seenAt(page, t.bridge);
+        if (run === 0)
+          await page.screenshot({ path: `${SHOTS}/outage-bridge-${language}-${width}.png` });
         try {
-          await page.getByText("10.0.0.23").first().click();
-          await page.getByRole("img", { name: t.waiting, exact: true }).waitFor();
-          const brightness = page.getByRole("slider", { name: t.brightness, exact: true });
-          expect(await brightness.getAttribute("aria-valuetext")).toBe("—");
-          expect(await brightness.getAttribute("aria-disabled")).toBe("true");
-          await page.screenshot({ path: `${SHOTS}/first-load-${language}-320.png` });
-          await page.getByRole("img", { name: t.live, exact: true }).waitFor({ timeout: 8000 });
-          expect(await brightness.getAttribute("aria-valuetext")).not.toBe("—");
+          await page.getByRole("switch", { name: t.black, exact: true }).click();
+          await seenAt(page, t.notTaken);
         } finally {
-          slow.faults = {};
+          tapRefused();
         }
-      },
-    );
-
-    it("keeps the chosen language when the control screen is reloaded", {
-      timeout: 30_000,
-    }, async () => {
-      const t = await open(V_TCP.ip, "en");
-      await page.reload();
-      await page.getByRole("img", { name: t.live, exact: true }).waitFor({ timeout: 8000 });
-      expect(await page.getByRole("switch", { name: t.black, exact: true }).count()).toBe(1);
-      await open(V_TCP.ip, "zh");
-    });
-
-    it.each([
-      ["zh", 320],
-      ["en", 320],
-      ["zh", 390],
-      ["en", 390],
-    ] as const)(
-      "stays on the panel (%s, %i px) through a bridge restart, refuses a tap, and is live again within 6 s",
-      { timeout: 120_000 },
-      async (language, width) => {
-        const t = await open(V_TCP.ip, language, width);
-        const sim = node(V_TCP.ip);
-        const runs = language === "zh" && width === 390 ? RUNS : 1;
-        const times: number[] = [];
-        for (let run = 0; run < runs; run++) {
-          await watchTexts(page, [t.bridge, t.notTaken, t.liveAgain]);
-          // Down long enough for the relay's waits to grow, and in any case until a tap has been
-          // refused while it is gone: on a busy host the tap may come late.
-          let tapRefused = () => {};
-          const refused = new Promise<void>((resolve) => {
-            tapRefused = resolve;
-          });
-          const restarted = demo.restart(DOWN_MS[run % DOWN_MS.length], refused);
-          await seenAt(page, t.bridge);
-          if (run === 0)
-            await page.screenshot({ path: `${SHOTS}/outage-bridge-${language}-${width}.png` });
-          try {
-            await page.getByRole("switch", { name: t.black, exact: true }).click();
-            await seenAt(page, t.notTaken);
-          } finally {
-            tapRefused();
-          }
-          await restarted;
-          const listeningAt = Date.now();
-          times.push((await seenAt(page, t.liveAgain)) - listeningAt);
-          await page.getByRole("img", { name: t.live, exact: true }).waitFor();
-          if (run === 0)
-            await page.screenshot({ path: `${SHOTS}/outage-live-${language}-${width}.png` });
-          await expectPanelMatches(page, sim, true, t);
-          expect(await wentToList(page)).toBe(false);
-        }
-        report(
-          `bridge restart (${language}, ${width} px), listening again to "Live again"`,
-          times,
-          6000,
-        );
-      },
-    );
-  },
-);
+        await restarted;
+        const listeningAt = Date.now();
+        times.push((await seenAt(page, t.liveAgain)) - listeningAt);
+        await page.getByRole("img", { name: t.live, exact: true }).waitFor();
+        if (run === 0)
+          await page.screenshot({ path: `${SHOTS}/outage-live-${language}-${width}.png` });
+        await expectPanelMatches(page, sim, t);
+        expect(await wentToList(page)).toBe(false);
+      }
+      report(
+        `bridge restart (${language}, ${width} px), listening again to "Live again"`,
+        times,
+        6000,
+      );
+    },
+  );
+});

@@ -1,10 +1,12 @@
 import { rmSync } from "node:fs";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { TestNetwork } from "../src/sim/test-network";
-import { buildPage, NO_CHROMIUM, PHONE } from "../test-support/browser/browser";
+import { buildPage, NO_CHROMIUM } from "../test-support/browser/browser";
+import { describeInBrowser, useE2eFixture } from "../test-support/browser/e2e-fixture";
+import { tapController } from "../test-support/browser/open-controller";
 import { startSimulators } from "../test-support/network/controller-simulators";
-import { chromiumIn, type NamespacedBrowser, printed } from "../test-support/network/netns-browser";
+import { chromiumIn, printed } from "../test-support/network/netns-browser";
 
 // A phone's browser and the bridge on an app host whose network has a router: one controller
 // on the host's own LAN, which a broadcast finds, and one on a subnet behind the router, which
@@ -15,12 +17,11 @@ const TOKEN = "routedroutedroutedroutedrouted00";
 const ROUTED = "10.77.9.10";
 const NOBODY = "10.77.9.99";
 
-describe.skipIf(reason !== undefined)(
-  `a controller behind a router${reason ? ` (skipped: ${reason})` : ""}`,
+describeInBrowser(
+  "a controller behind a router",
   () => {
     const net = new TestNetwork();
     let site: string;
-    let browser: NamespacedBrowser;
     let page: Page;
     let url: string;
 
@@ -39,16 +40,19 @@ describe.skipIf(reason !== undefined)(
       ]);
       const [, port] = await printed(bridge, /port (\d+)/);
       url = `http://127.0.0.1:${port}/?token=${TOKEN}`;
-      // The browser runs on the app host too, as the phone would sit on its network.
-      browser = await chromiumIn(net.appNamespace);
-      page = await (await browser.browser.newContext(PHONE)).newPage();
     }, 90_000);
 
-    afterAll(async () => {
-      await browser?.close();
+    afterAll(() => {
       net.down();
       rmSync(site, { recursive: true, force: true });
       expect(net.namespaces).toEqual([]);
+    });
+
+    // The browser runs on the app host too, as the phone would sit on its network; it starts
+    // once the network is up, and ends before it goes down.
+    const e2e = useE2eFixture({ demo: "none", launch: () => chromiumIn(net.appNamespace) });
+    beforeAll(() => {
+      ({ page } = e2e);
     });
 
     const listed = () => page.locator(".device-row .device-ip").allTextContents();
@@ -73,8 +77,7 @@ describe.skipIf(reason !== undefined)(
       await page.locator(".device-row.silent").getByText(NOBODY).waitFor({ timeout: 8000 });
       expect(await page.locator(".device-row.silent").getByText("未响应").count()).toBe(1);
 
-      await page.getByText(ROUTED).click();
-      await page.locator(".control-ip").getByText(ROUTED).waitFor();
+      await tapController(page, ROUTED, { until: "screen" });
       await page.waitForFunction(
         () => document.querySelectorAll(".custom-text-button").length === 6,
         undefined,
@@ -92,4 +95,5 @@ describe.skipIf(reason !== undefined)(
       ]);
     });
   },
+  reason,
 );

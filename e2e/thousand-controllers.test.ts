@@ -1,40 +1,40 @@
 import { rmSync } from "node:fs";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, expect, it } from "vitest";
 import { TestNetwork } from "../src/sim/test-network";
-import { buildPage, NO_CHROMIUM, PHONE } from "../test-support/browser/browser";
+import { buildPage, NO_CHROMIUM } from "../test-support/browser/browser";
+import { describeInBrowser, useE2eFixture } from "../test-support/browser/e2e-fixture";
 import {
   CROWD_SIZE,
   crowdNetwork,
   LAST_OF_CROWD,
   searchCrowd,
 } from "../test-support/network/controller-crowd";
-import { chromiumIn, type NamespacedBrowser, printed } from "../test-support/network/netns-browser";
+import { chromiumIn, printed } from "../test-support/network/netns-browser";
 
 // 1,000 simulated controllers on real sockets, all answering one search at once, in namespaces
 // the test builds: the bridge's discovery socket must hold their replies until it reads them.
 const reason = NO_CHROMIUM ?? TestNetwork.unavailableReason();
 const TOKEN = "thousandthousandthousandthousand";
 
-describe.skipIf(reason !== undefined)(
-  `a thousand controllers${reason ? ` (skipped: ${reason})` : ""}`,
+describeInBrowser(
+  "a thousand controllers",
   () => {
     let net: TestNetwork;
     let site: string;
-    let browser: NamespacedBrowser;
 
     beforeAll(async () => {
       site = await buildPage();
       net = await crowdNetwork();
-      browser = await chromiumIn(net.appNamespace);
     }, 120_000);
 
-    afterAll(async () => {
-      await browser?.close();
+    afterAll(() => {
       net?.down();
       rmSync(site, { recursive: true, force: true });
       expect(net?.namespaces).toEqual([]);
     });
+
+    // The phone's browser on the app host, started once the crowd is up and ended before it goes.
+    const e2e = useE2eFixture({ demo: "none", launch: () => chromiumIn(net.appNamespace) });
 
     it("are all listed through the bridge within the window and found by show control, with no reply lost", {
       timeout: 60_000,
@@ -57,7 +57,7 @@ describe.skipIf(reason !== undefined)(
         TOKEN,
       ]);
       const [, port] = await printed(bridge, /port (\d+)/);
-      const page: Page = await (await browser.browser.newContext(PHONE)).newPage();
+      const { page } = e2e;
       await page.goto(`http://127.0.0.1:${port}/?token=${TOKEN}`);
       await page.locator(".spinner").waitFor({ timeout: 5000 });
       await page.locator(".spinner").waitFor({ state: "detached", timeout: 8000 });
@@ -66,4 +66,5 @@ describe.skipIf(reason !== undefined)(
       expect(rows).toContain(LAST_OF_CROWD);
     });
   },
+  reason,
 );

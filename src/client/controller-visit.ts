@@ -30,6 +30,7 @@ import type { VisitListener, VisitOptions } from "./visit-listener";
 import { APP_SCOPE, type VisitScope } from "./visit-scope";
 import {
   FIRST_VISIT_STATE,
+  isSilent,
   loadOf,
   nextVisitState,
   type VisitEvent,
@@ -93,6 +94,11 @@ export class ControllerVisit {
     debugLog(`protocol ${this.family.id}, device type ${_deviceBean.deviceType}`);
     this._frameDetectManager = FrameDetectFactory.getFrameDetect(this.protocolType, scope.context);
     this._sendPacketUtil = new SendPacketUtil(scope.context);
+  }
+
+  /** Where the visit stands now. */
+  get state(): VisitState {
+    return this._state;
   }
 
   /** Subscribes to the connection's events and connects; the load is started by `load`. */
@@ -446,9 +452,4 @@ export class ControllerVisit {
     clearTimeout(this._confirmTimer);
     clearTimeout(this._reconnectTimer);
   }
-}
-
-/** The controller cannot be reached: it does not answer, or its connection is being made again. */
-function isSilent(state: VisitState): boolean {
-  return state.kind === "notAnswering" || state.kind === "reconnecting";
 }

@@ -43,6 +43,11 @@ export function loadOf(state: VisitState): LoadUnderWay | undefined {
   return state.kind === "loading" || state.kind === "notAnswering" ? state.load : undefined;
 }
 
+/** The controller cannot be reached: it does not answer, or its connection is being made again. */
+export function isSilent(state: VisitState): boolean {
+  return state.kind === "notAnswering" || state.kind === "reconnecting";
+}
+
 /** The visit's next state; the very same state where the event changes nothing. */
 export function nextVisitState(state: VisitState, event: VisitEvent): VisitState {
   if (state.kind === "failed" || state.kind === "ended") return state;

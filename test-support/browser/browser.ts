@@ -2,13 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import {
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  chromium,
-  type Page,
-} from "playwright-core";
+import { type Browser, type CDPSession, chromium } from "playwright-core";
 import { build } from "vite";
 
 /** A phone's screen, in portrait, with touch. */
@@ -36,17 +30,6 @@ export function chromiumPath(): string | undefined {
 export const NO_CHROMIUM = chromiumPath()
   ? undefined
   : "no Chromium on PATH (install Debian's chromium)";
-
-/** A phone's page in a context of its own, with touch by DevTools, its errors collected. */
-export async function phonePage(
-  browser: Browser,
-  errors: string[],
-): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
-  const context = await browser.newContext(PHONE);
-  const page = await context.newPage();
-  page.on("pageerror", (error) => errors.push(String(error)));
-  return { context, page, cdp: await context.newCDPSession(page) };
-}
 
 /** A finger pulling a list down from y 200 to y 500, as real touch pointers. */
 export async function pullDown(cdp: CDPSession): Promise<void> {

@@ -9,6 +9,7 @@ import {
 import { type PanelSwitchKey, SWITCH_KEYS, sliderRow, switchRow } from "../../fields/field-lists";
 import type { Preset } from "../../tessmark";
 import type { AppLocalizations } from "../language/app-localizations";
+import type { LinkLight } from "./control-screen-state";
 import { CheckStateTextButton } from "./controls/check-state-button";
 import { CustomTextButton } from "./controls/custom-text-button";
 import { UndoButton } from "./controls/undo-button";
@@ -182,9 +183,6 @@ export function MiddleSeekWidget(props: PanelProps): JSX.Element {
     </div>
   );
 }
-
-/** How the panel's link to the controller stands, as the title bar's light shows it. */
-export type LinkLight = "live" | "waiting" | "lost";
 
 /**
  * The back button, which controller this is (the operator's name for it when there is one, then

@@ -20,8 +20,8 @@ export abstract class IClient {
 
   /**
    * Writes one whole frame; completes once it was flushed (true), or replaced, dropped or
-   * reported (false). A frame with a `mergeKey` that still waits to be written is replaced by
-   * the next frame of the same key, which takes its turn at the end of the queue.
+   * reported (false). A frame with a `mergeKey` that waits behind the one next in turn gives
+   * way to a newer frame of the same key, which takes the older one's place in the queue.
    */
   abstract sendData(bytes: Uint8Array, mergeKey?: string): Promise<boolean>;
 

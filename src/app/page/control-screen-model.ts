@@ -1,0 +1,158 @@
+import { fieldsOf, takeFromWall } from "../../client/command-check";
+import { ControllerVisit } from "../../client/controller-visit";
+import { delay } from "../../client/delay";
+import { emptyPanel, type PanelState, panelStateFromModel } from "../../client/panel-state";
+import type { Command } from "../../client/value-calculate";
+import type { ReadBack } from "../../client/visit-listener";
+import { APP_SCOPE } from "../../client/visit-scope";
+import type { LinkStatus } from "../../platform/link-status";
+import { type DeviceBean, debugLog, SendCardInfo, TypeUtils } from "../../tessmark";
+import {
+  type ControlScreenEvent,
+  type ControlScreenState,
+  FIRST_CONTROL_SCREEN_STATE,
+  isFilled,
+  type LinkView,
+  linkView,
+  loadFills,
+  nextControlScreenState,
+} from "./control-screen-state";
+
+const RETURN_AFTER_ERROR_MS = 2000;
+
+/** A notice the screen gives, by the name of its text. */
+export type ControlNotice = "connectError" | "liveAgain" | "changeNotTaken";
+
+/** What the model asks of the screen that shows it. */
+export interface ControlScreenHost {
+  /** The screen is still shown: what the visit reports after it has gone changes nothing. */
+  mounted(): boolean;
+  /** What the screen shows has changed. */
+  changed(): void;
+  say(notice: ControlNotice): void;
+  /** Back to the device list: the connection is lost. */
+  leave(): void;
+  /** A finger is on the screen. */
+  touching(): boolean;
+  dialogOpen(): boolean;
+}
+
+/**
+ * What the control screen knows of its controller: the visit beneath, the panel's values and
+ * how far they are the wall's, and the screen's state, which changes in `move` alone.
+ */
+export class ControlScreenModel {
+  readonly visit: ControllerVisit;
+  /** What the panel shows: the switches, the slider positions, the presets and the title. */
+  panel: PanelState;
+  private _state: ControlScreenState = FIRST_CONTROL_SCREEN_STATE;
+
+  constructor(
+    private readonly _deviceBean: DeviceBean,
+    private readonly _host: ControlScreenHost,
+  ) {
+    this.panel = emptyPanel(TypeUtils.getSendCardType(_deviceBean.deviceModel));
+    this.visit = new ControllerVisit(
+      _deviceBean,
+      {
+        loaded: (undisturbed) => this._loaded(undisturbed),
+        lost: (cause) => {
+          if (cause === "socket_error") _host.say("connectError");
+          void delay(RETURN_AFTER_ERROR_MS).then(() => {
+            if (_host.mounted()) _host.leave();
+          });
+        },
+        answering: (answering) => {
+          if (!_host.mounted()) return;
+          this.move({ kind: "answering", answering });
+          _host.changed();
+        },
+        busy: () => _host.touching() || _host.dialogOpen(),
+        readBack: (read) => this._readBack(read),
+      },
+      APP_SCOPE,
+      { watch: true },
+    );
+  }
+
+  get state(): ControlScreenState {
+    return this._state;
+  }
+
+  move(event: ControlScreenEvent): void {
+    this._state = nextControlScreenState(this._state, event);
+  }
+
+  get link(): LinkView {
+    return linkView(this._state, this.visit.state);
+  }
+
+  get live(): boolean {
+    return this.link.light === "live";
+  }
+
+  /** A load has filled the panel: before it no control shows a value or takes input. */
+  get filled(): boolean {
+    return isFilled(this._state.phase);
+  }
+
+  /**
+   * Sends a command of the operator's while the link is live; otherwise refuses it, visibly,
+   * rather than queue it or let it go unheard. Returns whether it was sent.
+   */
+  send(command: Command): boolean {
+    if (!this.live) {
+      this._host.say("changeNotTaken");
+      return false;
+    }
+    void this.visit.send(command);
+    return true;
+  }
+
+  /** Follows the bridge's reach from now on; returns what stops it. */
+  watchBridge(link: LinkStatus): () => void {
+    this.move({ kind: "bridge", reachable: link.reachable });
+    return link.subscribe((reachable) => {
+      if (!this._host.mounted()) return;
+      this.move({ kind: "bridge", reachable });
+      this._host.changed();
+      if (reachable) this.visit.reconnectNow();
+    });
+  }
+
+  private _loaded(undisturbed: boolean): void {
+    if (!this._host.mounted()) return;
+    const { phase } = this._state;
+    if (!loadFills(phase, undisturbed, this._host.touching())) return;
+    this.move({ kind: "loaded" });
+    this._updateSendCardInfo();
+    if (phase.kind === "restoring") this._host.say("liveAgain");
+    this._host.changed();
+  }
+
+  private _updateSendCardInfo(): void {
+    const card = SendCardInfo.instance;
+    this.panel = panelStateFromModel(card);
+    this._deviceBean.deviceModel = card.deviceModel;
+    debugLog(() => `loaded ${JSON.stringify(this.panel)}`);
+  }
+
+  /**
+   * A read between loads: the wall's value of each command of the burst replaces the panel's,
+   * and one it did not take is said; a probe brings changes made at the controller, unless the
+   * operator is at work.
+   */
+  private _readBack({ commands, answered }: ReadBack): void {
+    if (!this._host.mounted() || !this.filled) return;
+    const wall = panelStateFromModel(SendCardInfo.instance);
+    if (commands.length) {
+      const untaken = takeFromWall(this.panel, wall, fieldsOf(commands));
+      if (!answered || untaken.length) this._host.say("changeNotTaken");
+      this._host.changed();
+    } else if (answered && !this._host.touching() && !this._host.dialogOpen() && this.live) {
+      if (JSON.stringify(wall) === JSON.stringify(this.panel)) return;
+      this.panel = wall;
+      this._host.changed();
+    }
+  }
+}
