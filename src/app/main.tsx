@@ -8,6 +8,10 @@ import { setDebugSink } from "../tessmark";
 import { AppHome } from "./app-home";
 import { LocaleModel } from "./model/locale-model";
 import "./app.css";
+import "./device-list.css";
+import "./controls.css";
+import "./add-address-dialog.css";
+import "./control-screen.css";
 
 /** Width of a line of text from the browser's own text layout. */
 function canvasMeasure(): (text: string, font: string) => number {
