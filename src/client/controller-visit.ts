@@ -11,20 +11,17 @@ import { ControllerClient } from "./controller-client";
 import type { Subscription } from "./global-event-bus";
 import {
   ANSWER_TIMEOUT_MS,
-  DRAG_COMMAND_GAP_MS,
   FINISH_WRITES_MS,
-  HEARTBEAT_SILENCE_MS,
   PANEL_ANSWER_TIMEOUT_MS,
   QUIET_AFTER_COMMAND_MS,
-  RECONNECT_PERIOD_MS,
   REREAD_INTERVAL_MS,
-  WATCH_TICK_MS,
 } from "./protocol-timings";
 import { ReadsBetweenLoads } from "./reads-between-loads";
 import { SendPacketUtil } from "./send-packet-util";
 import { SocketEvent } from "./socket-event";
 import type { Command } from "./value-calculate";
 import type { VisitListener, VisitOptions } from "./visit-listener";
+import { VisitReconnect } from "./visit-reconnect";
 import { APP_SCOPE, type VisitScope } from "./visit-scope";
 import {
   FIRST_VISIT_STATE,
@@ -33,6 +30,7 @@ import {
   type VisitEvent,
   type VisitState,
 } from "./visit-state";
+import { heartbeatOverdue, VisitWatch } from "./visit-watch";
 
 /**
  * One visit to a controller: the protocol chosen from its model code, the connection, the
@@ -58,8 +56,8 @@ export class ControllerVisit {
   private _answerTimer: ReturnType<typeof setTimeout> | undefined;
   private _rereadTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _watch: boolean;
-  private _watchTimer: ReturnType<typeof setInterval> | undefined;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly _watcher: VisitWatch;
+  private readonly _reconnect: VisitReconnect;
   private readonly _betweenLoads: ReadsBetweenLoads;
   /** A load has completed: from then on there is a panel to keep through an outage. */
   private _everLoaded = false;
@@ -86,6 +84,24 @@ export class ControllerVisit {
       awaitAnswer: () => this._awaitAnswer(),
       readBack: (read) => this._listener.readBack?.(read),
     });
+    const watchHost = {
+      client: () => this._socketClient,
+      state: () => this._state,
+      everLoaded: () => this._everLoaded,
+      lastCommandAt: () => this._lastCommandAt,
+      answerMissed: () => this._answerMissed(),
+    };
+    this._watcher = new VisitWatch(watchHost, this._betweenLoads);
+    this._reconnect = new VisitReconnect({
+      state: () => this._state,
+      connect: () => this._connect(),
+      client: () => this._socketClient,
+      reconnected: () => {
+        this._move("reconnected");
+        this.requestsOfLoad = 0;
+        return this._startLoadSendCardInfo();
+      },
+    });
   }
 
   /** Subscribes to the connection's events and connects; the load is started by `load`. */
@@ -94,15 +110,12 @@ export class ControllerVisit {
     this.scope.context.encoders.initEncoder();
     this.connected = this._connect();
     this._rereadTimer = setInterval(() => this.rereadIfIdle(), REREAD_INTERVAL_MS);
-    if (this._watch) this._watchTimer = setInterval(() => this._watchTick(), WATCH_TICK_MS);
+    if (this._watch) this._watcher.start();
   }
 
   /** The connection was lost and the visit waits to connect again: try at once. */
   reconnectNow(): void {
-    if (this._state.kind !== "reconnecting" || !this._reconnectTimer) return;
-    clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
-    void this._reconnect();
+    this._reconnect.now();
   }
 
   private _connect(): Promise<void> {
@@ -188,7 +201,7 @@ export class ControllerVisit {
   private async _onReplay(): Promise<void> {
     clearTimeout(this._answerTimer);
     if (this._state.kind === "reconnecting") return;
-    if (!this._heartbeatOverdue()) this._move("answered");
+    if (!heartbeatOverdue(this._socketClient)) this._move("answered");
     // Replies come in the order of their requests: a read between loads was written first.
     if (this._betweenLoads.underWay) {
       this._betweenLoads.replied();
@@ -291,30 +304,6 @@ export class ControllerVisit {
     this._move("answerMissed");
   }
 
-  /** A probe when no read went for a second, and a heartbeat that has waited too long. */
-  private _watchTick(): void {
-    if (this._heartbeatOverdue() && this._state.kind !== "notAnswering") {
-      if (this._state.kind === "idle" || loadOf(this._state)) this._answerMissed();
-    }
-    const now = performance.now();
-    const dragging =
-      now - this._lastCommandAt < DRAG_COMMAND_GAP_MS && this._heartbeatEchoAt() !== undefined;
-    const probing =
-      this._everLoaded && (this._state.kind === "idle" || this._state.kind === "notAnswering");
-    if (probing && !dragging && !loadOf(this._state)) this._betweenLoads.probeIfDue(now);
-  }
-
-  private _heartbeatOverdue(): boolean {
-    const echo = this._heartbeatEchoAt();
-    return echo !== undefined && performance.now() - echo > HEARTBEAT_SILENCE_MS;
-  }
-
-  /** When the heartbeat's echo last came; undefined where there is no heartbeat (UDP). */
-  private _heartbeatEchoAt(): number | undefined {
-    const client = this._socketClient;
-    return client instanceof ControllerClient ? client.lastHeartbeatEchoAt : undefined;
-  }
-
   /**
    * An error on a watched visit that has loaded: the watchdog's report of silence, which the
    * visit has seen itself, or a lost connection, which it makes again. Before the first load
@@ -329,29 +318,7 @@ export class ControllerVisit {
     this._frameDetectManager.restart();
     this._move("dropped");
     client?.release();
-    this._reconnectLater();
-  }
-
-  private _reconnectLater(): void {
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = undefined;
-      void this._reconnect();
-    }, RECONNECT_PERIOD_MS);
-  }
-
-  /** A new client for each attempt: a released one stays released. */
-  private async _reconnect(): Promise<void> {
-    await this._connect();
-    if (this._state.kind !== "reconnecting") return;
-    const client = this._socketClient;
-    if (client instanceof ControllerClient && client.open) {
-      this._move("reconnected");
-      this.requestsOfLoad = 0;
-      await this._startLoadSendCardInfo();
-      return;
-    }
-    client?.release();
-    this._reconnectLater();
+    this._reconnect.later();
   }
 
   /**
@@ -373,9 +340,9 @@ export class ControllerVisit {
   private _stopTimers(): void {
     clearTimeout(this._answerTimer);
     clearInterval(this._rereadTimer);
-    clearInterval(this._watchTimer);
+    this._watcher.stop();
     this._betweenLoads.stop();
-    clearTimeout(this._reconnectTimer);
+    this._reconnect.stop();
   }
 }
 
