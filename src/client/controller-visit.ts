@@ -84,14 +84,16 @@ export class ControllerVisit {
       awaitAnswer: () => this._awaitAnswer(),
       readBack: (read) => this._listener.readBack?.(read),
     });
-    const watchHost = {
-      client: () => this._socketClient,
-      state: () => this._state,
-      everLoaded: () => this._everLoaded,
-      lastCommandAt: () => this._lastCommandAt,
-      answerMissed: () => this._answerMissed(),
-    };
-    this._watcher = new VisitWatch(watchHost, this._betweenLoads);
+    this._watcher = new VisitWatch(
+      {
+        client: () => this._socketClient,
+        state: () => this._state,
+        everLoaded: () => this._everLoaded,
+        lastCommandAt: () => this._lastCommandAt,
+        answerMissed: () => this._answerMissed(),
+      },
+      this._betweenLoads,
+    );
     this._reconnect = new VisitReconnect({
       state: () => this._state,
       connect: () => this._connect(),
