@@ -25,7 +25,7 @@ export class VisitWatch {
 
   constructor(
     private readonly _host: WatchHost,
-    private readonly _reads: ReadsBetweenLoads,
+    private readonly _reads: Pick<ReadsBetweenLoads, "probeIfDue">,
   ) {}
 
   start(): void {
@@ -36,7 +36,7 @@ export class VisitWatch {
     clearInterval(this._timer);
   }
 
-  /** A probe when no read went for a second, and a heartbeat that has waited too long. */
+  /** A heartbeat that has waited too long, then a probe when no read went for a while. */
   private _tick(): void {
     this._missIfOverdue();
     const host = this._host;
