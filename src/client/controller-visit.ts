@@ -11,22 +11,17 @@ import { ControllerClient } from "./controller-client";
 import type { Subscription } from "./global-event-bus";
 import {
   ANSWER_TIMEOUT_MS,
-  CONFIRM_AFTER_MS,
-  DRAG_COMMAND_GAP_MS,
   FINISH_WRITES_MS,
-  HEARTBEAT_SILENCE_MS,
   PANEL_ANSWER_TIMEOUT_MS,
-  PROBE_PERIOD_MS,
   QUIET_AFTER_COMMAND_MS,
-  RECONNECT_PERIOD_MS,
   REREAD_INTERVAL_MS,
-  WATCH_TICK_MS,
 } from "./protocol-timings";
+import { ReadsBetweenLoads } from "./reads-between-loads";
 import { SendPacketUtil } from "./send-packet-util";
 import { SocketEvent } from "./socket-event";
-import { probeRead, readsFor, type TargetedRead } from "./targeted-reads";
 import type { Command } from "./value-calculate";
 import type { VisitListener, VisitOptions } from "./visit-listener";
+import { VisitReconnect } from "./visit-reconnect";
 import { APP_SCOPE, type VisitScope } from "./visit-scope";
 import {
   FIRST_VISIT_STATE,
@@ -36,14 +31,7 @@ import {
   type VisitEvent,
   type VisitState,
 } from "./visit-state";
-
-/** A read between loads that waits for its replies. */
-interface ReadsUnderWay {
-  readonly commands: Command[];
-  replies: number;
-  /** Commands sent when it was written: a later one makes its replies out of date. */
-  readonly commandsBefore: number;
-}
+import { heartbeatOverdue, VisitWatch } from "./visit-watch";
 
 /**
  * One visit to a controller: the protocol chosen from its model code, the connection, the
@@ -69,14 +57,9 @@ export class ControllerVisit {
   private _answerTimer: ReturnType<typeof setTimeout> | undefined;
   private _rereadTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _watch: boolean;
-  private _watchTimer: ReturnType<typeof setInterval> | undefined;
-  private _confirmTimer: ReturnType<typeof setTimeout> | undefined;
-  private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
-  /** Commands of the burst under way, not yet read back. */
-  private _unconfirmed: Command[] = [];
-  private _reads: ReadsUnderWay | undefined;
-  private _commandsSent = 0;
-  private _lastReadAt = Number.NEGATIVE_INFINITY;
+  private readonly _watcher: VisitWatch;
+  private readonly _reconnect: VisitReconnect;
+  private readonly _betweenLoads: ReadsBetweenLoads;
   /** A load has completed: from then on there is a panel to keep through an outage. */
   private _everLoaded = false;
 
@@ -94,6 +77,34 @@ export class ControllerVisit {
     debugLog(`protocol ${this.family.id}, device type ${_deviceBean.deviceType}`);
     this._frameDetectManager = FrameDetectFactory.getFrameDetect(this.protocolType, scope.context);
     this._sendPacketUtil = new SendPacketUtil(scope.context);
+    this._betweenLoads = new ReadsBetweenLoads({
+      family: this.family,
+      scope,
+      client: () => this._socketClient,
+      state: () => this._state,
+      awaitAnswer: () => this._awaitAnswer(),
+      readBack: (read) => this._listener.readBack?.(read),
+    });
+    this._watcher = new VisitWatch(
+      {
+        client: () => this._socketClient,
+        state: () => this._state,
+        everLoaded: () => this._everLoaded,
+        lastCommandAt: () => this._lastCommandAt,
+        answerMissed: () => this._answerMissed(),
+      },
+      this._betweenLoads,
+    );
+    this._reconnect = new VisitReconnect({
+      state: () => this._state,
+      connect: () => this._connect(),
+      client: () => this._socketClient,
+      reconnected: () => {
+        this._move("reconnected");
+        this.requestsOfLoad = 0;
+        return this._startLoadSendCardInfo();
+      },
+    });
   }
 
   /** Where the visit stands now. */
@@ -107,15 +118,12 @@ export class ControllerVisit {
     this.scope.context.encoders.initEncoder();
     this.connected = this._connect();
     this._rereadTimer = setInterval(() => this.rereadIfIdle(), REREAD_INTERVAL_MS);
-    if (this._watch) this._watchTimer = setInterval(() => this._watchTick(), WATCH_TICK_MS);
+    if (this._watch) this._watcher.start();
   }
 
   /** The connection was lost and the visit waits to connect again: try at once. */
   reconnectNow(): void {
-    if (this._state.kind !== "reconnecting" || !this._reconnectTimer) return;
-    clearTimeout(this._reconnectTimer);
-    this._reconnectTimer = undefined;
-    void this._reconnect();
+    this._reconnect.now();
   }
 
   private _connect(): Promise<void> {
@@ -167,7 +175,7 @@ export class ControllerVisit {
   rereadIfIdle(): void {
     const quiet = performance.now() - this._lastCommandAt >= QUIET_AFTER_COMMAND_MS;
     if (this._failed || loadOf(this._state) || !quiet || this._listener.busy()) return;
-    if (this._reads || this._state.kind === "reconnecting") return;
+    if (this._betweenLoads.underWay || this._state.kind === "reconnecting") return;
     void this.load();
   }
 
@@ -180,12 +188,7 @@ export class ControllerVisit {
     if (!client) return Promise.resolve(false);
     this._lastCommandAt = performance.now();
     this._move("commandSent");
-    if (this._watch) {
-      this._commandsSent++;
-      this._unconfirmed.push(command);
-      clearTimeout(this._confirmTimer);
-      this._confirmTimer = setTimeout(() => this._confirm(), CONFIRM_AFTER_MS);
-    }
+    if (this._watch) this._betweenLoads.commandSent(command);
     const sent = this._sendPacketUtil.sendPacketByAction(client, command.action, command.params);
     // The frames leave after a pause: a load begun meanwhile may have read before them.
     return sent.finally(() => this._move("commandSent"));
@@ -206,10 +209,10 @@ export class ControllerVisit {
   private async _onReplay(): Promise<void> {
     clearTimeout(this._answerTimer);
     if (this._state.kind === "reconnecting") return;
-    if (!this._heartbeatOverdue()) this._move("answered");
+    if (!heartbeatOverdue(this._socketClient)) this._move("answered");
     // Replies come in the order of their requests: a read between loads was written first.
-    if (this._reads) {
-      this._readReplied(this._reads);
+    if (this._betweenLoads.underWay) {
+      this._betweenLoads.replied();
       return;
     }
     if (this._chain) {
@@ -238,7 +241,7 @@ export class ControllerVisit {
     }
     this._beginLoad();
     this.requestsOfLoad += requests.length;
-    this._lastReadAt = performance.now();
+    this._betweenLoads.readWent();
     this._awaitAnswer();
     if (!client?.chainsRequests) {
       await client?.sendData(requests[0]?.data ?? new Uint8Array());
@@ -271,7 +274,7 @@ export class ControllerVisit {
     debugLog(`loaded in ${this.requestsOfLoad} requests`);
     this._everLoaded = true;
     this._listener.loaded(!load?.commandDuringLoad);
-    if (this._unconfirmed.length && !this._confirmTimer) this._confirm();
+    this._betweenLoads.confirmWaiting();
   }
 
   /** A connection error has ended the visit, or the operator has left. */
@@ -305,89 +308,8 @@ export class ControllerVisit {
   private _answerMissed(): void {
     clearTimeout(this._answerTimer);
     if (!this._chain) this._frameDetectManager.restart();
-    this._failReads();
+    this._betweenLoads.fail();
     this._move("answerMissed");
-  }
-
-  /** The read-back of the burst, once it is quiet and nothing else waits for a reply. */
-  private _confirm(): void {
-    this._confirmTimer = undefined;
-    if (!this._unconfirmed.length || this._reads || loadOf(this._state)) return;
-    if (this._state.kind !== "idle") {
-      this._failReads();
-      return;
-    }
-    const commands = this._unconfirmed.splice(0);
-    void this._readBetweenLoads(commands, readsFor(this.family, commands));
-  }
-
-  /** Writes reads whose replies update the model and start no load. */
-  private async _readBetweenLoads(commands: Command[], reads: TargetedRead[]): Promise<void> {
-    if (!reads.length) {
-      this._listener.readBack?.({ commands, answered: true });
-      return;
-    }
-    this._reads = { commands, replies: reads.length, commandsBefore: this._commandsSent };
-    this._lastReadAt = performance.now();
-    this._awaitAnswer();
-    const { encoders } = this.scope.context;
-    for (const read of reads) {
-      await this._socketClient?.sendData(encoders.getFrame(read.code, read.params, read.block));
-    }
-  }
-
-  private _readReplied(reads: ReadsUnderWay): void {
-    if (--reads.replies > 0) {
-      this._awaitAnswer();
-      return;
-    }
-    this._reads = undefined;
-    this._lastReadAt = performance.now();
-    if (loadOf(this._state)) this._awaitAnswer();
-    if (reads.commandsBefore !== this._commandsSent || this._unconfirmed.length) {
-      // A newer command went after these reads, or one still waits for its read-back: that
-      // read-back answers for them too. A probe's reply carries too little to show the wall
-      // past a command it did not read back.
-      this._unconfirmed.unshift(...reads.commands);
-    } else {
-      this._listener.readBack?.({ commands: reads.commands, answered: true });
-    }
-    if (this._unconfirmed.length && !this._confirmTimer) this._confirm();
-  }
-
-  /** The reads under way and the burst waiting for them are reported as not taken. */
-  private _failReads(): void {
-    const commands = [...(this._reads?.commands ?? []), ...this._unconfirmed.splice(0)];
-    this._reads = undefined;
-    clearTimeout(this._confirmTimer);
-    this._confirmTimer = undefined;
-    if (commands.length) this._listener.readBack?.({ commands, answered: false });
-  }
-
-  /** A probe when no read went for a second, and a heartbeat that has waited too long. */
-  private _watchTick(): void {
-    if (this._heartbeatOverdue() && this._state.kind !== "notAnswering") {
-      if (this._state.kind === "idle" || loadOf(this._state)) this._answerMissed();
-    }
-    const now = performance.now();
-    const due = now - this._lastReadAt >= PROBE_PERIOD_MS;
-    const dragging =
-      now - this._lastCommandAt < DRAG_COMMAND_GAP_MS && this._heartbeatEchoAt() !== undefined;
-    const waiting = this._reads || loadOf(this._state) || dragging;
-    const probing =
-      this._everLoaded && (this._state.kind === "idle" || this._state.kind === "notAnswering");
-    if (due && !waiting && probing) void this._readBetweenLoads([], [probeRead(this.family)]);
-  }
-
-  private _heartbeatOverdue(): boolean {
-    const echo = this._heartbeatEchoAt();
-    return echo !== undefined && performance.now() - echo > HEARTBEAT_SILENCE_MS;
-  }
-
-  /** When the heartbeat's echo last came; undefined where there is no heartbeat (UDP). */
-  private _heartbeatEchoAt(): number | undefined {
-    const client = this._socketClient;
-    return client instanceof ControllerClient ? client.lastHeartbeatEchoAt : undefined;
   }
 
   /**
@@ -399,34 +321,12 @@ export class ControllerVisit {
     const client = this._socketClient;
     if (this._state.kind === "reconnecting" || this._failed) return;
     if (client instanceof ControllerClient && client.open) return;
-    this._failReads();
+    this._betweenLoads.fail();
     this._chain = undefined;
     this._frameDetectManager.restart();
     this._move("dropped");
     client?.release();
-    this._reconnectLater();
-  }
-
-  private _reconnectLater(): void {
-    this._reconnectTimer = setTimeout(() => {
-      this._reconnectTimer = undefined;
-      void this._reconnect();
-    }, RECONNECT_PERIOD_MS);
-  }
-
-  /** A new client for each attempt: a released one stays released. */
-  private async _reconnect(): Promise<void> {
-    await this._connect();
-    if (this._state.kind !== "reconnecting") return;
-    const client = this._socketClient;
-    if (client instanceof ControllerClient && client.open) {
-      this._move("reconnected");
-      this.requestsOfLoad = 0;
-      await this._startLoadSendCardInfo();
-      return;
-    }
-    client?.release();
-    this._reconnectLater();
+    this._reconnect.later();
   }
 
   /**
@@ -448,8 +348,8 @@ export class ControllerVisit {
   private _stopTimers(): void {
     clearTimeout(this._answerTimer);
     clearInterval(this._rereadTimer);
-    clearInterval(this._watchTimer);
-    clearTimeout(this._confirmTimer);
-    clearTimeout(this._reconnectTimer);
+    this._watcher.stop();
+    this._betweenLoads.stop();
+    this._reconnect.stop();
   }
 }
