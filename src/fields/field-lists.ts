@@ -32,19 +32,6 @@ export const IMAGE_ADJUSTMENTS = SLIDER_KEYS.filter(
 /** Slider positions (0 to 100) of every slider. */
 export type Positions = Record<SliderKey, number>;
 
-/** The key of a field's label among the app's texts. */
-export type FieldTextKey = {
-  [K in FieldKey]: (typeof FIELD_TABLE)[K] extends { text: { key: infer T } } ? T : never;
-}[FieldKey];
-
-/** Every field's label, in English and Chinese, by its key among the app's texts. */
-export const FIELD_TEXTS = Object.fromEntries(
-  FIELD_KEYS.flatMap((key): [string, readonly [en: string, zh: string]][] => {
-    const { text } = FIELD_ROWS[key];
-    return text ? [[text.key, [text.en, text.cn]]] : [];
-  }),
-) as Record<FieldTextKey, readonly [en: string, zh: string]>;
-
 /** The field a dispatcher action sets, in any family. */
 export function fieldOfAction(action: string): FieldKey | undefined {
   return FIELD_KEYS.find((key) =>

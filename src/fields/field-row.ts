@@ -1,4 +1,5 @@
 import type { FamilyId, ParamMap, ProtocolFamily, ScreenGroupInfo } from "../tessmark";
+import type { FieldText } from "./field-labels";
 
 /** One command for the dispatcher: an action by name and its parameter map. */
 export interface Command {
@@ -55,7 +56,7 @@ export interface SliderFamily extends FamilyAction {
 export interface FieldRowBase {
   readonly kind: FieldKind;
   /** The key of its label in the app's texts, and the label in English and Chinese. */
-  readonly text?: { readonly key: string; readonly en: string; readonly cn: string };
+  readonly text?: FieldText;
   readonly homeAssistant: HomeAssistantEntity;
   /** A controller has the field only where this holds of it: HDR where it supports HDR. */
   readonly availableWhere?: "supportHdr";
@@ -77,7 +78,7 @@ export interface SwitchRow extends FieldRowBase {
 
 export interface SliderRow extends FieldRowBase {
   readonly kind: "slider";
-  readonly text: NonNullable<FieldRowBase["text"]>;
+  readonly text: FieldText;
   /** Which dialog adjusts it: the image adjustments share one, colour temperature has its own. */
   readonly dialog: "adjustment" | "colorTemp";
   /** The panel's icon and the dialog's, by asset path; the panel shows no colour temperature. */

@@ -12,6 +12,7 @@ import {
   toTwoDecimals,
   truncate,
 } from "./conversions";
+import { FIELD_LABELS } from "./field-labels";
 import type { FieldKind, FieldRow, SliderFamily, SwitchFamily, TargetedRead } from "./field-row";
 
 const V_STATUS: TargetedRead = { code: V_CODE.read, block: V_READ.status, params: {} };
@@ -94,7 +95,7 @@ function doubledText(position: number): string {
 export const FIELD_TABLE = {
   black: {
     kind: "switch",
-    text: { key: "black", en: "Blackout", cn: "黑屏" },
+    text: FIELD_LABELS.black,
     homeAssistant: { component: "switch", id: "black", name: "Blackout" },
     panelKey: "black",
     panelField: "isBlack",
@@ -105,7 +106,7 @@ export const FIELD_TABLE = {
   },
   frozen: {
     kind: "switch",
-    text: { key: "frozen", en: "Freeze", cn: "冻结" },
+    text: FIELD_LABELS.frozen,
     homeAssistant: { component: "switch", id: "frozen", name: "Freeze" },
     panelKey: "frozen",
     panelField: "isFrozen",
@@ -122,7 +123,7 @@ export const FIELD_TABLE = {
   },
   hdr: {
     kind: "switch",
-    text: { key: "hdr", en: "HDR", cn: "HDR" },
+    text: FIELD_LABELS.hdr,
     homeAssistant: { component: "switch", id: "hdr", name: "HDR" },
     availableWhere: "supportHdr",
     panelKey: "hdr",
@@ -134,7 +135,7 @@ export const FIELD_TABLE = {
   },
   colorTempOn: {
     kind: "switch",
-    text: { key: "colorTemp", en: "Color Temp", cn: "色温" },
+    text: FIELD_LABELS.colorTempOn,
     homeAssistant: { component: "switch", id: "colorTempOn", name: "Colour temperature" },
     panelKey: "colorTemp",
     panelField: "isColorTempOpen",
@@ -167,7 +168,7 @@ export const FIELD_TABLE = {
   },
   colorTemp: {
     kind: "slider",
-    text: { key: "colorTemp", en: "Color Temp", cn: "色温" },
+    text: FIELD_LABELS.colorTemp,
     homeAssistant: { component: "number", id: "colorTemp", name: "Colour temperature level" },
     keptInLookWhile: "colorTempOn",
     dialog: "colorTemp",
@@ -194,7 +195,7 @@ export const FIELD_TABLE = {
   },
   brightness: {
     kind: "slider",
-    text: { key: "brightness", en: "Brightness", cn: "亮度" },
+    text: FIELD_LABELS.brightness,
     // The light's brightness; blackout is its off.
     homeAssistant: { component: "light", id: "light", name: null },
     dialog: "adjustment",
@@ -218,7 +219,7 @@ export const FIELD_TABLE = {
   },
   contrast: {
     kind: "slider",
-    text: { key: "contrast", en: "Contrast", cn: "对比度" },
+    text: FIELD_LABELS.contrast,
     homeAssistant: { component: "number", id: "contrast", name: "Contrast" },
     dialog: "adjustment",
     icons: { panel: "images/ic_contrast.png", dialog: "images/ic_contrast_white.png" },
@@ -239,7 +240,7 @@ export const FIELD_TABLE = {
   },
   saturation: {
     kind: "slider",
-    text: { key: "saturation", en: "Saturation", cn: "饱和度" },
+    text: FIELD_LABELS.saturation,
     homeAssistant: { component: "number", id: "saturation", name: "Saturation" },
     dialog: "adjustment",
     icons: { panel: "images/ic_saturation.png", dialog: "images/ic_saturation_white.png" },
@@ -260,7 +261,7 @@ export const FIELD_TABLE = {
   },
   hue: {
     kind: "slider",
-    text: { key: "hue", en: "Hue", cn: "色调" },
+    text: FIELD_LABELS.hue,
     homeAssistant: { component: "number", id: "hue", name: "Hue" },
     dialog: "adjustment",
     icons: { panel: "images/ic_hue.png", dialog: "images/ic_hue_white.png" },
@@ -282,7 +283,7 @@ export const FIELD_TABLE = {
   },
   compensation: {
     kind: "slider",
-    text: { key: "compensation", en: "Compensation", cn: "亮度补偿" },
+    text: FIELD_LABELS.compensation,
     homeAssistant: { component: "number", id: "compensation", name: "Compensation" },
     dialog: "adjustment",
     icons: { panel: "images/ic_compensation.png", dialog: "images/ic_compensation_white.png" },

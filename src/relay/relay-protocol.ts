@@ -37,7 +37,7 @@
  */
 
 import type { NetworkInfo } from "../platform/sockets";
-import { type FamilyId, PROTOCOL_FAMILIES } from "../tessmark/protocol/families";
+import { type FamilyId, isFamilyId } from "../tessmark/protocol/family-id";
 import { TCP_CONTROL_PORT } from "../tessmark/protocol/frame-marks";
 import { DISCOVERY_PORT } from "../tessmark/udp-frame";
 
@@ -232,7 +232,7 @@ function valid(kind: FieldKind, value: unknown): boolean {
     case "gap?":
       return value === undefined || (Number.isInteger(value) && (value as number) >= 0);
     case "family?":
-      return value === undefined || PROTOCOL_FAMILIES.some((family) => family.id === value);
+      return value === undefined || isFamilyId(value);
     case "key?":
       return value === undefined || (typeof value === "string" && value.length <= MAX_MERGE_KEY);
     case "chain":

@@ -11,7 +11,6 @@ export { HeartPacket } from "./heart-packet";
 export { IClient } from "./io/abs-client";
 export { FrameData, REQUEST_ID_BASE } from "./model/frame-data";
 export {
-  type FamilyId,
   familyById,
   familyOf,
   familyOfModel,
@@ -21,6 +20,7 @@ export {
   V_FAMILY,
   Z_FAMILY,
 } from "./protocol/families";
+export { FAMILY_IDS, type FamilyId, isFamilyId } from "./protocol/family-id";
 export type { IFrameDecoder } from "./protocol/frame-decoder";
 export { FrameDecoderFactory } from "./protocol/frame-decoder-factory";
 export type { IFrameEncoder } from "./protocol/frame-encoder";

@@ -1,5 +1,5 @@
-import { FIELD_TEXTS, type FieldTextKey } from "../../fields/field-lists";
-import { FIELD_ROWS, type FieldKey } from "../../fields/field-table";
+import { FIELD_TEXTS, labelOf } from "../../fields/field-labels";
+import type { FieldKey } from "../../fields/field-table";
 import { debugLog } from "../../tessmark";
 
 export type LanguageCode = "zh" | "en";
@@ -149,8 +149,8 @@ export class AppLocalizations {
 
   /** The label of a switch or slider, as the field table gives it. */
   fieldLabel(field: FieldKey): string {
-    const { text } = FIELD_ROWS[field];
-    return text ? this.text(text.key as FieldTextKey) : "";
+    const label = labelOf(field);
+    return label ? this.text(label.key) : "";
   }
 
   get title(): string {

@@ -5,6 +5,7 @@ import type { ProtocolContext } from "../protocol-context";
 import type { IFrameDetectManager } from "../send-frame/frame-detect-manager";
 import { VFrameDetectManager } from "../send-frame/v-frame-detect";
 import { ZFrameDetectManager } from "../send-frame/z-frame-detect";
+import { FAMILY_IDS, type FamilyId } from "./family-id";
 import type { IFrameDecoder } from "./frame-decoder";
 import type { IFrameEncoder } from "./frame-encoder";
 import { HEARTBEAT_MARK } from "./frame-marks";
@@ -12,9 +13,6 @@ import { VFrameDecoder } from "./v/v-frame-decoder";
 import { VFrameEncoder } from "./v/v-frame-encoder";
 import { ZFrameDecoder } from "./z/z-frame-decoder";
 import { ZFrameEncoder } from "./z/z-frame-encoder";
-
-/** The short name a family goes by outside the library: in the relay, in states, in tables. */
-export type FamilyId = "V" | "Z";
 
 /** Where a family keeps a frame's 16-bit total length, and the shortest frames that hold it. */
 export interface LengthField {
@@ -89,8 +87,11 @@ export const Z_FAMILY: ProtocolFamily = {
   presetsOf: (group) => [...group.presetMap.values()],
 };
 
+/** The record of each family by its short name: a name without a record does not compile. */
+const BY_ID: Readonly<Record<FamilyId, ProtocolFamily>> = { V: V_FAMILY, Z: Z_FAMILY };
+
 /** Every family, each once. */
-export const PROTOCOL_FAMILIES: readonly ProtocolFamily[] = [V_FAMILY, Z_FAMILY];
+export const PROTOCOL_FAMILIES: readonly ProtocolFamily[] = FAMILY_IDS.map((id) => BY_ID[id]);
 
 /** The family of a protocol type: any non-zero value is V, 0 is Z. */
 export function familyOf(protocolType: number): ProtocolFamily {
@@ -104,5 +105,5 @@ export function familyOfModel(deviceModel: number): ProtocolFamily {
 
 /** The family of its short name. */
 export function familyById(id: FamilyId): ProtocolFamily {
-  return PROTOCOL_FAMILIES.find((family) => family.id === id) ?? Z_FAMILY;
+  return BY_ID[id];
 }
