@@ -3,7 +3,7 @@ import type { Command } from "../client/value-calculate";
 import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, TypeUtils } from "../tessmark";
 import { type ControllerSession, SessionError } from "./controller-session";
-import type { CueBatch, CueWaiter } from "./cue-batch";
+import { type CueBatch, type CueWaiter, withoutRefused } from "./cue-batch";
 import {
   type CueFailure,
   type CueOutcome,
@@ -35,6 +35,22 @@ export interface LinkEvents {
 }
 
 /** A batch ready to be written, the connection it goes on, and the state it is built from. */
+interface Planned {
+  readonly batch: CueBatch;
+  readonly plan: ReturnType<typeof settingPlan>;
+}
+
+/** Why `plan` refuses its settings, or undefined when it takes them. */
+function refusalOf(plan: () => unknown): string | undefined {
+  try {
+    plan();
+    return undefined;
+  } catch (error) {
+    if (error instanceof SettingError) return error.message;
+    throw error;
+  }
+}
+
 interface Ready {
   readonly batch: CueBatch;
   readonly session: ControllerSession;
@@ -184,9 +200,11 @@ export class ControllerLink {
     const steps = first.waiters.every((waiter) => waiter.wait === "frame");
     const ready = await this._ready(first, join, steps);
     if (!ready) return;
-    const { batch, session, known } = ready;
-    const plan = this._plan(batch, known);
-    if (!plan || !(await this._sent(batch, session, plan.commands))) return;
+    const { session, known } = ready;
+    const planned = this._plan(ready.batch, known);
+    if (!planned) return;
+    const { batch, plan } = planned;
+    if (!(await this._sent(batch, session, plan.commands))) return;
     if (!(await this._connection.kept(session))) {
       // While a phone holds it, a drop this soon is the controller's refusal; else it may have
       // taken the cue before it hung up.
@@ -227,15 +245,37 @@ export class ControllerLink {
     return undefined;
   }
 
-  /** The batch's commands from the known state; undefined once its cues have been failed. */
-  private _plan(batch: CueBatch, known: Known): ReturnType<typeof settingPlan> | undefined {
+  /**
+   * The batch's commands from the known state; undefined once its cues have been failed. A
+   * setting the controller cannot take fails its own cue alone: the cues merged with it go.
+   */
+  private _plan(batch: CueBatch, known: Known): Planned | undefined {
+    const plan = (settings: Settings) =>
+      settingPlan(settings, known.panel, this._protocolType, true);
     try {
-      return settingPlan(batch.settings, known.panel, this._protocolType, true);
+      return { batch, plan: plan(batch.settings) };
     } catch (error) {
-      const code = error instanceof SettingError ? "badRequest" : "connection";
-      this._fail(batch, code, `${this.ip}: ${errorText(error)}`);
-      return undefined;
+      if (!(error instanceof SettingError) || batch.waiters.length < 2) {
+        return this._unplanned(batch, error);
+      }
     }
+    const split = withoutRefused(batch, (settings) => refusalOf(() => plan(settings)));
+    for (const { waiter, reason } of split.refused) {
+      waiter.resolve(cueFailure(this.ip, "badRequest", `${this.ip}: ${reason}`, false));
+    }
+    const { kept } = split;
+    if (!kept) return undefined;
+    try {
+      return { batch: kept, plan: plan(kept.settings) };
+    } catch (error) {
+      return this._unplanned(kept, error);
+    }
+  }
+
+  private _unplanned(batch: CueBatch, error: unknown): undefined {
+    const code = error instanceof SettingError ? "badRequest" : "connection";
+    this._fail(batch, code, `${this.ip}: ${errorText(error)}`);
+    return undefined;
   }
 
   /** Sends the batch's commands; false once its cues have been answered with the failure. */

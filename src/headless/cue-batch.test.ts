@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type CueBatch, type CueWaiter, mergeCue, withoutBlack } from "./cue-batch";
+import { type CueBatch, type CueWaiter, mergeCue, withoutBlack, withoutRefused } from "./cue-batch";
 import type { Settings } from "./settings";
 
 const waiter = (settings: Settings): CueWaiter => ({
@@ -40,5 +40,42 @@ describe("a blackout ahead of a waiting batch", () => {
     for (const w of [...(result.left?.waiters ?? []), ...result.handedOver]) {
       expect(w.superseded).toBe("black" in w.settings);
     }
+  });
+});
+
+describe("a batch without the cues the controller cannot take", () => {
+  /** Refuses a preset above 4, as a controller with four presets does. */
+  const refusal = (settings: Settings) =>
+    typeof settings.preset === "number" && settings.preset > 4
+      ? `no preset ${settings.preset}`
+      : undefined;
+
+  it.each([
+    [
+      "keeps every good cue, merged again in order",
+      [{ brightness: 10 }, { preset: 9 }, { brightness: 20, contrast: 5 }],
+      { brightness: 20, contrast: 5 },
+      ["no preset 9"],
+      [true, false],
+    ],
+    [
+      "refuses a bad cue alone, though a later good one sets the same field",
+      [{ preset: 9 }, { preset: 2 }],
+      { preset: 2 },
+      ["no preset 9"],
+      [false],
+    ],
+    [
+      "leaves nothing when every cue is bad",
+      [{ preset: 7 }, { preset: 8 }],
+      undefined,
+      ["no preset 7", "no preset 8"],
+      [],
+    ],
+  ] as const)("%s", (_case, cues, settings, reasons, superseded) => {
+    const { kept, refused } = withoutRefused(batchOf(...cues), refusal);
+    expect(kept?.settings).toEqual(settings);
+    expect(refused.map((r) => r.reason)).toEqual(reasons);
+    expect(kept?.waiters.map((w) => w.superseded) ?? []).toEqual(superseded);
   });
 });

@@ -48,3 +48,26 @@ export function withoutBlack(batch: CueBatch): { left?: CueBatch; handedOver: Cu
   batch.settings = rest;
   return { left: batch, handedOver: [] };
 }
+
+/**
+ * `batch` without the cues that `refusal` refuses, each tried on top of the ones before it that
+ * were kept, so that one bad cue (a preset the controller lacks) spoils none merged with it.
+ * Returns the batch of the kept cues, merged again in their order (undefined when none is
+ * left), and each refused cue with its reason.
+ */
+export function withoutRefused(
+  batch: CueBatch,
+  refusal: (settings: Settings) => string | undefined,
+): { kept?: CueBatch; refused: { waiter: CueWaiter; reason: string }[] } {
+  let kept: CueBatch | undefined;
+  const refused: { waiter: CueWaiter; reason: string }[] = [];
+  for (const waiter of batch.waiters) {
+    const reason = refusal({ ...kept?.settings, ...waiter.settings });
+    if (reason !== undefined) refused.push({ waiter, reason });
+    else {
+      waiter.superseded = false;
+      kept = mergeCue(kept, waiter);
+    }
+  }
+  return { ...(kept ? { kept } : {}), refused };
+}

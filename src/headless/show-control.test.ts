@@ -209,6 +209,21 @@ describe("a cue", () => {
     expect(node.controller.state).toMatchObject({ blackScreen: 0, frozen: 1, brightness: 2000 });
   });
 
+  it("refuses only the cue the controller cannot take, and writes the cues merged with it", async () => {
+    const node = await v();
+    await settled(control.state(V_AT));
+    const cues = [{ brightness: 25.5 }, { contrast: 61 }, { brightness: 41 }, { preset: 999 }];
+    const outcomes = await settled(Promise.all(cues.map((cue) => control.cue(V_AT, cue))));
+    expect(outcomes.map((o) => (o.ok ? "ok" : `${o.code}: ${o.message}`))).toEqual([
+      "ok",
+      "ok",
+      "ok",
+      `badRequest: ${V_AT}: no preset 999`,
+    ]);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(node.controller.state).toMatchObject({ brightness: 4100, contrast: 12200 });
+  });
+
   it("merges the cues that come while the connection is made into the first, before anything is written", async () => {
     const node = await v();
     await settled(control.search());
