@@ -39,6 +39,21 @@ interface ApiRoute {
 const ok = (body: unknown): ApiAnswer => ({ status: 200, body });
 
 /**
+ * Lets an admitted request take as long as its work does: the server's idle time-out, which
+ * closes a connection that goes quiet, would cut a cue that waits for a long fade's read-back.
+ * Receiving the request stays bounded by the server's request time-out, and the connection
+ * idles under the time-out again once answered.
+ */
+function untilAnswered(request: IncomingMessage, response: ServerResponse): void {
+  const { socket } = request;
+  const idle = socket.timeout;
+  socket.setTimeout(0);
+  response.once("finish", () => {
+    if (idle && !socket.destroyed) socket.setTimeout(idle);
+  });
+}
+
+/**
  * The show-control API: the roster, a controller's known state, cues to one or several
  * controllers, blackout for all, and the state feed. Only `Authorization: Bearer <token>` lets
  * a request in: no cookie does, so no page of another site can make the browser send one.
@@ -99,6 +114,7 @@ export class HttpApi {
       // A request that names no route counts as a read: refusing it costs as much.
       this._admit(request, "refusal" in match ? "read" : match.handler.budget);
       if ("refusal" in match) throw refusalOf(match, url);
+      untilAnswered(request, response);
       answer = await match.handler.run({ request, response, url, params: match.params });
     } catch (error) {
       const refusal =

@@ -23,12 +23,17 @@ let lan: MemoryLanFixture;
 let v: SimNode;
 let z: SimNode;
 
-async function start(): Promise<void> {
+async function start(headersTimeoutMs = DEFAULT_LIMITS.headersTimeoutMs): Promise<void> {
   bridge = await startLoopbackBridge(lan, {
     staticDir: site,
     token: TOKEN,
     configDir: config,
-    limits: { ...DEFAULT_LIMITS, apiSearchMs: 200, maxApiRequestsPerSecond: 1000 },
+    limits: {
+      ...DEFAULT_LIMITS,
+      apiSearchMs: 200,
+      maxApiRequestsPerSecond: 1000,
+      headersTimeoutMs,
+    },
   });
 }
 
@@ -118,6 +123,23 @@ describe("fades over HTTP", () => {
     expect(answer.status).toBe(400);
     expect(answer.body.error.message).toContain(message);
     expect(commandCount()).toBe(before);
+  });
+  it("answers a fade that waits for its read-back longer than the server lets a connection idle", async () => {
+    await bridge.close();
+    await start(300);
+    try {
+      const asked = Date.now();
+      const answer = await call("POST", `controllers/${V_AT}?wait=readback`, {
+        brightness: 30,
+        transition: 1,
+      });
+      expect(Date.now() - asked).toBeGreaterThanOrEqual(900);
+      expect(answer).toMatchObject({ status: 200, body: { ok: true, confirmed: true } });
+      expect(v.controller.state.brightness).toBe(3000);
+    } finally {
+      await bridge.close();
+      await start();
+    }
   });
 });
 
