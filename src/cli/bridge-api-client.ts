@@ -2,6 +2,7 @@ import { request as httpRequest, type IncomingMessage, type RequestOptions } fro
 import { request as httpsRequest } from "node:https";
 import { type TLSSocket, connect as tlsConnect } from "node:tls";
 import type { BridgePresence } from "../bridge/bridge-presence";
+import { errorText } from "../headless/error-text";
 import { CommandError } from "./command-error";
 
 /** An answer of the bridge's API: its status and its JSON. */
@@ -47,7 +48,8 @@ export class BridgeApiClient {
       },
       timeout: REQUEST_TIMEOUT_MS,
     };
-    const response = await new Promise<IncomingMessage>((resolve, reject) => {
+    const response = await new Promise<IncomingMessage>((resolve, fail) => {
+      const reject = (error: unknown) => fail(this._linkFailure(host, error));
       const send = (socket?: TLSSocket) => {
         const request = socket
           ? httpsRequest({ ...options, createConnection: () => socket }, resolve)
@@ -72,12 +74,24 @@ export class BridgeApiClient {
       });
     });
     const chunks: Buffer[] = [];
-    for await (const chunk of response) chunks.push(chunk as Buffer);
+    try {
+      for await (const chunk of response) chunks.push(chunk as Buffer);
+    } catch (error) {
+      throw this._linkFailure(host, error);
+    }
     const text = Buffer.concat(chunks).toString("utf8");
     try {
       return { status: response.statusCode ?? 0, body: JSON.parse(text) };
     } catch {
       throw new CommandError(`the bridge answered ${response.statusCode} without JSON`);
     }
+  }
+
+  /** A failed link to the bridge, named with its reason, for the operator: never a stack. */
+  private _linkFailure(host: string, error: unknown): CommandError {
+    if (error instanceof CommandError) return error;
+    return new CommandError(
+      `no answer from the bridge at ${host}:${this._presence.port} (${errorText(error)}): check that it still runs, then try again`,
+    );
   }
 }

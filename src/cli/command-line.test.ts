@@ -1,4 +1,6 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -143,6 +145,23 @@ describe("the command line through the bridge of bridge.json", () => {
     const failed = await quorvel("set", "10.0.0.99", "black=on");
     expect(failed.code).toBe(1);
     expect(failed.err).toContain("10.0.0.99 did not answer the discovery");
+  }, 30_000);
+  it("names the bridge and what to do, in one line and no stack, when the bridge hangs up", async () => {
+    const hangsUp = createServer((request) => request.socket.destroy());
+    await new Promise<void>((resolve) => hangsUp.listen(0, "127.0.0.1", resolve));
+    const port = (hangsUp.address() as AddressInfo).port;
+    const elsewhere = mkdtempSync(join(tmpdir(), "quorvel-hangs-up-"));
+    try {
+      await announceBridge(elsewhere, { pid: process.pid, port, https: false, fingerprint: null });
+      const { code, err } = await runQuorvel(elsewhere, TOKEN, ["blackout"]);
+      expect(code).toBe(1);
+      expect(err.trim().split("\n")).toEqual([
+        expect.stringContaining(`no answer from the bridge at 127.0.0.1:${port}`),
+      ]);
+    } finally {
+      hangsUp.close();
+      rmSync(elsewhere, { recursive: true });
+    }
   }, 30_000);
 });
 
