@@ -250,6 +250,7 @@ describe("a controller that never reads", () => {
       peers.push(socket);
     });
     await new Promise<void>((resolve) => controller.listen(9999, "127.0.0.6", resolve));
+    // This machine's own sockets: its one connect goes to 127.0.0.6, and no search runs.
     nodeBridge = await hostile.startAnother(new NodeSockets());
   });
 

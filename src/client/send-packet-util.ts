@@ -1,4 +1,4 @@
-import { fieldActionCodes, SLIDER_KEYS } from "../fields/field-lists";
+import { FIELD_ACTION_CODES, SLIDER_KEYS } from "../fields/field-lists";
 import { FIELD_ROWS } from "../fields/field-table";
 import {
   debugLog,
@@ -17,7 +17,7 @@ import { ACTIONS_PER_SAVE, COMMAND_PAUSE_MS, SAVE_STEP_DELAY_MS } from "./protoc
 /** Command codes of each action in each family. */
 const SAVE: Record<FamilyId, number> = { V: V_CODE.save, Z: Z_CODE.save };
 const ACTIONS: ReadonlyMap<string, Record<FamilyId, number>> = new Map([
-  ...fieldActionCodes(),
+  ...FIELD_ACTION_CODES,
   ["setPresetName", { V: V_CODE.setPresetName, Z: Z_CODE.setPresetName }],
   ["save", SAVE],
 ]);

@@ -1,6 +1,6 @@
 import { fieldOfAction } from "../fields/field-lists";
 import type { Command, TargetedRead } from "../fields/field-row";
-import { FIELD_ROWS } from "../fields/field-table";
+import { FIELD_ROWS, PROBE_READS } from "../fields/field-table";
 import { type ProtocolFamily, V_CODE, V_READ, Z_CODE, Z_READ } from "../tessmark";
 
 export type { TargetedRead } from "../fields/field-row";
@@ -41,7 +41,5 @@ export function readsFor(family: ProtocolFamily, commands: readonly Command[]): 
 
 /** The one read that asks whether the controller still answers: the status it reports first. */
 export function probeRead(family: ProtocolFamily): TargetedRead {
-  const [read] = FIELD_ROWS.black.families[family.id].confirmedBy;
-  if (!read) throw new Error(`no read confirms a blackout on ${family.id}`);
-  return read;
+  return PROBE_READS[family.id];
 }

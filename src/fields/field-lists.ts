@@ -32,19 +32,20 @@ export const IMAGE_ADJUSTMENTS = SLIDER_KEYS.filter(
 /** Slider positions (0 to 100) of every slider. */
 export type Positions = Record<SliderKey, number>;
 
-/** The field a dispatcher action sets, in any family. */
-export function fieldOfAction(action: string): FieldKey | undefined {
-  return FIELD_KEYS.find((key) =>
-    Object.values(FIELD_ROWS[key].families).some((family) => family.action === action),
-  );
-}
-
-/** Every field's action with its command code in each family. */
-export function fieldActionCodes(): Map<string, Record<FamilyId, number>> {
-  const codes = new Map<string, Record<FamilyId, number>>();
-  for (const key of FIELD_KEYS) {
+/** Every field's action (one name in every family) with its command code in each family. */
+export const FIELD_ACTION_CODES: ReadonlyMap<string, Readonly<Record<FamilyId, number>>> = new Map(
+  FIELD_KEYS.map((key) => {
     const { V, Z } = FIELD_ROWS[key].families;
-    codes.set(V.action, { V: V.code, Z: Z.code });
-  }
-  return codes;
+    return [V.action, { V: V.code, Z: Z.code }];
+  }),
+);
+
+/** Looked up once per command: a cue's every write asks it. */
+const FIELD_OF_ACTION: ReadonlyMap<string, FieldKey> = new Map(
+  FIELD_KEYS.map((key) => [FIELD_ROWS[key].families.V.action, key]),
+);
+
+/** The field a dispatcher action sets. */
+export function fieldOfAction(action: string): FieldKey | undefined {
+  return FIELD_OF_ACTION.get(action);
 }

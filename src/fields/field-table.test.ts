@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { FIELD_KEYS, fieldActionCodes, SLIDER_KEYS, sliderRow } from "./field-lists";
+import { FIELD_ACTION_CODES, FIELD_KEYS, SLIDER_KEYS, sliderRow } from "./field-lists";
 import { FIELD_ROWS } from "./field-table";
 
 describe("the table of fields", () => {
   it.each(FIELD_KEYS)("names one dispatcher action for %s in every family", (key) => {
     const { V, Z } = FIELD_ROWS[key].families;
     expect(V.action).toBe(Z.action);
-    expect(fieldActionCodes().get(V.action)).toEqual({ V: V.code, Z: Z.code });
+    expect(FIELD_ACTION_CODES.get(V.action)).toEqual({ V: V.code, Z: Z.code });
   });
 
   it("keeps one action a field's own", () => {

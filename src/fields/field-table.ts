@@ -1,4 +1,4 @@
-import { type ScreenGroupInfo, V_CODE, V_READ, Z_CODE, Z_READ } from "../tessmark";
+import { type FamilyId, type ScreenGroupInfo, V_CODE, V_READ, Z_CODE, Z_READ } from "../tessmark";
 import {
   colorTempFromPosition,
   colorTempPosition,
@@ -24,6 +24,12 @@ const V_COLOR_AND_LIGHT: TargetedRead = {
 const V_HDR: TargetedRead = { code: V_CODE.read, block: V_READ.hdr, params: {} };
 /** Z's basic state carries every switch and adjustment. */
 const Z_BASIC_STATE: TargetedRead = { code: Z_CODE.read, block: Z_READ.basicState, params: {} };
+
+/** The one read that asks whether a controller still answers: the status it reports first. */
+export const PROBE_READS: Readonly<Record<FamilyId, TargetedRead>> = {
+  V: V_STATUS,
+  Z: Z_BASIC_STATE,
+};
 
 /** A switch whose command carries its one value as 1 or 0 under its own key. */
 function plainSwitch(

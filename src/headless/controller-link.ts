@@ -1,7 +1,7 @@
 import { FRESH_MS, REFRESH_MS } from "../client/protocol-timings";
 import type { Command } from "../client/value-calculate";
 import type { SocketProvider } from "../platform/sockets";
-import { type DeviceBean, TypeUtils } from "../tessmark";
+import { type DeviceBean, familyOfModel, type ProtocolFamily } from "../tessmark";
 import { type ControllerSession, SessionError } from "./controller-session";
 import { type CueBatch, type CueWaiter, withoutRefused } from "./cue-batch";
 import {
@@ -35,6 +35,13 @@ export interface LinkEvents {
 }
 
 /** A batch ready to be written, the connection it goes on, and the state it is built from. */
+interface Ready {
+  readonly batch: CueBatch;
+  readonly session: ControllerSession;
+  readonly known: Known;
+}
+
+/** The batch that goes, its refused cues answered, and the commands that carry it. */
 interface Planned {
   readonly batch: CueBatch;
   readonly plan: ReturnType<typeof settingPlan>;
@@ -51,12 +58,6 @@ function refusalOf(plan: () => unknown): string | undefined {
   }
 }
 
-interface Ready {
-  readonly batch: CueBatch;
-  readonly session: ControllerSession;
-  readonly known: Known;
-}
-
 /**
  * Show control's hold on one controller: its last known state, a connection kept warm for a
  * while after use, and its cues. A cue is written at once from the known state and read back
@@ -66,6 +67,7 @@ interface Ready {
  */
 export class ControllerLink {
   private readonly _learned = new LearnedState(() => this.ip);
+  private readonly _family: ProtocolFamily;
   private readonly _connection: LinkConnection;
   private readonly _cues: CueQueue;
   private readonly _readBack: ReadBack;
@@ -79,6 +81,7 @@ export class ControllerLink {
     warmMs: number,
     sockets?: SocketProvider,
   ) {
+    this._family = familyOfModel(device.deviceModel);
     this._connection = new LinkConnection(
       device,
       {
@@ -285,7 +288,7 @@ export class ControllerLink {
     commands: readonly Command[],
   ): Promise<boolean> {
     let written = 0;
-    for (const command of oneImageCommand(commands, this._protocolType)) {
+    for (const command of oneImageCommand(commands, this._family)) {
       if (!(await session.send(command))) {
         const message = `${this.ip}: the connection was lost while the cue was written`;
         this._fail(batch, this._refusal(undefined, written > 0), message, written > 0);
@@ -341,12 +344,12 @@ export class ControllerLink {
   private _needsLoad(settings: Settings): boolean {
     const known = this._learned.known;
     if (!known) return true;
-    const carriesOthers = carriesOtherImageValues(settings, this._protocolType);
+    const carriesOthers = carriesOtherImageValues(settings, this._family);
     return carriesOthers && Date.now() - known.loadedAt >= FRESH_MS;
   }
 
   private get _protocolType(): number {
-    return TypeUtils.protocolTypeOf(this.device.deviceModel);
+    return this._family.protocolType;
   }
 
   /** What a refused or lost connection means: while a phone holds it, the controller is in use. */

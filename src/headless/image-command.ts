@@ -2,7 +2,7 @@ import type { Command } from "../client/value-calculate";
 import { fieldOfAction, SLIDER_KEYS, sliderRow } from "../fields/field-lists";
 import type { SliderFamily } from "../fields/field-row";
 import { FIELD_ROWS } from "../fields/field-table";
-import { familyOf, type ProtocolFamily } from "../tessmark";
+import type { ProtocolFamily } from "../tessmark";
 import type { Settings } from "./settings";
 
 /** The sliders whose one command carries this action's value with theirs (Z's image adjustments). */
@@ -13,17 +13,17 @@ function travelGroupOf(action: string, family: ProtocolFamily): SliderFamily["tr
 }
 
 /** Whether a command of `settings` carries slider values besides the cue's own, as on Z. */
-export function carriesOtherImageValues(settings: Settings, protocolType: number): boolean {
-  const { id } = familyOf(protocolType);
-  return SLIDER_KEYS.some((key) => key in settings && sliderRow(key).families[id].travelsWith);
+export function carriesOtherImageValues(settings: Settings, family: ProtocolFamily): boolean {
+  return SLIDER_KEYS.some(
+    (key) => key in settings && sliderRow(key).families[family.id].travelsWith,
+  );
 }
 
 /**
  * Where sliders share one command that carries all their values, each built from the positions
  * as the ones before it left them, the last of them carries every change: only it is kept.
  */
-export function oneImageCommand(commands: readonly Command[], protocolType: number): Command[] {
-  const family = familyOf(protocolType);
+export function oneImageCommand(commands: readonly Command[], family: ProtocolFamily): Command[] {
   const last = new Map<object, Command>();
   for (const command of commands) {
     const group = travelGroupOf(command.action, family);

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type WebSocket from "ws";
-import type { BridgeOptions } from "../../src/bridge/bridge-server";
 import { APP_SCOPE } from "../../src/client/visit-scope";
 import { ControllerSession } from "../../src/headless/controller-session";
 import { discoverControllers } from "../../src/headless/discover-controllers";
@@ -48,8 +47,8 @@ export interface HostileBridge {
   relay(options?: WebSocket.ClientOptions): WebSocket;
   /** Waits, for at most 2 s, until `target` holds no app and no socket. */
   settled(target?: FacedBridge): Promise<void>;
-  /** Another bridge like it, lending the sockets of `sockets`. */
-  startAnother(sockets: SocketProvider, options?: Partial<BridgeOptions>): Promise<FacedBridge>;
+  /** Another bridge like it, lending the sockets of `sockets`, that never searches by itself. */
+  startAnother(sockets: SocketProvider): Promise<FacedBridge>;
 }
 
 /**
@@ -62,7 +61,9 @@ export function hostileBridge(): HostileBridge {
   let bridge: FacedBridge;
   let site: string;
   const open: (WebSocket | BridgeSockets)[] = [];
-  const startAnother = (sockets: SocketProvider, options: Partial<BridgeOptions> = {}) =>
+  // Always with HOSTILE_LIMITS, whose background search of 0 keeps a bridge on this machine's
+  // own sockets from ever broadcasting.
+  const startAnother = (sockets: SocketProvider) =>
     startFacedBridge({
       sockets,
       staticDir: site,
@@ -70,7 +71,6 @@ export function hostileBridge(): HostileBridge {
       port: 0,
       listenAddress: HOSTILE_HOST,
       limits: HOSTILE_LIMITS,
-      ...options,
     });
   const settled = (target: FacedBridge = bridge) =>
     eventually(() => [target.apps, target.heldSockets]).toEqual([0, 0]);
