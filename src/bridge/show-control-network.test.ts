@@ -19,6 +19,7 @@ interface CueResult {
   readonly written: boolean;
   readonly superseded?: boolean;
   readonly state?: { black: boolean };
+  readonly age?: number;
   readonly error?: { code: string };
 }
 
@@ -27,12 +28,22 @@ interface ManyBody {
   readonly results: CueResult[];
 }
 
-/** Whether the wall held `black` at some moment while the request was under way. */
-function heldDuring(walls: WallNetwork, ip: string, black: boolean, answer: TimedAnswer): boolean {
-  if (walls.blackAt(ip, answer.sent) === black) return true;
+/**
+ * Whether the wall held `black` at some time the answer may tell of: from the oldest reply it
+ * drew on (`age` ms before it was asked) until it came.
+ */
+function heldDuring(
+  walls: WallNetwork,
+  ip: string,
+  black: boolean,
+  answer: TimedAnswer,
+  age: number,
+): boolean {
+  const since = answer.sent - age - SKEW_MS;
+  if (walls.blackAt(ip, since) === black) return true;
   return (walls.changes.get(ip) ?? []).some(
     (change) =>
-      change.black === black && change.at > answer.sent && change.at <= answer.answered + SKEW_MS,
+      change.black === black && change.at > since && change.at <= answer.answered + SKEW_MS,
   );
 }
 
@@ -64,7 +75,8 @@ describe.skipIf(reason !== undefined)(
           expect(answer.status).toBe(200);
           for (const result of (answer.body as ManyBody).results) {
             expect(result.ok).toBe(true);
-            if (!heldDuring(walls, result.ip, result.state?.black ?? !last, answer)) {
+            const black = result.state?.black ?? !last;
+            if (!heldDuring(walls, result.ip, black, answer, result.age ?? 0)) {
               untrue.push({ ...result, sent: answer.sent, answered: answer.answered });
             }
           }
@@ -73,8 +85,8 @@ describe.skipIf(reason !== undefined)(
         expect(run.polls.length).toBeGreaterThanOrEqual(3 * 12);
         for (const poll of run.polls) {
           expect(poll.status).toBe(200);
-          const { black } = poll.body as { black: boolean };
-          if (!heldDuring(walls, poll.ip, black, poll)) untrue.push({ ...poll, black });
+          const { black, age } = poll.body as { black: boolean; age: number };
+          if (!heldDuring(walls, poll.ip, black, poll, age)) untrue.push({ ...poll, black });
         }
         expect(untrue).toEqual([]);
         expect(run.phoneAlive).toBe(true);

@@ -76,5 +76,10 @@ export const SETTLE_MS = 30;
 export const LATE_TIMER_MS = 10;
 /** How many settle times a cue waits at most while this process is busy. */
 export const SETTLE_ROUNDS = 3;
+/**
+ * A request or heartbeat that no reply has followed within this: the wall is not answering, and
+ * every face shows it within 2 s of the fault.
+ */
+export const WALL_ANSWER_TIMEOUT_MS = 1000;
 /** While sliders move, the feed hears of the state at most once in this time. */
 export const FEED_WHILE_FADING_MS = 100;

@@ -49,3 +49,28 @@ const FIELD_OF_ACTION: ReadonlyMap<string, FieldKey> = new Map(
 export function fieldOfAction(action: string): FieldKey | undefined {
   return FIELD_OF_ACTION.get(action);
 }
+
+/** A switch or a slider: a field a wall's reply shows a value of (a preset it only recalls). */
+export type ValueKey = SwitchKey | SliderKey;
+const VALUE_KEYS: readonly ValueKey[] = [...SWITCH_KEYS, ...SLIDER_KEYS];
+
+/** The fields whose values a reply to the read of each block shows, per family. */
+const SHOWN_BY: Readonly<Record<FamilyId, ReadonlyMap<number, readonly ValueKey[]>>> = {
+  V: shownByBlock("V"),
+  Z: shownByBlock("Z"),
+};
+
+function shownByBlock(family: FamilyId): ReadonlyMap<number, readonly ValueKey[]> {
+  const byBlock = new Map<number, ValueKey[]>();
+  for (const key of VALUE_KEYS) {
+    for (const read of FIELD_ROWS[key].families[family].confirmedBy) {
+      byBlock.set(read.block, [...(byBlock.get(read.block) ?? []), key]);
+    }
+  }
+  return byBlock;
+}
+
+/** The fields whose values a reply to the read of `block` shows, in `family`. */
+export function fieldsShownBy(family: FamilyId, block: number): readonly ValueKey[] {
+  return SHOWN_BY[family].get(block) ?? [];
+}

@@ -29,9 +29,13 @@ const STATE: KnownState = {
       key,
       FIELD_ROWS[key].kind === "switch" ? false : 50,
     ]),
-  ) as Omit<KnownState, "ip" | "modelName" | "version" | "supportHdr" | "presets" | "preset">),
+  ) as Omit<
+    KnownState,
+    "ip" | "modelName" | "version" | "supportHdr" | "presets" | "preset" | "pending"
+  >),
   presets: [{ index: 1, name: "Scene 1" }],
   preset: null,
+  pending: {},
 };
 
 describe("every face names the fields of the one table, and no other", () => {

@@ -7,6 +7,8 @@ import { VController } from "../sim/v-controller";
 import { DeviceBean } from "../tessmark";
 import { ControllerLink } from "./controller-link";
 import { ControllerSession } from "./controller-session";
+import { ObservedSockets } from "./observed-sockets";
+import { Venue } from "./venue";
 
 // One controller's link on real sockets, loopback only: the simulator listens on its own
 // loopback address, and nothing here searches, so no datagram leaves the machine.
@@ -54,12 +56,19 @@ beforeEach(async () => {
 
 function linkOn(linkSockets: NodeSockets): ControllerLink {
   const device = Object.assign(new DeviceBean(), { ip: AT, networkType: 1, deviceModel: 16 });
-  return new ControllerLink(
+  // The venue show control keeps, which tells the link what its wall's replies show.
+  const venue = new Venue({
+    shown: () => made.shown(),
+    answering: (_, answering) => (answering ? undefined : made.silent()),
+  });
+  const made = new ControllerLink(
     device,
-    { state: () => {}, answering: () => {}, fade: () => {}, phoneHolds: () => phoneHolds },
+    { state: () => {}, fade: () => {}, phoneHolds: () => phoneHolds },
     WARM_MS,
-    linkSockets,
+    new ObservedSockets(linkSockets, venue),
+    venue,
   );
+  return made;
 }
 
 afterEach(async () => {

@@ -12,6 +12,7 @@ import {
   cueSuccess,
   type FadeStatus,
   type KnownState,
+  type ShownState,
 } from "./cue-outcome";
 import { CueQueue } from "./cue-queue";
 import { errorText } from "./error-text";
@@ -24,11 +25,11 @@ import { LinkConnection } from "./link-connection";
 import { ReadBack } from "./read-back";
 import { SettingError, type Settings, settingPlan } from "./settings";
 import { StateFeed } from "./state-feed";
+import type { Venue } from "./venue";
 
 /** What a link tells show control as it happens. */
 export interface LinkEvents {
-  state(ip: string, state: KnownState): void;
-  answering(ip: string, answering: boolean): void;
+  state(ip: string, state: KnownState, age: number): void;
   fade?(ip: string, fields: readonly string[], status: FadeStatus): void;
   /** Whether a phone holds a connection to the controller now. */
   phoneHolds(ip: string): boolean;
@@ -66,7 +67,7 @@ function refusalOf(plan: () => unknown): string | undefined {
  * the controller, show control opens a connection of its own only to write a cue.
  */
 export class ControllerLink {
-  private readonly _learned = new LearnedState(() => this.ip);
+  private readonly _learned: LearnedState;
   private readonly _family: ProtocolFamily;
   private readonly _connection: LinkConnection;
   private readonly _cues: CueQueue;
@@ -74,20 +75,27 @@ export class ControllerLink {
   private readonly _feed: StateFeed;
   private readonly _fades: FadeEngine;
   private readonly _fadingCues: FadingCues;
+  /** Loads of the link's own under way. */
+  private _loads = 0;
 
   constructor(
     readonly device: DeviceBean,
     private readonly _events: LinkEvents,
     warmMs: number,
-    sockets?: SocketProvider,
+    sockets: SocketProvider,
+    private readonly _venue: Venue,
   ) {
     this._family = familyOfModel(device.deviceModel);
+    _venue.know(device.ip, this._family);
+    this._learned = new LearnedState(
+      () => this.ip,
+      () => _venue.reader(this.ip),
+    );
     this._connection = new LinkConnection(
       device,
       {
         lost: () => this._lost(),
-        answering: (answering) => this._events.answering(this.ip, answering),
-        loadedAt: () => this._learned.known?.loadedAt,
+        loadedAt: () => this._learned.known?.lastShownAt,
         refresh: () => void this._load(false).catch(() => {}),
       },
       warmMs,
@@ -101,13 +109,13 @@ export class ControllerLink {
     this._readBack = new ReadBack({
       ip: () => this.ip,
       load: () => this._load(),
-      stateNow: () => this._learned.now(),
+      stateNow: () => this._shownNow(),
     });
     this._feed = new StateFeed({
       state: () => this._learned.now(),
       moving: () => this._fades.running,
       closed: () => this._connection.closed,
-      tell: (state) => this._events.state(this.ip, state),
+      tell: (state) => this._events.state(this.ip, state, this._age()),
     });
     this._fades = this._fadeEngine();
     this._fadingCues = new FadingCues(this._fades, {
@@ -129,10 +137,24 @@ export class ControllerLink {
     // While sliders move, the known state is what the fade writes: a load would slow it.
     const old = !known || (Date.now() - known.loadedAt > REFRESH_MS && !this._fadingCues.fading);
     if (fresh || old) await this._load();
-    return {
-      state: this._learned.now(),
-      age: Date.now() - (this._learned.known?.loadedAt ?? Date.now()),
-    };
+    return { state: this._learned.now(), age: this._age() };
+  }
+
+  /** The wall's replies showed something new, whichever face asked. */
+  shown(): void {
+    // A load of the link's own tells what it read once, when it is over.
+    if (this._loads > 0 || this._connection.closed || !this._learned.known) return;
+    this._feed.announce();
+  }
+
+  /**
+   * The wall stopped answering: what was written and never shown is forgotten, fades end where
+   * the wall last showed them, and the feed tells the state as the wall last showed it.
+   */
+  silent(): void {
+    this._learned.dropPending();
+    this._lost();
+    this.shown();
   }
 
   /** The state as known now, or undefined before the first load. */
@@ -191,7 +213,7 @@ export class ControllerLink {
 
   /** The outcome of a cue written, as the state stands now. */
   private _writtenOutcome(superseded: boolean): CueOutcome {
-    return cueSuccess(this.ip, this._learned.now(), false, superseded);
+    return cueSuccess(this.ip, this._shownNow(), false, superseded);
   }
 
   /**
@@ -242,7 +264,7 @@ export class ControllerLink {
       this._fail(batch, "connection", `${this.ip}: no state was read`);
     } catch (error) {
       const code = this._refusal(error, false);
-      if (code === "connection") this._events.answering(this.ip, false);
+      if (code === "connection") this._venue.unreachable(this.ip);
       this._fail(batch, code, errorText(error));
     }
     return undefined;
@@ -301,9 +323,14 @@ export class ControllerLink {
 
   /** The batch was written: its waiters hear so, and those that wait for it, its read-back. */
   private _written(batch: CueBatch, steps: boolean): void {
-    this._events.answering(this.ip, true);
     this._feed.announce();
-    const state = this._learned.now();
+    if (this._venue.answering(this.ip) === false) {
+      // Written all the same: a wall that lost its way back may still take it.
+      const message = `${this.ip} is not answering: the cue was written, and no reply shows it`;
+      this._fail(batch, "notAnswering", message, true);
+      return;
+    }
+    const state = this._shownNow();
     const waitingForReadBack: CueWaiter[] = [];
     for (const waiter of batch.waiters) {
       if (waiter.wait === "readback") waitingForReadBack.push(waiter);
@@ -325,18 +352,15 @@ export class ControllerLink {
   }
 
   private async _loadOn(session: ControllerSession): Promise<Loaded> {
+    this._loads++;
     try {
       await session.load();
-    } catch (error) {
-      if (error instanceof SessionError && error.reason === "notAnswering") {
-        this._events.answering(this.ip, false);
-      }
-      throw error;
+    } finally {
+      this._loads--;
     }
-    this._events.answering(this.ip, true);
     this._connection.trust(session);
-    const loaded = this._learned.read(session.model, session.undisturbed);
-    if (loaded.undisturbed) this._feed.announce();
+    const loaded = this._learned.read(session.undisturbed);
+    this._feed.announce();
     return loaded;
   }
 
@@ -346,6 +370,16 @@ export class ControllerLink {
     if (!known) return true;
     const carriesOthers = carriesOtherImageValues(settings, this._family);
     return carriesOthers && Date.now() - known.loadedAt >= FRESH_MS;
+  }
+
+  private _shownNow(): ShownState {
+    return { state: this._learned.now(), age: this._age() };
+  }
+
+  /** How long ago the oldest value of the known state was shown by a reply. */
+  private _age(): number {
+    const known = this._learned.known;
+    return known ? Date.now() - known.loadedAt : 0;
   }
 
   private get _protocolType(): number {

@@ -1,7 +1,16 @@
 import type { ControllerState } from "./controller-state";
+import type { WallFields } from "./wall-watch";
 
-/** What show control knows of a controller: its state, and the preset it last recalled. */
+/** Values a cue wrote that no reply of the wall has shown yet. */
+export type PendingValues = WallFields;
+
+/**
+ * What show control knows of a controller: its state as the wall's replies last showed it, what
+ * is written and not yet shown, and the preset it last recalled.
+ */
 export type KnownState = ControllerState & {
+  /** Written and not yet shown by a reply: never the wall's state until one shows it. */
+  readonly pending: PendingValues;
   /**
    * The preset last recalled through show control (as the cue named it, index or name), until
    * a load shows the controller changed otherwise; null when none. No load reads it.
@@ -12,6 +21,12 @@ export type KnownState = ControllerState & {
 /** Why a cue failed for one controller. */
 export type CueFailure =
   "notFound" | "notAnswering" | "inUse" | "connection" | "readback" | "badRequest" | "closed";
+
+/** A known state, and how long ago the oldest of its values was shown by a reply, in ms. */
+export interface ShownState {
+  readonly state: KnownState;
+  readonly age: number;
+}
 
 /** "written": once the commands are written; "readback": once a read-back shows them. */
 export type CueWait = "written" | "readback";
@@ -26,6 +41,8 @@ export type CueOutcome =
       /** Merged into a newer cue that set the same fields: `state` is that cue's result. */
       readonly superseded?: true;
       readonly state: KnownState;
+      /** How long ago the oldest value of `state` was shown by a reply, in ms. */
+      readonly age: number;
     }
   | {
       readonly ip: string;
@@ -43,7 +60,13 @@ export type FadeStatus = "started" | "ended" | "stopped" | "lost";
 
 /** What show control tells its subscribers. */
 export type ShowControlEvent =
-  | { readonly type: "state"; readonly ip: string; readonly state: KnownState }
+  | {
+      readonly type: "state";
+      readonly ip: string;
+      readonly state: KnownState;
+      /** How long ago the oldest value of the state was shown by a reply, in ms. */
+      readonly age: number;
+    }
   | { readonly type: "answering"; readonly ip: string; readonly answering: boolean }
   | {
       readonly type: "fade";
@@ -55,13 +78,13 @@ export type ShowControlEvent =
 /** A cue's outcome once written; `superseded`: it was merged into a newer cue's write. */
 export function cueSuccess(
   ip: string,
-  state: KnownState,
+  { state, age }: ShownState,
   confirmed: boolean,
   superseded: boolean,
 ): CueOutcome {
   return superseded
-    ? { ip, ok: true, written: true, confirmed, superseded: true, state }
-    : { ip, ok: true, written: true, confirmed, state };
+    ? { ip, ok: true, written: true, confirmed, superseded: true, state, age }
+    : { ip, ok: true, written: true, confirmed, state, age };
 }
 
 /** A cue's failure; an `inUse` one always says why in the same words. */

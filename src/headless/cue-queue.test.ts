@@ -28,7 +28,7 @@ function queueWith(joins: boolean) {
       const batch = joins ? join(first) : first;
       written.push(batch.settings);
       for (const waiter of batch.waiters) {
-        waiter.resolve(cueSuccess(IP, STATE, false, waiter.superseded));
+        waiter.resolve(cueSuccess(IP, { state: STATE, age: 0 }, false, waiter.superseded));
       }
     },
     using: (work) => work(),

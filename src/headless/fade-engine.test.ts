@@ -296,9 +296,12 @@ describe("a fade", () => {
     const states = events.flatMap((event) => (event.type === "state" ? [event.state] : []));
     expect(states.length).toBeGreaterThanOrEqual(25);
     expect(states.length).toBeLessThanOrEqual(32);
-    const gaps = at.slice(1, -1).map((t, i) => t - (at[i] ?? 0));
+    // The landing's own frame and its read-back go out at once, each only once.
+    const gaps = at.slice(1, -2).map((t, i) => t - (at[i] ?? 0));
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(100);
-    expect(states.at(-1)?.brightness).toBe(20);
+    // While it moves the values are written, not shown: the wall's stay until the read-back.
+    expect(states.at(-2)).toMatchObject({ brightness: 80, pending: { brightness: 20 } });
+    expect(states.at(-1)).toMatchObject({ brightness: 20, pending: {} });
     expect(events.filter((event) => event.type === "fade")).toEqual([
       { type: "fade", ip: V_AT, fields: ["brightness"], status: "started" },
       { type: "fade", ip: V_AT, fields: ["brightness"], status: "ended" },

@@ -20,7 +20,6 @@ type Opening = Promise<ControllerSession>;
 export interface ConnectionHost {
   /** The controller stopped answering or hung up. */
   lost(): void;
-  answering(answering: boolean): void;
   /** When a load last read the controller; undefined before the first. */
   loadedAt(): number | undefined;
   /** Reads the controller again while the connection stays warm, as no caller's work. */
@@ -157,9 +156,9 @@ export class LinkConnection {
           this._on({ type: "dropped", connection: opening });
           void opening.then((session) => session.close()).catch(() => {});
         },
+        // Whether the wall answers is the venue's to tell, from every face's traffic.
         answering: (answering) => {
           if (!answering) this._host.lost();
-          this._host.answering(answering);
         },
       },
       this._sockets,

@@ -25,6 +25,7 @@ const known: KnownState = {
   compensation: 50,
   presets: [],
   preset: null,
+  pending: {},
 };
 /** A load that read `brightness`, with or without a command going out meanwhile. */
 const read = (brightness: number, undisturbed = true): Loaded => ({
@@ -44,7 +45,7 @@ function readBackOf(script: (Loaded | Error | Promise<Loaded>)[]) {
       if (next instanceof Error) throw next;
       return next;
     },
-    stateNow: () => known,
+    stateNow: () => ({ state: known, age: 0 }),
   });
   return { readBack, counted };
 }

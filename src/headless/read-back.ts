@@ -7,6 +7,7 @@ import {
   cueFailure,
   cueSuccess,
   type KnownState,
+  type ShownState,
 } from "./cue-outcome";
 import { errorText } from "./error-text";
 import type { Loaded } from "./learned-state";
@@ -17,8 +18,8 @@ export interface ReadBackHost {
   ip(): string;
   /** One load, joined by any asked for while it runs; rejects when it cannot be made. */
   load(): Promise<Loaded>;
-  /** The state as known now. */
-  stateNow(): KnownState;
+  /** The state as known now, with its age. */
+  stateNow(): ShownState;
 }
 
 interface Round {
@@ -66,7 +67,7 @@ export class ReadBack {
 
   private async _run(round: Round): Promise<void> {
     let loaded: KnownState | undefined;
-    let expected = this._host.stateNow();
+    let expected = this._host.stateNow().state;
     let failure: { code: CueFailure; message: string } | undefined;
     try {
       for (let tries = 0; tries < READ_BACK_TRIES; tries++) {

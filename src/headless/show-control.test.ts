@@ -8,7 +8,7 @@ import { SimHost, type SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import { DISCOVERY_PORT } from "../tessmark";
-import type { ShowControlEvent } from "./cue-outcome";
+import type { KnownState, ShowControlEvent } from "./cue-outcome";
 import { ShowControl, ShowControlError } from "./show-control";
 
 // Show control's core against simulated controllers on the memory LAN, on fake time.
@@ -66,6 +66,11 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+/** What a state says the wall will hold once its pending values are shown. */
+function meant(state: KnownState, key: "black" | "brightness"): boolean | number | undefined {
+  return state.pending[key] ?? state[key];
+}
+
 describe("a cue", () => {
   it.each([
     ["V blackout, warm", "v", { black: true }, 0, ["0x1010"]],
@@ -100,19 +105,20 @@ describe("a cue", () => {
     },
   );
 
-  it("answers once written, and with readback once a load shows the cue's values", async () => {
+  it("answers once written, the values pending until a load shows them, and with readback once one does", async () => {
     const node = await v();
     const written = await settled(control.cue(V_AT, { black: true, brightness: 40 }));
+    // Written is not shown: the state stays the wall's until a reply shows the cue's values.
     expect(written).toMatchObject({
       ok: true,
       confirmed: false,
-      state: { black: true, brightness: 40 },
+      state: { black: false, brightness: 80, pending: { black: true, brightness: 40 } },
     });
     const confirmed = await settled(control.cue(V_AT, { brightness: 25 }, { wait: "readback" }));
     expect(confirmed).toMatchObject({
       ok: true,
       confirmed: true,
-      state: { brightness: 25, black: true },
+      state: { brightness: 25, black: true, pending: {} },
     });
     expect(node.controller.state.brightness).toBe(2500);
   });
@@ -193,7 +199,10 @@ describe("a cue", () => {
     const outcomes = await settled(Promise.all([first, older, newer]));
     await vi.advanceTimersByTimeAsync(100);
     expect(
-      outcomes.map((o) => o.ok && [o.superseded ?? false, o.state.black, o.state.brightness]),
+      outcomes.map(
+        (o) =>
+          o.ok && [o.superseded ?? false, meant(o.state, "black"), meant(o.state, "brightness")],
+      ),
     ).toEqual([
       [false, false, 10],
       [true, false, 20],
@@ -233,7 +242,10 @@ describe("a cue", () => {
     const outcomes = await settled(Promise.all([first, second, third]));
     expect(node.connections).toBe(1);
     expect(
-      outcomes.map((o) => o.ok && [o.superseded ?? false, o.state.black, o.state.brightness]),
+      outcomes.map(
+        (o) =>
+          o.ok && [o.superseded ?? false, meant(o.state, "black"), meant(o.state, "brightness")],
+      ),
     ).toEqual([
       [true, true, 20],
       [false, true, 20],
@@ -412,9 +424,15 @@ describe("change events", () => {
     control.subscribe((event) => events.push(event));
     await settled(control.cue(V_AT, { black: true }, { wait: "readback" }));
     await settled(control.cue(V_AT, { black: true }, { wait: "readback" }));
-    const states = events.flatMap((e) => (e.type === "state" ? [e.state.black] : []));
-    // The first load, the cue; the second cue changed nothing.
-    expect(states).toEqual([false, true]);
+    const states = events.flatMap((e) =>
+      e.type === "state" ? [[e.state.black, e.state.pending.black]] : [],
+    );
+    // The first load; the cue, written and pending; its read-back; the second cue changed nothing.
+    expect(states).toEqual([
+      [false, undefined],
+      [false, true],
+      [true, undefined],
+    ]);
     node.faults = { noReply: true };
     await settled(control.state(V_AT, { fresh: true })).catch(() => {});
     expect(events.at(-1)).toEqual({ type: "answering", ip: V_AT, answering: false });

@@ -1,7 +1,7 @@
 import { checkControllerAddress } from "../client/controller-address";
 import { CACHE_MS, DEFAULT_WARM_MS } from "../client/protocol-timings";
 import type { DatagramSocket, NetworkInfo, SocketProvider } from "../platform/sockets";
-import { type DeviceBean, DISCOVERY_PORT } from "../tessmark";
+import { type DeviceBean, DISCOVERY_PORT, familyOfModel } from "../tessmark";
 import { ControllerLink } from "./controller-link";
 import { ControllerSearch } from "./controller-search";
 import type { CueOutcome, CueWait, KnownState, ShowControlEvent } from "./cue-outcome";
@@ -9,10 +9,12 @@ import { errorText } from "./error-text";
 import type { Motion } from "./fade-plan";
 import { checkGroup, type Group } from "./group";
 import { checkName, NamedStore } from "./named-store";
+import { ObservedSockets } from "./observed-sockets";
 import { Roster, type RosterEntry } from "./roster";
 import { checkScene, lookOf, recallSettings, type Scene } from "./scene";
 import type { Settings } from "./settings";
 import { ShowControlError } from "./show-control-error";
+import { Venue } from "./venue";
 
 export { ShowControlError };
 
@@ -54,6 +56,10 @@ export class ShowControl {
   private readonly _search: ControllerSearch;
   private readonly _roster = new Roster();
   private readonly _links = new Map<string, ControllerLink>();
+  /** Every wall as its own replies show it, whichever face's request they answer. */
+  readonly venue: Venue;
+  /** The sockets every face reaches the walls through, which the venue reads. */
+  readonly sockets: SocketProvider;
   private readonly _listeners = new Set<(event: ShowControlEvent) => void>();
   /** Connections the phones hold, per controller. */
   private readonly _phoneHolds = new Map<string, number>();
@@ -81,6 +87,14 @@ export class ShowControl {
         }
       : _sockets;
     this._search = new ControllerSearch(searchSockets, searchMs);
+    this.venue = new Venue({
+      shown: (ip) => this._links.get(ip)?.shown(),
+      answering: (ip, answering) => {
+        if (!answering) this._links.get(ip)?.silent();
+        this._answering(ip, answering);
+      },
+    });
+    this.sockets = new ObservedSockets(_sockets, this.venue);
     this._warmMs = _options.warmMs ?? DEFAULT_WARM_MS;
     this.groups = _options.groups ?? new NamedStore("group", checkGroup);
     this.scenes = _options.scenes ?? new NamedStore("scene", checkScene);
@@ -243,6 +257,7 @@ export class ShowControl {
     this._closed = true;
     clearInterval(this._background);
     await Promise.all([...this._links.values()].map((link) => link.close()));
+    this.venue.close();
   }
 
   /**
@@ -264,15 +279,27 @@ export class ShowControl {
     const devices = await this._search.run(asked, askedOnly);
     const now = Date.now();
     const heard = new Set(devices.map((device) => device.ip));
-    for (const device of devices) this._roster.heard(device, now);
+    for (const device of devices) {
+      this._roster.heard(device, now);
+      this.venue.know(device.ip, familyOfModel(device.deviceModel));
+    }
     if (askedOnly) {
-      for (const ip of asked) this._answering(ip, heard.has(ip));
+      for (const ip of asked) this._heardInSearch(ip, heard.has(ip));
       return devices;
     }
     this._cache = { at: now, devices };
     this._searched = true;
-    for (const { ip } of this._roster.entries(now)) this._answering(ip, heard.has(ip));
+    for (const { ip } of this._roster.entries(now)) this._heardInSearch(ip, heard.has(ip));
     return devices;
+  }
+
+  /**
+   * What a search found of ip: one that missed it does not answer; one that answered it answers,
+   * unless its own control traffic shows it silent, which only a reply there mends.
+   */
+  private _heardInSearch(ip: string, heard: boolean): void {
+    if (heard && this.venue.answering(ip) === false) return;
+    this._answering(ip, heard);
   }
 
   /**
@@ -328,13 +355,13 @@ export class ShowControl {
       new ControllerLink(
         device,
         {
-          state: (at, state) => this._emit({ type: "state", ip: at, state }),
-          answering: (at, answering) => this._answering(at, answering),
+          state: (at, state, age) => this._emit({ type: "state", ip: at, state, age }),
           fade: (at, fields, status) => this._emit({ type: "fade", ip: at, fields, status }),
           phoneHolds: (at) => this._phoneHolds.has(at),
         },
         this._warmMs,
-        this._sockets,
+        this.sockets,
+        this.venue,
       );
     this._links.set(ip, link);
     return link;

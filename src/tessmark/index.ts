@@ -26,6 +26,7 @@ export { FrameDecoderFactory } from "./protocol/frame-decoder-factory";
 export type { IFrameEncoder } from "./protocol/frame-encoder";
 export { FrameEncoderFactory } from "./protocol/frame-encoder-factory";
 export {
+  asksForReply,
   HEARTBEAT_MARK,
   MAX_FRAME_LENGTH,
   REPLY_MARK,

@@ -144,7 +144,8 @@ describe("the HTTP API", () => {
         ok: true,
         written: true,
         confirmed: false,
-        state: { ip, black: true, brightness: 40 },
+        // Written, not yet shown: the wall's values stand until a reply shows the cue's.
+        state: { ip, black: false, brightness: 80, pending: { black: true, brightness: 40 } },
       });
       // Blackout in each protocol's own polarity.
       await eventually(() => node.controller.state.blackScreen).toBe(black);
@@ -389,7 +390,11 @@ describe("a bridge with tight limits and no controllers", () => {
       (await Promise.all(answers)).map(async (answer) => [answer.status, await answer.json()]),
     );
     expect(
-      bodies.map(([status, body]) => [status, body.superseded ?? false, body.state.brightness]),
+      bodies.map(([status, body]) => [
+        status,
+        body.superseded ?? false,
+        body.state.pending.brightness,
+      ]),
     ).toEqual([
       [200, true, 30],
       [200, true, 30],

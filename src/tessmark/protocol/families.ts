@@ -39,6 +39,8 @@ export interface ProtocolFamily {
   encoder(): IFrameEncoder;
   /** The app's decoder, writing into the shared model; with `model`, one of that model alone. */
   decoder(model?: SendCardInfo): IFrameDecoder;
+  /** The block of the read that a reply frame answers; undefined for a frame that is none. */
+  answeredRead(frame: Uint8Array): number | undefined;
   /** A new request queue that loads a controller. */
   loadQueue(context?: ProtocolContext): IFrameDetectManager;
   /** The blackout value the family takes and reports for a wall black or lit. */
@@ -62,6 +64,7 @@ export const V_FAMILY: ProtocolFamily = {
   lengthField: { offset: 3, minReply: 16, minHeartbeat: 5 },
   encoder: () => VFrameEncoder.instance,
   decoder: (model) => (model ? VFrameDecoder.forModel(model) : VFrameDecoder.instance),
+  answeredRead: (frame) => VFrameDecoder.answeredRead(frame),
   loadQueue: (context) => new VFrameDetectManager(context),
   blackoutValue: (black) => (black ? 1 : 0),
   // V lists its presets in an order of its own.
@@ -81,6 +84,7 @@ export const Z_FAMILY: ProtocolFamily = {
   lengthField: { offset: 2, minReply: 4, minHeartbeat: 4 },
   encoder: () => ZFrameEncoder.instance,
   decoder: (model) => (model ? ZFrameDecoder.forModel(model) : ZFrameDecoder.instance),
+  answeredRead: (frame) => ZFrameDecoder.answeredRead(frame),
   loadQueue: (context) => new ZFrameDetectManager(context),
   // Z says 0 for a black wall.
   blackoutValue: (black) => (black ? 0 : 1),

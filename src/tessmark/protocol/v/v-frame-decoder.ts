@@ -78,6 +78,15 @@ export class VFrameDecoder implements IFrameDecoder {
     return new VFrameDecoder(() => model);
   }
 
+  /** The block a read reply answers, or undefined for a frame that is no read reply. */
+  static answeredRead(frame: Uint8Array): number | undefined {
+    if (frame.length <= TYPE_OFFSET || frame[0] !== REPLY_MARK) return undefined;
+    for (let i = 0; i < MARKER_LENGTH; i++) {
+      if (frame[MARKER_OFFSET + i] !== MARKER_BYTE) return undefined;
+    }
+    return frame[TYPE_OFFSET];
+  }
+
   decodeFramePacket(frame: Uint8Array): void {
     const reader = new FrameReader(frame);
     // 0xF2 frames and any other first byte are not read replies.

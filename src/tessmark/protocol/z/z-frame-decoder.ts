@@ -8,7 +8,7 @@ import { StringUtil } from "../../utils/string-util";
 import { TypeUtils, Z_MODEL_OFFSET } from "../../utils/type-utils";
 import type { IFrameDecoder } from "../frame-decoder";
 import { REPLY_MARK } from "../frame-marks";
-import { Z_BLOCK } from "./z-codes";
+import { Z_BLOCK, Z_READ } from "./z-codes";
 
 /** Bytes before the first block: the mark, one byte, the total length. */
 const REPLY_HEAD_LENGTH = 4;
@@ -54,6 +54,17 @@ export class ZFrameDecoder implements IFrameDecoder {
   /** A decoder that writes into `model` alone. */
   static forModel(model: SendCardInfo): ZFrameDecoder {
     return new ZFrameDecoder(() => model);
+  }
+
+  /**
+   * The block a read reply answers: the presets where its first block is the preset table, else
+   * the basic state; undefined for a frame that carries no data.
+   */
+  static answeredRead(frame: Uint8Array): number | undefined {
+    if (frame[0] !== REPLY_MARK || frame.length <= BLOCK.content) return undefined;
+    return frame[REPLY_HEAD_LENGTH + BLOCK.type] === Z_BLOCK.presets
+      ? Z_READ.presets
+      : Z_READ.basicState;
   }
 
   decodeFramePacket(frame: Uint8Array): void {
