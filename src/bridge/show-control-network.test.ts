@@ -170,5 +170,50 @@ describe.skipIf(reason !== undefined)(
         expect(run.cue.body).toMatchObject({ ok: false, written: true });
       });
     });
+
+    describe("a wall unplugged mid-fade", () => {
+      const walls = new WallNetwork({ subnet: "10.79.5", hosts: 1, wallsPerHost: 1 });
+      const ip = "10.79.5.10";
+      beforeAll(() => walls.up(), 60_000);
+      afterAll(() => walls.down());
+
+      it("tells the fade lost and the wall silent within 2 s, and no value the wall does not hold", {
+        timeout: 150_000,
+      }, async () => {
+        const watchMs = 30_000;
+        const run = await walls.probe<{
+          unpluggedAt: number;
+          events: { at: number; type: string; data: Record<string, never> }[];
+          answers: (TimedAnswer & { kind: string })[];
+        }>("unplugged", { ip, namespace: walls.namespaceOf(ip), watchMs }, 120_000);
+        const after = run.events.filter((event) => event.at >= run.unpluggedAt);
+        const lost = after.find((e) => e.type === "fade" && e.data.status === "lost");
+        expect((lost?.at ?? Infinity) - run.unpluggedAt).toBeLessThanOrEqual(2000);
+        const answering = after.filter((event) => event.type === "answering");
+        expect(answering.map((event) => event.data.answering)).toEqual([false]);
+        expect((answering[0]?.at ?? Infinity) - run.unpluggedAt).toBeLessThanOrEqual(2000);
+        // Every request answers, within its own limit.
+        expect(run.answers.filter((answer) => answer.status === 0)).toEqual([]);
+        const untrue: unknown[] = [];
+        for (const event of after.filter((e) => e.type === "state")) {
+          const { state, age } = event.data as { state: { black: boolean }; age: number };
+          const told = { status: 200, body: state, sent: event.at, answered: event.at };
+          if (!heldDuring(walls, ip, state.black, told, age)) untrue.push(event);
+        }
+        for (const answer of run.answers) {
+          const body = answer.body as { ok?: boolean; black?: boolean; age?: number };
+          if (answer.kind === "cue") {
+            // Once the wall is known silent, no cue to it passes for a success.
+            if (answer.sent > run.unpluggedAt + 2000) expect(body.ok).toBe(false);
+            continue;
+          }
+          if (answer.status !== 200) continue;
+          if (!heldDuring(walls, ip, body.black ?? false, answer, body.age ?? 0)) {
+            untrue.push(answer);
+          }
+        }
+        expect(untrue).toEqual([]);
+      });
+    });
   },
 );

@@ -180,6 +180,15 @@ export class ControllerVisit {
   }
 
   /**
+   * A probe read, unless a read went lately, one waits for its replies or a load runs: a wall
+   * that went silent while only commands went to it shows it within the answer time.
+   */
+  probeIfDue(): void {
+    if (this._state.kind !== "idle" || loadOf(this._state)) return;
+    this._betweenLoads.probeIfDue(performance.now());
+  }
+
+  /**
    * Sends one of the operator's commands; resolves whether it was written. A watched visit reads
    * it back shortly after the last command of its burst.
    */

@@ -1,4 +1,4 @@
-import { FRESH_MS, REFRESH_MS } from "../client/protocol-timings";
+import { FRESH_MS, PROBE_PERIOD_MS, REFRESH_MS } from "../client/protocol-timings";
 import type { Command } from "../client/value-calculate";
 import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, familyOfModel, type ProtocolFamily } from "../tessmark";
@@ -21,7 +21,7 @@ import type { Motion } from "./fade-plan";
 import { FadingCues } from "./fading-cues";
 import { carriesOtherImageValues, oneImageCommand } from "./image-command";
 import { type Known, LearnedState, type Loaded } from "./learned-state";
-import { LinkConnection } from "./link-connection";
+import { LinkConnection, UDP_NETWORK } from "./link-connection";
 import { ReadBack } from "./read-back";
 import { SettingError, type Settings, settingPlan } from "./settings";
 import { StateFeed } from "./state-feed";
@@ -77,6 +77,7 @@ export class ControllerLink {
   private readonly _fadingCues: FadingCues;
   /** Loads of the link's own under way. */
   private _loads = 0;
+  private _fadeProbes: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     readonly device: DeviceBean,
@@ -182,6 +183,7 @@ export class ControllerLink {
   }
 
   async close(): Promise<void> {
+    clearInterval(this._fadeProbes);
     const closing = this._connection.close();
     this._feed.close();
     this._fades.stopAll("stopped", () => this._closedOutcome(true));
@@ -197,11 +199,29 @@ export class ControllerLink {
       finish: (settings, wait) => this._cues.add(settings, wait),
       superseded: () => this._writtenOutcome(true),
       fade: (fields, status) => this._events.fade?.(this.ip, fields, status),
-      running: (running) => (running ? this._connection.begin() : this._connection.end()),
+      running: (running) => {
+        if (running) this._connection.begin();
+        else this._connection.end();
+        this._probeWhileFading(running);
+      },
       // Over TCP the connection keeps the write pause; over UDP nothing does.
-      writesPaced: () => this.device.networkType === 1,
+      writesPaced: () => this.device.networkType !== UDP_NETWORK,
       keepSlot: (ms) => void this._connection.made?.then((session) => session.holdHeartbeat(ms)),
     });
+  }
+
+  /**
+   * While sliders move over UDP, nothing else asks the wall anything (no heartbeat, no read
+   * until the landing): a probe now and then shows at once a wall that went away mid-fade.
+   */
+  private _probeWhileFading(running: boolean): void {
+    clearInterval(this._fadeProbes);
+    this._fadeProbes = undefined;
+    if (!running || this.device.networkType !== UDP_NETWORK) return;
+    this._fadeProbes = setInterval(
+      () => void this._connection.made?.then((session) => session.probe()),
+      PROBE_PERIOD_MS,
+    );
   }
 
   /** Reads the sliders' start where a preset moved them or the known values are too old. */

@@ -165,6 +165,11 @@ export class ControllerSession {
     if (client instanceof ControllerClient) client.holdHeartbeat(ms);
   }
 
+  /** Reads the wall's status, unless a read went lately: so a silent wall shows. */
+  probe(): void {
+    this._visit.probeIfDue();
+  }
+
   /** Sends one command as the panel does; resolves whether it was written. */
   send(command: Command): Promise<boolean> {
     return this._visit.send(command);

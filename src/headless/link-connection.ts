@@ -12,7 +12,7 @@ import {
 } from "./link-state";
 
 /** The network type of a controller reached by datagrams. */
-const UDP_NETWORK = 0;
+export const UDP_NETWORK = 0;
 
 type Opening = Promise<ControllerSession>;
 

@@ -13,6 +13,9 @@
 //         a cue read back from a controller whose link goes down just after it is sent
 //   cues {targets}
 //         one blackout cue to each list of targets (one address: its own POST), answered
+//   unplugged {ip, namespace, watchMs}
+//         a fade to a wall whose link goes down mid-fade, then cues and reads of it every
+//         half second for watchMs; every feed event and every answer, timed
 import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { connect } from "node:net";
@@ -233,12 +236,94 @@ async function cues({ targets }: { targets: string[][] }): Promise<unknown> {
   }
 }
 
+/** One event of the state feed, with when it arrived. */
+interface TimedEvent {
+  readonly at: number;
+  readonly type: string;
+  readonly data: unknown;
+}
+
+/** Reads the bridge's state feed into `events` until the result is called. */
+async function recordFeed(port: number, events: TimedEvent[]): Promise<() => void> {
+  const abort = new AbortController();
+  const response = await fetch(`http://127.0.0.1:${port}/api/v1/events`, {
+    headers: { Authorization: `Bearer ${TOKEN}`, Accept: "text/event-stream" },
+    signal: abort.signal,
+  });
+  const reader = response.body?.getReader();
+  const decoder = new TextDecoder();
+  let buffered = "";
+  void (async () => {
+    for (;;) {
+      const { done, value } = (await reader?.read().catch(() => ({ done: true }))) ?? {};
+      if (done || !value) return;
+      buffered += decoder.decode(value as Uint8Array, { stream: true });
+      for (let end = buffered.indexOf("\n\n"); end >= 0; end = buffered.indexOf("\n\n")) {
+        const lines = buffered.slice(0, end).split("\n");
+        buffered = buffered.slice(end + 2);
+        const type = lines.find((line) => line.startsWith("event: "))?.slice(7);
+        const data = lines.find((line) => line.startsWith("data: "))?.slice(6);
+        if (type && data) events.push({ at: Date.now(), type, data: JSON.parse(data) });
+      }
+    }
+  })();
+  return () => abort.abort();
+}
+
+/** How long the probe waits for an answer before it records none (status 0). */
+const NO_ANSWER_MS = 10_000;
+
+/** The answer, or status 0 once none came in time. */
+function answered(request: Promise<TimedAnswer>): Promise<TimedAnswer> {
+  const sent = Date.now();
+  const none = delay(NO_ANSWER_MS).then(() => ({ status: 0, body: null, sent, answered: 0 }));
+  return Promise.race([request, none]);
+}
+
+async function unplugged(args: {
+  ip: string;
+  namespace: string;
+  watchMs: number;
+}): Promise<unknown> {
+  const { ip, namespace, watchMs } = args;
+  const b = await bridge({});
+  const link = (state: "up" | "down") =>
+    execFileSync("ip", ["-n", namespace, "link", "set", "eth0", state]);
+  const events: TimedEvent[] = [];
+  const stop = await recordFeed(b.port, events);
+  const answers: (TimedAnswer & { kind: string })[] = [];
+  try {
+    await b.api.get(`controllers/${ip}`);
+    const fade = b.api.post(`controllers/${ip}`, { brightness: 20, transition: 4 });
+    await delay(1500);
+    link("down");
+    const unpluggedAt = Date.now();
+    const fadeAnswer = await answered(fade);
+    // Asked on a steady beat, each request on its own: a slow answer holds up no other.
+    const asked: Promise<void>[] = [];
+    for (let at = 0, black = true; at < watchMs; at += 500, black = !black) {
+      const cue = answered(b.api.post(`controllers/${ip}`, { black }));
+      const read = answered(b.api.get(`controllers/${ip}`));
+      asked.push(cue.then((answer) => void answers.push({ ...answer, kind: "cue" })));
+      asked.push(read.then((answer) => void answers.push({ ...answer, kind: "read" })));
+      await delay(500);
+    }
+    await Promise.all(asked);
+    return { unpluggedAt, fadeAnswer, events, answers };
+  } finally {
+    stop();
+    link("up");
+    b.stop();
+  }
+}
+
 const MODES: Record<string, (args: never) => Promise<unknown>> = {
   bench,
   alternating,
   portHeld,
   vanishes,
   cues,
+  unplugged,
 };
 
 const [mode = "", json = "{}"] = process.argv.slice(2);
