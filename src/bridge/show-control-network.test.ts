@@ -183,7 +183,7 @@ describe.skipIf(reason !== undefined)(
         const watchMs = 30_000;
         const run = await walls.probe<{
           unpluggedAt: number;
-          events: { at: number; type: string; data: Record<string, never> }[];
+          events: { at: number; type: string; data: Record<string, unknown> }[];
           answers: (TimedAnswer & { kind: string })[];
         }>("unplugged", { ip, namespace: walls.namespaceOf(ip), watchMs }, 120_000);
         const after = run.events.filter((event) => event.at >= run.unpluggedAt);
@@ -196,7 +196,10 @@ describe.skipIf(reason !== undefined)(
         expect(run.answers.filter((answer) => answer.status === 0)).toEqual([]);
         const untrue: unknown[] = [];
         for (const event of after.filter((e) => e.type === "state")) {
-          const { state, age } = event.data as { state: { black: boolean }; age: number };
+          const { state, age } = event.data as unknown as {
+            state: { black: boolean };
+            age: number;
+          };
           const told = { status: 200, body: state, sent: event.at, answered: event.at };
           if (!heldDuring(walls, ip, state.black, told, age)) untrue.push(event);
         }

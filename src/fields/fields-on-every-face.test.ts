@@ -3,6 +3,7 @@ import { SHOW_CONTROL_HELP } from "../cli/show-control-command";
 import { HomeAssistantDiscovery } from "../faces/mqtt/home-assistant-discovery";
 import { fieldSetMessage } from "../faces/mqtt/mqtt-set-message";
 import { MqttTopics } from "../faces/mqtt/mqtt-topics";
+import { shownValues } from "../headless/controller-state";
 import type { KnownState } from "../headless/cue-outcome";
 import { readSettingWords } from "../headless/setting-words";
 import { CUED_FIELDS, checkSettings } from "../headless/settings";
@@ -31,8 +32,16 @@ const STATE: KnownState = {
     ]),
   ) as Omit<
     KnownState,
-    "ip" | "modelName" | "version" | "supportHdr" | "presets" | "preset" | "pending"
+    "ip" | "modelName" | "version" | "supportHdr" | "presets" | "preset" | "pending" | "shown"
   >),
+  shown: shownValues({
+    brightness: 50,
+    contrast: 50,
+    saturation: 50,
+    hue: 50,
+    compensation: 50,
+    colorTemp: 50,
+  }),
   presets: [{ index: 1, name: "Scene 1" }],
   preset: null,
   pending: {},

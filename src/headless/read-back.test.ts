@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { READ_BACK_TRIES } from "../client/protocol-timings";
 import { SessionError } from "./controller-session";
+import { shownValues } from "./controller-state";
 import type { CueWaiter } from "./cue-batch";
 import type { CueOutcome, KnownState } from "./cue-outcome";
 import type { Loaded } from "./learned-state";
@@ -23,6 +24,14 @@ const known: KnownState = {
   saturation: 50,
   hue: 50,
   compensation: 50,
+  shown: shownValues({
+    brightness: 40,
+    contrast: 50,
+    saturation: 50,
+    hue: 50,
+    compensation: 50,
+    colorTemp: 50,
+  }),
   presets: [],
   preset: null,
   pending: {},

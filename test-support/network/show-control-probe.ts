@@ -255,9 +255,9 @@ async function recordFeed(port: number, events: TimedEvent[]): Promise<() => voi
   let buffered = "";
   void (async () => {
     for (;;) {
-      const { done, value } = (await reader?.read().catch(() => ({ done: true }))) ?? {};
-      if (done || !value) return;
-      buffered += decoder.decode(value as Uint8Array, { stream: true });
+      const chunk = await reader?.read().catch(() => undefined);
+      if (!chunk || chunk.done) return;
+      buffered += decoder.decode(chunk.value, { stream: true });
       for (let end = buffered.indexOf("\n\n"); end >= 0; end = buffered.indexOf("\n\n")) {
         const lines = buffered.slice(0, end).split("\n");
         buffered = buffered.slice(end + 2);
