@@ -107,7 +107,8 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     backgroundSearchMs: limits.backgroundSearchMs,
     ...(options.warmMs === undefined ? {} : { warmMs: options.warmMs }),
   });
-  const relays = new RelayServer(options.sockets, limits, discovery, {
+  // The phones reach the walls through show control's sockets, so the venue reads their replies.
+  const relays = new RelayServer(showControl.sockets, limits, discovery, {
     taking: (address) => showControl.phoneTaking(address),
     released: (address) => showControl.phoneReleased(address),
   });
