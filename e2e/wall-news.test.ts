@@ -6,10 +6,14 @@ import { openController } from "../test-support/browser/open-controller";
 import { shownPosition } from "../test-support/browser/slider-position";
 import { Finger, pointIn, straight } from "../test-support/browser/touch";
 import { eventually } from "../test-support/eventually";
+import { BridgeApi } from "../test-support/network/bridge-api";
+import { tellWhatShowControlLearns } from "../test-support/show-control-news";
 import { WallWatchStub } from "../test-support/wall-watch-stub";
 
 const TOKEN = "4e4e4e4e4e4e4e4e4e4e4e4e4e4e4e4e";
 const V = "10.0.0.20";
+/** A V controller that no other case of this file opens. */
+const OTHER_V = "10.0.0.22";
 /** Another face's change is on every panel within this time. */
 const WITHIN_MS = 1000;
 
@@ -59,5 +63,24 @@ describeInBrowser("a phone's panel following the wall's news in Chromium", () =>
     // Where the finger put it, to the two decimals the panel keeps of a drag.
     expect(await shownPosition(slider("亮度"))).toBeCloseTo(held, 2);
     await finger.up();
+  });
+
+  it("shows a cue from show control on the panel within a second, with the wall's value", async () => {
+    const phone = await e2e.phone();
+    const stop = tellWhatShowControlLearns(e2e.demo.bridge.showControl, walls);
+    try {
+      await openController(phone.page, e2e.url(), OTHER_V, { until: "live" });
+      const api = new BridgeApi(e2e.demo.bridge.port, TOKEN);
+      const brightness = phone.page.getByRole("slider", { name: "亮度", exact: true });
+      expect(await shownPosition(brightness)).not.toBe(23);
+      // Brightness is not in the block a probe reads: the news alone brings it.
+      const cue = await api.post(`controllers/${OTHER_V}`, { brightness: 23 });
+      expect(cue.status).toBe(200);
+      await eventually(() => shownPosition(brightness), WITHIN_MS).toBe(23);
+      expect(e2e.demo.controllers.get(OTHER_V)?.controller.state.brightness).toBe(2300);
+    } finally {
+      stop();
+      await phone.context.close();
+    }
   });
 });
