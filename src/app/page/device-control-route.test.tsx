@@ -558,4 +558,20 @@ describe("a panel that hears the wall's news", () => {
     await news.tell("10.0.0.20", { contrast: 10, brightness: 80 });
     expect([sliderValue(view, "对比度"), sliderValue(view, "亮度")]).toEqual([51, 80]);
   });
+
+  it("forgets what the news told once the link is lost: the load after the outage shows the wall", async () => {
+    const node = await simulate(VController.withPresets(2, { brightness: 4200 }));
+    const news = new ToldNews();
+    const { view } = open(16, 1, news);
+    await advance(500);
+    await news.tell("10.0.0.20", { brightness: 80 });
+    node.faults = { closeAfterFrames: 0 };
+    await advance(1000);
+    expect(view.getByRole("status").textContent).toBe("未响应");
+    node.faults = {};
+    node.controller.state.brightness = 3300;
+    await advance(2500);
+    expect(toasts.at(-1)).toBe("已恢复");
+    expect(sliderValue(view, "亮度")).toBe(33);
+  });
 });
