@@ -1,6 +1,7 @@
 import { Component, type JSX } from "preact";
 import { DIRECT_LINK, type LinkStatus } from "../platform/link-status";
 import type { Preferences } from "../platform/preferences";
+import type { WallNews } from "../platform/wall-news";
 import { type DeviceBean, debugLog } from "../tessmark";
 import { type AppNavigator, type AppServices, AppServicesContext } from "./app-services";
 import { backHistory } from "./back-history";
@@ -19,6 +20,8 @@ export interface AppHomeProps {
   measureText: (text: string, font: string) => number;
   /** Whether the sockets reach the network; a platform with its own sockets always does. */
   link?: LinkStatus;
+  /** What the walls' replies to every face show; a platform with its own sockets hears none. */
+  wallNews?: WallNews;
 }
 
 interface AppHomeState {
@@ -109,6 +112,7 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
       navigator: this._navigator,
       measureText,
       link: this._link,
+      wallNews: this.props.wallNews,
     };
     const { device, visit } = this.state;
     const lang = texts.locale === "zh" ? "zh-CN" : "en";

@@ -1,6 +1,7 @@
 import { createContext } from "preact";
 import type { LinkStatus } from "../platform/link-status";
 import type { Preferences } from "../platform/preferences";
+import type { WallNews } from "../platform/wall-news";
 import type { DeviceBean } from "../tessmark";
 import type { AppLocalizations } from "./language/app-localizations";
 import type { LocaleModel } from "./model/locale-model";
@@ -20,6 +21,8 @@ export interface AppServices {
   readonly navigator: AppNavigator;
   /** Whether the sockets reach the network now. */
   readonly link: LinkStatus;
+  /** What the walls' replies to every face show, where the sockets' host hears them (the bridge). */
+  readonly wallNews?: WallNews | undefined;
   /** Width of one line of text in px at the given CSS font, from the platform's text layout. */
   readonly measureText: (text: string, font: string) => number;
 }

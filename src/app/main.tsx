@@ -48,6 +48,7 @@ function start(): void {
       toast={(text) => showToast(document, text)}
       measureText={canvasMeasure()}
       link={sockets}
+      wallNews={sockets}
     />,
     root,
   );

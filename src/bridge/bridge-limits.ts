@@ -22,6 +22,8 @@ export interface BridgeLimits extends AppMessageBounds, ShowControlLimits {
   readonly maxWriteGapMs: number;
   /** Longest a request of a chain may wait for its reply. */
   readonly maxAnswerTimeoutMs: number;
+  /** Walls one app hears the news of at once: those it holds a connection to or sent a datagram. */
+  readonly maxWatchedWallsPerApp: number;
   /** Sockets all apps together may hold. */
   readonly maxSocketsPerBridge: number;
   /** TCP connections to the HTTP port at once, WebSockets included. */
@@ -49,6 +51,8 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   maxConnectTimeoutMs: 60_000,
   maxWriteGapMs: 1000,
   maxAnswerTimeoutMs: 60_000,
+  // A venue's walls; a datagram to one more brings its app no news of it.
+  maxWatchedWallsPerApp: 256,
   maxSocketsPerBridge: 256,
   maxConnections: 256,
   maxRelaysPerAddress: 8,

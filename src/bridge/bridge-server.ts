@@ -7,6 +7,7 @@ import {
 import { createServer as createHttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
 import { ShowControl } from "../headless/show-control";
+import type { WallWatch } from "../headless/wall-watch";
 import type { SocketProvider } from "../platform/sockets";
 import { CONTROLLER_DATAGRAM_PORT, RELAY_PATH } from "../relay/relay-protocol";
 import { debugLog } from "../tessmark";
@@ -45,6 +46,8 @@ export interface BridgeOptions {
   readonly warmMs?: number;
   /** Where show control's groups and scenes are kept; without it, only while the bridge runs. */
   readonly configDir?: string;
+  /** What tells the phones of each change their walls' replies show: the venue, unless a test stands in. */
+  readonly wallWatch?: WallWatch;
 }
 
 /** Answers a request under a mounted prefix. */
@@ -107,11 +110,18 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     backgroundSearchMs: limits.backgroundSearchMs,
     ...(options.warmMs === undefined ? {} : { warmMs: options.warmMs }),
   });
-  // The phones reach the walls through show control's sockets, so the venue reads their replies.
-  const relays = new RelayServer(showControl.sockets, limits, discovery, {
-    taking: (address) => showControl.phoneTaking(address),
-    released: (address) => showControl.phoneReleased(address),
-  });
+  // The phones reach the walls through show control's sockets, so the venue reads their
+  // replies, and each phone hears what the walls it holds show, whichever face asked.
+  const relays = new RelayServer(
+    showControl.sockets,
+    limits,
+    discovery,
+    {
+      taking: (address) => showControl.phoneTaking(address),
+      released: (address) => showControl.phoneReleased(address),
+    },
+    options.wallWatch ?? showControl.venue,
+  );
   const mounted = new Map<string, MountedHandler>();
   const serverOptions = {
     headersTimeout: limits.headersTimeoutMs,

@@ -1,6 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type WebSocket, WebSocketServer } from "ws";
+import type { WallWatch } from "../headless/wall-watch";
 import type { SocketProvider } from "../platform/sockets";
 import {
   CLOSE_REASONS,
@@ -32,12 +33,16 @@ export class RelayServer {
   private readonly _answered = new WeakSet<WebSocket>();
   private readonly _pinger: ReturnType<typeof setInterval>;
 
-  /** `discovery`: the bridge's one discovery port, which show control shares; its own if absent. */
+  /**
+   * `discovery`: the bridge's one discovery port, which show control shares; its own if absent.
+   * `_wallWatch`: what tells each app of the changes its walls' replies show; none if absent.
+   */
   constructor(
     private readonly _sockets: SocketProvider,
     private readonly _limits: BridgeLimits,
     discovery?: SharedDatagramPort,
     private readonly _holds?: ControllerHolds,
+    private readonly _wallWatch?: WallWatch,
   ) {
     this._discovery =
       discovery ??
@@ -106,6 +111,7 @@ export class RelayServer {
       (reason) => this._end(ws, reason),
       this._limits,
       this._holds,
+      this._wallWatch,
     );
     ws.on("message", (data, isBinary) => {
       if (isBinary) session.violate("binary");

@@ -1,4 +1,5 @@
 import { RateWindow } from "../headless/rate-window";
+import type { WallWatch } from "../headless/wall-watch";
 import type {
   Datagram,
   DatagramSocket,
@@ -21,6 +22,7 @@ import type { BridgeLimits } from "./bridge-limits";
 import type { ControllerHolds } from "./controller-holds";
 import type { SharedDatagramPort } from "./shared-datagram-port";
 import type { SocketBudget } from "./socket-budget";
+import { WatchedWalls } from "./watched-walls";
 
 /**
  * One socket id of a session. It is claimed before anything is awaited, so a repeated id is
@@ -36,6 +38,8 @@ interface Claim {
   opened?: Promise<void>;
   /** The controller a connection holds, for the holds to hear of its end. */
   held?: string;
+  /** The wall a connection reaches, watched while it is open. */
+  wall?: string | undefined;
 }
 
 /**
@@ -47,6 +51,7 @@ export class RelaySession {
   /** Every id in use, opening or open. */
   private readonly _claims = new Map<number, Claim>();
   private readonly _messages: RateWindow;
+  private readonly _walls: WatchedWalls;
   private _closed = false;
 
   constructor(
@@ -57,8 +62,16 @@ export class RelaySession {
     private readonly _fail: (reason: CloseReason) => void,
     private readonly _limits: BridgeLimits,
     private readonly _holds?: ControllerHolds,
+    wallWatch?: WallWatch,
   ) {
     this._messages = new RateWindow(_limits.maxMessagesPerSecond);
+    this._walls = new WatchedWalls(
+      wallWatch,
+      (address, fields) => {
+        if (!this._closed) this._send({ op: "wall", address, fields });
+      },
+      _limits.maxWatchedWallsPerApp,
+    );
   }
 
   receive(text: string): void {
@@ -85,6 +98,7 @@ export class RelaySession {
   close(): void {
     this._closed = true;
     for (const id of [...this._claims.keys()]) this._release(id);
+    this._walls.close();
   }
 
   /** Ends the session for something that breaks the protocol or a limit, then reports it. */
@@ -107,6 +121,7 @@ export class RelaySession {
           message.address,
           message.port,
         );
+        this._walls.datagramSent(message.address);
         return this._done(message.ref);
       case "connect":
         return this._connect(
@@ -204,7 +219,19 @@ export class RelaySession {
       this._budget.give();
     }
     if (claim.held !== undefined) this._holds?.released(claim.held);
+    this._unwatchWall(claim);
     return true;
+  }
+
+  /** A connection to a wall is open: the app hears of the wall's changes while it is. */
+  private _watchWall(claim: Claim, address: string): void {
+    claim.wall = address;
+    this._walls.streamOpened(address);
+  }
+
+  private _unwatchWall(claim: Claim): void {
+    if (claim.wall !== undefined) this._walls.streamClosed(claim.wall);
+    claim.wall = undefined;
   }
 
   /** A socket closed by anything but the app: the app hears of it once. */
@@ -293,6 +320,7 @@ export class RelaySession {
     }
     claim.stream = socket;
     claim.held = address;
+    this._watchWall(claim, address);
     socket.onData((chunk) => {
       if (this._claims.get(id) === claim)
         this._send({ op: "data", socket: id, data: encodeBytes(chunk) });

@@ -50,6 +50,11 @@ export const DRAG_COMMAND_GAP_MS = 100;
 export const HEARTBEAT_SILENCE_MS = 1800;
 /** The quiet after the last command of a burst before the wall is read back. */
 export const CONFIRM_AFTER_MS = 200;
+/**
+ * How long a panel's own change of a field stays its own: the quiet before its read-back and the
+ * time that read may take. News of the field meanwhile answers the panel's older commands.
+ */
+export const OWN_CHANGE_MS = CONFIRM_AFTER_MS + PANEL_ANSWER_TIMEOUT_MS;
 /** How long a panel that lost its connection waits between two attempts to connect again. */
 export const RECONNECT_PERIOD_MS = 1000;
 

@@ -160,6 +160,24 @@ describe("the relay protocol", () => {
     else expect(() => parseBridgeMessage(text)).toThrow(/bad networks/);
   });
 
+  it.each([
+    ["a switch and a slider", '{"black":true,"brightness":42.5}', true],
+    ["a slider at either end", '{"hue":0,"colorTemp":100}', true],
+    ["the colour-temperature switch", '{"colorTempOn":false}', true],
+    ["no field", "{}", false],
+    ["a field the table does not name", '{"volume":3}', false],
+    ["a preset, which no reply changes", '{"preset":2}', false],
+    ["a switch as a number", '{"black":1}', false],
+    ["a slider past 100", '{"brightness":100.5}', false],
+    ["a slider below 0", '{"contrast":-1}', false],
+    ["a slider as text", '{"saturation":"50"}', false],
+    ["a list", "[true]", false],
+  ])("takes a wall's news only in its shape: %s", (_case, fields, accepted) => {
+    const text = `{"op":"wall","address":"10.0.0.20","fields":${fields}}`;
+    if (accepted) expect(parseBridgeMessage(text)).toEqual(JSON.parse(text));
+    else expect(() => parseBridgeMessage(text)).toThrow(/bad fields/);
+  });
+
   it("carries every byte value through base64", () => {
     const bytes = Uint8Array.from({ length: 256 }, (_, i) => i);
     expect(decodeBytes(encodeBytes(bytes))).toEqual(bytes);

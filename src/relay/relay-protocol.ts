@@ -32,19 +32,27 @@
  *   datagram {socket, address, port, data}, data {socket, data}, end {socket},
  *   closed {socket} (closed by anything but the app),
  *   lost {socket} (a frame could not be written; one replaced by a newer one is not lost) (v3)
+ *   wall {address, fields}                        what a reply of the wall at address changed,
+ *                                                 whichever face's request it answered: each
+ *                                                 switch key a boolean, each slider key its 0–100
+ *                                                 position; only for walls the app holds a
+ *                                                 connection to or has sent a datagram to (v5)
  * A message that breaks these rules closes the WebSocket with code POLICY_VIOLATION and one of
  * the fixed CLOSE_REASONS.
  */
 
+import { FIELD_ROWS, type FieldKey } from "../fields/field-table";
 import type { NetworkInfo } from "../platform/sockets";
+import type { NewsFields } from "../platform/wall-news";
 import { type FamilyId, isFamilyId } from "../tessmark/protocol/family-id";
 import { TCP_CONTROL_PORT } from "../tessmark/protocol/frame-marks";
 import { DISCOVERY_PORT } from "../tessmark/udp-frame";
 
 // v2 added "networks"; v3 merge keys, chains and lost frames, so that the app hands frames over
 // without waiting for each one's flush; v4 names a connection's protocol family by its id. The bridge serves the app it relays for, so both ends
-// move together; a page kept from before is told, by the close reason, to load again.
-export const RELAY_PROTOCOL = "quorvel-relay.v4";
+// move together; a page kept from before is told, by the close reason, to load again. v5 tells
+// the app of each change a wall's replies show, so that its panel follows the other faces.
+export const RELAY_PROTOCOL = "quorvel-relay.v5";
 /** The longest merge key, and the most requests in one chain. */
 const MAX_MERGE_KEY = 64;
 const MAX_CHAIN_FRAMES = 64;
@@ -86,7 +94,8 @@ export type BridgeMessage =
   | { op: "data"; socket: number; data: string }
   | { op: "end"; socket: number }
   | { op: "closed"; socket: number }
-  | { op: "lost"; socket: number };
+  | { op: "lost"; socket: number }
+  | { op: "wall"; address: string; fields: NewsFields };
 
 /**
  * Why a relay WebSocket was closed by its other end. The texts are fixed, never built from what
@@ -162,7 +171,8 @@ type FieldKind =
   | "key?"
   | "chain"
   | "failure"
-  | "networks?";
+  | "networks?"
+  | "wallFields";
 
 const APP_FIELDS: Record<AppMessage["op"], Record<string, FieldKind>> = {
   bind: { ref: "id", socket: "id", port: "port" },
@@ -192,6 +202,7 @@ const BRIDGE_FIELDS: Record<BridgeMessage["op"], Record<string, FieldKind>> = {
   end: { socket: "id" },
   closed: { socket: "id" },
   lost: { socket: "id" },
+  wall: { address: "address", fields: "wallFields" },
 };
 
 /** Where each app request may go. */
@@ -242,7 +253,24 @@ function valid(kind: FieldKind, value: unknown): boolean {
         value.length <= MAX_CHAIN_FRAMES &&
         value.every((frame) => valid("bytes", frame))
       );
+    case "wallFields":
+      return validWallFields(value);
   }
+}
+
+/** At least one field of the table, a switch on or off, a slider at a position from 0 to 100. */
+function validWallFields(value: unknown): boolean {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const entries = Object.entries(value);
+  return (
+    entries.length > 0 &&
+    entries.every(([key, field]) => {
+      if (!Object.hasOwn(FIELD_ROWS, key)) return false;
+      const { kind } = FIELD_ROWS[key as FieldKey];
+      if (kind === "switch") return typeof field === "boolean";
+      return kind === "slider" && Number.isFinite(field) && field >= 0 && field <= 100;
+    })
+  );
 }
 
 function validNetwork(value: unknown): boolean {

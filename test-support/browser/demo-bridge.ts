@@ -1,5 +1,6 @@
 import { rmSync } from "node:fs";
 import { demoLan } from "../../src/bridge/demo-lan";
+import type { WallWatch } from "../../src/headless/wall-watch";
 import type { SimNode } from "../../src/sim/sim-host";
 import { type FacedBridge, startFacedBridge } from "../faced-bridge";
 import { buildPage } from "./browser";
@@ -18,12 +19,16 @@ export interface DemoBridge {
   stop(): Promise<void>;
 }
 
-/** A page of the repository, built and served by a bridge on the demo LAN (of `controllerCount` controllers). */
+/**
+ * A page of the repository, built and served by a bridge on the demo LAN (of `controllerCount`
+ * controllers), whose phones hear of their walls' changes from `wallWatch`, if given.
+ */
 export async function startDemoBridge(
   page: string | undefined,
   token: string,
   names: string[] = [],
   controllerCount?: number,
+  wallWatch?: WallWatch,
 ): Promise<DemoBridge> {
   const site = await buildPage(page);
   const demo = await demoLan(controllerCount);
@@ -34,6 +39,7 @@ export async function startDemoBridge(
     token,
     listenAddress: "127.0.0.1",
     names,
+    ...(wallWatch ? { wallWatch } : {}),
   };
   let bridge = await startFacedBridge({ ...options, port: 0 });
   const controllers = new Map(

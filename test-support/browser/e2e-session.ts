@@ -5,6 +5,7 @@ import type {
   CDPSession,
   Page,
 } from "playwright-core";
+import type { WallWatch } from "../../src/headless/wall-watch";
 import { launchChromium, PHONE } from "./browser";
 import { type RunningDemo, startDemo } from "./demo";
 import { type DemoBridge, startDemoBridge } from "./demo-bridge";
@@ -38,6 +39,8 @@ export interface E2eOptions {
   readonly controllerCount?: number;
   /** Host names mapped for Chromium, as `--host-resolver-rules` takes them. */
   readonly hostRules?: string;
+  /** What tells the demo bridge's phones of their walls' changes; none by default. */
+  readonly wallWatch?: WallWatch;
   /** Starts the browser; Chromium from this machine by default. */
   readonly launch?: () => Promise<StartedBrowser>;
 }
@@ -66,6 +69,7 @@ export class E2eSession {
             options.token ?? DEFAULT_TOKEN,
             options.names,
             options.controllerCount,
+            options.wallWatch,
           )
         : undefined;
     const running = demo === "process" ? await startDemo() : undefined;

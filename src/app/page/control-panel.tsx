@@ -7,6 +7,7 @@ import {
   seekValueText,
 } from "../../client/value-calculate";
 import { type PanelSwitchKey, SWITCH_KEYS, sliderRow, switchRow } from "../../fields/field-lists";
+import type { SwitchKey as FieldSwitchKey } from "../../fields/field-table";
 import type { Preset } from "../../tessmark";
 import type { AppLocalizations } from "../language/app-localizations";
 import type { LinkLight } from "./control-screen-state";
@@ -144,7 +145,13 @@ export function TopCheckWidget(props: PanelProps): JSX.Element {
   const button = (key: SwitchKey) => {
     const field = rows.get(key);
     if (field === undefined) return null;
-    return switchButton(props, key, texts.fieldLabel(field), panel[switchRow(field).panelField]);
+    return switchButton(
+      props,
+      key,
+      field,
+      texts.fieldLabel(field),
+      panel[switchRow(field).panelField],
+    );
   };
   return (
     <div class="switch-row">
@@ -161,10 +168,17 @@ export function TopCheckWidget(props: PanelProps): JSX.Element {
   );
 }
 
-function switchButton(props: PanelProps, key: SwitchKey, label: string, on: boolean): JSX.Element {
+function switchButton(
+  props: PanelProps,
+  key: SwitchKey,
+  field: FieldSwitchKey,
+  label: string,
+  on: boolean,
+): JSX.Element {
   return (
     <CheckStateTextButton
       switchName={key}
+      field={field}
       label={label}
       checked={props.known && on}
       unknown={!props.known}

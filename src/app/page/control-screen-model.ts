@@ -5,7 +5,10 @@ import { emptyPanel, type PanelState, panelStateFromModel } from "../../client/p
 import type { Command } from "../../client/value-calculate";
 import type { ReadBack } from "../../client/visit-listener";
 import { APP_SCOPE } from "../../client/visit-scope";
+import { fieldOfAction } from "../../fields/field-lists";
+import type { FieldKey } from "../../fields/field-table";
 import type { LinkStatus } from "../../platform/link-status";
+import type { NewsFields, WallNews } from "../../platform/wall-news";
 import { type DeviceBean, debugLog, SendCardInfo, TypeUtils } from "../../tessmark";
 import {
   type ControlScreenEvent,
@@ -17,6 +20,7 @@ import {
   loadFills,
   nextControlScreenState,
 } from "./control-screen-state";
+import { NO_HOLD, takeWallNews } from "./take-wall-news";
 
 const RETURN_AFTER_ERROR_MS = 2000;
 
@@ -34,6 +38,8 @@ export interface ControlScreenHost {
   leave(): void;
   /** A finger is on the screen. */
   touching(): boolean;
+  /** A finger is on the control of `field`. */
+  touchingField(field: FieldKey): boolean;
   dialogOpen(): boolean;
 }
 
@@ -46,6 +52,13 @@ export class ControlScreenModel {
   /** What the panel shows: the switches, the slider positions, the presets and the title. */
   panel: PanelState;
   private _state: ControlScreenState = FIRST_CONTROL_SCREEN_STATE;
+  /** When the operator last sent each field, on the performance clock. */
+  private readonly _sentAt = new Map<FieldKey, number>();
+  /**
+   * The wall's fields as its news told them since the link last held: the replies of every
+   * face's requests, where the visit's own model holds only those of its own.
+   */
+  private _told: NewsFields = {};
 
   constructor(
     private readonly _deviceBean: DeviceBean,
@@ -64,6 +77,7 @@ export class ControlScreenModel {
         },
         answering: (answering) => {
           if (!_host.mounted()) return;
+          if (!answering) this._told = {};
           this.move({ kind: "answering", answering });
           _host.changed();
         },
@@ -105,8 +119,18 @@ export class ControlScreenModel {
       this._host.say("changeNotTaken");
       return false;
     }
+    const field = fieldOfAction(command.action);
+    if (field !== undefined) this._sentAt.set(field, performance.now());
     void this.visit.send(command);
     return true;
+  }
+
+  /**
+   * Follows what the wall's replies show, whichever face asked, from now on; returns what stops
+   * it. News sends nothing: it only moves the panel, and what the next commands are built on.
+   */
+  followWall(news: WallNews | undefined): () => void {
+    return news?.follow(this._deviceBean.ip, (fields) => this._takeNews(fields)) ?? (() => {});
   }
 
   /** Follows the bridge's reach from now on; returns what stops it. */
@@ -114,6 +138,8 @@ export class ControlScreenModel {
     this.move({ kind: "bridge", reachable: link.reachable });
     return link.subscribe((reachable) => {
       if (!this._host.mounted()) return;
+      // Nothing is told while the bridge is away: what was told may be out of date.
+      if (!reachable) this._told = {};
       this.move({ kind: "bridge", reachable });
       this._host.changed();
       if (reachable) this.visit.reconnectNow();
@@ -130,9 +156,28 @@ export class ControlScreenModel {
     this._host.changed();
   }
 
+  private _takeNews(fields: NewsFields): void {
+    if (!this._host.mounted()) return;
+    this._told = { ...this._told, ...fields };
+    if (!this.filled) return;
+    const hold = {
+      touching: (field: FieldKey) => this._host.touchingField(field),
+      sentAt: this._sentAt,
+      now: performance.now(),
+    };
+    if (takeWallNews(this.panel, fields, hold).length) this._host.changed();
+  }
+
+  /** The wall as the visit's own model shows it, with what every face's replies told since. */
+  private _wall(): PanelState {
+    const wall = panelStateFromModel(SendCardInfo.instance);
+    takeWallNews(wall, this._told, NO_HOLD);
+    return wall;
+  }
+
   private _updateSendCardInfo(): void {
     const card = SendCardInfo.instance;
-    this.panel = panelStateFromModel(card);
+    this.panel = this._wall();
     this._deviceBean.deviceModel = card.deviceModel;
     debugLog(() => `loaded ${JSON.stringify(this.panel)}`);
   }
@@ -150,8 +195,10 @@ export class ControlScreenModel {
       if (!answered || untaken.length) this._host.say("changeNotTaken");
       this._host.changed();
     } else if (answered && !this._host.touching() && !this._host.dialogOpen() && this.live) {
-      if (JSON.stringify(wall) === JSON.stringify(this.panel)) return;
-      this.panel = wall;
+      // A probe reads one block: the rest of the visit's model may be older than the news.
+      const told = this._wall();
+      if (JSON.stringify(told) === JSON.stringify(this.panel)) return;
+      this.panel = told;
       this._host.changed();
     }
   }

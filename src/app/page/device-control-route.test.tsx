@@ -9,6 +9,7 @@ import { DIRECT_LINK } from "../../platform/link-status";
 import { MemoryLan } from "../../platform/memory/memory-lan";
 import { MemoryPreferences } from "../../platform/memory/memory-preferences";
 import { setSocketProvider } from "../../platform/sockets";
+import type { NewsFields, WallNews } from "../../platform/wall-news";
 import { SimHost, type SimNode } from "../../sim/sim-host";
 import { VController } from "../../sim/v-controller";
 import { ZController } from "../../sim/z-controller";
@@ -59,7 +60,7 @@ async function simulate(
   return attached;
 }
 
-function open(model: number, networkType = 1) {
+function open(model: number, networkType = 1, wallNews?: WallNews) {
   const device = Object.assign(new DeviceBean(), {
     ip: "10.0.0.20",
     networkType,
@@ -73,6 +74,7 @@ function open(model: number, networkType = 1) {
     navigator: { showDeviceList: () => returns++, showDevice: () => {} },
     measureText: (t) => t.length * 10,
     link: DIRECT_LINK,
+    wallNews,
   };
   const view = render(
     <AppServicesContext.Provider value={services}>
@@ -494,5 +496,82 @@ describe("a panel true to the wall", () => {
     expect(toasts.at(-1)).toBe("已恢复");
     expect(sliderValue(view, "亮度")).toBe(77);
     expect(returns).toBe(0);
+  });
+});
+
+/** The bridge's news of the walls, told by the test: what another face's requests brought back. */
+class ToldNews implements WallNews {
+  readonly followers = new Map<string, (fields: NewsFields) => void>();
+
+  follow(address: string, tell: (fields: NewsFields) => void): () => void {
+    this.followers.set(address, tell);
+    return () => this.followers.delete(address);
+  }
+
+  tell(address: string, fields: NewsFields): Promise<void> {
+    return act(() => this.followers.get(address)?.(fields));
+  }
+}
+
+describe("a panel that hears the wall's news", () => {
+  const checked = (view: ReturnType<typeof render>, name: string) =>
+    view.getByRole("switch", { name }).getAttribute("aria-checked");
+
+  it("shows another face's change at once, sends nothing for it, and builds the next Z image step on it", async () => {
+    const node = await simulate(ZController.withPresets(2, { saturation: 1, blackScreen: 0 }), 0);
+    const news = new ToldNews();
+    const { view } = open(216, 0, news);
+    await advance(500);
+    const before = node.requests.length;
+    await news.tell("10.0.0.20", { saturation: 75, black: true });
+    expect(sliderValue(view, "饱和度")).toBe(75);
+    expect(checked(view, "黑屏")).toBe("true");
+    expect(node.requests).toHaveLength(before);
+    fireEvent.keyDown(view.getByRole("slider", { name: "对比度" }), { key: "ArrowUp" });
+    await advance(600);
+    expect(node.controller.state.saturation).toBe(1.5);
+  });
+
+  it("keeps what the news told through the probes, which read one block of the wall", async () => {
+    await simulate(VController.withPresets(2, { brightness: 4200 }));
+    const news = new ToldNews();
+    const { view } = open(16, 1, news);
+    await advance(500);
+    await news.tell("10.0.0.20", { brightness: 80 });
+    await advance(2000);
+    expect(sliderValue(view, "亮度")).toBe(80);
+    cleanup();
+    expect(news.followers.size).toBe(0);
+  });
+
+  it("leaves a slider under a finger, and one it has just moved, to the operator", async () => {
+    await simulate(VController.withPresets(2, { brightness: 4200 }));
+    const news = new ToldNews();
+    const { view } = open(16, 1, news);
+    await advance(500);
+    const brightness = view.getByRole("slider", { name: "亮度" });
+    fireEvent.pointerDown(brightness, { pointerId: 1 });
+    await news.tell("10.0.0.20", { brightness: 80, hue: 20 });
+    expect([sliderValue(view, "亮度"), sliderValue(view, "色调")]).toEqual([42, 20]);
+    fireEvent.pointerCancel(brightness, { pointerId: 1 });
+    fireEvent.keyDown(view.getByRole("slider", { name: "对比度" }), { key: "ArrowUp" });
+    await news.tell("10.0.0.20", { contrast: 10, brightness: 80 });
+    expect([sliderValue(view, "对比度"), sliderValue(view, "亮度")]).toEqual([51, 80]);
+  });
+
+  it("forgets what the news told once the link is lost: the load after the outage shows the wall", async () => {
+    const node = await simulate(VController.withPresets(2, { brightness: 4200 }));
+    const news = new ToldNews();
+    const { view } = open(16, 1, news);
+    await advance(500);
+    await news.tell("10.0.0.20", { brightness: 80 });
+    node.faults = { closeAfterFrames: 0 };
+    await advance(1000);
+    expect(view.getByRole("status").textContent).toBe("未响应");
+    node.faults = {};
+    node.controller.state.brightness = 3300;
+    await advance(2500);
+    expect(toasts.at(-1)).toBe("已恢复");
+    expect(sliderValue(view, "亮度")).toBe(33);
   });
 });

@@ -50,6 +50,7 @@ export class DeviceControlRoute extends Component<
     if (this._mounted) this.forceUpdate();
   });
   private _stopWatchingLink: (() => void) | undefined;
+  private _stopFollowingWall: (() => void) | undefined;
 
   constructor(props: DeviceControlRouteProps) {
     super(props);
@@ -59,6 +60,7 @@ export class DeviceControlRoute extends Component<
       say: (notice) => this._showMessage(this._services.texts[notice]),
       leave: () => this._handleBack(),
       touching: () => this._fingers.touching,
+      touchingField: (field) => this._fingers.on(field),
       dialogOpen: () => this.state.dialog !== undefined,
     });
     this._visit = this._model.visit;
@@ -98,6 +100,7 @@ export class DeviceControlRoute extends Component<
       if (this._mounted && stored === "1") this._setLocked(true);
     });
     this._stopWatchingLink = this._model.watchBridge(link);
+    this._stopFollowingWall = this._model.followWall(this._services.wallNews);
     document.addEventListener("visibilitychange", this._onVisibility);
   }
 
@@ -105,6 +108,7 @@ export class DeviceControlRoute extends Component<
     this._mounted = false;
     this._undo.dispose();
     this._stopWatchingLink?.();
+    this._stopFollowingWall?.();
     document.removeEventListener("visibilitychange", this._onVisibility);
     // The operator's last setting may still be on its way; if it cannot leave, the list says so.
     const { toast, texts } = this._services;

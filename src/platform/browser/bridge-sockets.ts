@@ -18,6 +18,7 @@ import type {
   StreamOptions,
   StreamSocket,
 } from "../sockets";
+import type { NewsFields, WallNews } from "../wall-news";
 import { BridgeDatagram } from "./bridge-datagram";
 import { BridgeStream } from "./bridge-stream";
 import type { RelayChannel, RelayRequest } from "./relay-channel";
@@ -27,11 +28,11 @@ import { type RelayConnector, RelaySession, type RelayWebSocket } from "./relay-
 export type { RelayConnector, RelayWebSocket } from "./relay-session";
 
 /**
- * Datagram and stream sockets lent by the bridge, over one WebSocket. A relay that drops is
- * opened again by itself, with backoff; meanwhile the link is unreachable and requests fail at
- * once rather than wait.
+ * Datagram and stream sockets lent by the bridge, over one WebSocket, and the news of the walls
+ * they reach. A relay that drops is opened again by itself, with backoff; meanwhile the link is
+ * unreachable and requests fail at once rather than wait.
  */
-export class BridgeSockets implements SocketProvider, LinkStatus, RelayChannel {
+export class BridgeSockets implements SocketProvider, LinkStatus, RelayChannel, WallNews {
   private readonly _session: RelaySession;
   private _nextSocket = 1;
   private _nextRef = 1;
@@ -41,6 +42,7 @@ export class BridgeSockets implements SocketProvider, LinkStatus, RelayChannel {
   >();
   private readonly _datagrams = new Map<number, BridgeDatagram>();
   private readonly _streams = new Map<number, BridgeStream>();
+  private readonly _followers = new Map<string, Set<(fields: NewsFields) => void>>();
 
   constructor(connect: RelayConnector) {
     this._session = new RelaySession(connect, {
@@ -152,6 +154,19 @@ export class BridgeSockets implements SocketProvider, LinkStatus, RelayChannel {
     this._session.openWebSocket?.send(JSON.stringify(message));
   }
 
+  follow(address: string, tell: (fields: NewsFields) => void): () => void {
+    const followers = this._followers.get(address) ?? new Set();
+    this._followers.set(address, followers);
+    // Its own function, so that one screen following twice stops each on its own.
+    const follower = (fields: NewsFields) => tell(fields);
+    followers.add(follower);
+    return () => {
+      followers.delete(follower);
+      if (!followers.size && this._followers.get(address) === followers)
+        this._followers.delete(address);
+    };
+  }
+
   forget(id: number): void {
     this._datagrams.delete(id);
     this._streams.delete(id);
@@ -212,6 +227,9 @@ export class BridgeSockets implements SocketProvider, LinkStatus, RelayChannel {
         this._datagrams.get(message.socket)?.closedFromOutside();
         this._streams.get(message.socket)?.ended();
         this.forget(message.socket);
+        return;
+      case "wall":
+        for (const tell of [...(this._followers.get(message.address) ?? [])]) tell(message.fields);
         return;
     }
   }

@@ -2,6 +2,8 @@ import { Component, type JSX } from "preact";
 
 export interface CheckStateTextButtonProps {
   switchName: string;
+  /** The field it switches, as the field table names it. */
+  field?: string | undefined;
   label: string;
   checked: boolean;
   checkedColor: string;
@@ -42,6 +44,7 @@ export class CheckStateTextButton extends Component<CheckStateTextButtonProps> {
       <button
         type="button"
         class={checked ? "check-state-button checked" : "check-state-button"}
+        data-field={this.props.field}
         role="switch"
         aria-checked={checked}
         style={{

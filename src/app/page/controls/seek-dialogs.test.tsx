@@ -49,24 +49,24 @@ describe("ColorTempVerticalSeekDialog", () => {
   const dialog = (
     isOpen: boolean,
     handlers: { onSwitch?: () => void; onReset?: () => void; onProgressChanged?: () => void } = {},
-  ) =>
-    render(
-      <ColorTempVerticalSeekDialog
-        type="colorTemp"
-        progress={56.875}
-        isOpen={isOpen}
-        label="色温"
-        texts={{ reset: "重置", open: "开启", close: "关闭" }}
-        onSwitch={handlers.onSwitch ?? (() => {})}
-        onReset={handlers.onReset ?? (() => {})}
-        onProgressChanged={handlers.onProgressChanged}
-      />,
-    );
+    progress = 56.875,
+  ) => (
+    <ColorTempVerticalSeekDialog
+      type="colorTemp"
+      progress={progress}
+      isOpen={isOpen}
+      label="色温"
+      texts={{ reset: "重置", open: "开启", close: "关闭" }}
+      onSwitch={handlers.onSwitch ?? (() => {})}
+      onReset={handlers.onReset ?? (() => {})}
+      onProgressChanged={handlers.onProgressChanged}
+    />
+  );
 
   it("while off offers only Open, over a grey slider that does not move", () => {
     const changed = vi.fn();
     const switched = vi.fn();
-    const view = dialog(false, { onProgressChanged: changed, onSwitch: switched });
+    const view = render(dialog(false, { onProgressChanged: changed, onSwitch: switched }));
     expect(view.getByText("6550 K")).toBeTruthy();
     expect(view.queryByText("重置")).toBeNull();
     fireEvent.keyDown(view.getByRole("slider"), { key: "ArrowUp" });
@@ -80,7 +80,7 @@ describe("ColorTempVerticalSeekDialog", () => {
   it("switched off goes back to 6500 K; reset says 6500 K too; a move shows what it sends", () => {
     const reset = vi.fn();
     const changed = vi.fn();
-    const view = dialog(true, { onReset: reset, onProgressChanged: changed });
+    const view = render(dialog(true, { onReset: reset, onProgressChanged: changed }));
     fireEvent.keyDown(view.getByRole("slider"), { key: "Home" });
     expect(view.getByText("2000 K")).toBeTruthy();
     expect(changed).toHaveBeenCalledWith("colorTemp", 0);
@@ -90,5 +90,13 @@ describe("ColorTempVerticalSeekDialog", () => {
     fireEvent.keyDown(view.getByRole("slider"), { key: "Home" });
     fireEvent.click(view.getByLabelText("关闭"));
     expect(view.getByText("6500 K")).toBeTruthy();
+  });
+
+  it("follows the screen when the wall's news turns its correction on and moves it", () => {
+    const view = render(dialog(false));
+    view.rerender(dialog(true, {}, 25));
+    expect(view.getByText("关闭")).toBeTruthy();
+    expect(view.getByText("4000 K")).toBeTruthy();
+    expect(view.getByRole("slider").getAttribute("aria-disabled")).toBe("false");
   });
 });

@@ -42,10 +42,14 @@ export class ColorTempVerticalSeekDialog extends Component<
     valueText: colorTempText(this.props.progress, true),
   };
 
-  /** The screen's value wins, as an undo brings it back: shown exactly, as when loaded. */
+  /**
+   * The screen's value wins, as an undo or the wall's news brings it back: shown exactly, as when
+   * loaded; and so does its switch, when the wall's news turns it.
+   */
   override componentWillReceiveProps(next: ColorTempVerticalSeekDialogProps): void {
     if (next.progress !== this.props.progress)
       this.setState({ progress: next.progress, valueText: colorTempText(next.progress, true) });
+    if (next.isOpen !== this.props.isOpen) this.setState({ isOpen: next.isOpen });
   }
 
   _handleSeek = (type: SeekType, position: number) => {

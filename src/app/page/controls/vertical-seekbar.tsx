@@ -198,6 +198,7 @@ export class VerticalSeekbar extends Component<VerticalSeekbarProps, VerticalSee
     return (
       <div
         class="vertical-seekbar"
+        data-field={this.props.seekType}
         role="slider"
         tabIndex={0}
         aria-label={label}
