@@ -48,6 +48,7 @@ export class ObservedSockets implements SocketProvider {
     options?: StreamOptions,
   ): Promise<StreamSocket> {
     const traffic = this._traffic;
+    if (options?.replyFamily !== undefined) traffic.speaks(address, options.replyFamily);
     // A socket handed out while it opens is the one the connect resolves with: observed once.
     const seen = new WeakMap<StreamSocket, StreamSocket>();
     const observed = (socket: StreamSocket): StreamSocket => {

@@ -88,7 +88,7 @@ export class ShowControl {
       : _sockets;
     this._search = new ControllerSearch(searchSockets, searchMs);
     this.venue = new Venue({
-      shown: (ip) => this._links.get(ip)?.shown(),
+      shown: (ip) => this._linkForNews(ip)?.shown(),
       answering: (ip, answering) => {
         if (!answering) this._links.get(ip)?.silent();
         this._answering(ip, answering);
@@ -350,19 +350,35 @@ export class ShowControl {
       device = this._roster.device(ip, Date.now());
     }
     if (!device || this._closed) return undefined;
-    const link =
-      this._links.get(ip) ??
-      new ControllerLink(
-        device,
-        {
-          state: (at, state, age) => this._emit({ type: "state", ip: at, state, age }),
-          fade: (at, fields, status) => this._emit({ type: "fade", ip: at, fields, status }),
-          phoneHolds: (at) => this._phoneHolds.has(at),
-        },
-        this._warmMs,
-        this.sockets,
-        this.venue,
-      );
+    const link = this._links.get(ip) ?? this._newLink(device);
+    this._links.set(ip, link);
+    return link;
+  }
+
+  private _newLink(device: DeviceBean): ControllerLink {
+    return new ControllerLink(
+      device,
+      {
+        state: (at, state, age) => this._emit({ type: "state", ip: at, state, age }),
+        fade: (at, fields, status) => this._emit({ type: "fade", ip: at, fields, status }),
+        phoneHolds: (at) => this._phoneHolds.has(at),
+      },
+      this._warmMs,
+      this.sockets,
+      this.venue,
+    );
+  }
+
+  /**
+   * The link that tells what a wall's replies showed: made without a search for a wall that a
+   * phone reaches, which no connection of show control's own needs until a cue.
+   */
+  private _linkForNews(ip: string): ControllerLink | undefined {
+    const existing = this._links.get(ip);
+    if (existing || this._closed) return existing;
+    const device = this._roster.device(ip, Date.now()) ?? this.venue.device(ip);
+    if (!device) return undefined;
+    const link = this._newLink(device);
     this._links.set(ip, link);
     return link;
   }

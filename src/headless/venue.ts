@@ -1,8 +1,17 @@
-import { asksForReply, type ProtocolFamily } from "../tessmark";
+import {
+  asksForReply,
+  DeviceBean,
+  type FamilyId,
+  familyById,
+  type ProtocolFamily,
+} from "../tessmark";
 import { askOf, WallHealth } from "./wall-health";
 import { WallReader } from "./wall-reader";
 import type { WallTraffic } from "./wall-traffic";
 import type { WallFields, WallWatch } from "./wall-watch";
+
+/** The network type of a controller reached over TCP. */
+const TCP_NETWORK = 1;
 
 /** What the venue tells show control as the walls' replies come. */
 export interface VenueEvents {
@@ -40,6 +49,21 @@ export class Venue implements WallTraffic, WallWatch {
       reader: new WallReader(family),
       health: new WallHealth((answering) => this._events.answering(ip, answering)),
     });
+  }
+
+  speaks(address: string, family: FamilyId): void {
+    if (!this._walls.has(address)) this.know(address, familyById(family));
+  }
+
+  /**
+   * The controller at ip as its replies to a face's connection described it, for a wall that no
+   * search of show control found; undefined before a reply told its model.
+   */
+  device(ip: string): DeviceBean | undefined {
+    const deviceModel = this._walls.get(ip)?.reader.deviceModel;
+    if (!deviceModel) return undefined;
+    // Only a connection tells the family before a search does: the wall is reached over TCP.
+    return Object.assign(new DeviceBean(), { ip, deviceModel, networkType: TCP_NETWORK });
   }
 
   /** What the wall's replies have shown; undefined for a wall whose family is not known. */

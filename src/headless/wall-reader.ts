@@ -50,6 +50,11 @@ export class WallReader {
     return this._panel && this._stateOf(ip, this._panel);
   }
 
+  /** The model code the wall's replies gave; 0 before one has. */
+  get deviceModel(): number {
+    return this._model.deviceModel;
+  }
+
   /** When a reply last showed the field's value; undefined before one has. */
   shownAt(key: ValueKey): number | undefined {
     return this._shownAt.get(key);
