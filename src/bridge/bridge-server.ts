@@ -6,6 +6,7 @@ import {
 } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { Duplex } from "node:stream";
+import { SharedConnections } from "../headless/shared-connections";
 import { ShowControl } from "../headless/show-control";
 import type { SocketProvider } from "../platform/sockets";
 import { CONTROLLER_DATAGRAM_PORT, RELAY_PATH } from "../relay/relay-protocol";
@@ -101,16 +102,15 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const discovery = new SharedDatagramPort(options.sockets, CONTROLLER_DATAGRAM_PORT, {
     receiveBufferBytes: limits.discoveryReceiveBufferBytes,
   });
-  const showControl = new ShowControl(options.sockets, limits.apiSearchMs, {
+  // One connection per controller, whichever face writes to it.
+  const sockets = new SharedConnections(options.sockets);
+  const showControl = new ShowControl(sockets, limits.apiSearchMs, {
     ...(await keptLooks(options.configDir)),
     discoveryPort: discovery,
     backgroundSearchMs: limits.backgroundSearchMs,
     ...(options.warmMs === undefined ? {} : { warmMs: options.warmMs }),
   });
-  const relays = new RelayServer(options.sockets, limits, discovery, {
-    taking: (address) => showControl.phoneTaking(address),
-    released: (address) => showControl.phoneReleased(address),
-  });
+  const relays = new RelayServer(sockets, limits, discovery);
   const mounted = new Map<string, MountedHandler>();
   const serverOptions = {
     headersTimeout: limits.headersTimeoutMs,

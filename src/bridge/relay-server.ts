@@ -10,7 +10,6 @@ import {
   RELAY_PROTOCOL,
 } from "../relay/relay-protocol";
 import type { BridgeLimits } from "./bridge-limits";
-import type { ControllerHolds } from "./controller-holds";
 import { refuse } from "./refuse";
 import { RelaySession } from "./relay-session";
 import { SharedDatagramPort } from "./shared-datagram-port";
@@ -37,7 +36,6 @@ export class RelayServer {
     private readonly _sockets: SocketProvider,
     private readonly _limits: BridgeLimits,
     discovery?: SharedDatagramPort,
-    private readonly _holds?: ControllerHolds,
   ) {
     this._discovery =
       discovery ??
@@ -105,7 +103,6 @@ export class RelayServer {
       },
       (reason) => this._end(ws, reason),
       this._limits,
-      this._holds,
     );
     ws.on("message", (data, isBinary) => {
       if (isBinary) session.violate("binary");

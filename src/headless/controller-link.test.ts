@@ -42,13 +42,11 @@ const busyMostOfSettle = new BusyAfterBlackout(50);
 let host: SimHost;
 let node: SimNode;
 let link: ControllerLink;
-let phoneHolds: boolean;
 
 beforeEach(async () => {
   resetLibrary();
   host = new SimHost(sockets, AT, AT);
   node = await host.attach(VController.withPresets(4));
-  phoneHolds = false;
   link = linkOn(sockets);
 });
 
@@ -56,7 +54,7 @@ function linkOn(linkSockets: NodeSockets): ControllerLink {
   const device = Object.assign(new DeviceBean(), { ip: AT, networkType: 1, deviceModel: 16 });
   return new ControllerLink(
     device,
-    { state: () => {}, answering: () => {}, fade: () => {}, phoneHolds: () => phoneHolds },
+    { state: () => {}, answering: () => {}, fade: () => {} },
     WARM_MS,
     linkSockets,
   );
@@ -99,7 +97,7 @@ describe("a cue on loopback", () => {
     // The settle time counts while this host can read: a drop after a busy spell still counts.
     ["dropped just after a busy spell that took most of the settle time", 55, busyMostOfSettle],
   ])(
-    "to a controller that takes one connection, held by another, %s: refused, nothing written",
+    "to a controller that takes one connection, held by another program, %s: a connection failure, the wall unchanged",
     async (_case, refusalDelayMs, linkSockets) => {
       await link.close();
       link = linkOn(linkSockets);
@@ -107,11 +105,9 @@ describe("a cue on loopback", () => {
       await delay(WARM_MS + 300);
       node.faults = { oneConnection: true, refusalDelayMs };
       const phone = await ControllerSession.openWith(sockets, AT, 1, 16);
-      phoneHolds = true;
       expect(await link.cue({ black: true }, "written")).toMatchObject({
         ok: false,
-        written: false,
-        code: "inUse",
+        code: "connection",
       });
       expect(node.controller.state.blackScreen).toBe(0);
       await phone.close();

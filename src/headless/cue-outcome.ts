@@ -11,7 +11,7 @@ export type KnownState = ControllerState & {
 
 /** Why a cue failed for one controller. */
 export type CueFailure =
-  "notFound" | "notAnswering" | "inUse" | "connection" | "readback" | "badRequest" | "closed";
+  "notFound" | "notAnswering" | "connection" | "readback" | "badRequest" | "closed";
 
 /** "written": once the commands are written; "readback": once a read-back shows them. */
 export type CueWait = "written" | "readback";
@@ -64,13 +64,12 @@ export function cueSuccess(
     : { ip, ok: true, written: true, confirmed, state };
 }
 
-/** A cue's failure; an `inUse` one always says why in the same words. */
+/** A cue's failure. */
 export function cueFailure(
   ip: string,
   code: CueFailure,
   message: string,
   written: boolean,
 ): CueOutcome {
-  const text = code === "inUse" ? `${ip} is in use: a phone holds its connection` : message;
-  return { ip, ok: false, written, code, message: text };
+  return { ip, ok: false, written, code, message };
 }

@@ -55,8 +55,6 @@ export class ShowControl {
   private readonly _roster = new Roster();
   private readonly _links = new Map<string, ControllerLink>();
   private readonly _listeners = new Set<(event: ShowControlEvent) => void>();
-  /** Connections the phones hold, per controller. */
-  private readonly _phoneHolds = new Map<string, number>();
   private readonly _warmMs: number;
   private _searched = false;
   private _background: ReturnType<typeof setInterval> | undefined;
@@ -226,18 +224,6 @@ export class ShowControl {
     return () => this._listeners.delete(listener);
   }
 
-  /** A phone is about to connect to ip: show control's warm connection to it closes first. */
-  async phoneTaking(ip: string): Promise<void> {
-    this._phoneHolds.set(ip, (this._phoneHolds.get(ip) ?? 0) + 1);
-    await this._links.get(ip)?.yieldToPhone();
-  }
-
-  phoneReleased(ip: string): void {
-    const left = (this._phoneHolds.get(ip) ?? 1) - 1;
-    if (left > 0) this._phoneHolds.set(ip, left);
-    else this._phoneHolds.delete(ip);
-  }
-
   /** Ends the background search and closes every connection. */
   async close(): Promise<void> {
     this._closed = true;
@@ -331,7 +317,6 @@ export class ShowControl {
           state: (at, state) => this._emit({ type: "state", ip: at, state }),
           answering: (at, answering) => this._answering(at, answering),
           fade: (at, fields, status) => this._emit({ type: "fade", ip: at, fields, status }),
-          phoneHolds: (at) => this._phoneHolds.has(at),
         },
         this._warmMs,
         this._sockets,
