@@ -10,6 +10,11 @@ import type { WallTraffic } from "./wall-traffic";
 const REPLY_COUNT_OFFSET = 14;
 /** Another tap's heartbeat this recent stands for one's own: its echo reaches every tap. */
 export const SHARED_BEAT_MS = 500;
+/**
+ * The socket keeps the gap to the exact time where frames leave; this connection hands each
+ * over about when it is due, holding the rest back so that a blackout can pass them.
+ */
+const HAND_OVER_EARLY_MS = 1;
 
 /** A request written, whose reply goes to the tap that wrote it. */
 interface Expectation {
@@ -43,8 +48,8 @@ export class SharedConnection implements TapHost {
   /** Which tap wrote each frame that still waits in the writer. */
   private readonly _writers = new WeakMap<Uint8Array, ConnectionTap>();
   private readonly _expected: Expectation[] = [];
-  /** Hands frames on one at a time, so that a blackout can still pass those that wait. */
-  private readonly _writer = new SpacedWrites(0, (bytes) => this._writeNow(bytes));
+  /** Hands frames on to the socket one at a time, so that a blackout can pass those that wait. */
+  private readonly _writer: SpacedWrites;
   private _socket: StreamSocket | undefined;
   private _family: FamilyId | undefined;
   private _framer: StreamFramer | undefined;
@@ -54,11 +59,14 @@ export class SharedConnection implements TapHost {
 
   constructor(
     private readonly _address: string,
+    writeGapMs: number,
     private readonly _opening: Promise<StreamSocket>,
     /** The connection is over: the next face to connect opens a new one. */
     private readonly _gone: () => void,
     private readonly _traffic?: WallTraffic,
   ) {
+    const handOverGap = Math.max(0, writeGapMs - HAND_OVER_EARLY_MS);
+    this._writer = new SpacedWrites(handOverGap, (bytes) => this._writeNow(bytes));
     _opening.then(
       (socket) => this._opened(socket),
       () => this._finish(),

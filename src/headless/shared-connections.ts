@@ -46,12 +46,12 @@ export class SharedConnections implements SocketProvider {
     const key = `${address}:${port}`;
     let connection = this._connections.get(key);
     if (!connection) {
-      // The connection paces what it writes; each tap runs its own chains on its own replies.
-      const opening = this._sockets.connectStream(address, port, timeoutMs, {
-        writeGapMs: options.writeGapMs,
-      });
+      // The socket paces what it writes; each tap runs its own chains on its own replies.
+      const { writeGapMs = 0 } = options;
+      const opening = this._sockets.connectStream(address, port, timeoutMs, { writeGapMs });
       const made: SharedConnection = new SharedConnection(
         address,
+        writeGapMs,
         opening,
         () => {
           if (this._connections.get(key) === made) this._connections.delete(key);
