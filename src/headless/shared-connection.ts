@@ -158,16 +158,17 @@ export class SharedConnection implements TapHost {
     }
     for (const { kind, frame } of this._framer.push(chunk)) {
       const waiting = kind === "frame" ? this._oldestWaiting() : undefined;
+      // The reply to a tap that has closed since is for nobody: the next tap's is still to come.
       if (waiting) waiting.deliver(frame);
       else this._toEveryTap(frame);
     }
   }
 
-  /** The tap of the oldest request still waiting; those waiting too long, or closed, are dropped. */
+  /** The tap of the oldest request still waiting; those that have waited too long are dropped. */
   private _oldestWaiting(): ConnectionTap | undefined {
     const now = performance.now();
     for (let next = this._expected.shift(); next; next = this._expected.shift()) {
-      if (!next.tap.closed && now - next.at <= ANSWER_TIMEOUT_MS) return next.tap;
+      if (now - next.at <= ANSWER_TIMEOUT_MS) return next.tap;
     }
     return undefined;
   }

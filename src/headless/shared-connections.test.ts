@@ -5,12 +5,13 @@ import { resetLibrary } from "../../test-support/reset-library";
 import { delay } from "../client/delay";
 import { WRITE_PAUSE_MS } from "../client/protocol-timings";
 import { MemoryLan } from "../platform/memory/memory-lan";
-import type { StreamSocket } from "../platform/sockets";
+import type { Datagram, StreamSocket } from "../platform/sockets";
 import type { WriteOutcome } from "../platform/spaced-writes";
 import { SimHost, type SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
 import {
+  DISCOVERY_PORT,
   type FamilyId,
   familyById,
   HEARTBEAT_MARK,
@@ -28,10 +29,11 @@ import type { WallTraffic } from "./wall-traffic";
 // the memory LAN; each takes one connection only, so a second connection would be dropped.
 const V_AT = "10.0.0.40";
 const Z_AT = "10.0.0.41";
+const UDP_AT = "10.0.0.42";
 let lan: MemoryLan;
 let hosts: SimHost[];
 let nodes: Record<FamilyId, SimNode>;
-let told: { wrote: string[]; received: number };
+let told: { wrote: string[]; received: number; datagrams: string[] };
 let shared: SharedConnections;
 let taps: StreamSocket[];
 
@@ -44,11 +46,15 @@ beforeEach(async () => {
     V: await (hosts[0] as SimHost).attach(VController.withPresets(2), {}, faults),
     Z: await (hosts[1] as SimHost).attach(ZController.withPresets(2), {}, faults),
   };
-  told = { wrote: [], received: 0 };
+  told = { wrote: [], received: 0, datagrams: [] };
   const traffic: WallTraffic = {
-    wrote: (_address, frame) => told.wrote.push(toHex(frame)),
-    received: (_address, bytes) => {
-      told.received += bytes.length;
+    wrote: (address, frame) => {
+      if (address === V_AT) told.wrote.push(toHex(frame));
+      else told.datagrams.push(`to ${address} ${toHex(frame)}`);
+    },
+    received: (address, bytes, via) => {
+      if (via === "stream") told.received += bytes.length;
+      else told.datagrams.push(`from ${address} ${toHex(bytes)}`);
     },
   };
   shared = new SharedConnections(lan.host("10.0.0.1"), traffic);
@@ -122,6 +128,17 @@ describe("SharedConnections", () => {
     expect(told.received).toBe(
       [...heardFirst, ...heardSecond].reduce((sum, frame) => sum + frame.length, 0),
     );
+  });
+
+  it("gives the reply to a request whose tap has closed to nobody, and the next to its own tap", async () => {
+    const [first, second] = [await tap(), await tap()];
+    const heardSecond = heard(second);
+    nodes.V.faults = { ...nodes.V.faults, replyDelayMs: 50 };
+    // Closed once its request is on the wire, before the reply is back.
+    expect(await first.write(vRead(V_READ.hdr))).toBe("written");
+    first.close();
+    expect(await second.writeChain([vRead(V_READ.basicInfo)], 1000)).toBe(true);
+    expect(heardSecond.map((frame) => frame[12])).toEqual([V_READ.basicInfo]);
   });
 
   it.each([
@@ -209,5 +226,22 @@ describe("SharedConnections", () => {
     expect(await first.write(vBrightness(5))).toBe("dropped");
     const again = await tap();
     expect(await again.writeChain([vRead(V_READ.hdr)], 1000)).toBe(true);
+  });
+
+  it("tells the datagrams to and from a controller's control port, and no others", async () => {
+    const wall = await lan.host(UDP_AT).bindDatagram(DISCOVERY_PORT);
+    const elsewhere = await lan.host(UDP_AT).bindDatagram(4000);
+    wall.onMessage(({ address, port }) => void wall.send(Uint8Array.of(0xf1), address, port));
+    const socket = await shared.bindDatagram(0);
+    socket.setBroadcast(true);
+    const replies: Datagram[] = [];
+    socket.onMessage((datagram) => replies.push(datagram));
+    await socket.send(Uint8Array.of(1), UDP_AT, DISCOVERY_PORT);
+    await socket.send(Uint8Array.of(2), UDP_AT, 4000);
+    await eventually(() => replies.length).toBe(1);
+    await elsewhere.send(Uint8Array.of(3), "10.0.0.1", socket.port);
+    await eventually(() => replies.length).toBe(2);
+    expect(told.datagrams).toEqual([`to ${UDP_AT} 01`, `from ${UDP_AT} f1`]);
+    for (const each of [socket, wall, elsewhere]) each.close();
   });
 });
