@@ -9,7 +9,7 @@ import type { WallTraffic } from "./wall-traffic";
 /** Where both families' request headers keep the number of replies a frame asks for. */
 const REPLY_COUNT_OFFSET = 14;
 /** Another tap's heartbeat this recent stands for one's own: its echo reaches every tap. */
-export const SHARED_BEAT_MS = 500;
+const SHARED_BEAT_MS = 500;
 /**
  * The socket keeps the gap to the exact time where frames leave; this connection hands each
  * over about when it is due, holding the rest back so that a blackout can pass them.
@@ -135,7 +135,9 @@ export class SharedConnection implements TapHost {
     const tap = this._writers.get(bytes);
     const socket = this._socket;
     if (!tap || tap.closed || !socket) return;
-    const expectation = isRequest(bytes) ? { tap, at: performance.now() } : undefined;
+    // Without a reply protocol no reply is cut out, so none is waited for.
+    const framed = this._family !== undefined;
+    const expectation = framed && isRequest(bytes) ? { tap, at: performance.now() } : undefined;
     // Expected before it leaves: the reply may come before the write is reported done.
     if (expectation) this._expected.push(expectation);
     const outcome = await socket.write(bytes);
