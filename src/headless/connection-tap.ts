@@ -45,6 +45,7 @@ export class ConnectionTap extends StreamShell {
   }
 
   write(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome> {
+    if (this.closed) return Promise.resolve("dropped");
     const outcome = this._host.write(this, bytes, mergeKey).then((settled) => {
       this._unsettled.delete(outcome);
       if (settled === "failed") {
