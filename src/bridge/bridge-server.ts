@@ -110,16 +110,13 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     backgroundSearchMs: limits.backgroundSearchMs,
     ...(options.warmMs === undefined ? {} : { warmMs: options.warmMs }),
   });
-  // The phones reach the walls through show control's sockets, so the venue reads their
-  // replies, and each phone hears what the walls it holds show, whichever face asked.
+  // The phones reach the walls through show control's sockets: one connection per controller,
+  // whichever face writes to it, whose replies the venue reads; each phone hears what the walls
+  // it holds show, whichever face asked.
   const relays = new RelayServer(
     showControl.sockets,
     limits,
     discovery,
-    {
-      taking: (address) => showControl.phoneTaking(address),
-      released: (address) => showControl.phoneReleased(address),
-    },
     options.wallWatch ?? showControl.venue,
   );
   const mounted = new Map<string, MountedHandler>();

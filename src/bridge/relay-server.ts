@@ -11,7 +11,6 @@ import {
   RELAY_PROTOCOL,
 } from "../relay/relay-protocol";
 import type { BridgeLimits } from "./bridge-limits";
-import type { ControllerHolds } from "./controller-holds";
 import { refuse } from "./refuse";
 import { RelaySession } from "./relay-session";
 import { SharedDatagramPort } from "./shared-datagram-port";
@@ -41,7 +40,6 @@ export class RelayServer {
     private readonly _sockets: SocketProvider,
     private readonly _limits: BridgeLimits,
     discovery?: SharedDatagramPort,
-    private readonly _holds?: ControllerHolds,
     private readonly _wallWatch?: WallWatch,
   ) {
     this._discovery =
@@ -110,7 +108,6 @@ export class RelayServer {
       },
       (reason) => this._end(ws, reason),
       this._limits,
-      this._holds,
       this._wallWatch,
     );
     ws.on("message", (data, isBinary) => {

@@ -19,7 +19,6 @@ import {
   RelayRequestError,
 } from "../relay/relay-protocol";
 import type { BridgeLimits } from "./bridge-limits";
-import type { ControllerHolds } from "./controller-holds";
 import type { SharedDatagramPort } from "./shared-datagram-port";
 import type { SocketBudget } from "./socket-budget";
 import { WatchedWalls } from "./watched-walls";
@@ -36,8 +35,6 @@ interface Claim {
    * the app sends for it meanwhile waits for it, in order, so the app need not wait a round trip.
    */
   opened?: Promise<void>;
-  /** The controller a connection holds, for the holds to hear of its end. */
-  held?: string;
   /** The wall a connection reaches, watched while it is open. */
   wall?: string | undefined;
 }
@@ -61,7 +58,6 @@ export class RelaySession {
     private readonly _send: (message: BridgeMessage) => void,
     private readonly _fail: (reason: CloseReason) => void,
     private readonly _limits: BridgeLimits,
-    private readonly _holds?: ControllerHolds,
     wallWatch?: WallWatch,
   ) {
     this._messages = new RateWindow(_limits.maxMessagesPerSecond);
@@ -218,7 +214,6 @@ export class RelaySession {
       socket.close();
       this._budget.give();
     }
-    if (claim.held !== undefined) this._holds?.released(claim.held);
     this._unwatchWall(claim);
     return true;
   }
@@ -305,21 +300,13 @@ export class RelaySession {
   ): Promise<void> {
     let socket: StreamSocket;
     try {
-      await this._holds?.taking(address);
       socket = await this._sockets.connectStream(address, port, timeoutMs, options);
     } catch (error) {
-      this._holds?.released(address);
       this._openFailed(id, claim);
       throw error;
     }
-    try {
-      this._settle(id, claim, socket);
-    } catch (error) {
-      this._holds?.released(address);
-      throw error;
-    }
+    this._settle(id, claim, socket);
     claim.stream = socket;
-    claim.held = address;
     this._watchWall(claim, address);
     socket.onData((chunk) => {
       if (this._claims.get(id) === claim)

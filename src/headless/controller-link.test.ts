@@ -7,7 +7,7 @@ import { VController } from "../sim/v-controller";
 import { DeviceBean } from "../tessmark";
 import { ControllerLink } from "./controller-link";
 import { ControllerSession } from "./controller-session";
-import { ObservedSockets } from "./observed-sockets";
+import { SharedConnections } from "./shared-connections";
 import { Venue } from "./venue";
 
 // One controller's link on real sockets, loopback only: the simulator listens on its own
@@ -44,13 +44,11 @@ const busyMostOfSettle = new BusyAfterBlackout(50);
 let host: SimHost;
 let node: SimNode;
 let link: ControllerLink;
-let phoneHolds: boolean;
 
 beforeEach(async () => {
   resetLibrary();
   host = new SimHost(sockets, AT, AT);
   node = await host.attach(VController.withPresets(4));
-  phoneHolds = false;
   link = linkOn(sockets);
 });
 
@@ -63,9 +61,9 @@ function linkOn(linkSockets: NodeSockets): ControllerLink {
   });
   const made = new ControllerLink(
     device,
-    { state: () => {}, fade: () => {}, phoneHolds: () => phoneHolds },
+    { state: () => {}, fade: () => {} },
     WARM_MS,
-    new ObservedSockets(linkSockets, venue),
+    new SharedConnections(linkSockets, venue),
     venue,
   );
   return made;
@@ -108,7 +106,7 @@ describe("a cue on loopback", () => {
     // The settle time counts while this host can read: a drop after a busy spell still counts.
     ["dropped just after a busy spell that took most of the settle time", 55, busyMostOfSettle],
   ])(
-    "to a controller that takes one connection, held by another, %s: refused, nothing written",
+    "to a controller that takes one connection, held by another program, %s: a connection failure, the wall unchanged",
     async (_case, refusalDelayMs, linkSockets) => {
       await link.close();
       link = linkOn(linkSockets);
@@ -116,11 +114,9 @@ describe("a cue on loopback", () => {
       await delay(WARM_MS + 300);
       node.faults = { oneConnection: true, refusalDelayMs };
       const phone = await ControllerSession.openWith(sockets, AT, 1, 16);
-      phoneHolds = true;
       expect(await link.cue({ black: true }, "written")).toMatchObject({
         ok: false,
-        written: false,
-        code: "inUse",
+        code: "connection",
       });
       expect(node.controller.state.blackScreen).toBe(0);
       await phone.close();

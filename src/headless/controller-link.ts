@@ -31,8 +31,6 @@ import type { Venue } from "./venue";
 export interface LinkEvents {
   state(ip: string, state: KnownState, age: number): void;
   fade?(ip: string, fields: readonly string[], status: FadeStatus): void;
-  /** Whether a phone holds a connection to the controller now. */
-  phoneHolds(ip: string): boolean;
 }
 
 /** A batch ready to be written, the connection it goes on, and the state it is built from. */
@@ -63,8 +61,7 @@ function refusalOf(plan: () => unknown): string | undefined {
  * Show control's hold on one controller: its last known state, a connection kept warm for a
  * while after use, and its cues. A cue is written at once from the known state and read back
  * afterwards; cues that arrive while one is written wait and merge, the newest value of each
- * field winning; a blackout goes ahead of them. Reads never hold up a cue. While a phone holds
- * the controller, show control opens a connection of its own only to write a cue.
+ * field winning; a blackout goes ahead of them. Reads never hold up a cue.
  */
 export class ControllerLink {
   private readonly _learned: LearnedState;
@@ -123,7 +120,7 @@ export class ControllerLink {
       queue: (settings, wait) => this._cues.add(settings, wait),
       readStart: (rest, targets) => this._readStart(rest, targets),
       using: (work) => this._connection.using(work),
-      refused: (error) => cueFailure(this.ip, this._refusal(error, false), errorText(error), false),
+      refused: (error) => cueFailure(this.ip, this._refusal(error), errorText(error), false),
       written: (superseded) => this._writtenOutcome(superseded),
     });
   }
@@ -175,11 +172,6 @@ export class ControllerLink {
   blackout(on: boolean): Promise<CueOutcome> {
     this._fades.stopAll("stopped");
     return this._cues.blackout(on);
-  }
-
-  /** A phone is about to connect: the warm connection closes first. */
-  yieldToPhone(): Promise<void> {
-    return this._connection.release();
   }
 
   async close(): Promise<void> {
@@ -251,11 +243,9 @@ export class ControllerLink {
     const { batch, plan } = planned;
     if (!(await this._sent(batch, session, plan.commands))) return;
     if (!(await this._connection.kept(session))) {
-      // While a phone holds it, a drop this soon is the controller's refusal; else it may have
-      // taken the cue before it hung up.
-      const refused = this._events.phoneHolds(this.ip);
+      // The controller may have taken the cue before it hung up.
       const message = `${this.ip}: the connection was lost just after the cue was written`;
-      return this._fail(batch, refused ? "inUse" : "connection", message, !refused);
+      return this._fail(batch, "connection", message, true);
     }
     this._learned.wrote(known, plan.panel, batch.settings.preset);
     this._written(batch, steps);
@@ -283,7 +273,7 @@ export class ControllerLink {
       if (known) return { batch, session, known };
       this._fail(batch, "connection", `${this.ip}: no state was read`);
     } catch (error) {
-      const code = this._refusal(error, false);
+      const code = this._refusal(error);
       if (code === "connection") this._venue.unreachable(this.ip);
       this._fail(batch, code, errorText(error));
     }
@@ -333,7 +323,7 @@ export class ControllerLink {
     for (const command of oneImageCommand(commands, this._family)) {
       if (!(await session.send(command))) {
         const message = `${this.ip}: the connection was lost while the cue was written`;
-        this._fail(batch, this._refusal(undefined, written > 0), message, written > 0);
+        this._fail(batch, "connection", message, written > 0);
         return false;
       }
       written++;
@@ -406,10 +396,10 @@ export class ControllerLink {
     return this._family.protocolType;
   }
 
-  /** What a refused or lost connection means: while a phone holds it, the controller is in use. */
-  private _refusal(error: unknown, written: boolean): CueFailure {
+  /** What a refused or lost connection means. */
+  private _refusal(error: unknown): CueFailure {
     if (error instanceof SessionError && error.reason === "notAnswering") return "notAnswering";
-    return this._events.phoneHolds(this.ip) && !written ? "inUse" : "connection";
+    return "connection";
   }
 
   /** The controller stopped answering or hung up: its fades end, and so do their read-backs. */

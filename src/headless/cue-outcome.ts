@@ -20,7 +20,7 @@ export type KnownState = ControllerState & {
 
 /** Why a cue failed for one controller. */
 export type CueFailure =
-  "notFound" | "notAnswering" | "inUse" | "connection" | "readback" | "badRequest" | "closed";
+  "notFound" | "notAnswering" | "connection" | "readback" | "badRequest" | "closed";
 
 /** A known state, and how long ago the oldest of its values was shown by a reply, in ms. */
 export interface ShownState {
@@ -87,13 +87,12 @@ export function cueSuccess(
     : { ip, ok: true, written: true, confirmed, state, age };
 }
 
-/** A cue's failure; an `inUse` one always says why in the same words. */
+/** A cue's failure. */
 export function cueFailure(
   ip: string,
   code: CueFailure,
   message: string,
   written: boolean,
 ): CueOutcome {
-  const text = code === "inUse" ? `${ip} is in use: a phone holds its connection` : message;
-  return { ip, ok: false, written, code, message: text };
+  return { ip, ok: false, written, code, message };
 }

@@ -29,7 +29,7 @@ export interface ConnectionHost {
 /**
  * A link's connection to its controller: made when a load or cue needs it, shared by all of
  * them, kept warm for a while once the last is over (a state grown old meanwhile is read
- * again), and closed once it has stood unused for the warm time, or a phone takes the controller.
+ * again), and closed once it has stood unused for the warm time.
  */
 export class LinkConnection {
   private _state: LinkState<Opening> = FIRST_LINK_STATE;
@@ -121,7 +121,7 @@ export class LinkConnection {
     return true;
   }
 
-  /** Closes the connection, which the next user makes again: gone cold, or a phone takes over. */
+  /** Closes the connection, which the next user makes again: it went cold. */
   release(): Promise<void> {
     return this._closing({ type: "released" });
   }

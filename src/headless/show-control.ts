@@ -9,10 +9,11 @@ import { errorText } from "./error-text";
 import type { Motion } from "./fade-plan";
 import { checkGroup, type Group } from "./group";
 import { checkName, NamedStore } from "./named-store";
-import { ObservedSockets } from "./observed-sockets";
+
 import { Roster, type RosterEntry } from "./roster";
 import { checkScene, lookOf, recallSettings, type Scene } from "./scene";
 import type { Settings } from "./settings";
+import { SharedConnections } from "./shared-connections";
 import { ShowControlError } from "./show-control-error";
 import { Venue } from "./venue";
 
@@ -58,11 +59,12 @@ export class ShowControl {
   private readonly _links = new Map<string, ControllerLink>();
   /** Every wall as its own replies show it, whichever face's request they answer. */
   readonly venue: Venue;
-  /** The sockets every face reaches the walls through, which the venue reads. */
+  /**
+   * The sockets every face reaches the walls through: one connection per controller, shared by
+   * every face, whose traffic the venue reads.
+   */
   readonly sockets: SocketProvider;
   private readonly _listeners = new Set<(event: ShowControlEvent) => void>();
-  /** Connections the phones hold, per controller. */
-  private readonly _phoneHolds = new Map<string, number>();
   private readonly _warmMs: number;
   private _searched = false;
   private _background: ReturnType<typeof setInterval> | undefined;
@@ -94,7 +96,7 @@ export class ShowControl {
         this._answering(ip, answering);
       },
     });
-    this.sockets = new ObservedSockets(_sockets, this.venue);
+    this.sockets = new SharedConnections(_sockets, this.venue);
     this._warmMs = _options.warmMs ?? DEFAULT_WARM_MS;
     this.groups = _options.groups ?? new NamedStore("group", checkGroup);
     this.scenes = _options.scenes ?? new NamedStore("scene", checkScene);
@@ -240,18 +242,6 @@ export class ShowControl {
     return () => this._listeners.delete(listener);
   }
 
-  /** A phone is about to connect to ip: show control's warm connection to it closes first. */
-  async phoneTaking(ip: string): Promise<void> {
-    this._phoneHolds.set(ip, (this._phoneHolds.get(ip) ?? 0) + 1);
-    await this._links.get(ip)?.yieldToPhone();
-  }
-
-  phoneReleased(ip: string): void {
-    const left = (this._phoneHolds.get(ip) ?? 1) - 1;
-    if (left > 0) this._phoneHolds.set(ip, left);
-    else this._phoneHolds.delete(ip);
-  }
-
   /** Ends the background search and closes every connection. */
   async close(): Promise<void> {
     this._closed = true;
@@ -361,7 +351,6 @@ export class ShowControl {
       {
         state: (at, state, age) => this._emit({ type: "state", ip: at, state, age }),
         fade: (at, fields, status) => this._emit({ type: "fade", ip: at, fields, status }),
-        phoneHolds: (at) => this._phoneHolds.has(at),
       },
       this._warmMs,
       this.sockets,

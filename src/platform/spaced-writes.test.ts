@@ -99,6 +99,27 @@ describe("SpacedWrites", () => {
     expect(spaced.queuedBytes).toBe(0);
   });
 
+  it("sends a write ahead before every waiting write, after those sent ahead before it", async () => {
+    vi.useFakeTimers();
+    const written: string[] = [];
+    const spaced = new SpacedWrites(
+      20,
+      async (bytes) => {
+        written.push(new TextDecoder().decode(bytes));
+      },
+      () => Date.now(),
+    );
+    const write = (name: string, ahead = false) =>
+      spaced.write(new TextEncoder().encode(name), undefined, ahead);
+    // "a" leaves at once; "b" and "c" wait for the gap, and both blackouts pass them.
+    const outcomes = [write("a"), write("b"), write("c"), write("black1", true)];
+    await vi.advanceTimersByTimeAsync(5);
+    outcomes.push(write("black2", true));
+    await vi.advanceTimersByTimeAsync(200);
+    expect(written).toEqual(["a", "black1", "black2", "b", "c"]);
+    expect(new Set(await Promise.all(outcomes))).toEqual(new Set(["written"]));
+  });
+
   it("tells each write what became of it: refused by the OS, or dropped by a stop", async () => {
     vi.useFakeTimers();
     const spaced = new SpacedWrites(

@@ -4,6 +4,8 @@ export type WriteOutcome = "written" | "replaced" | "dropped" | "failed";
 interface WaitingWrite {
   readonly bytes: Uint8Array;
   readonly mergeKey: string | undefined;
+  /** Goes ahead of every waiting write that does not. */
+  readonly ahead: boolean;
   readonly settle: (outcome: WriteOutcome) => void;
 }
 
@@ -15,6 +17,7 @@ interface WaitingWrite {
  * takes its turn: a slider's newest value is the one that matters, and the writer may hand frames
  * over faster than the gap lets them leave. Taking the older one's turn, not the end, gives
  * sliders moving at once their frames in turn; sent to the end, they push each other back.
+ * A write sent ahead (a blackout) takes its turn before every waiting write not sent ahead.
  */
 export class SpacedWrites {
   private readonly _queue: WaitingWrite[] = [];
@@ -40,8 +43,8 @@ export class SpacedWrites {
     return this._queuedBytes;
   }
 
-  /** Queues bytes; resolves with what became of them. */
-  write(bytes: Uint8Array, mergeKey?: string): Promise<WriteOutcome> {
+  /** Queues bytes, `ahead` before every waiting write not sent ahead; resolves with what became of them. */
+  write(bytes: Uint8Array, mergeKey?: string, ahead = false): Promise<WriteOutcome> {
     if (this._stopped) return Promise.resolve("dropped");
     if (mergeKey !== undefined) {
       // The head is next in turn and keeps it, as a frame already on its way would: a newer one
@@ -49,10 +52,12 @@ export class SpacedWrites {
       const older = this._queue.findIndex(
         (waiting, index) => index > 0 && waiting.mergeKey === mergeKey,
       );
-      if (older >= 0) return this._replace(older, bytes, mergeKey);
+      if (older >= 0) return this._replace(older, bytes, mergeKey, ahead);
     }
     return new Promise((settle) => {
-      this._queue.push({ bytes, mergeKey, settle });
+      const behind = this._queue.findIndex((waiting) => !waiting.ahead);
+      const at = ahead && behind >= 0 ? behind : this._queue.length;
+      this._queue.splice(at, 0, { bytes, mergeKey, ahead, settle });
       this._queuedBytes += bytes.length;
       this._draining ??= this._drain().finally(() => {
         this._draining = undefined;
@@ -76,9 +81,14 @@ export class SpacedWrites {
   }
 
   /** Puts bytes in the place of the waiting write at `index`, which is told it was replaced. */
-  private _replace(index: number, bytes: Uint8Array, mergeKey: string): Promise<WriteOutcome> {
+  private _replace(
+    index: number,
+    bytes: Uint8Array,
+    mergeKey: string,
+    ahead: boolean,
+  ): Promise<WriteOutcome> {
     return new Promise((settle) => {
-      const [older] = this._queue.splice(index, 1, { bytes, mergeKey, settle });
+      const [older] = this._queue.splice(index, 1, { bytes, mergeKey, ahead, settle });
       this._queuedBytes += bytes.length - (older?.bytes.length ?? 0);
       older?.settle("replaced");
     });

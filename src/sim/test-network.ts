@@ -22,7 +22,13 @@ export interface TestHost {
   readonly addresses: readonly string[];
 }
 
-const PREFIX = "qvt";
+/**
+ * Every namespace's name starts with this and the process id; runs that share a machine but
+ * must not clear each other's leftovers can each set a prefix of their own (letters only).
+ */
+const PREFIX = /^[a-z]+$/.test(process.env.QUORVEL_NETNS_PREFIX ?? "")
+  ? (process.env.QUORVEL_NETNS_PREFIX as string)
+  : "qvt";
 /** The app host's address on every LAN, and the first controller's. */
 const APP_OCTET = 1;
 const FIRST_CONTROLLER_OCTET = 10;
@@ -79,7 +85,7 @@ export class TestNetwork {
   /** Namespaces left by earlier runs whose process is gone; removed before a new network. */
   static removeStale(): void {
     for (const name of namespaces()) {
-      const pid = Number(/^qvt(\d+)-/.exec(name)?.[1]);
+      const pid = Number(name.slice(PREFIX.length).split("-")[0]);
       if (!processAlive(pid)) ip("netns", "delete", name);
     }
   }

@@ -13,6 +13,9 @@
 //         a cue read back from a controller whose link goes down just after it is sent
 //   cues {targets}
 //         one blackout cue to each list of targets (one address: its own POST), answered
+//   phoneHolds {held}
+//         a phone holds and loads the wall `held` before show control loads every wall; then a
+//         blackout for all, timed, and whether the phone's connection still serves it
 //   unplugged {ip, namespace, watchMs}
 //         a fade to a wall whose link goes down mid-fade, then cues and reads of it every
 //         half second for watchMs; every feed event and every answer, timed
@@ -236,6 +239,28 @@ async function cues({ targets }: { targets: string[][] }): Promise<unknown> {
   }
 }
 
+async function phoneHolds({ held }: { held: string }): Promise<unknown> {
+  const b = await bridge({ backgroundSearchMs: 30_000, warmMs: 60_000 });
+  const phone = relayClient("127.0.0.1", b.port, TOKEN);
+  try {
+    await b.api.get("controllers?fresh=1");
+    const visit = await ControllerSession.openWith(phone, held, 1, 16);
+    await visit.load();
+    // Show control connects to every wall and loads it; black as each is already.
+    const warm = await b.api.post("apply", { targets: "all", set: { black: false } });
+    await delay(READ_BACK_MS + IDLE_MS);
+    const blackout = await b.api.post("blackout", { on: true });
+    await delay(READ_BACK_MS);
+    const phoneRequests = await visit.load();
+    const phoneAlive = visit.alive;
+    await visit.close();
+    return { warm, blackout, phoneRequests, phoneAlive };
+  } finally {
+    phone.close();
+    b.stop();
+  }
+}
+
 /** One event of the state feed, with when it arrived. */
 interface TimedEvent {
   readonly at: number;
@@ -324,6 +349,7 @@ const MODES: Record<string, (args: never) => Promise<unknown>> = {
   vanishes,
   cues,
   unplugged,
+  phoneHolds,
 };
 
 const [mode = "", json = "{}"] = process.argv.slice(2);

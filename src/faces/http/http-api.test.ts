@@ -212,7 +212,10 @@ describe("cues", () => {
     let last: Response | undefined;
     for (let i = 0; i < 6; i++) last = await post(`controllers/${V_AT}`, { black: i % 2 === 0 });
     expect((await polls).map((answer) => answer.status)).toEqual([200, 200, 200, 200]);
-    expect(await last?.json()).toMatchObject({ ok: true, state: { black: false } });
+    const answer = await last?.json();
+    expect(answer.ok).toBe(true);
+    // Written last: the wall shows it, or it is on its way.
+    expect(answer.state.pending.black ?? answer.state.black).toBe(false);
     await eventually(() => v.controller.state.blackScreen).toBe(0);
   });
 

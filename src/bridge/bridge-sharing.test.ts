@@ -15,8 +15,9 @@ import { DISCOVERY_PORT } from "../tessmark";
 import { type RunningBridge, startBridge } from "./bridge-server";
 
 // A phone on the bridge (the relay over a real WebSocket on loopback) and show control in the
-// same bridge, against simulated controllers on the memory LAN.
-const TOKEN = "holdsholdsholdsholdsholdsholds00";
+// same bridge, against simulated controllers on the memory LAN: they share the discovery port
+// and each controller's connection.
+const TOKEN = "sharesharesharesharesharesharesh";
 const SHARED_AT = "10.0.0.30";
 const SINGLE_AT = "10.0.0.31";
 let site: string;
@@ -29,7 +30,7 @@ let lan: MemoryLan;
 
 beforeAll(async () => {
   resetLibrary();
-  site = mkdtempSync(join(tmpdir(), "quorvel-holds-"));
+  site = mkdtempSync(join(tmpdir(), "quorvel-sharing-"));
   writeFileSync(join(site, "index.html"), "<!doctype html><title>Quorvel</title>");
   lan = new MemoryLan();
   hosts = [SHARED_AT, SINGLE_AT].map((at) => new SimHost(lan.host(at), at));
@@ -103,30 +104,42 @@ describe("one discovery port for the phones and show control", () => {
   });
 });
 
-describe("the phone wins", () => {
+describe("one connection per controller for the phones and show control", () => {
   it.each([
-    ["takes a second connection: the cue goes on its own", SHARED_AT, { ok: true, written: true }],
-    [
-      "takes one connection: the cue fails, nothing written",
-      SINGLE_AT,
-      { ok: false, written: false, code: "inUse" },
-    ],
-  ])("a controller that %s while a phone holds it", async (_case, ip, outcome) => {
-    const control = bridge.showControl;
-    const node = ip === SHARED_AT ? shared : single;
-    expect(await control.cue(ip, { brightness: 30 })).toMatchObject({ ok: true });
-    const before = node.connections;
-    // Show control's connection is warm; the phone's connect closes it first.
-    const visit = await ControllerSession.openWith(phone(), ip, 1, 16);
-    expect(await visit.load()).toBe(6);
-    expect(node.connections).toBe(before + 1);
-    expect(await control.cue(ip, { brightness: 40 })).toMatchObject(outcome);
-    await visit.close();
-    await until(() => bridge.heldSockets === 0);
-    expect(await control.cue(ip, { brightness: 50 }, { wait: "readback" })).toMatchObject({
-      ok: true,
-      confirmed: true,
-    });
-    expect(node.controller.state.brightness).toBe(5000);
-  });
+    ["the phone connects first", true],
+    ["show control connects first", false],
+  ])(
+    "to a controller that takes one connection, %s: both are served on one connection",
+    async (_case, phoneFirst) => {
+      const control = bridge.showControl;
+      await until(() => bridge.heldSockets === 0);
+      const before = single.connections;
+      let visit: ControllerSession | undefined;
+      if (phoneFirst) {
+        visit = await ControllerSession.openWith(phone(), SINGLE_AT, 1, 16);
+        expect(await visit.load()).toBe(6);
+      }
+      expect(await control.cue(SINGLE_AT, { brightness: 40 }, { wait: "readback" })).toMatchObject({
+        ok: true,
+        confirmed: true,
+      });
+      visit ??= await ControllerSession.openWith(phone(), SINGLE_AT, 1, 16);
+      // Each hears the replies to its own reads, while the other reads too.
+      const [phoneLoad, state] = await Promise.all([
+        visit.load(),
+        control.state(SINGLE_AT, { fresh: true }),
+      ]);
+      expect(phoneLoad).toBe(6);
+      expect(state.state.brightness).toBe(40);
+      expect(await control.blackoutAll(true)).toEqual([
+        expect.objectContaining({ ip: SHARED_AT, ok: true }),
+        expect.objectContaining({ ip: SINGLE_AT, ok: true }),
+      ]);
+      await until(() => [shared, single].every((node) => node.controller.state.blackScreen === 1));
+      await control.blackoutAll(false);
+      expect(single.connections).toBe(before + (phoneFirst ? 1 : 0));
+      expect(visit.alive).toBe(true);
+      await visit.close();
+    },
+  );
 });
