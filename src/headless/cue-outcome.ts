@@ -45,6 +45,8 @@ export type FadeStatus = "started" | "ended" | "stopped" | "lost";
 export type ShowControlEvent =
   | { readonly type: "state"; readonly ip: string; readonly state: KnownState }
   | { readonly type: "answering"; readonly ip: string; readonly answering: boolean }
+  /** The operator named the controller, or took its name away (null). */
+  | { readonly type: "name"; readonly ip: string; readonly name: string | null }
   | {
       readonly type: "fade";
       readonly ip: string;
