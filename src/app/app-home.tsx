@@ -1,4 +1,6 @@
 import { Component, type JSX } from "preact";
+import { DeviceNames } from "../client/device-names";
+import type { BridgeNames } from "../platform/bridge-names";
 import { DIRECT_LINK, type LinkStatus } from "../platform/link-status";
 import type { Preferences } from "../platform/preferences";
 import { type DeviceBean, debugLog } from "../tessmark";
@@ -19,6 +21,8 @@ export interface AppHomeProps {
   measureText: (text: string, font: string) => number;
   /** Whether the sockets reach the network; a platform with its own sockets always does. */
   link?: LinkStatus;
+  /** The names the bridge keeps for every phone; without it, this phone's own are all there is. */
+  bridgeNames?: BridgeNames;
 }
 
 interface AppHomeState {
@@ -38,6 +42,7 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
   private _stopListening: (() => void) | undefined;
   private _stopWatchingLink: (() => void) | undefined;
   private _closeDeviceEntry: (() => void) | undefined;
+  private readonly _names: DeviceNames;
 
   private readonly _showList = () =>
     this.setState((s) => ({ device: undefined, visit: s.visit + 1 }));
@@ -62,6 +67,7 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
 
   constructor(props: AppHomeProps) {
     super(props);
+    this._names = new DeviceNames(props.preferences, props.bridgeNames);
     const restored = backHistory().restoredDevice();
     if (restored) {
       this.state = { device: restored, visit: 0 };
@@ -103,6 +109,7 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
     debugLog(`locale ${localeModel.locale} shows ${texts.locale}`);
     const services: AppServices = {
       preferences,
+      names: this._names,
       toast,
       localeModel,
       texts,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ControllerNames, checkControllerName, MAX_NAME_LENGTH } from "./controller-names";
+import { MAX_NAME_LENGTH } from "../client/controller-name";
+import { ControllerNames, checkControllerName } from "./controller-names";
 
 describe("a controller's name", () => {
   it.each([

@@ -1,19 +1,12 @@
 import { checkControllerAddress, compareAddresses } from "../client/controller-address";
+import { nameProblem } from "../client/controller-name";
 import type { KeptText } from "./named-store";
 import { ShowControlError } from "./show-control-error";
 
-/** The longest name kept, in characters: room for a venue's words, not for a document. */
-export const MAX_NAME_LENGTH = 64;
 /** Names kept at most: more controllers than any venue has. */
 export const MAX_NAMES = 4096;
 /** The key of the kept file's one object. */
 const KEY = "names";
-
-/**
- * Controls, lone surrogates, line and paragraph separators and the marks that reorder text: a
- * name shows in terminals, logs and Home Assistant, where they could break a line or hide words.
- */
-const UNSHOWABLE = /[\p{Cc}\p{Cs}\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/u;
 
 /** The names file, which can also be moved out of the way when it cannot be read. */
 export interface KeptNamesFile extends KeptText {
@@ -30,12 +23,8 @@ export function checkControllerName(value: unknown): string {
     throw new ShowControlError("badRequest", "a name is a text");
   }
   const name = value.trim();
-  if ([...name].length > MAX_NAME_LENGTH) {
-    throw new ShowControlError("badRequest", `a name holds at most ${MAX_NAME_LENGTH} characters`);
-  }
-  if (UNSHOWABLE.test(name)) {
-    throw new ShowControlError("badRequest", "a name holds no control or direction characters");
-  }
+  const problem = nameProblem(name);
+  if (problem) throw new ShowControlError("badRequest", problem);
   return name;
 }
 
