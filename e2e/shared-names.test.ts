@@ -100,4 +100,25 @@ describeInBrowser("names kept at the bridge, in Chromium", () => {
       "10.0.0.22": "Roof",
     });
   });
+
+  it("keeps a name given while the bridge is down on the phone, and hands it over when it is back", {
+    timeout: 60_000,
+  }, async () => {
+    const page = await listed(await e2e.phone(), e2e.url());
+    let back = () => {};
+    const restarted = e2e.demo.restart(0, new Promise<void>((resolve) => (back = resolve)));
+    await page.getByText("无法连接网桥，正在重新连接…").waitFor({ timeout: 5000 });
+    await giveName(page, 1, "Side wall");
+    await page.getByText("网桥未能保存该名称：网桥恢复前仅本手机显示。").waitFor();
+    expect((await rows(page))[1]).toBe("(Side wall)10.0.0.21");
+
+    // Started again without its names (the demo keeps none): the phone's come back to it.
+    back();
+    await restarted;
+    await eventually(() => e2e.demo.bridge.showControl.names.get("10.0.0.21"), 10_000).toBe(
+      "Side wall",
+    );
+    await page.locator(".spinner").waitFor({ state: "detached", timeout: 8000 });
+    expect((await rows(page))[1]).toBe("(Side wall)10.0.0.21");
+  });
 });

@@ -107,8 +107,8 @@ const TEXTS = {
   ],
   // Beyond the original texts: a name given while the bridge did not answer or refused it.
   name_kept_on_phone: [
-    "The bridge did not take the name: only this phone shows it. Give it again once the bridge answers.",
-    "网桥未能保存该名称，仅本手机显示。请在网桥恢复后重新设置。",
+    "The bridge did not take the name: only this phone shows it until the bridge answers again.",
+    "网桥未能保存该名称：网桥恢复前仅本手机显示。",
   ],
   // Beyond the original texts: puts a slider back where it was before its last change.
   undo: ["Undo", "撤销"],
