@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -167,5 +167,33 @@ describe("the names for the bridge's own page", () => {
     const body = method === "GET" ? undefined : path === "names" ? { names: {} } : { name: "Hall" };
     const answer = await api(method, path, body, headers());
     expect(answer.status).toBe(status);
+  });
+});
+
+describe("a bridge whose names file cannot be read", () => {
+  it("starts all the same, with no names, the file kept aside and a line saying so", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "quorvel-names-bad-"));
+    await writeFile(join(folder, NAMES_FILE), '{"names": {"10.0.0.20": 7}}', { mode: 0o600 });
+    const started = await startLoopbackBridge(lan, {
+      staticDir: site,
+      token: TOKEN,
+      configDir: folder,
+    });
+    try {
+      expect(started.notices).toHaveLength(1);
+      expect(started.notices[0]).toMatch(
+        /^The names file could not be read \(10\.0\.0\.20: a name is a text\); it was moved to .*names\.json\.unreadable-.* and the bridge starts with no names\.$/,
+      );
+      const answer = await fetch(`http://127.0.0.1:${started.port}/api/v1/names`, {
+        headers: { Authorization: `Bearer ${TOKEN}` },
+      });
+      expect(await answer.json()).toEqual({ names: {} });
+      const aside = (await readdir(folder)).filter((file) => file.startsWith(`${NAMES_FILE}.`));
+      expect(aside).toHaveLength(1);
+      expect(await readFile(join(folder, aside[0] ?? ""), "utf8")).toContain('"10.0.0.20": 7');
+    } finally {
+      await started.close();
+      await rm(folder, { recursive: true });
+    }
   });
 });
