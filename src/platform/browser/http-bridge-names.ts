@@ -4,6 +4,11 @@ const NAMES_PATH = "/api/v1/names";
 /** A bridge that has not answered by then is taken as unreachable: the phone's names stand in. */
 const ANSWER_WITHIN_MS = 3000;
 
+/** The bridge refused a request for its names, or gave an answer that holds none. */
+export class BridgeNamesError extends Error {
+  override readonly name = "BridgeNamesError";
+}
+
 /**
  * The bridge's names over its HTTP API, from the page it served: the page's session cookie
  * lets it in, and the browser sends the page's Origin with every change.
@@ -38,7 +43,7 @@ export class HttpBridgeNames implements BridgeNames {
       | undefined;
     if (!response.ok) {
       const message = answer?.error?.message;
-      throw new Error(
+      throw new BridgeNamesError(
         typeof message === "string" ? message : `the bridge answered ${response.status}`,
       );
     }
@@ -50,7 +55,7 @@ export class HttpBridgeNames implements BridgeNames {
 function tableOf(answer: unknown): NameTable {
   const names = (answer as { names?: unknown } | undefined)?.names;
   if (typeof names !== "object" || names === null || Array.isArray(names)) {
-    throw new Error("the bridge's answer holds no names");
+    throw new BridgeNamesError("the bridge's answer holds no names");
   }
   return Object.fromEntries(
     Object.entries(names).filter(
