@@ -76,7 +76,11 @@ describeInBrowser("the device list in Chromium", () => {
   it("shows a stored name that looks like markup as its characters", {
     timeout: 30_000,
   }, async () => {
-    await page.evaluate(() => localStorage.setItem("10.0.0.21", "<img src=x onerror=alert(1)>"));
+    // Stored on the phone as before the bridge kept names: handed over to it on the reload.
+    await page.evaluate(() => {
+      localStorage.setItem("10.0.0.21", "<img src=x onerror=alert(1)>");
+      localStorage.removeItem("names_handed_over");
+    });
     await page.reload();
     await page.waitForFunction(
       () => document.querySelectorAll(".device-row").length === 4,

@@ -22,6 +22,7 @@ export function faceContext(
       throw new Error("a face started alone has no server to mount on");
     },
     tokenValid: () => false,
+    fromPage: () => false,
     ...(clock ? { clock } : {}),
   };
 }

@@ -37,6 +37,8 @@ export async function startFacedBridge(
     pageUrl: (host) => bridge.pageUrl(host),
     mount: (prefix, handler) => bridge.mount(prefix, handler),
     tokenValid: (token) => bridge.tokenValid(token),
+    fromPage: (request) => bridge.fromPage(request),
+    notices: bridge.notices,
     close: async () => {
       await registry.stop();
       await bridge.close();
@@ -50,6 +52,7 @@ function faceContextOf(bridge: RunningBridge, clock: Clock) {
     limits: bridge.limits,
     mount: bridge.mount,
     tokenValid: bridge.tokenValid,
+    fromPage: bridge.fromPage,
     clock,
   };
 }

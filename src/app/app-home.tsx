@@ -1,4 +1,6 @@
 import { Component, type JSX } from "preact";
+import { DeviceNames } from "../client/device-names";
+import type { BridgeNames } from "../platform/bridge-names";
 import { DIRECT_LINK, type LinkStatus } from "../platform/link-status";
 import type { Preferences } from "../platform/preferences";
 import type { WallNews } from "../platform/wall-news";
@@ -22,6 +24,8 @@ export interface AppHomeProps {
   link?: LinkStatus;
   /** What the walls' replies to every face show; a platform with its own sockets hears none. */
   wallNews?: WallNews;
+  /** The names the bridge keeps for every phone; without it, this phone's own are all there is. */
+  bridgeNames?: BridgeNames;
 }
 
 interface AppHomeState {
@@ -41,6 +45,7 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
   private _stopListening: (() => void) | undefined;
   private _stopWatchingLink: (() => void) | undefined;
   private _closeDeviceEntry: (() => void) | undefined;
+  private readonly _names: DeviceNames;
 
   private readonly _showList = () =>
     this.setState((s) => ({ device: undefined, visit: s.visit + 1 }));
@@ -65,6 +70,7 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
 
   constructor(props: AppHomeProps) {
     super(props);
+    this._names = new DeviceNames(props.preferences, props.bridgeNames);
     const restored = backHistory().restoredDevice();
     if (restored) {
       this.state = { device: restored, visit: 0 };
@@ -106,6 +112,7 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
     debugLog(`locale ${localeModel.locale} shows ${texts.locale}`);
     const services: AppServices = {
       preferences,
+      names: this._names,
       toast,
       localeModel,
       texts,

@@ -1,4 +1,5 @@
 import { createContext } from "preact";
+import type { DeviceNames } from "../client/device-names";
 import type { LinkStatus } from "../platform/link-status";
 import type { Preferences } from "../platform/preferences";
 import type { WallNews } from "../platform/wall-news";
@@ -15,6 +16,8 @@ export interface AppNavigator {
 /** What every screen reaches: the platform's services, the language and the navigation. */
 export interface AppServices {
   readonly preferences: Preferences;
+  /** The operator's names for controllers: the bridge's, this phone's where it does not answer. */
+  readonly names: DeviceNames;
   readonly toast: (text: string) => void;
   readonly localeModel: LocaleModel;
   readonly texts: AppLocalizations;

@@ -1,5 +1,6 @@
 import { render } from "preact";
 import { BridgeSockets, type RelayWebSocket } from "../platform/browser/bridge-sockets";
+import { HttpBridgeNames } from "../platform/browser/http-bridge-names";
 import { LocalStoragePreferences } from "../platform/browser/local-storage-preferences";
 import { keepAwake, lockPortrait } from "../platform/browser/screen";
 import { showToast } from "../platform/browser/toast";
@@ -49,6 +50,7 @@ function start(): void {
       measureText={canvasMeasure()}
       link={sockets}
       wallNews={sockets}
+      bridgeNames={new HttpBridgeNames((input, init) => fetch(input, init))}
     />,
     root,
   );

@@ -14,6 +14,7 @@ import { debugLog } from "../tessmark";
 import { AccessGuard, ownHostNames, sameText } from "./access-guard";
 import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
 import { keptLooks } from "./kept-looks";
+import { keptNames } from "./kept-names";
 import { refuse } from "./refuse";
 import { RelayServer } from "./relay-server";
 import { SharedDatagramPort } from "./shared-datagram-port";
@@ -44,7 +45,10 @@ export interface BridgeOptions {
   readonly limits?: Partial<BridgeLimits>;
   /** How long show control keeps a controller's connection open after use. */
   readonly warmMs?: number;
-  /** Where show control's groups and scenes are kept; without it, only while the bridge runs. */
+  /**
+   * Where show control's groups and scenes and the controllers' names are kept; without it,
+   * only while the bridge runs.
+   */
   readonly configDir?: string;
   /** What tells the phones of each change their walls' replies show: the venue, unless a test stands in. */
   readonly wallWatch?: WallWatch;
@@ -69,6 +73,8 @@ export interface RunningBridge {
   /** Show control on the bridge's sockets, which every face shares. */
   readonly showControl: ShowControl;
   readonly limits: BridgeLimits;
+  /** What the start found that the operator should hear of, a line each. */
+  readonly notices: readonly string[];
   /**
    * Hands the requests whose path starts with `prefix` to `handler`, once they passed the host
    * check; the result takes them back.
@@ -76,6 +82,8 @@ export interface RunningBridge {
   mount(prefix: string, handler: MountedHandler): () => void;
   /** Whether a token is this bridge's access token, compared in constant time. */
   tokenValid(token: string): boolean;
+  /** Whether a request comes from the bridge's own page, as its cookie and Origin show. */
+  fromPage(request: IncomingMessage): boolean;
   close(): Promise<void>;
 }
 
@@ -104,8 +112,10 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const discovery = new SharedDatagramPort(options.sockets, CONTROLLER_DATAGRAM_PORT, {
     receiveBufferBytes: limits.discoveryReceiveBufferBytes,
   });
+  const { names, notice } = await keptNames(options.configDir);
   const showControl = new ShowControl(options.sockets, limits.apiSearchMs, {
     ...(await keptLooks(options.configDir)),
+    names,
     discoveryPort: discovery,
     backgroundSearchMs: limits.backgroundSearchMs,
     ...(options.warmMs === undefined ? {} : { warmMs: options.warmMs }),
@@ -238,6 +248,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     secure,
     showControl,
     limits,
+    notices: notice ? [notice] : [],
     mount: (prefix, handler) => {
       mounted.set(prefix, handler);
       return () => {
@@ -245,6 +256,10 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
       };
     },
     tokenValid: (token) => sameText(token, options.token),
+    // The cookie is SameSite=Strict, and a change must also show the page's own Origin.
+    fromPage: (request) =>
+      guard.cookieValid(request) &&
+      (request.method === "GET" || request.method === "HEAD" || guard.originAllowed(request)),
     get apps() {
       return relays.apps;
     },

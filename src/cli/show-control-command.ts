@@ -4,6 +4,7 @@ import { configDir, readKept } from "../bridge/config-dir";
 import { checkControllerAddress } from "../client/controller-address";
 import { DISCOVERY_WINDOW_MS } from "../client/protocol-timings";
 import { ALL_TARGETS, isGroupTarget, namesMany, targetsOf } from "../faces/cue-targets";
+import { escapeControls } from "../faces/escape-controls";
 import { failureText } from "../faces/outcome-text";
 import { FIELD_KEYS } from "../fields/field-lists";
 import type { FieldKind } from "../fields/field-row";
@@ -237,11 +238,16 @@ function print(asked: Asked, value: unknown, text: string): void {
   console.log(asked.json ? JSON.stringify(value, null, 2) : text);
 }
 
-function describe({ ip, modelName, protocol, network }: ListedController): string {
-  return `${ip}  ${modelName}  ${protocol} over ${network}`;
+/** A controller as listed; through a bridge, with the name it keeps for it (null: none). */
+type ListedLine = ListedController & { readonly name?: string | null };
+
+function describe({ ip, modelName, protocol, network, name }: ListedLine): string {
+  const line = `${ip}  ${modelName}  ${protocol} over ${network}`;
+  // Someone's text on this terminal: nothing in it may end the line or start an escape.
+  return name ? `${line}  (${escapeControls(name)})` : line;
 }
 
-function listed(asked: Asked, controllers: readonly ListedController[]): void {
+function listed(asked: Asked, controllers: readonly ListedLine[]): void {
   const text = controllers.length
     ? controllers.map(describe).join("\n")
     : "No controller answered.";
@@ -311,7 +317,7 @@ async function throughBridge(api: BridgeApiClient, asked: Asked): Promise<void> 
   };
   if (asked.command === "list") {
     const { body } = answered(await api.call("GET", `controllers?fresh=1&${query}`));
-    listed(asked, body.controllers as ListedController[]);
+    listed(asked, body.controllers as ListedLine[]);
     return;
   }
   if (asked.target === ALL_TARGETS && query)

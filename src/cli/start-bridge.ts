@@ -264,6 +264,7 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
       ? "Quorvel demo: four simulated controllers, no hardware needed."
       : "Quorvel bridge running.",
   );
+  for (const notice of bridge.notices) console.warn(notice);
   for (const line of searchLines(await (demo?.sockets ?? new NodeSockets()).networks?.())) {
     console.log(line);
   }

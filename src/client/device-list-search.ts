@@ -9,13 +9,14 @@ import {
   editNameOf,
   unansweredDevice,
 } from "./device-list-rows";
+import { DeviceNames } from "./device-names";
 import { GlobalEventBus, type Subscription } from "./global-event-bus";
 import { DISCOVERY_WINDOW_MS } from "./protocol-timings";
 import { UdpBroadcast } from "./udp-broadcast";
 
 export interface DeviceListSearchListener {
   /**
-   * The rows changed by themselves: an answer came, a stored name was read, the added addresses
+   * The rows changed by themselves: an answer came, a name was read, the added addresses
    * were loaded. What the owner's own calls change, it knows already.
    */
   rowsChanged(): void;
@@ -47,6 +48,7 @@ export class DeviceListSearch {
   constructor(
     private readonly _preferences: Preferences,
     private readonly _listener: DeviceListSearchListener,
+    private readonly _names: DeviceNames = new DeviceNames(_preferences),
   ) {}
 
   /** A search's window is open. */
@@ -101,6 +103,9 @@ export class DeviceListSearch {
     this._answered = [];
     this._searching = true;
     this._udpBroadcast.droppedReplies = 0;
+    // Each search shows the names as the bridge has them now, another phone's new ones too.
+    this._names.refresh();
+    for (const device of this._added.values()) this._readName(device);
     debugLog(`isChangeSocket= ${this._udpBroadcast.isChangeSocket}`);
     // Through the bridge a bind takes a round trip: the first broadcast waits for it, or it
     // would find no socket and the first list would always be empty.
@@ -169,9 +174,9 @@ export class DeviceListSearch {
     this._listener.rowsChanged();
   }
 
-  /** Puts the operator's stored name for the device in its row, once read. */
+  /** Puts the operator's name for the device in its row, once read. */
   private _readName(device: DeviceBean): void {
-    void this._preferences.get(device.ip).then((name) => {
+    void this._names.nameOf(device.ip).then((name) => {
       debugLog(`保存名称：${name}`);
       device.editName = editNameOf(name);
       if (!this._released) this._listener.rowsChanged();

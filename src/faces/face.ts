@@ -17,6 +17,11 @@ export interface FaceContext {
   readonly limits: ShowControlLimits;
   /** Whether a token is the bridge's access token. */
   tokenValid(token: string): boolean;
+  /**
+   * Whether a request comes from the bridge's own page: it carries the page's session cookie
+   * and, unless it only reads, the bridge's own Origin.
+   */
+  fromPage(request: IncomingMessage): boolean;
   /** Hands the requests whose path starts with `prefix` to `handler`; the result takes them back. */
   mount(prefix: string, handler: MountedHandler): () => void;
   /** The clock rate windows count on; `Date.now` unless a test moves its own. */

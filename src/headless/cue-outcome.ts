@@ -68,6 +68,8 @@ export type ShowControlEvent =
       readonly age: number;
     }
   | { readonly type: "answering"; readonly ip: string; readonly answering: boolean }
+  /** The operator named the controller, or took its name away (null). */
+  | { readonly type: "name"; readonly ip: string; readonly name: string | null }
   | {
       readonly type: "fade";
       readonly ip: string;

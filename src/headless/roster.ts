@@ -9,6 +9,8 @@ export const ROSTER_KEEP_MS = 10 * 60_000;
 export interface RosterEntry extends ListedController {
   /** The name the controller gives in its discovery reply. */
   readonly name: string;
+  /** The operator's name for it, if one was given. */
+  readonly givenName: string | undefined;
   /** 0: controlled over UDP datagrams; any other value: over TCP. */
   readonly networkType: number;
   readonly answering: boolean;
@@ -61,12 +63,14 @@ export class Roster {
     return this._kept.get(ip)?.device;
   }
 
-  entries(now: number): RosterEntry[] {
+  /** The roster, each with the name `givenName` has for it. */
+  entries(now: number, givenName: (ip: string) => string | undefined): RosterEntry[] {
     this._forget(now);
     return [...this._kept.values()]
       .map(({ device, lastSeen, answering }) => ({
         ...listedController(device),
         name: device.deviceName,
+        givenName: givenName(device.ip),
         networkType: device.networkType,
         answering,
         lastSeen,

@@ -3,6 +3,7 @@ import { CACHE_MS, DEFAULT_WARM_MS } from "../client/protocol-timings";
 import type { DatagramSocket, NetworkInfo, SocketProvider } from "../platform/sockets";
 import { type DeviceBean, DISCOVERY_PORT, familyOfModel } from "../tessmark";
 import { ControllerLink } from "./controller-link";
+import { ControllerNames } from "./controller-names";
 import { ControllerSearch } from "./controller-search";
 import type { CueOutcome, CueWait, KnownState, ShowControlEvent } from "./cue-outcome";
 import { errorText } from "./error-text";
@@ -35,6 +36,8 @@ export interface ShowControlOptions {
   /** Where groups and scenes are kept; without them, for as long as show control runs. */
   readonly groups?: NamedStore<Group>;
   readonly scenes?: NamedStore<Scene>;
+  /** Where the controllers' names are kept; without it, for as long as show control runs. */
+  readonly names?: ControllerNames;
 }
 
 /** How a cue goes out: when it answers, and over what time its sliders move. */
@@ -71,6 +74,7 @@ export class ShowControl {
   private _closed = false;
   readonly groups: NamedStore<Group>;
   readonly scenes: NamedStore<Scene>;
+  readonly names: ControllerNames;
   /** This host's networks, whose own and broadcast addresses no controller has. */
   private _networks: readonly NetworkInfo[] = [];
 
@@ -100,6 +104,8 @@ export class ShowControl {
     this._warmMs = _options.warmMs ?? DEFAULT_WARM_MS;
     this.groups = _options.groups ?? new NamedStore("group", checkGroup);
     this.scenes = _options.scenes ?? new NamedStore("scene", checkScene);
+    this.names = _options.names ?? new ControllerNames();
+    this.names.subscribe((ip, name) => this._emit({ type: "name", ip, name: name ?? null }));
     this._readNetworks();
   }
 
@@ -127,7 +133,7 @@ export class ShowControl {
 
   /** Every controller that answered in the last ten minutes, and every address added. */
   roster(): RosterEntry[] {
-    return this._roster.entries(Date.now());
+    return this._roster.entries(Date.now(), (ip) => this.names.get(ip));
   }
 
   /** A controller's known state and its age in ms; `fresh` loads it first. */
@@ -279,7 +285,9 @@ export class ShowControl {
     }
     this._cache = { at: now, devices };
     this._searched = true;
-    for (const { ip } of this._roster.entries(now)) this._heardInSearch(ip, heard.has(ip));
+    for (const { ip } of this._roster.entries(now, () => undefined)) {
+      this._heardInSearch(ip, heard.has(ip));
+    }
     return devices;
   }
 

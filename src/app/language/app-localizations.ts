@@ -105,6 +105,11 @@ const TEXTS = {
     "This controller left the list; the name is kept for its address",
     "该控制器已离开列表，名称仍按地址保存",
   ],
+  // Beyond the original texts: a name given while the bridge did not answer or refused it.
+  name_kept_on_phone: [
+    "The bridge did not take the name: only this phone shows it until the bridge answers again.",
+    "网桥未能保存该名称：网桥恢复前仅本手机显示。",
+  ],
   // Beyond the original texts: puts a slider back where it was before its last change.
   undo: ["Undo", "撤销"],
   // Beyond the original texts: the touch lock of the control screen.

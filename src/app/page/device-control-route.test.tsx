@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetLibrary } from "../../../test-support/reset-library";
 import { ClientFactory } from "../../client/client-factory";
+import { DeviceNames } from "../../client/device-names";
 import { GlobalEventBus } from "../../client/global-event-bus";
 import { SocketEvent } from "../../client/socket-event";
 import { DIRECT_LINK } from "../../platform/link-status";
@@ -68,6 +69,7 @@ function open(model: number, networkType = 1, wallNews?: WallNews) {
   });
   const services: AppServices = {
     preferences,
+    names: new DeviceNames(preferences),
     toast: (text) => toasts.push(text),
     localeModel: new LocaleModel(),
     texts: new AppLocalizations("zh"),

@@ -91,8 +91,8 @@ export class DeviceControlRoute extends Component<
 
   override componentDidMount(): void {
     this._mounted = true;
-    const { preferences, link } = this._services;
-    void preferences.get(this.props.deviceBean.ip).then((name) => {
+    const { preferences, names, link } = this._services;
+    void names.nameOf(this.props.deviceBean.ip).then((name) => {
       this._model.move({ kind: "named", name: name || undefined });
       if (this._mounted && name) this.forceUpdate();
     });

@@ -64,10 +64,15 @@ export class HomeRoute extends Component<object, HomeRouteState> {
 
   constructor(props: object, context: unknown) {
     super(props, context);
-    this._search = new DeviceListSearch(servicesOf(context).preferences, {
-      rowsChanged: () => this._rowsChanged(),
-      searchSent: () => this._services.toast(this._services.texts.loadingData),
-    });
+    const { preferences, names } = servicesOf(context);
+    this._search = new DeviceListSearch(
+      preferences,
+      {
+        rowsChanged: () => this._rowsChanged(),
+        searchSent: () => this._services.toast(this._services.texts.loadingData),
+      },
+      names,
+    );
   }
 
   private get _services(): AppServices {
@@ -179,7 +184,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   async _handleEditName(index: number): Promise<void> {
     const address = this._shown[index]?.device.ip;
     if (address === undefined) return;
-    this._textEditingController.text = (await this._services.preferences.get(address)) ?? "";
+    this._textEditingController.text = (await this._services.names.nameOf(address)) ?? "";
     if (!(await this._dialogLoaded(editDialog))) return;
     if (this._mounted) this.setState({ editing: address });
   }
@@ -208,11 +213,14 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     const address = this.state.editing;
     if (address === undefined) return;
     const name = this._textEditingController.text.trim();
-    await this._services.preferences.set(address, name);
-    debugLog(`修改名称：${await this._services.preferences.get(address)}`);
+    const { names, toast, texts } = this._services;
+    // Closed at once: the bridge's answer, or its silence, is no reason to hold the dialog.
     const row = this._listed(address);
     if (row) row.device.editName = editNameOf(name);
     this.setState({ editing: undefined });
+    const kept = await names.give(address, name);
+    debugLog(`修改名称：${await names.nameOf(address)}`);
+    if (kept === "notAtBridge") toast(texts.text("name_kept_on_phone"));
   }
 
   _handleChangeLanguage(): void {

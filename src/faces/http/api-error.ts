@@ -7,6 +7,7 @@ export const REFUSAL_STATUS = {
   busy: 409,
   tooLarge: 413,
   tooManyRequests: 429,
+  notKept: 500,
   controller: 502,
   discovery: 503,
   noControllers: 503,

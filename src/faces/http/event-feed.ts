@@ -6,9 +6,11 @@ import { ApiError } from "./api-error";
 
 /**
  * The state feed as Server-Sent Events: a `state` event `{ip, state}` when a controller's known
- * state changes (the values the wall last showed, `age` ms ago, and what is `pending`), an `answering` event `{ip, answering}` when it starts or stops answering and a
- * `fade` event `{ip, fields, status}` when sliders' fades start, land, stop or are lost,
- * with a comment now and then so that proxies and clients keep an idle stream open.
+ * state changes (the values the wall last showed, `age` ms ago, and what is `pending`), an
+ * `answering` event `{ip, answering}` when it starts or stops answering, a `fade` event
+ * `{ip, fields, status}` when sliders' fades start, land, stop or are lost, and a `name` event
+ * `{ip, name}` when a controller is renamed, with a comment now and then so that proxies and
+ * clients keep an idle stream open.
  */
 export class EventFeed {
   private readonly _streams = new Set<ServerResponse>();

@@ -69,8 +69,8 @@ describe("the HTTP API", () => {
     expect(answer.status).toBe(200);
     expect(await answer.json()).toEqual({
       controllers: [
-        { ip: V_AT, model: 16, modelName: "V-16", protocol: "V", network: "tcp" },
-        { ip: Z_AT, model: 216, modelName: "Z-216", protocol: "Z", network: "udp" },
+        { ip: V_AT, name: null, model: 16, modelName: "V-16", protocol: "V", network: "tcp" },
+        { ip: Z_AT, name: null, model: 216, modelName: "Z-216", protocol: "Z", network: "udp" },
       ],
     });
   });

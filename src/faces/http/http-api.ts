@@ -8,35 +8,15 @@ import { checkSettings, SettingError, type Settings } from "../../headless/setti
 import { type CueOptions, type ShowControl, ShowControlError } from "../../headless/show-control";
 import type { ShowControlLimits } from "../../headless/show-control-limits";
 import { ALL_TARGETS, type CueTargets } from "../cue-targets";
+import type { FaceContext } from "../face";
+import { type ApiAnswer, type ApiCall, type ApiRoute, type Budget, ok } from "./api-call";
 import { ApiError } from "./api-error";
 import { EventFeed } from "./event-feed";
+import { readJsonBody } from "./json-body";
+import { namesRoutes } from "./names-routes";
 import { matchRoute, type Route, type RouteRefusal } from "./route-table";
 
 export const API_PREFIX = "/api/v1/";
-
-/** What a handler is given: the request, its address and the path's decoded parameters. */
-interface ApiCall {
-  readonly request: IncomingMessage;
-  readonly response: ServerResponse;
-  readonly url: URL;
-  readonly params: Readonly<Record<string, string>>;
-}
-
-/** A JSON answer, or "streamed" when the handler answers on the response itself. */
-type ApiAnswer = { readonly status: number; readonly body: unknown } | "streamed";
-
-/**
- * Which rate window a route counts against: cues have a budget of their own that reads cannot
- * use up, and a blackout is never held back by either.
- */
-type Budget = "read" | "cue" | "none";
-
-interface ApiRoute {
-  readonly budget: Budget;
-  readonly run: (call: ApiCall) => Promise<ApiAnswer>;
-}
-
-const ok = (body: unknown): ApiAnswer => ({ status: 200, body });
 
 /**
  * Lets an admitted request take as long as its work does: the server's idle time-out, which
@@ -55,8 +35,10 @@ function untilAnswered(request: IncomingMessage, response: ServerResponse): void
 
 /**
  * The show-control API: the roster, a controller's known state, cues to one or several
- * controllers, blackout for all, and the state feed. Only `Authorization: Bearer <token>` lets
- * a request in: no cookie does, so no page of another site can make the browser send one.
+ * controllers, blackout for all, the state feed and the controllers' names. `Authorization:
+ * Bearer <token>` lets a request in. The session cookie lets in only the bridge's own page, and
+ * only to the names: the cookie is SameSite=Strict and a change must show the page's Origin, so
+ * no page of another site can make the browser send one.
  */
 export class HttpApi {
   private readonly _windows = {
@@ -64,7 +46,7 @@ export class HttpApi {
     cue: new Map<string, RateWindow>(),
   };
   private readonly _feed: EventFeed;
-  private readonly _routes: readonly Route<ApiRoute>[] = [
+  private readonly _routes: Route<ApiRoute>[] = [
     this._route("GET", "controllers", "read", (call) => this._list(call)),
     this._route("GET", "controllers/:ip", "read", (call) => this._read(call)),
     this._route("POST", "controllers/:ip", "cue", (call) => this._cue(call)),
@@ -91,13 +73,14 @@ export class HttpApi {
   ];
 
   constructor(
-    /** Whether a Bearer token is the bridge's. */
-    private readonly _tokenValid: (token: string) => boolean,
+    /** Whether a Bearer token is the bridge's, and whether a request is the bridge's page. */
+    private readonly _access: Pick<FaceContext, "tokenValid" | "fromPage">,
     private readonly _control: ShowControl,
     private readonly _limits: ShowControlLimits,
     private readonly _clock: Clock = Date.now,
   ) {
     this._feed = new EventFeed(_control, _limits);
+    this._routes.push(...namesRoutes(_control.names, (request) => this._body(request)));
   }
 
   /** Event streams open now. */
@@ -108,9 +91,9 @@ export class HttpApi {
   async serve(request: IncomingMessage, response: ServerResponse, url: URL): Promise<void> {
     let answer: ApiAnswer;
     try {
-      this._authorize(request);
       const path = url.pathname.slice(API_PREFIX.length);
       const match = matchRoute(this._routes, request.method ?? "GET", path);
+      this._authorize(request, "refusal" in match ? undefined : match.handler);
       // A request that names no route counts as a read: refusing it costs as much.
       this._admit(request, "refusal" in match ? "read" : match.handler.budget);
       if ("refusal" in match) throw refusalOf(match, url);
@@ -148,11 +131,12 @@ export class HttpApi {
     return { method, pattern, handler: { budget, run } };
   }
 
-  private _authorize(request: IncomingMessage): void {
+  /** The token's holder may use every route; the bridge's page, those open to it. */
+  private _authorize(request: IncomingMessage, route: ApiRoute | undefined): void {
     const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? "")?.[1];
-    if (!token || !this._tokenValid(token)) {
-      throw new ApiError("unauthorized", "send Authorization: Bearer <the bridge's token>");
-    }
+    if (token && this._access.tokenValid(token)) return;
+    if (route?.page && this._access.fromPage(request)) return;
+    throw new ApiError("unauthorized", "send Authorization: Bearer <the bridge's token>");
   }
 
   private _admit(request: IncomingMessage, budget: Budget): void {
@@ -180,8 +164,9 @@ export class HttpApi {
     this._checkCount(addresses, "address=");
     const roster = await this._control.search(fresh, addresses);
     return ok({
-      controllers: roster.map(({ ip, model, modelName, protocol, network }) => ({
+      controllers: roster.map(({ ip, model, modelName, protocol, network, givenName }) => ({
         ip,
+        name: givenName ?? null,
         model,
         modelName,
         protocol,
@@ -193,7 +178,7 @@ export class HttpApi {
   private async _read({ url, params }: ApiCall): Promise<ApiAnswer> {
     const fresh = querySwitch(url, "fresh");
     const { state, age } = await this._control.state(params.ip ?? "", { fresh });
-    return ok({ ...state, age });
+    return ok({ ...state, name: this._control.names.get(state.ip) ?? null, age });
   }
 
   private async _cue({ request, url, params }: ApiCall): Promise<ApiAnswer> {
@@ -268,24 +253,8 @@ export class HttpApi {
     }
   }
 
-  /** The body's JSON object; `emptyAllowed`: no body at all reads as `{}`. */
-  private async _body(request: IncomingMessage, emptyAllowed = false): Promise<unknown> {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of request) {
-      size += (chunk as Buffer).length;
-      const most = this._limits.maxApiBodyBytes;
-      if (size > most) throw new ApiError("tooLarge", `a body holds at most ${most} bytes`);
-      chunks.push(chunk as Buffer);
-    }
-    const text = Buffer.concat(chunks).toString("utf8");
-    if (emptyAllowed && text.trim() === "") return {};
-    try {
-      const value: unknown = JSON.parse(text);
-      return typeof value === "object" && value !== null ? value : {};
-    } catch {
-      throw new ApiError("badRequest", "the body is not JSON");
-    }
+  private _body(request: IncomingMessage, emptyAllowed = false): Promise<unknown> {
+    return readJsonBody(request, this._limits.maxApiBodyBytes, emptyAllowed);
   }
 }
 

@@ -13,7 +13,10 @@ export class HttpControl implements Face {
 
   async start(context: FaceContext): Promise<undefined> {
     const api = new HttpApi(
-      (token) => context.tokenValid(token),
+      {
+        tokenValid: (token) => context.tokenValid(token),
+        fromPage: (request) => context.fromPage(request),
+      },
       context.showControl,
       context.limits,
       context.clock,

@@ -162,7 +162,8 @@ export class HomeAssistantDiscovery {
   private _controllerDevice(entry: RosterEntry, state: KnownState | undefined) {
     return {
       identifiers: [this.nodeId(entry.ip)],
-      name: entry.name || `${entry.modelName} ${entry.ip}`,
+      // Only the shown name follows a rename: identifiers and unique ids stay by address.
+      name: entry.givenName || entry.name || `${entry.modelName} ${entry.ip}`,
       model: entry.modelName,
       ...(state ? { sw_version: state.version } : {}),
       via_device: this._bridgeId,

@@ -305,6 +305,40 @@ describe.skipIf(MOSQUITTO_MISSING)(
       }
     });
 
+    it("shows a rename as the device's name in Home Assistant and bridge/devices, its ids kept", async () => {
+      const hall = await venue(SITE, "v");
+      const ha = await observer(["homeassistant/#", `${BASE}/bridge/devices`]);
+      const vNode = `quorvel_${SITE}_${V_AT.replaceAll(".", "-")}`;
+      const configs = () => ha.held(`homeassistant/`).filter((topic) => topic.includes(vNode));
+      await eventually(() => configs().length, 5000).toBe(CONTROLLER_ENTITIES.length + 1);
+      const shown = () =>
+        configs().map((topic) => {
+          const { unique_id, device } = ha.json(topic) as {
+            unique_id: string;
+            device: { name: string; identifiers: string[] };
+          };
+          return { topic, unique_id, name: device.name, identifiers: device.identifiers };
+        });
+      const before = shown();
+      const ownName = before[0]?.name;
+      expect(new Set(before.map((config) => config.name))).toEqual(new Set([ownName]));
+      const listedName = () =>
+        (ha.json(`${BASE}/bridge/devices`) as { ip: string; name: string }[] | undefined)?.find(
+          (device) => device.ip === V_AT,
+        )?.name;
+      expect(listedName()).toBe(ownName);
+
+      await hall.control.names.give(V_AT, "Lobby wall");
+      const renamed = before.map((config) => ({ ...config, name: "Lobby wall" }));
+      await eventually(shown).toEqual(renamed);
+      await eventually(listedName).toBe("Lobby wall");
+
+      // Taken away, the name is the controller's own again.
+      await hall.control.names.give(V_AT, "");
+      await eventually(shown).toEqual(before);
+      await eventually(listedName).toBe(ownName);
+    });
+
     it("has states and availability back within 5 s of a broker restart", async () => {
       await venue();
       const watch = await observer([`${BASE}/#`]);

@@ -43,7 +43,7 @@ function listed(entry: RosterEntry, state: KnownState | undefined) {
   return {
     ip: entry.ip,
     model: entry.modelName,
-    name: entry.name,
+    name: entry.givenName ?? entry.name,
     presets: (state?.presets ?? []).map((preset) => preset.name),
     online: entry.answering,
   };

@@ -276,10 +276,11 @@ export class MqttSession {
     if (event.type === "answering") {
       const type = event.answering ? "controllerOnline" : "controllerOffline";
       this._publish(this._topics.event, JSON.stringify({ type, data: { ip: event.ip } }), false);
-    } else if (event.status === "ended") {
+    } else if (event.type === "fade" && event.status === "ended") {
       const data = { ip: event.ip, fields: event.fields };
       this._publish(this._topics.event, JSON.stringify({ type: "fadeDone", data }), false);
     }
+    // A rename shows here too: bridge/devices and the device's configs carry its name.
     this._sync();
   }
 

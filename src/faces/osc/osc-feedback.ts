@@ -56,8 +56,9 @@ export class OscFeedback implements Face {
   }
 
   private _forward(event: ShowControlEvent, sent: Map<string, KnownState>): void {
-    // A fade shows in the values it moves; its start and end are no value of a field.
-    if (event.type === "fade") return;
+    // A fade shows in the values it moves; its start and end are no value of a field. OSC
+    // addresses its controllers by address: a name is nothing it sends.
+    if (event.type === "fade" || event.type === "name") return;
     if (event.type === "answering") {
       this._send(`/quorvel/${event.ip}/answering`, event.answering);
       return;

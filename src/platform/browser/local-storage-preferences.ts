@@ -24,4 +24,16 @@ export class LocalStoragePreferences implements Preferences {
       // Not kept: the app goes on with the value in memory.
     }
   }
+
+  async keys(): Promise<string[]> {
+    try {
+      const storage = this._storage();
+      if (!storage) return [];
+      return Array.from({ length: storage.length }, (_, i) => storage.key(i)).filter(
+        (key): key is string => key !== null,
+      );
+    } catch {
+      return [];
+    }
+  }
 }

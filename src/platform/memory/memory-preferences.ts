@@ -11,4 +11,8 @@ export class MemoryPreferences implements Preferences {
   async set(key: string, value: string): Promise<void> {
     this.values.set(key, value);
   }
+
+  async keys(): Promise<string[]> {
+    return [...this.values.keys()];
+  }
 }
