@@ -34,6 +34,7 @@ describe.skipIf(reason !== undefined)(
       const run = await walls.probe<{
         warm: TimedAnswer;
         blackout: TimedAnswer;
+        phoneToldBlackAt?: number;
         phoneRequests: number;
         phoneAlive: boolean;
       }>("phoneHolds", { held });
@@ -48,6 +49,8 @@ describe.skipIf(reason !== undefined)(
         return after !== undefined && after <= BLACKOUT_BUDGET_MS ? [] : [{ ip, after }];
       });
       expect(late).toEqual([]);
+      // The phone that holds the wall hears of the blackout within a second, from the wall.
+      expect((run.phoneToldBlackAt ?? Infinity) - run.blackout.sent).toBeLessThanOrEqual(1000);
       // The phone's connection served show control all along, and serves the phone still.
       expect(run.phoneRequests).toBe(6);
       expect(run.phoneAlive).toBe(true);

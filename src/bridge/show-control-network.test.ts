@@ -172,8 +172,8 @@ describe.skipIf(reason !== undefined)(
     });
 
     describe("a wall unplugged mid-fade", () => {
-      const walls = new WallNetwork({ subnet: "10.79.5", hosts: 1, wallsPerHost: 1 });
-      const ip = "10.79.5.10";
+      const walls = new WallNetwork({ subnet: "10.79.6", hosts: 1, wallsPerHost: 1 });
+      const ip = "10.79.6.10";
       beforeAll(() => walls.up(), 60_000);
       afterAll(() => walls.down());
 

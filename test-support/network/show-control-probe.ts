@@ -37,6 +37,8 @@ const TOKEN = "5c0e5c0e5c0e5c0e5c0e5c0e5c0e5c0e";
 const READ_BACK_MS = 400;
 const IDLE_MS = 1000;
 const CONNECTS = 5;
+/** How long a phone may take to hear of a change another face made. */
+const WALL_NEWS_MS = 1000;
 
 interface Bridge {
   readonly port: number;
@@ -249,12 +251,18 @@ async function phoneHolds({ held }: { held: string }): Promise<unknown> {
     // Show control connects to every wall and loads it; black as each is already.
     const warm = await b.api.post("apply", { targets: "all", set: { black: false } });
     await delay(READ_BACK_MS + IDLE_MS);
+    // What the phone's panel hears of the wall it holds: the blackout, once a reply shows it.
+    let phoneToldBlackAt: number | undefined;
+    const unfollow = phone.follow(held, (fields) => {
+      if (fields.black === true) phoneToldBlackAt ??= Date.now();
+    });
     const blackout = await b.api.post("blackout", { on: true });
-    await delay(READ_BACK_MS);
+    await delay(WALL_NEWS_MS);
+    unfollow();
     const phoneRequests = await visit.load();
     const phoneAlive = visit.alive;
     await visit.close();
-    return { warm, blackout, phoneRequests, phoneAlive };
+    return { warm, blackout, phoneToldBlackAt, phoneRequests, phoneAlive };
   } finally {
     phone.close();
     b.stop();
