@@ -1,4 +1,4 @@
-import { GROUP_PREFIX } from "../headless/show-control";
+import { GROUP_PREFIX } from "../headless/show-control-options";
 
 /** The word that names every controller of the roster. */
 export const ALL_TARGETS = "all";

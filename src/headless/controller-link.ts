@@ -2,8 +2,9 @@ import { FRESH_MS, PROBE_PERIOD_MS, REFRESH_MS } from "../client/protocol-timing
 import type { Command } from "../client/value-calculate";
 import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, familyOfModel, type ProtocolFamily } from "../tessmark";
+import { planBatch } from "./batch-plan";
 import { type ControllerSession, SessionError } from "./controller-session";
-import { type CueBatch, type CueWaiter, withoutRefused } from "./cue-batch";
+import type { CueBatch, CueWaiter } from "./cue-batch";
 import {
   type CueFailure,
   type CueOutcome,
@@ -23,7 +24,7 @@ import { carriesOtherImageValues, oneImageCommand } from "./image-command";
 import { type Known, LearnedState, type Loaded } from "./learned-state";
 import { LinkConnection, UDP_NETWORK } from "./link-connection";
 import { ReadBack } from "./read-back";
-import { SettingError, type Settings, settingPlan } from "./settings";
+import { type Settings, settingPlan } from "./settings";
 import { StateFeed } from "./state-feed";
 import type { Venue } from "./venue";
 
@@ -38,23 +39,6 @@ interface Ready {
   readonly batch: CueBatch;
   readonly session: ControllerSession;
   readonly known: Known;
-}
-
-/** The batch that goes, its refused cues answered, and the commands that carry it. */
-interface Planned {
-  readonly batch: CueBatch;
-  readonly plan: ReturnType<typeof settingPlan>;
-}
-
-/** Why `plan` refuses its settings, or undefined when it takes them. */
-function refusalOf(plan: () => unknown): string | undefined {
-  try {
-    plan();
-    return undefined;
-  } catch (error) {
-    if (error instanceof SettingError) return error.message;
-    throw error;
-  }
 }
 
 /**
@@ -238,7 +222,9 @@ export class ControllerLink {
     const ready = await this._ready(first, join, steps);
     if (!ready) return;
     const { session, known } = ready;
-    const planned = this._plan(ready.batch, known);
+    const planned = planBatch(ready.batch, this.ip, (settings) =>
+      settingPlan(settings, known.panel, this._protocolType, true),
+    );
     if (!planned) return;
     const { batch, plan } = planned;
     if (!(await this._sent(batch, session, plan.commands))) return;
@@ -277,39 +263,6 @@ export class ControllerLink {
       if (code === "connection") this._venue.unreachable(this.ip);
       this._fail(batch, code, errorText(error));
     }
-    return undefined;
-  }
-
-  /**
-   * The batch's commands from the known state; undefined once its cues have been failed. A
-   * setting the controller cannot take fails its own cue alone: the cues merged with it go.
-   */
-  private _plan(batch: CueBatch, known: Known): Planned | undefined {
-    const plan = (settings: Settings) =>
-      settingPlan(settings, known.panel, this._protocolType, true);
-    try {
-      return { batch, plan: plan(batch.settings) };
-    } catch (error) {
-      if (!(error instanceof SettingError) || batch.waiters.length < 2) {
-        return this._unplanned(batch, error);
-      }
-    }
-    const split = withoutRefused(batch, (settings) => refusalOf(() => plan(settings)));
-    for (const { waiter, reason } of split.refused) {
-      waiter.resolve(cueFailure(this.ip, "badRequest", `${this.ip}: ${reason}`, false));
-    }
-    const { kept } = split;
-    if (!kept) return undefined;
-    try {
-      return { batch: kept, plan: plan(kept.settings) };
-    } catch (error) {
-      return this._unplanned(kept, error);
-    }
-  }
-
-  private _unplanned(batch: CueBatch, error: unknown): undefined {
-    const code = error instanceof SettingError ? "badRequest" : "connection";
-    this._fail(batch, code, `${this.ip}: ${errorText(error)}`);
     return undefined;
   }
 

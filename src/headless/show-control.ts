@@ -16,38 +16,10 @@ import { checkScene, lookOf, recallSettings, type Scene } from "./scene";
 import type { Settings } from "./settings";
 import { SharedConnections } from "./shared-connections";
 import { ShowControlError } from "./show-control-error";
+import { type CueOptions, GROUP_PREFIX, type ShowControlOptions } from "./show-control-options";
 import { Venue } from "./venue";
 
 export { ShowControlError };
-
-/** The bridge's one discovery port, shared with the phones' relays. */
-export interface DiscoveryPort {
-  /** A share of the port; rejects when the port cannot be bound. */
-  bindShare(): Promise<DatagramSocket>;
-}
-
-export interface ShowControlOptions {
-  /** Searches take a share of this port; without it each binds the port itself. */
-  readonly discoveryPort?: DiscoveryPort;
-  /** How long a connection stays open after its last cue or read. */
-  readonly warmMs?: number;
-  /** How often the roster is searched again once show control has been used; 0: never. */
-  readonly backgroundSearchMs?: number;
-  /** Where groups and scenes are kept; without them, for as long as show control runs. */
-  readonly groups?: NamedStore<Group>;
-  readonly scenes?: NamedStore<Scene>;
-  /** Where the controllers' names are kept; without it, for as long as show control runs. */
-  readonly names?: ControllerNames;
-}
-
-/** How a cue goes out: when it answers, and over what time its sliders move. */
-export interface CueOptions {
-  readonly wait?: CueWait;
-  readonly motion?: Motion | undefined;
-}
-
-/** A target: a controller's address, or `@name` for the members of a group. */
-export const GROUP_PREFIX = "@";
 
 /**
  * Show control: a roster of known controllers, each with its last known state and a connection
