@@ -282,6 +282,21 @@ describe("a fade", () => {
     });
   });
 
+  it("ends within 2 s when its controller goes silent over UDP, where only probes ask it anything", async () => {
+    const host = new SimHost(lan.host(Z_AT), Z_AT);
+    hosts.push(host);
+    const node = await settled(host.attach(ZController.withPresets(2), { networkType: 0 }));
+    await settled(control.state(Z_AT));
+    void control.cue(Z_AT, { brightness: 20 }, { motion: linear(6) });
+    await vi.advanceTimersByTimeAsync(500);
+    node.faults = { noReply: true };
+    const lost = () => events.some((event) => event.type === "fade" && event.status === "lost");
+    let waited = 0;
+    for (; waited < 5000 && !lost(); waited += 100) await vi.advanceTimersByTimeAsync(100);
+    expect(waited).toBeLessThanOrEqual(2000);
+    expect(events).toContainEqual({ type: "answering", ip: Z_AT, answering: false });
+  });
+
   it("tells the feed of the moving state at most ten times a second, and of where it landed", async () => {
     await controllerAt(V_AT, VController.withPresets(2));
     await settled(control.state(V_AT));
