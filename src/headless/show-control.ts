@@ -1,13 +1,12 @@
 import { checkControllerAddress } from "../client/controller-address";
 import { CACHE_MS, DEFAULT_WARM_MS } from "../client/protocol-timings";
-import type { DatagramSocket, NetworkInfo, SocketProvider } from "../platform/sockets";
+import type { NetworkInfo, SocketProvider } from "../platform/sockets";
 import { type DeviceBean, DISCOVERY_PORT, familyOfModel } from "../tessmark";
 import { ControllerLink } from "./controller-link";
 import { ControllerNames } from "./controller-names";
 import { ControllerSearch } from "./controller-search";
-import type { CueOutcome, CueWait, KnownState, ShowControlEvent } from "./cue-outcome";
+import type { CueOutcome, KnownState, ShowControlEvent } from "./cue-outcome";
 import { errorText } from "./error-text";
-import type { Motion } from "./fade-plan";
 import { checkGroup, type Group } from "./group";
 import { checkName, NamedStore } from "./named-store";
 
