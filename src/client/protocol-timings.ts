@@ -13,6 +13,13 @@ export const DISCOVERY_WINDOW_MS = 3000;
 export const CONNECT_TIMEOUT_MS = 3000;
 /** A read that has no reply within this time means the controller is not answering. */
 export const ANSWER_TIMEOUT_MS = 5000;
+/**
+ * A datagram read with no reply within this time is sent again: the request or its reply may
+ * have been lost, and as only one request waits at a time, the next reply is still its own.
+ */
+export const READ_RESEND_MS = 250;
+/** Sends of one datagram read at most; without a reply to any, the controller is not answering. */
+export const READ_SENDS = 4;
 export const HEARTBEAT_PERIOD_MS = 1000;
 export const WATCHDOG_PERIOD_MS = 4000;
 /** Seconds without a heartbeat reply that make a watchdog check count as silent. */
@@ -67,6 +74,12 @@ export const REFRESH_MS = 10_000;
 export const FRESH_MS = 1500;
 /** Loads of a read-back that cues keep disturbing, before it is taken as it is. */
 export const READ_BACK_TRIES = 3;
+/**
+ * How long a read on a TCP connection waits for its reply before the controller counts as not
+ * answering: past the kernel's own sends again of a lost request or reply (200 ms, doubling
+ * each time, so three of them), short enough to tell a silent controller within 2 s.
+ */
+export const SESSION_ANSWER_TIMEOUT_MS = 1500;
 /**
  * How long a new connection must stand, unanswered so far, before a cue on it counts as taken:
  * a controller that takes one connection drops another within moments of its connect.

@@ -36,4 +36,9 @@ export interface VisitListener {
  */
 export interface VisitOptions {
   readonly watch?: boolean;
+  /**
+   * How long an unwatched visit's read over TCP waits for its reply, each of a load's chain,
+   * before the controller counts as not answering; ANSWER_TIMEOUT_MS unless given.
+   */
+  readonly answerTimeoutMs?: number;
 }

@@ -1,5 +1,6 @@
 import { ControllerClient } from "../client/controller-client";
 import { ControllerVisit } from "../client/controller-visit";
+import { SESSION_ANSWER_TIMEOUT_MS } from "../client/protocol-timings";
 import type { Command } from "../client/value-calculate";
 import { ownScope, type VisitScope } from "../client/visit-scope";
 import type { SocketProvider } from "../platform/sockets";
@@ -69,6 +70,7 @@ export class ControllerSession {
         busy: () => true,
       },
       scope,
+      { answerTimeoutMs: SESSION_ANSWER_TIMEOUT_MS },
     );
     // Cues come in bursts and fades: each burst saves once, after its last cue.
     this._visit._sendPacketUtil.everyActionContinuous = true;

@@ -13,6 +13,10 @@
 //         a cue read back from a controller whose link goes down just after it is sent
 //   cues {targets}
 //         one blackout cue to each list of targets (one address: its own POST), answered
+//   lossy {walls, cues, percent, namespaces}
+//         every wall known and loaded, then, with percent loss each way in the walls'
+//         namespaces, alternating blackout cues to all walls, each read back and answered
+//         before the next; every answer timed, a request that got none with status 0
 import { execFileSync } from "node:child_process";
 import { createSocket } from "node:dgram";
 import { connect } from "node:net";
@@ -25,6 +29,7 @@ import { type BridgeShowOptions, startBridgeChild } from "../relay/bridge-child"
 import { relayClient } from "../relay/relay-client";
 import type { BenchEvent, BenchRun } from "./bench-event";
 import { BridgeApi, type TimedAnswer } from "./bridge-api";
+import { setPacketLoss } from "./packet-loss";
 
 const TOKEN = "5c0e5c0e5c0e5c0e5c0e5c0e5c0e5c0e";
 /** After a cue is answered, its read-back: idle counts from when it is over. */
@@ -233,7 +238,63 @@ async function cues({ targets }: { targets: string[][] }): Promise<unknown> {
   }
 }
 
+/** A request's answer, or status 0 with the reason where the bridge gave none. */
+async function answerOf(asking: Promise<TimedAnswer>): Promise<TimedAnswer> {
+  const sent = Date.now();
+  return asking.catch((error: unknown) => ({
+    status: 0,
+    body: String(error),
+    sent,
+    answered: Date.now(),
+  }));
+}
+
+/** Each wall's result of a many-wall answer, without its state: what a test compares. */
+function resultsOf(body: unknown): unknown {
+  const results = (body as { results?: Record<string, unknown>[] }).results;
+  if (!results) return body;
+  return {
+    results: results.map(({ ip, ok, confirmed, code, message }) => ({
+      ip,
+      ok,
+      confirmed,
+      code,
+      message,
+    })),
+  };
+}
+
+async function lossy(args: {
+  walls: string[];
+  cues: number;
+  percent: number;
+  namespaces: string[];
+}): Promise<unknown> {
+  const { walls, namespaces } = args;
+  const b = await bridge({ backgroundSearchMs: 30_000 });
+  const lose = (percent: number) => {
+    for (const namespace of namespaces) setPacketLoss(namespace, "eth0", percent);
+  };
+  try {
+    // Found and loaded before the loss: the search asks each wall once.
+    const first = await b.api.post("apply?wait=readback", { targets: walls, set: { black: false } });
+    lose(args.percent);
+    const answers: (TimedAnswer & { black: boolean })[] = [];
+    for (let i = 0; i < args.cues; i++) {
+      const black = i % 2 === 0;
+      const set = { black };
+      const answer = await answerOf(b.api.post("apply?wait=readback", { targets: walls, set }));
+      answers.push({ ...answer, body: resultsOf(answer.body), black });
+    }
+    return { first, answers };
+  } finally {
+    lose(0);
+    b.stop();
+  }
+}
+
 const MODES: Record<string, (args: never) => Promise<unknown>> = {
+  lossy,
   bench,
   alternating,
   portHeld,
@@ -244,5 +305,7 @@ const MODES: Record<string, (args: never) => Promise<unknown>> = {
 const [mode = "", json = "{}"] = process.argv.slice(2);
 const run = MODES[mode];
 if (!run) throw new Error(`unknown mode ${mode}`);
-console.log(JSON.stringify(await run(JSON.parse(json) as never)));
-process.exit(0);
+// A large answer leaves through a pipe that exit would cut.
+process.stdout.write(`${JSON.stringify(await run(JSON.parse(json) as never))}\n`, () =>
+  process.exit(0),
+);
