@@ -75,6 +75,11 @@ export const FRESH_MS = 1500;
 /** Loads of a read-back that cues keep disturbing, before it is taken as it is. */
 export const READ_BACK_TRIES = 3;
 /**
+ * Writes again of a cue whose read-back does not show it, before it is answered as not taken:
+ * a datagram that carried it may have been lost.
+ */
+export const CUE_REWRITES = 2;
+/**
  * How long a read on a TCP connection waits for its reply before the controller counts as not
  * answering: past the kernel's own sends again of a lost request or reply (200 ms, doubling
  * each time, so three of them), short enough to tell a silent controller within 2 s.

@@ -102,6 +102,7 @@ export class ControllerLink {
       ip: () => this.ip,
       load: () => this._load(),
       stateNow: () => this._learned.now(),
+      rewrite: (settings) => this._cues.again(settings),
     });
     this._feed = new StateFeed({
       state: () => this._learned.now(),

@@ -2,6 +2,7 @@ import { ControllerClient } from "../client/controller-client";
 import { ControllerVisit } from "../client/controller-visit";
 import { SESSION_ANSWER_TIMEOUT_MS } from "../client/protocol-timings";
 import type { Command } from "../client/value-calculate";
+import type { VisitOptions } from "../client/visit-listener";
 import { ownScope, type VisitScope } from "../client/visit-scope";
 import type { SocketProvider } from "../platform/sockets";
 import { DeviceBean, type IClient, type SendCardInfo, TypeUtils } from "../tessmark";
@@ -45,6 +46,7 @@ export class ControllerSession {
     private readonly _device: DeviceBean,
     scope: VisitScope,
     observer: SessionObserver = {},
+    options: VisitOptions = {},
   ) {
     this._visit = new ControllerVisit(
       _device,
@@ -70,7 +72,7 @@ export class ControllerSession {
         busy: () => true,
       },
       scope,
-      { answerTimeoutMs: SESSION_ANSWER_TIMEOUT_MS },
+      options,
     );
     // Cues come in bursts and fades: each burst saves once, after its last cue.
     this._visit._sendPacketUtil.everyActionContinuous = true;
@@ -97,7 +99,10 @@ export class ControllerSession {
     return ControllerSession._open(ip, networkType, deviceModel, scope);
   }
 
-  /** A session of its own for `device`, which tells `observer` of its losses and silences. */
+  /**
+   * Show control's session of its own for `device`, which tells `observer` of its losses and
+   * silences; a read with no reply in show control's time means the controller is not answering.
+   */
   static watched(
     device: DeviceBean,
     observer: SessionObserver,
@@ -105,7 +110,9 @@ export class ControllerSession {
   ): Promise<ControllerSession> {
     const { ip, networkType, deviceModel } = device;
     const scope = ownScope(TypeUtils.protocolTypeOf(deviceModel), sockets);
-    return ControllerSession._open(ip, networkType, deviceModel, scope, observer);
+    return ControllerSession._open(ip, networkType, deviceModel, scope, observer, {
+      answerTimeoutMs: SESSION_ANSWER_TIMEOUT_MS,
+    });
   }
 
   private static async _open(
@@ -114,9 +121,10 @@ export class ControllerSession {
     deviceModel: number,
     scope: VisitScope,
     observer?: SessionObserver,
+    options?: VisitOptions,
   ): Promise<ControllerSession> {
     const device = Object.assign(new DeviceBean(), { ip, networkType, deviceModel });
-    const session = new ControllerSession(device, scope, observer);
+    const session = new ControllerSession(device, scope, observer, options);
     session._visit.start();
     await session._visit.connected;
     return session;

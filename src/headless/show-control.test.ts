@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settled } from "../../test-support/fake-time";
 import { resetLibrary } from "../../test-support/reset-library";
+import { CUE_REWRITES } from "../client/protocol-timings";
 import { MemoryLan } from "../platform/memory/memory-lan";
 import type { ControllerFaults } from "../sim/controller-faults";
 import type { SimIdentity } from "../sim/discovery-reply";
@@ -146,16 +147,41 @@ describe("a cue", () => {
     expect(node.controller.state.brightness).toBeCloseTo(0.35);
   });
 
-  it("fails with readback when the read-back shows another value", async () => {
+  it.each([
+    {
+      what: "writes a cue again that its read-back does not show, and confirms what the next shows",
+      ignored: false,
+      outcome: { ok: true, confirmed: true },
+      writes: 2,
+    },
+    {
+      what: "fails with readback when the read-back after each write again shows another value",
+      ignored: true,
+      outcome: { ok: false, written: true, code: "readback" },
+      writes: 1 + CUE_REWRITES,
+    },
+  ])("$what", async ({ ignored, outcome, writes }) => {
     const node = await v();
     await settled(control.state(V_AT));
+    const { state } = node.controller;
+    if (ignored) {
+      // A controller that keeps its brightness whatever it is told.
+      const respond = node.controller.respond.bind(node.controller);
+      node.controller.respond = (request) => {
+        const kept = state.brightness;
+        const replies = respond(request);
+        state.brightness = kept;
+        return replies;
+      };
+    }
     const cue = control.cue(V_AT, { brightness: 40 }, { wait: "readback" });
     // A phone moves the slider between the command and the read-back.
     for (let i = 0; i < 100 && !requests(node).includes("0x1050"); i++) {
       await vi.advanceTimersByTimeAsync(1);
     }
-    node.controller.state.brightness = 1000;
-    expect(await settled(cue)).toMatchObject({ ok: false, written: true, code: "readback" });
+    state.brightness = 1000;
+    expect(await settled(cue)).toMatchObject(outcome);
+    expect(requests(node).filter((request) => request === "0x1050")).toHaveLength(writes);
   });
 
   it("is not held up by a read under way", async () => {

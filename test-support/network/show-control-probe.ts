@@ -277,7 +277,10 @@ async function lossy(args: {
   };
   try {
     // Found and loaded before the loss: the search asks each wall once.
-    const first = await b.api.post("apply?wait=readback", { targets: walls, set: { black: false } });
+    const first = await b.api.post("apply?wait=readback", {
+      targets: walls,
+      set: { black: false },
+    });
     lose(args.percent);
     const answers: (TimedAnswer & { black: boolean })[] = [];
     for (let i = 0; i < args.cues; i++) {

@@ -38,7 +38,11 @@ const hosts = udp
   : [new SimHost(sockets, addresses[0] ?? "")];
 for (const [i, ip] of addresses.entries()) {
   const host = udp ? hosts[i] : hosts[0];
-  await host?.attach(wall(ip, VController.withPresets(1)), { ip, networkType: udp ? 0 : 1 }, faults);
+  await host?.attach(
+    wall(ip, VController.withPresets(1)),
+    { ip, networkType: udp ? 0 : 1 },
+    faults,
+  );
 }
 console.log("ready");
 process.once("SIGTERM", () => {
