@@ -94,5 +94,10 @@ export const SETTLE_MS = 30;
 export const LATE_TIMER_MS = 10;
 /** How many settle times a cue waits at most while this process is busy. */
 export const SETTLE_ROUNDS = 3;
+/**
+ * How long a cue may take past its fade's time before it is answered as not confirmed: a
+ * connect, a load, and a read-back with its writes again take far less, even under loss.
+ */
+export const CUE_ANSWER_LIMIT_MS = 10_000;
 /** While sliders move, the feed hears of the state at most once in this time. */
 export const FEED_WHILE_FADING_MS = 100;

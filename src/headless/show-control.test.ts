@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settled } from "../../test-support/fake-time";
 import { resetLibrary } from "../../test-support/reset-library";
-import { CUE_REWRITES } from "../client/protocol-timings";
+import { CUE_ANSWER_LIMIT_MS, CUE_REWRITES } from "../client/protocol-timings";
 import { MemoryLan } from "../platform/memory/memory-lan";
 import type { ControllerFaults } from "../sim/controller-faults";
 import type { SimIdentity } from "../sim/discovery-reply";
@@ -50,6 +50,18 @@ async function requestsDuring<T>(node: SimNode, work: () => Promise<T>) {
   const result = await settled(work());
   await vi.advanceTimersByTimeAsync(1000);
   return { result, requests: requests(node).slice(before) };
+}
+
+/** A controller that keeps its brightness whatever it is told. */
+function keepsBrightness(node: SimNode): void {
+  const { state } = node.controller;
+  const respond = node.controller.respond.bind(node.controller);
+  node.controller.respond = (request) => {
+    const kept = state.brightness;
+    const replies = respond(request);
+    state.brightness = kept;
+    return replies;
+  };
 }
 
 beforeEach(() => {
@@ -164,16 +176,7 @@ describe("a cue", () => {
     const node = await v();
     await settled(control.state(V_AT));
     const { state } = node.controller;
-    if (ignored) {
-      // A controller that keeps its brightness whatever it is told.
-      const respond = node.controller.respond.bind(node.controller);
-      node.controller.respond = (request) => {
-        const kept = state.brightness;
-        const replies = respond(request);
-        state.brightness = kept;
-        return replies;
-      };
-    }
+    if (ignored) keepsBrightness(node);
     const cue = control.cue(V_AT, { brightness: 40 }, { wait: "readback" });
     // A phone moves the slider between the command and the read-back.
     for (let i = 0; i < 100 && !requests(node).includes("0x1050"); i++) {
@@ -462,5 +465,38 @@ describe("change events", () => {
     // One more read at 20 s; at 30 s the connection went cold, and no read followed.
     expect(node.requests.length - reads).toBe(6);
     expect(node.connections).toBe(1);
+  });
+});
+
+describe("a cue's own limit", () => {
+  it("answers a 30 s fade's read-back once it lands, past the limit of a cue without one", async () => {
+    const node = await v();
+    await settled(control.state(V_AT));
+    const asked = Date.now();
+    const motion = { durationMs: 30_000, curve: "linear" as const };
+    const outcome = await settled(
+      control.cue(V_AT, { brightness: 30 }, { wait: "readback", motion }),
+      60_000,
+    );
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(30_000);
+    expect(outcome).toMatchObject({ ok: true, confirmed: true });
+    expect(node.controller.state.brightness).toBe(3000);
+  });
+
+  it("answers a read-back still under way at its limit, naming the controller", async () => {
+    const node = await v();
+    await settled(control.state(V_AT));
+    keepsBrightness(node);
+    // Each load takes its six replies 1.4 s apart: its read-backs and writes again run long.
+    node.faults = { replyDelayMs: 1400 };
+    const asked = Date.now();
+    const outcome = await settled(control.cue(V_AT, { brightness: 30 }, { wait: "readback" }));
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(CUE_ANSWER_LIMIT_MS);
+    expect(Date.now() - asked).toBeLessThan(CUE_ANSWER_LIMIT_MS + 100);
+    expect(outcome).toMatchObject({
+      ok: false,
+      code: "readback",
+      message: `${V_AT}: no read-back that shows the cue within 10 s; it may still land`,
+    });
   });
 });
