@@ -333,6 +333,7 @@ export class ControllerVisit {
     if (!this._chain) this._frameDetectManager.restart();
     this._betweenLoads.fail();
     this._move("answerMissed");
+    this._listener.missed?.();
   }
 
   /**

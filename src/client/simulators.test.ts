@@ -430,3 +430,15 @@ describe("a load over UDP under loss", () => {
     }
   });
 });
+
+it("rejects each load while a UDP controller stays silent, and loads once it answers again", async () => {
+  const node = await simulate(Z_AT, ZController.withPresets(5), 0);
+  node.faults = { noReply: true };
+  const session = await visit(node);
+  for (let i = 0; i < 2; i++) {
+    await expect(settled(session.load(), 5000)).rejects.toThrow(`${Z_AT} is not answering`);
+  }
+  node.faults = {};
+  await settled(session.load());
+  expect(loaded()).toEqual(expected(node));
+});

@@ -19,6 +19,8 @@ export interface VisitListener {
   lost(cause: "socket_error" | "socket_error_close"): void;
   /** The controller stopped, or started again, answering reads. */
   answering(answering: boolean): void;
+  /** A read had no reply in time: told of each, also while the controller is not answering. */
+  missed?(): void;
   /** Whether the operator is touching or looking at a dialog: a re-read then waits. */
   busy(): boolean;
   /**

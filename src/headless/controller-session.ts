@@ -62,12 +62,10 @@ export class ControllerSession {
           );
           observer.lost?.();
         },
-        answering: (answering) => {
-          if (!answering) {
-            this._settle(new SessionError("notAnswering", `${_device.ip} is not answering`));
-          }
-          observer.answering?.(answering);
-        },
+        answering: (answering) => observer.answering?.(answering),
+        // Each read missed ends the load asked for, though the controller was silent already.
+        missed: () =>
+          this._settle(new SessionError("notAnswering", `${_device.ip} is not answering`)),
         // A session reads when asked to, never on its own.
         busy: () => true,
       },

@@ -254,13 +254,7 @@ function resultsOf(body: unknown): unknown {
   const results = (body as { results?: Record<string, unknown>[] }).results;
   if (!results) return body;
   return {
-    results: results.map(({ ip, ok, confirmed, code, message }) => ({
-      ip,
-      ok,
-      confirmed,
-      code,
-      message,
-    })),
+    results: results.map(({ ip, ok, confirmed, error }) => ({ ip, ok, confirmed, error })),
   };
 }
 
