@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { lossRun, summaryOf } from "../../test-support/network/loss-run";
+import { packetLossUnavailable } from "../../test-support/network/packet-loss";
 import { WallNetwork } from "../../test-support/network/wall-network";
 import { percentile } from "../../test-support/percentile";
 import { TestNetwork } from "../sim/test-network";
@@ -7,7 +8,7 @@ import { TestNetwork } from "../sim/test-network";
 // Cues read back from 50 simulated walls through a bridge process, with 2 % of the packets lost
 // each way on the walls' links: on TCP the kernel sends a lost segment again, on UDP show
 // control does, within the protocol's one request at a time.
-const reason = TestNetwork.unavailableReason();
+const reason = TestNetwork.unavailableReason() ?? packetLossUnavailable();
 const LOSS_PERCENT = 2;
 const CUES = 30;
 

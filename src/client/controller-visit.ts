@@ -59,7 +59,7 @@ export class ControllerVisit {
   private _answerTimer: ReturnType<typeof setTimeout> | undefined;
   private _rereadTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _watch: boolean;
-  /** How long a chained read waits for its reply. */
+  /** How long each read of a load's chain waits for its reply; an unwatched visit's too. */
   private readonly _chainTimeoutMs: number;
   private readonly _watcher: VisitWatch;
   private readonly _reconnect: VisitReconnect;

@@ -9,6 +9,16 @@ function nft(namespace: string, script: string): void {
   });
 }
 
+/** Why packets cannot be dropped on purpose here, or undefined when they can. */
+export function packetLossUnavailable(): string | undefined {
+  try {
+    execFileSync("nft", ["--version"], { stdio: "ignore" });
+    return undefined;
+  } catch {
+    return "nft is missing (Debian's nftables)";
+  }
+}
+
 /**
  * Drops `percent` of the packets each way on `device` of a namespace, each packet by its own
  * draw; 0 takes the loss away. Needs root and nftables (Debian's nftables).
