@@ -141,7 +141,7 @@ describe("the cue queue", () => {
     );
   });
 
-  it("answers every waiting cue when closed, and writes nothing more", async () => {
+  it("answers every waiting cue when closed, and writes nothing more, nor again", async () => {
     const { queue, written, writeAll, close } = queueWith(false);
     const first = queue.add({ brightness: 10 }, "written");
     const waiting = [queue.add({ frozen: true }, "written"), queue.blackout(true)];
@@ -150,6 +150,7 @@ describe("the cue queue", () => {
     expect(await Promise.all(waiting)).toEqual([closedOutcome, closedOutcome]);
     await writeAll();
     void queue.add({ hdr: true }, "written");
+    expect(await queue.again({ frozen: true })).toBe(false);
     await writeAll();
     expect(written).toEqual([{ brightness: 10 }]);
     expect(await first).toMatchObject({ ok: true });

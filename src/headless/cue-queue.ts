@@ -45,6 +45,8 @@ export class CueQueue {
       Object.entries(settings).filter(([field]) => !(field in urgent)),
     );
     if (Object.keys(left).length === 0) return Promise.resolve(true);
+    // Closed: nothing more is written, and nobody would answer it.
+    if (this._writer.closed()) return Promise.resolve(false);
     return new Promise((resolve) => {
       const again = mergeCue(undefined, {
         settings: left,
