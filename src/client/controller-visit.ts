@@ -61,6 +61,7 @@ export class ControllerVisit {
   private readonly _watch: boolean;
   /** How long each read of a load's chain waits for its reply; an unwatched visit's too. */
   private readonly _chainTimeoutMs: number;
+  private readonly _connectTimeoutMs: number | undefined;
   private readonly _watcher: VisitWatch;
   private readonly _reconnect: VisitReconnect;
   private readonly _betweenLoads: ReadsBetweenLoads;
@@ -76,6 +77,7 @@ export class ControllerVisit {
   ) {
     this._watch = options.watch === true;
     this._chainTimeoutMs = (!this._watch && options.answerTimeoutMs) || ANSWER_TIMEOUT_MS;
+    this._connectTimeoutMs = options.connectTimeoutMs;
     this.family = familyOfModel(_deviceBean.deviceModel);
     this.protocolType = this.family.protocolType;
     scope.context.model.protocolType = this.protocolType;
@@ -133,7 +135,12 @@ export class ControllerVisit {
 
   private _connect(): Promise<void> {
     const { networkType, ip } = this._deviceBean;
-    const client = ClientFactory.getClient(networkType, this.protocolType, this.scope);
+    const client = ClientFactory.getClient(
+      networkType,
+      this.protocolType,
+      this.scope,
+      this._connectTimeoutMs,
+    );
     this._socketClient = client;
     return client.connect(this.protocolType, ip);
   }

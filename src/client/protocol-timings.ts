@@ -86,6 +86,11 @@ export const CUE_REWRITES = 2;
  */
 export const SESSION_ANSWER_TIMEOUT_MS = 1500;
 /**
+ * How long show control's TCP connect may take: past the kernel's third SYN, which leaves 3 s
+ * after the first when the first two or their answers were lost.
+ */
+export const SESSION_CONNECT_TIMEOUT_MS = 4000;
+/**
  * How long a new connection must stand, unanswered so far, before a cue on it counts as taken:
  * a controller that takes one connection drops another within moments of its connect.
  */

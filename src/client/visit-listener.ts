@@ -43,4 +43,6 @@ export interface VisitOptions {
    * before the controller counts as not answering; ANSWER_TIMEOUT_MS unless given.
    */
   readonly answerTimeoutMs?: number;
+  /** How long a TCP connect may take before it has failed; CONNECT_TIMEOUT_MS unless given. */
+  readonly connectTimeoutMs?: number;
 }

@@ -1,6 +1,6 @@
 import { ControllerClient } from "../client/controller-client";
 import { ControllerVisit } from "../client/controller-visit";
-import { SESSION_ANSWER_TIMEOUT_MS } from "../client/protocol-timings";
+import { SESSION_ANSWER_TIMEOUT_MS, SESSION_CONNECT_TIMEOUT_MS } from "../client/protocol-timings";
 import type { Command } from "../client/value-calculate";
 import type { VisitOptions } from "../client/visit-listener";
 import { ownScope, type VisitScope } from "../client/visit-scope";
@@ -99,7 +99,7 @@ export class ControllerSession {
 
   /**
    * Show control's session of its own for `device`, which tells `observer` of its losses and
-   * silences; a read with no reply in show control's time means the controller is not answering.
+   * silences; its connect and each read's reply take show control's own times.
    */
   static watched(
     device: DeviceBean,
@@ -110,6 +110,7 @@ export class ControllerSession {
     const scope = ownScope(TypeUtils.protocolTypeOf(deviceModel), sockets);
     return ControllerSession._open(ip, networkType, deviceModel, scope, observer, {
       answerTimeoutMs: SESSION_ANSWER_TIMEOUT_MS,
+      connectTimeoutMs: SESSION_CONNECT_TIMEOUT_MS,
     });
   }
 

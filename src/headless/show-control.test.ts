@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settled } from "../../test-support/fake-time";
 import { resetLibrary } from "../../test-support/reset-library";
-import { CUE_ANSWER_LIMIT_MS, CUE_REWRITES } from "../client/protocol-timings";
+import {
+  CUE_ANSWER_LIMIT_MS,
+  CUE_REWRITES,
+  SESSION_CONNECT_TIMEOUT_MS,
+} from "../client/protocol-timings";
 import { MemoryLan } from "../platform/memory/memory-lan";
 import type { ControllerFaults } from "../sim/controller-faults";
 import type { SimIdentity } from "../sim/discovery-reply";
@@ -499,4 +503,16 @@ describe("a cue's own limit", () => {
       message: `${V_AT}: no read-back that shows the cue within 10 s; it may still land`,
     });
   });
+});
+
+it("gives a TCP connect until past the kernel's third SYN before the cue fails, naming the wall", async () => {
+  // Its discovery names an address that nothing answers at: each connect goes unanswered.
+  const unreached = "10.0.0.77";
+  await controllerAt(V_AT, VController.withPresets(1), {}, { ip: unreached });
+  await settled(control.search(true));
+  const asked = Date.now();
+  const outcome = await settled(control.cue(unreached, { black: true }));
+  expect(Date.now() - asked).toBeGreaterThanOrEqual(SESSION_CONNECT_TIMEOUT_MS);
+  expect(Date.now() - asked).toBeLessThan(SESSION_CONNECT_TIMEOUT_MS + 100);
+  expect(outcome).toMatchObject({ ip: unreached, ok: false, written: false, code: "connection" });
 });
