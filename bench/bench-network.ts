@@ -2,6 +2,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setPacketLoss } from "../test-support/network/packet-loss";
 
 /** The phone's, the bridge's and the controllers' addresses. */
 export const PHONE_ADDRESS = "10.9.0.2";
@@ -158,7 +159,7 @@ export class BenchNetwork {
       { detached: true, stdio: "ignore" },
     );
     this._wirefilter = child;
-    this._setLoss(lossPercent);
+    setPacketLoss(this.bridge, "eth0", lossPercent);
     // The filter takes a moment to attach to the hub.
     await new Promise((resolve) => setTimeout(resolve, 500));
   }
@@ -240,30 +241,6 @@ export class BenchNetwork {
     } catch {
       // gone already
     }
-  }
-
-  /** Drops lossPercent of the packets each way, on the bridge's side of the phone's link. */
-  private _setLoss(lossPercent: number): void {
-    const nft = (script: string) =>
-      execFileSync("ip", ["netns", "exec", this.bridge, "nft", "-f", "-"], {
-        input: script,
-        stdio: ["pipe", "pipe", "pipe"],
-      });
-    try {
-      nft("delete table inet quorvel_loss");
-    } catch {
-      // none yet
-    }
-    if (lossPercent <= 0) return;
-    const drop = `numgen random mod 100 < ${lossPercent} drop`;
-    nft(
-      [
-        "table inet quorvel_loss {",
-        `  chain in { type filter hook input priority 0; iifname "eth0" ${drop}; }`,
-        `  chain out { type filter hook output priority 0; oifname "eth0" ${drop}; }`,
-        "}",
-      ].join("\n"),
-    );
   }
 
   private _address(namespace: string, device: string, address: string): void {

@@ -7,8 +7,4 @@ export interface Figure {
   ratio: number;
 }
 
-/** The p-th percentile of values (nearest rank). */
-export function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? Number.NaN;
-}
+export { percentile } from "../test-support/percentile";

@@ -1,6 +1,7 @@
 import { COMMAND_PAUSE_MS, WRITE_PAUSE_MS } from "../src/client/protocol-timings";
 import { TestNetwork } from "../src/sim/test-network";
 import type { BenchEvent, BenchRun } from "../test-support/network/bench-event";
+import { lossRun, summaryOf } from "../test-support/network/loss-run";
 import { WallNetwork } from "../test-support/network/wall-network";
 import { type Figure, percentile } from "./figure";
 
@@ -14,6 +15,10 @@ const EXPIRED = 5;
 const WARM_MS = 1500;
 /** Blackout for all reaches the last of 50 walls within this. */
 const BLACKOUT_TARGET_MS = 50;
+const LOSS_PERCENT = 2;
+const LOSS_CUES = 20;
+/** A cue read back from 50 walls under loss is answered within this at p95. */
+const LOSS_TARGET_MS = 2000;
 
 /** From each event to its change's arrival at the last wall; NaN where a wall missed it. */
 function toLastWall(network: WallNetwork, events: readonly BenchEvent[]): number[] {
@@ -126,10 +131,42 @@ async function wallFigures(hosts: number, wallsPerHost: number): Promise<Figure[
   }
 }
 
+/** Cues to 50 walls read back, one after another, with LOSS_PERCENT loss each way on their links. */
+async function lossFigures(udp: boolean): Promise<Figure[]> {
+  const network = await new WallNetwork({ subnet: "10.79.2", hosts: 5, wallsPerHost: 10, udp });
+  await network.up();
+  try {
+    const summary = summaryOf(network, await lossRun(network, LOSS_CUES, LOSS_PERCENT));
+    const where = `50 walls over ${udp ? "UDP" : "TCP"}, ${LOSS_PERCENT} % loss each way`;
+    const count = (name: string, value: number): Figure => ({
+      name: `${name}, ${where}`,
+      value,
+      floor: Number.NaN,
+      unit: "",
+      ratio: Number.NaN,
+    });
+    return [
+      figure(
+        `HTTP answer read back, ${where}, p95 of ${LOSS_CUES}`,
+        percentile(summary.times, 95),
+        LOSS_TARGET_MS,
+      ),
+      count(
+        "requests unanswered, or results confirmed that a wall did not hold",
+        summary.unanswered.length + summary.falselyConfirmed.length,
+      ),
+      count(`results not confirmed, of ${summary.results}`, summary.results - summary.confirmed),
+    ];
+  } finally {
+    network.down();
+  }
+}
+
 /**
  * Show control through a bridge process in a namespace network, with 1 and with 50 simulated V
  * controllers over TCP: cue to wall over HTTP and OSC, the answer, and blackout for all, after
- * 1 s of idle and with the warm connections expired. Needs root; skipped, saying so, without it.
+ * 1 s of idle and with the warm connections expired; and cues read back from 50 walls over TCP
+ * and UDP under loss. Needs root; skipped, saying so, without it.
  */
 export async function showControlFigures(): Promise<Figure[]> {
   const reason = TestNetwork.unavailableReason();
@@ -138,5 +175,10 @@ export async function showControlFigures(): Promise<Figure[]> {
     console.log(`skipped: ${why} (show control through a bridge in a namespace network)`);
     return [];
   }
-  return [...(await wallFigures(1, 1)), ...(await wallFigures(5, 10))];
+  return [
+    ...(await wallFigures(1, 1)),
+    ...(await wallFigures(5, 10)),
+    ...(await lossFigures(false)),
+    ...(await lossFigures(true)),
+  ];
 }

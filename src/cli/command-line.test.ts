@@ -141,11 +141,29 @@ describe("the command line through the bridge of bridge.json", () => {
     ]).toEqual([0, 1]);
   }, 30_000);
 
-  it("exits 1 naming a controller that fails", async () => {
-    const failed = await quorvel("set", "10.0.0.99", "black=on");
-    expect(failed.code).toBe(1);
-    expect(failed.err).toContain("10.0.0.99 did not answer the discovery");
-  }, 30_000);
+  it.each([
+    {
+      what: "one absent",
+      at: "10.0.0.99",
+      silent: undefined,
+      reason: "did not answer the discovery",
+    },
+    { what: "one that never answers", at: Z_AT, silent: () => z, reason: "is not answering" },
+  ])(
+    "exits 1 naming $what and why, in one line",
+    async ({ at, silent, reason }) => {
+      const node = silent?.();
+      if (node) node.faults = { noReply: true };
+      try {
+        const failed = await quorvel("set", at, "black=on");
+        expect(failed.code).toBe(1);
+        expect(failed.err.trim().split("\n")).toEqual([`${at} ${reason}`]);
+      } finally {
+        if (node) node.faults = {};
+      }
+    },
+    30_000,
+  );
   it("names the bridge and what to do, in one line and no stack, when the bridge hangs up", async () => {
     const hangsUp = createServer((request) => request.socket.destroy());
     await new Promise<void>((resolve) => hangsUp.listen(0, "127.0.0.1", resolve));

@@ -14,6 +14,8 @@ import {
   FINISH_WRITES_MS,
   PANEL_ANSWER_TIMEOUT_MS,
   QUIET_AFTER_COMMAND_MS,
+  READ_RESEND_MS,
+  READ_SENDS,
   REREAD_INTERVAL_MS,
 } from "./protocol-timings";
 import { ReadsBetweenLoads } from "./reads-between-loads";
@@ -57,6 +59,9 @@ export class ControllerVisit {
   private _answerTimer: ReturnType<typeof setTimeout> | undefined;
   private _rereadTimer: ReturnType<typeof setInterval> | undefined;
   private readonly _watch: boolean;
+  /** How long each read of a load's chain waits for its reply; an unwatched visit's too. */
+  private readonly _chainTimeoutMs: number;
+  private readonly _connectTimeoutMs: number | undefined;
   private readonly _watcher: VisitWatch;
   private readonly _reconnect: VisitReconnect;
   private readonly _betweenLoads: ReadsBetweenLoads;
@@ -71,6 +76,8 @@ export class ControllerVisit {
     options: VisitOptions = {},
   ) {
     this._watch = options.watch === true;
+    this._chainTimeoutMs = (!this._watch && options.answerTimeoutMs) || ANSWER_TIMEOUT_MS;
+    this._connectTimeoutMs = options.connectTimeoutMs;
     this.family = familyOfModel(_deviceBean.deviceModel);
     this.protocolType = this.family.protocolType;
     scope.context.model.protocolType = this.protocolType;
@@ -128,7 +135,12 @@ export class ControllerVisit {
 
   private _connect(): Promise<void> {
     const { networkType, ip } = this._deviceBean;
-    const client = ClientFactory.getClient(networkType, this.protocolType, this.scope);
+    const client = ClientFactory.getClient(
+      networkType,
+      this.protocolType,
+      this.scope,
+      this._connectTimeoutMs,
+    );
     this._socketClient = client;
     return client.connect(this.protocolType, ip);
   }
@@ -160,6 +172,12 @@ export class ControllerVisit {
     if (!this._socketClient?.chainsWhileConnecting) await this.connected;
     // While the connection is being made again, the load after it reads everything.
     if (this._failed || this._state.kind === "reconnecting") return false;
+    // A chain whose reply was already missed gives way to the load asked for now, which must not
+    // inherit its failure: the last hop drops the old chain when the new one starts.
+    if (this._chain && this._state.kind === "notAnswering") {
+      this._chain = undefined;
+      this._frameDetectManager.restart();
+    }
     this._beginLoad();
     await this._startLoadSendCardInfo();
     return !this._failed;
@@ -251,15 +269,15 @@ export class ControllerVisit {
     this._beginLoad();
     this.requestsOfLoad += requests.length;
     this._betweenLoads.readWent();
-    this._awaitAnswer();
     if (!client?.chainsRequests) {
-      await client?.sendData(requests[0]?.data ?? new Uint8Array());
+      await this._sendRead(client, requests[0]?.data ?? new Uint8Array());
       return;
     }
+    this._awaitAnswer();
     const chain = client
       .sendChain(
         requests.map((request) => request.data),
-        ANSWER_TIMEOUT_MS,
+        this._chainTimeoutMs,
       )
       .catch(() => false);
     this._chain = chain;
@@ -273,6 +291,24 @@ export class ControllerVisit {
       this._frameDetectManager.restart();
       this._answerMissed();
     }
+  }
+
+  /**
+   * Writes a load's request on a connection where each goes once the reply before it is in, and
+   * sends the same bytes again when no reply comes soon: a datagram may be lost either way. After
+   * a few sends without a reply, the controller is not answering.
+   */
+  private _sendRead(
+    client: ControllerClient | undefined,
+    bytes: Uint8Array,
+    sends = 1,
+  ): Promise<boolean> {
+    clearTimeout(this._answerTimer);
+    this._answerTimer = setTimeout(() => {
+      if (sends >= READ_SENDS || this._socketClient !== client) this._answerMissed();
+      else void this._sendRead(client, bytes, sends + 1);
+    }, READ_RESEND_MS);
+    return client?.sendData(bytes) ?? Promise.resolve(false);
   }
 
   private _completeLoad(): void {
@@ -306,7 +342,7 @@ export class ControllerVisit {
 
   /** How long a read may wait for its reply; a watched panel says sooner that none came. */
   private get _answerTimeoutMs(): number {
-    return this._watch ? PANEL_ANSWER_TIMEOUT_MS : ANSWER_TIMEOUT_MS;
+    return this._watch ? PANEL_ANSWER_TIMEOUT_MS : this._chainTimeoutMs;
   }
 
   /**
@@ -319,6 +355,7 @@ export class ControllerVisit {
     if (!this._chain) this._frameDetectManager.restart();
     this._betweenLoads.fail();
     this._move("answerMissed");
+    this._listener.missed?.();
   }
 
   /**

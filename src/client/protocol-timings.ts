@@ -13,6 +13,13 @@ export const DISCOVERY_WINDOW_MS = 3000;
 export const CONNECT_TIMEOUT_MS = 3000;
 /** A read that has no reply within this time means the controller is not answering. */
 export const ANSWER_TIMEOUT_MS = 5000;
+/**
+ * A datagram read with no reply within this time is sent again: the request or its reply may
+ * have been lost, and as only one request waits at a time, the next reply is still its own.
+ */
+export const READ_RESEND_MS = 250;
+/** Sends of one datagram read at most; without a reply to any, the controller is not answering. */
+export const READ_SENDS = 4;
 export const HEARTBEAT_PERIOD_MS = 1000;
 export const WATCHDOG_PERIOD_MS = 4000;
 /** Seconds without a heartbeat reply that make a watchdog check count as silent. */
@@ -73,6 +80,22 @@ export const FRESH_MS = 1500;
 /** Loads of a read-back that cues keep disturbing, before it is taken as it is. */
 export const READ_BACK_TRIES = 3;
 /**
+ * Writes again of a cue whose read-back does not show it, before it is answered as not taken:
+ * a datagram that carried it may have been lost.
+ */
+export const CUE_REWRITES = 2;
+/**
+ * How long a read on a TCP connection waits for its reply before the controller counts as not
+ * answering: past the kernel's own sends again of a lost request or reply (200 ms, doubling
+ * each time, so three of them), short enough to tell a silent controller within 2 s.
+ */
+export const SESSION_ANSWER_TIMEOUT_MS = 1500;
+/**
+ * How long show control's TCP connect may take: past the kernel's third SYN, which leaves 3 s
+ * after the first when the first two or their answers were lost.
+ */
+export const SESSION_CONNECT_TIMEOUT_MS = 4000;
+/**
  * How long a new connection must stand, unanswered so far, before a cue on it counts as taken:
  * a controller that takes one connection drops another within moments of its connect.
  */
@@ -86,5 +109,10 @@ export const SETTLE_ROUNDS = 3;
  * every face shows it within 2 s of the fault.
  */
 export const WALL_ANSWER_TIMEOUT_MS = 1000;
+/**
+ * How long a cue may take past its fade's time before it is answered as not confirmed: a
+ * connect, a load, and a read-back with its writes again take far less, even under loss.
+ */
+export const CUE_ANSWER_LIMIT_MS = 10_000;
 /** While sliders move, the feed hears of the state at most once in this time. */
 export const FEED_WHILE_FADING_MS = 100;

@@ -18,6 +18,7 @@ import {
 } from "../tessmark";
 import { DeviceEvent } from "./device-event";
 import { GlobalEventBus } from "./global-event-bus";
+import { READ_RESEND_MS, READ_SENDS } from "./protocol-timings";
 import { SendPacketUtil } from "./send-packet-util";
 import { UdpBroadcast } from "./udp-broadcast";
 import { APP_SCOPE } from "./visit-scope";
@@ -396,4 +397,48 @@ describe("controller faults", () => {
     expect(log.events).toEqual([]);
     expect(node.requests).toHaveLength(1);
   });
+});
+
+describe("a load over UDP under loss", () => {
+  it.each([
+    { what: "sends a read whose reply was lost again, and completes", lost: 1, sends: 2 },
+    {
+      what: "sends a read a few times at most, then is not answering",
+      lost: READ_SENDS,
+      sends: READ_SENDS,
+    },
+  ])("$what", async ({ lost, sends }) => {
+    const node = await simulate(Z_AT, ZController.withPresets(5), 0);
+    node.faults = { repliesLost: lost };
+    const load = (await visit(node)).load();
+    load.catch(() => {});
+    await vi.advanceTimersByTimeAsync(READ_SENDS * READ_RESEND_MS + 100);
+    const first = node.log.slice(0, sends);
+    expect(new Set(first.map(({ bytes }) => Buffer.from(bytes).toString("hex"))).size).toBe(1);
+    // Each send again leaves a resend time after the one before, to the millisecond a send takes.
+    for (let i = 1; i < sends; i++) {
+      const gap = (first[i]?.at ?? 0) - (first[i - 1]?.at ?? 0);
+      expect(gap).toBeGreaterThanOrEqual(READ_RESEND_MS - 1);
+      expect(gap).toBeLessThanOrEqual(READ_RESEND_MS + 1);
+    }
+    if (lost < READ_SENDS) {
+      await settled(load);
+      expect(loaded()).toEqual(expected(node));
+    } else {
+      await expect(load).rejects.toThrow(`${Z_AT} is not answering`);
+      expect(node.requests).toHaveLength(READ_SENDS);
+    }
+  });
+});
+
+it("rejects each load while a UDP controller stays silent, and loads once it answers again", async () => {
+  const node = await simulate(Z_AT, ZController.withPresets(5), 0);
+  node.faults = { noReply: true };
+  const session = await visit(node);
+  for (let i = 0; i < 2; i++) {
+    await expect(settled(session.load(), 5000)).rejects.toThrow(`${Z_AT} is not answering`);
+  }
+  node.faults = {};
+  await settled(session.load());
+  expect(loaded()).toEqual(expected(node));
 });

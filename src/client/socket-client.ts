@@ -11,7 +11,7 @@ import {
   WRITE_PAUSE_MS,
 } from "./protocol-timings";
 import { receiveReplies } from "./receive-replies";
-import { scopeSockets } from "./visit-scope";
+import { scopeSockets, type VisitScope } from "./visit-scope";
 
 /** The connection to a controller reached over TCP, with heartbeat and receive watchdog. */
 export class SocketClient extends ControllerClient {
@@ -34,6 +34,15 @@ export class SocketClient extends ControllerClient {
   /** When the last heartbeat echo came, or the connection was made. */
   private _lastEchoAt = performance.now();
 
+  constructor(
+    protocolType: number,
+    scope?: VisitScope,
+    /** A connection not up within this time has failed. */
+    private readonly _connectTimeoutMs = CONNECT_TIMEOUT_MS,
+  ) {
+    super(protocolType, scope);
+  }
+
   /** Reply bytes held back, waiting for the rest of a frame. */
   get bufferedBytes(): number {
     return this._framer.buffered;
@@ -44,7 +53,7 @@ export class SocketClient extends ControllerClient {
     this._framer = new StreamFramer(protocolType);
     let socket: StreamSocket;
     try {
-      socket = await scopeSockets(this.scope).connectStream(ip, this.port, CONNECT_TIMEOUT_MS, {
+      socket = await scopeSockets(this.scope).connectStream(ip, this.port, this._connectTimeoutMs, {
         writeGapMs: WRITE_PAUSE_MS,
         replyFamily: familyOf(protocolType).id,
         // Where the host can take it, the first load's chain goes with the connect.

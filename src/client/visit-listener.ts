@@ -19,6 +19,8 @@ export interface VisitListener {
   lost(cause: "socket_error" | "socket_error_close"): void;
   /** The controller stopped, or started again, answering reads. */
   answering(answering: boolean): void;
+  /** A read had no reply in time: told of each, also while the controller is not answering. */
+  missed?(): void;
   /** Whether the operator is touching or looking at a dialog: a re-read then waits. */
   busy(): boolean;
   /**
@@ -36,4 +38,11 @@ export interface VisitListener {
  */
 export interface VisitOptions {
   readonly watch?: boolean;
+  /**
+   * How long an unwatched visit's read over TCP waits for its reply, each of a load's chain,
+   * before the controller counts as not answering; ANSWER_TIMEOUT_MS unless given.
+   */
+  readonly answerTimeoutMs?: number;
+  /** How long a TCP connect may take before it has failed; CONNECT_TIMEOUT_MS unless given. */
+  readonly connectTimeoutMs?: number;
 }

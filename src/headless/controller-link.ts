@@ -92,6 +92,7 @@ export class ControllerLink {
       ip: () => this.ip,
       load: () => this._load(),
       stateNow: () => this._shownNow(),
+      rewrite: (settings) => this._cues.again(settings),
     });
     this._feed = new StateFeed({
       state: () => this._learned.now(),
@@ -287,16 +288,13 @@ export class ControllerLink {
   /** The batch was written: its waiters hear so, and those that wait for it, its read-back. */
   private _written(batch: CueBatch, steps: boolean): void {
     this._feed.announce();
-    if (this._venue.answering(this.ip) === false) {
-      // Written all the same: a wall that lost its way back may still take it.
-      const message = `${this.ip} is not answering: the cue was written, and no reply shows it`;
-      this._fail(batch, "notAnswering", message, true);
-      return;
-    }
+    // Written at once all the same, since a wall that lost its way back may still take it; but
+    // only a reply may say it answers again, so every cue to it waits for its read-back.
+    const silent = this._venue.answering(this.ip) === false;
     const state = this._shownNow();
     const waitingForReadBack: CueWaiter[] = [];
     for (const waiter of batch.waiters) {
-      if (waiter.wait === "readback") waitingForReadBack.push(waiter);
+      if (waiter.wait === "readback" || silent) waitingForReadBack.push(waiter);
       else waiter.resolve(cueSuccess(this.ip, state, false, waiter.superseded));
     }
     if (!steps) this._readBack.ask(waitingForReadBack, this._fadingCues.fading);

@@ -1,6 +1,8 @@
 import { ControllerClient } from "../client/controller-client";
 import { ControllerVisit } from "../client/controller-visit";
+import { SESSION_ANSWER_TIMEOUT_MS, SESSION_CONNECT_TIMEOUT_MS } from "../client/protocol-timings";
 import type { Command } from "../client/value-calculate";
+import type { VisitOptions } from "../client/visit-listener";
 import { ownScope, type VisitScope } from "../client/visit-scope";
 import type { SocketProvider } from "../platform/sockets";
 import { DeviceBean, type IClient, type SendCardInfo, TypeUtils } from "../tessmark";
@@ -44,6 +46,7 @@ export class ControllerSession {
     private readonly _device: DeviceBean,
     scope: VisitScope,
     observer: SessionObserver = {},
+    options: VisitOptions = {},
   ) {
     this._visit = new ControllerVisit(
       _device,
@@ -59,16 +62,15 @@ export class ControllerSession {
           );
           observer.lost?.();
         },
-        answering: (answering) => {
-          if (!answering) {
-            this._settle(new SessionError("notAnswering", `${_device.ip} is not answering`));
-          }
-          observer.answering?.(answering);
-        },
+        answering: (answering) => observer.answering?.(answering),
+        // Each read missed ends the load asked for, though the controller was silent already.
+        missed: () =>
+          this._settle(new SessionError("notAnswering", `${_device.ip} is not answering`)),
         // A session reads when asked to, never on its own.
         busy: () => true,
       },
       scope,
+      options,
     );
     // Cues come in bursts and fades: each burst saves once, after its last cue.
     this._visit._sendPacketUtil.everyActionContinuous = true;
@@ -95,7 +97,10 @@ export class ControllerSession {
     return ControllerSession._open(ip, networkType, deviceModel, scope);
   }
 
-  /** A session of its own for `device`, which tells `observer` of its losses and silences. */
+  /**
+   * Show control's session of its own for `device`, which tells `observer` of its losses and
+   * silences; its connect and each read's reply take show control's own times.
+   */
   static watched(
     device: DeviceBean,
     observer: SessionObserver,
@@ -103,7 +108,10 @@ export class ControllerSession {
   ): Promise<ControllerSession> {
     const { ip, networkType, deviceModel } = device;
     const scope = ownScope(TypeUtils.protocolTypeOf(deviceModel), sockets);
-    return ControllerSession._open(ip, networkType, deviceModel, scope, observer);
+    return ControllerSession._open(ip, networkType, deviceModel, scope, observer, {
+      answerTimeoutMs: SESSION_ANSWER_TIMEOUT_MS,
+      connectTimeoutMs: SESSION_CONNECT_TIMEOUT_MS,
+    });
   }
 
   private static async _open(
@@ -112,9 +120,10 @@ export class ControllerSession {
     deviceModel: number,
     scope: VisitScope,
     observer?: SessionObserver,
+    options?: VisitOptions,
   ): Promise<ControllerSession> {
     const device = Object.assign(new DeviceBean(), { ip, networkType, deviceModel });
-    const session = new ControllerSession(device, scope, observer);
+    const session = new ControllerSession(device, scope, observer, options);
     session._visit.start();
     await session._visit.connected;
     return session;

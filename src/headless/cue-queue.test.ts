@@ -44,7 +44,8 @@ function queueWith(joins: boolean) {
   return { queue, written, writeAll, close: () => (closed = true) };
 }
 
-type Step = readonly ["cue", Settings] | readonly ["blackout", boolean];
+type Step =
+  readonly ["cue", Settings] | readonly ["blackout", boolean] | readonly ["again", Settings];
 
 describe("the cue queue", () => {
   it.each<[string, boolean, Step[], Settings[], boolean[]]>([
@@ -103,11 +104,35 @@ describe("the cue queue", () => {
       [{ brightness: 10 }, { black: true }],
       [false, true, false],
     ],
+    [
+      "writes a cue again beneath the waiting cues, whose values win",
+      false,
+      [
+        ["cue", { brightness: 10 }],
+        ["cue", { black: false, brightness: 30 }],
+        ["again", { black: true, frozen: true }],
+      ],
+      [{ brightness: 10 }, { black: false, brightness: 30, frozen: true }],
+      [false, false, false],
+    ],
+    [
+      "writes a cue again without what a waiting blackout sets",
+      false,
+      [
+        ["cue", { brightness: 10 }],
+        ["blackout", true],
+        ["again", { black: false, hdr: true }],
+      ],
+      [{ brightness: 10 }, { black: true }, { hdr: true }],
+      [false, false, false],
+    ],
   ])("%s", async (_case, joins, steps, batches, superseded) => {
     const { queue, written, writeAll } = queueWith(joins);
-    const outcomes = steps.map(([kind, value]) =>
-      kind === "cue" ? queue.add(value, "written") : queue.blackout(value),
-    );
+    const outcomes = steps.map(([kind, value]) => {
+      if (kind === "cue") return queue.add(value, "written");
+      if (kind === "blackout") return queue.blackout(value);
+      return queue.again(value).then((ok) => ({ ok, superseded: false }));
+    });
     await writeAll();
     expect(written).toEqual(batches);
     const answered = await Promise.all(outcomes);
@@ -116,7 +141,7 @@ describe("the cue queue", () => {
     );
   });
 
-  it("answers every waiting cue when closed, and writes nothing more", async () => {
+  it("answers every waiting cue when closed, and writes nothing more, nor again", async () => {
     const { queue, written, writeAll, close } = queueWith(false);
     const first = queue.add({ brightness: 10 }, "written");
     const waiting = [queue.add({ frozen: true }, "written"), queue.blackout(true)];
@@ -125,6 +150,7 @@ describe("the cue queue", () => {
     expect(await Promise.all(waiting)).toEqual([closedOutcome, closedOutcome]);
     await writeAll();
     void queue.add({ hdr: true }, "written");
+    expect(await queue.again({ frozen: true })).toBe(false);
     await writeAll();
     expect(written).toEqual([{ brightness: 10 }]);
     expect(await first).toMatchObject({ ok: true });

@@ -35,6 +35,30 @@ export class CueQueue {
     });
   }
 
+  /**
+   * Writes `settings` again beneath every waiting cue, whose values win, and without what a
+   * waiting blackout sets; resolves whether they were written.
+   */
+  again(settings: Settings): Promise<boolean> {
+    const urgent = this._urgent?.settings ?? {};
+    const left = Object.fromEntries(
+      Object.entries(settings).filter(([field]) => !(field in urgent)),
+    );
+    if (Object.keys(left).length === 0) return Promise.resolve(true);
+    // Closed: nothing more is written, and nobody would answer it.
+    if (this._writer.closed()) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      const again = mergeCue(undefined, {
+        settings: left,
+        wait: "written",
+        resolve: (outcome) => resolve(outcome.ok),
+        superseded: false,
+      });
+      this._pending = this._pending ? joinBatch(again, this._pending) : again;
+      this._drain();
+    });
+  }
+
   /** Blackout on or off ahead of every waiting cue, whose own blackout it replaces. */
   blackout(on: boolean): Promise<CueOutcome> {
     return new Promise((resolve) => {

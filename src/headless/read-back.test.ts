@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { READ_BACK_TRIES } from "../client/protocol-timings";
+import { CUE_REWRITES, READ_BACK_TRIES } from "../client/protocol-timings";
 import { SessionError } from "./controller-session";
 import { shownValues } from "./controller-state";
 import type { CueWaiter } from "./cue-batch";
@@ -43,9 +43,12 @@ const read = (brightness: number, undisturbed = true): Loaded => ({
   undisturbed,
 });
 
-/** A read-back whose loads come from `script` in turn; `loads` counts them. */
-function readBackOf(script: (Loaded | Error | Promise<Loaded>)[]) {
-  const counted = { loads: 0 };
+/**
+ * A read-back whose loads come from `script` in turn; `loads` counts them, `rewrites` keeps what
+ * it wrote again, each write taken unless `rewritten` is false.
+ */
+function readBackOf(script: (Loaded | Error | Promise<Loaded>)[], rewritten = true) {
+  const counted = { loads: 0, rewrites: [] as Settings[] };
   const readBack = new ReadBack({
     ip: () => IP,
     load: async () => {
@@ -55,6 +58,10 @@ function readBackOf(script: (Loaded | Error | Promise<Loaded>)[]) {
       return next;
     },
     stateNow: () => ({ state: known, age: 0 }),
+    rewrite: async (settings) => {
+      counted.rewrites.push(settings);
+      return rewritten;
+    },
   });
   return { readBack, counted };
 }
@@ -67,56 +74,98 @@ function waiter(settings: Settings = { brightness: 40 }, superseded = false) {
 }
 
 describe("a read-back", () => {
-  it.each<[string, boolean, (Loaded | Error)[], Partial<CueOutcome>, number]>([
-    ["confirms what the load shows", false, [read(40)], { ok: true, confirmed: true }, 1],
-    [
-      "fails a cue the load does not show, as written",
-      false,
-      [read(10)],
-      { ok: false, written: true, code: "readback" },
-      1,
-    ],
-    [
-      "answers a cue a newer one overrode by that one's read-back, unconfirmed",
-      true,
-      [read(10)],
-      { ok: true, confirmed: false, superseded: true },
-      1,
-    ],
-    [
-      "loads again while commands disturb the load",
-      false,
-      [read(10, false), read(40)],
-      { ok: true, confirmed: true },
-      2,
-    ],
-    [
-      "takes the last load as it is once commands have disturbed a few",
-      false,
-      Array.from({ length: READ_BACK_TRIES + 1 }, () => read(40, false)),
-      { ok: true, confirmed: true },
-      READ_BACK_TRIES,
-    ],
-    [
-      "fails as written when the connection is lost",
-      false,
-      [new SessionError("connection", "lost")],
-      { ok: false, written: true, code: "connection", message: "lost" },
-      1,
-    ],
-    [
-      "fails as written, not read back, when the controller does not answer",
-      false,
-      [new SessionError("notAnswering", "silent")],
-      { ok: false, written: true, code: "readback", message: "silent" },
-      1,
-    ],
-  ])("%s", async (_case, superseded, script, outcome, loads) => {
-    const { readBack, counted } = readBackOf(script);
+  const again = { brightness: 40 };
+  it.each<{
+    what: string;
+    superseded?: boolean;
+    script: (Loaded | Error)[];
+    rewritten?: boolean;
+    outcome: Partial<CueOutcome>;
+    loads: number;
+    rewrites?: Settings[];
+  }>([
+    {
+      what: "confirms what the load shows",
+      script: [read(40)],
+      outcome: { ok: true, confirmed: true },
+      loads: 1,
+    },
+    {
+      what: "writes again what the load does not show, and confirms what a load after it shows",
+      script: [read(10), read(40)],
+      outcome: { ok: true, confirmed: true },
+      loads: 2,
+      rewrites: [again],
+    },
+    {
+      what: "fails a cue that loads after its writes again do not show, as written",
+      script: Array.from({ length: CUE_REWRITES + 1 }, () => read(10)),
+      outcome: { ok: false, written: true, code: "readback" },
+      loads: CUE_REWRITES + 1,
+      rewrites: Array.from({ length: CUE_REWRITES }, () => again),
+    },
+    {
+      what: "fails a cue whose write again did not go, by the load before it",
+      script: [read(10)],
+      rewritten: false,
+      outcome: { ok: false, written: true, code: "readback" },
+      loads: 1,
+      rewrites: [again],
+    },
+    {
+      what: "answers a cue a newer one overrode by that one's read-back, unconfirmed",
+      superseded: true,
+      script: [read(10), read(10), read(10)],
+      outcome: { ok: true, confirmed: false, superseded: true },
+      loads: CUE_REWRITES + 1,
+      rewrites: [again, again],
+    },
+    {
+      what: "loads again while commands disturb the load",
+      script: [read(10, false), read(40)],
+      outcome: { ok: true, confirmed: true },
+      loads: 2,
+    },
+    {
+      what: "takes the last load as it is once commands have disturbed a few",
+      script: Array.from({ length: READ_BACK_TRIES + 1 }, () => read(40, false)),
+      outcome: { ok: true, confirmed: true },
+      loads: READ_BACK_TRIES,
+    },
+    {
+      what: "fails as written when the connection is lost",
+      script: [new SessionError("connection", "lost")],
+      outcome: { ok: false, written: true, code: "connection", message: "lost" },
+      loads: 1,
+    },
+    {
+      what: "fails as written, not read back, when the controller does not answer",
+      script: [new SessionError("notAnswering", "silent")],
+      outcome: { ok: false, written: true, code: "notAnswering", message: "silent" },
+      loads: 1,
+    },
+  ])("$what", async ({ superseded = false, script, rewritten, outcome, loads, rewrites = [] }) => {
+    const { readBack, counted } = readBackOf(script, rewritten);
     const { cue, outcome: answered } = waiter({ brightness: 40 }, superseded);
     readBack.ask([cue], false);
     expect(await answered).toMatchObject(outcome);
     expect(counted.loads).toBe(loads);
+    expect(counted.rewrites).toEqual(rewrites);
+  });
+
+  it("writes again only what the load does not show, as the newest cue set it", async () => {
+    const { readBack, counted } = readBackOf([
+      {
+        state: { ...known, black: false, brightness: 70 },
+        expected: { ...known, black: true, brightness: 70 },
+        undisturbed: true,
+      },
+    ]);
+    const older = waiter({ black: true, brightness: 20 });
+    const newer = waiter({ brightness: 70 });
+    readBack.ask([older.cue, newer.cue], false);
+    await newer.outcome;
+    expect(counted.rewrites[0]).toEqual({ black: true });
   });
 
   it("takes in a read-back asked for while it loads, and loads once more for it", async () => {

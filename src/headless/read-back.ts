@@ -1,4 +1,4 @@
-import { READ_BACK_TRIES } from "../client/protocol-timings";
+import { CUE_REWRITES, READ_BACK_TRIES } from "../client/protocol-timings";
 import { SessionError } from "./controller-session";
 import type { CueWaiter } from "./cue-batch";
 import {
@@ -11,6 +11,7 @@ import {
 } from "./cue-outcome";
 import { errorText } from "./error-text";
 import type { Loaded } from "./learned-state";
+import { isSliderField, isSwitchField, type Settings } from "./settings";
 import { settingsHeld } from "./settings-held";
 
 /** What a read-back asks of the link whose cues it reads back. */
@@ -20,6 +21,14 @@ export interface ReadBackHost {
   load(): Promise<Loaded>;
   /** The state as known now, with its age. */
   stateNow(): ShownState;
+  /** Writes `settings` again, as a cue of their own; resolves whether they were written. */
+  rewrite(settings: Settings): Promise<boolean>;
+}
+
+/** What a load read, and what the cues written before it left the controller holding. */
+interface Read {
+  readonly loaded: KnownState;
+  readonly expected: KnownState;
 }
 
 interface Round {
@@ -30,7 +39,8 @@ interface Round {
 
 /**
  * The read-backs of one controller's cues: loads, one after another while cues keep disturbing
- * them (a few at most), then each cue that waits for it answered by what the last one read.
+ * them (a few at most); what the last one does not show is written again and read back again
+ * (once or twice); then each cue that waits for it is answered by what the last load read.
  * Read-backs asked for while sliders move wait for the last fade.
  */
 export class ReadBack {
@@ -66,23 +76,37 @@ export class ReadBack {
   }
 
   private async _run(round: Round): Promise<void> {
-    let loaded: KnownState | undefined;
-    let expected = this._host.stateNow().state;
+    let read: Read | undefined;
     let failure: { code: CueFailure; message: string } | undefined;
     try {
-      for (let tries = 0; tries < READ_BACK_TRIES; tries++) {
-        round.again = false;
-        const load = await this._host.load();
-        loaded = load.state;
-        expected = load.expected;
-        if (!round.again && load.undisturbed) break;
+      for (let writes = 0; ; writes++) {
+        read = await this._undisturbed(round);
+        const missing = unshown(round.waiters, read);
+        if (!missing || writes >= CUE_REWRITES || !(await this._host.rewrite(missing))) break;
       }
     } catch (error) {
-      const lost = error instanceof SessionError && error.reason === "connection";
-      failure = { code: lost ? "connection" : "readback", message: errorText(error) };
+      const reason = error instanceof SessionError ? error.reason : undefined;
+      const code = reason === "connection" ? "connection" : (reason ?? "readback");
+      failure = { code, message: errorText(error) };
     }
     this._round = undefined;
-    this._answer(round.waiters, loaded, expected, failure);
+    this._answer(
+      round.waiters,
+      read?.loaded,
+      read?.expected ?? this._host.stateNow().state,
+      failure,
+    );
+  }
+
+  /** Loads until one ran with no cue written meanwhile, a few at most; what the last one read. */
+  private async _undisturbed(round: Round): Promise<Read> {
+    for (let tries = 1; ; tries++) {
+      round.again = false;
+      const load = await this._host.load();
+      if ((!round.again && load.undisturbed) || tries >= READ_BACK_TRIES) {
+        return { loaded: load.state, expected: load.expected };
+      }
+    }
   }
 
   private _answer(
@@ -105,4 +129,18 @@ export class ReadBack {
       }
     }
   }
+}
+
+/**
+ * The switches and sliders the cues set that `read` does not show, with the values the cues
+ * written so far left them (a newer cue's, where one came); undefined when it shows them all.
+ */
+function unshown(waiters: readonly CueWaiter[], read: Read): Settings | undefined {
+  const fields = new Set(waiters.flatMap((waiter) => Object.keys(waiter.settings)));
+  const missing = [...fields].flatMap((field) => {
+    if (!isSwitchField(field) && !isSliderField(field)) return [];
+    const value = read.expected[field];
+    return settingsHeld({ [field]: value }, read.loaded, read.expected) ? [] : [[field, value]];
+  });
+  return missing.length > 0 ? (Object.fromEntries(missing) as Settings) : undefined;
 }

@@ -104,6 +104,19 @@ describe("scenes", () => {
     expect(nodes[1]?.controller.state.currentPreset).toBe(2);
   });
 
+  it("answers a recall read back with each controller's outcome, one that went silent named", async () => {
+    await settled(control.saveScene("walk-in", [V_AT, Z_AT]));
+    const [, silent] = nodes;
+    if (silent) silent.faults = { noReply: true };
+    const asked = Date.now();
+    const recalled = await settled(control.recallScene("walk-in", { wait: "readback" }));
+    expect(Date.now() - asked).toBeLessThan(2000);
+    expect(recalled).toEqual([
+      expect.objectContaining({ ip: V_AT, ok: true, confirmed: true }),
+      expect.objectContaining({ ip: Z_AT, ok: false, message: `${Z_AT} is not answering` }),
+    ]);
+  });
+
   it("refuses a scene of a controller that does not answer, and stores nothing", async () => {
     const saving = settled(control.saveScene("walk-in", [V_AT, ABSENT]), 10_000);
     await expect(saving).rejects.toThrow(

@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { settled } from "../../test-support/fake-time";
 import { resetLibrary } from "../../test-support/reset-library";
+import {
+  CUE_ANSWER_LIMIT_MS,
+  CUE_REWRITES,
+  SESSION_CONNECT_TIMEOUT_MS,
+} from "../client/protocol-timings";
 import { MemoryLan } from "../platform/memory/memory-lan";
 import type { ControllerFaults } from "../sim/controller-faults";
 import type { SimIdentity } from "../sim/discovery-reply";
@@ -49,6 +54,18 @@ async function requestsDuring<T>(node: SimNode, work: () => Promise<T>) {
   const result = await settled(work());
   await vi.advanceTimersByTimeAsync(1000);
   return { result, requests: requests(node).slice(before) };
+}
+
+/** A controller that keeps its brightness whatever it is told. */
+function keepsBrightness(node: SimNode): void {
+  const { state } = node.controller;
+  const respond = node.controller.respond.bind(node.controller);
+  node.controller.respond = (request) => {
+    const kept = state.brightness;
+    const replies = respond(request);
+    state.brightness = kept;
+    return replies;
+  };
 }
 
 beforeEach(() => {
@@ -152,16 +169,32 @@ describe("a cue", () => {
     expect(node.controller.state.brightness).toBeCloseTo(0.35);
   });
 
-  it("fails with readback when the read-back shows another value", async () => {
+  it.each([
+    {
+      what: "writes a cue again that its read-back does not show, and confirms what the next shows",
+      ignored: false,
+      outcome: { ok: true, confirmed: true },
+      writes: 2,
+    },
+    {
+      what: "fails with readback when the read-back after each write again shows another value",
+      ignored: true,
+      outcome: { ok: false, written: true, code: "readback" },
+      writes: 1 + CUE_REWRITES,
+    },
+  ])("$what", async ({ ignored, outcome, writes }) => {
     const node = await v();
     await settled(control.state(V_AT));
+    const { state } = node.controller;
+    if (ignored) keepsBrightness(node);
     const cue = control.cue(V_AT, { brightness: 40 }, { wait: "readback" });
     // A phone moves the slider between the command and the read-back.
     for (let i = 0; i < 100 && !requests(node).includes("0x1050"); i++) {
       await vi.advanceTimersByTimeAsync(1);
     }
-    node.controller.state.brightness = 1000;
-    expect(await settled(cue)).toMatchObject({ ok: false, written: true, code: "readback" });
+    state.brightness = 1000;
+    expect(await settled(cue)).toMatchObject(outcome);
+    expect(requests(node).filter((request) => request === "0x1050")).toHaveLength(writes);
   });
 
   it("is not held up by a read under way", async () => {
@@ -303,7 +336,7 @@ describe("failures", () => {
     expect(node.controller.state.blackScreen).toBe(1);
   });
 
-  it("a controller that takes commands and never answers: written, not confirmed", async () => {
+  it("a controller that takes commands and never answers: written, not confirmed, not answering", async () => {
     const node = await v();
     await settled(control.state(V_AT));
     node.faults = { noReply: true };
@@ -314,7 +347,7 @@ describe("failures", () => {
       ]),
     );
     expect(written).toMatchObject({ ok: true, written: true, confirmed: false });
-    expect(readBack).toMatchObject({ ok: false, written: true, code: "readback" });
+    expect(readBack).toMatchObject({ ok: false, written: true, code: "notAnswering" });
   });
 
   it("a roster controller that is gone is a failed outcome of all, never left out", async () => {
@@ -455,4 +488,50 @@ describe("change events", () => {
     expect(node.requests.length - reads).toBe(6);
     expect(node.connections).toBe(1);
   });
+});
+
+describe("a cue's own limit", () => {
+  it("answers a 30 s fade's read-back once it lands, past the limit of a cue without one", async () => {
+    const node = await v();
+    await settled(control.state(V_AT));
+    const asked = Date.now();
+    const motion = { durationMs: 30_000, curve: "linear" as const };
+    const outcome = await settled(
+      control.cue(V_AT, { brightness: 30 }, { wait: "readback", motion }),
+      60_000,
+    );
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(30_000);
+    expect(outcome).toMatchObject({ ok: true, confirmed: true });
+    expect(node.controller.state.brightness).toBe(3000);
+  });
+
+  it("answers a read-back still under way at its limit, naming the controller", async () => {
+    const node = await v();
+    await settled(control.state(V_AT));
+    keepsBrightness(node);
+    // Each load takes its six replies 0.9 s apart, each within the answer time: its read-backs
+    // and writes again run long.
+    node.faults = { replyDelayMs: 900 };
+    const asked = Date.now();
+    const outcome = await settled(control.cue(V_AT, { brightness: 30 }, { wait: "readback" }));
+    expect(Date.now() - asked).toBeGreaterThanOrEqual(CUE_ANSWER_LIMIT_MS);
+    expect(Date.now() - asked).toBeLessThan(CUE_ANSWER_LIMIT_MS + 100);
+    expect(outcome).toMatchObject({
+      ok: false,
+      code: "readback",
+      message: `${V_AT}: no read-back that shows the cue within 10 s; it may still land`,
+    });
+  });
+});
+
+it("gives a TCP connect until past the kernel's third SYN before the cue fails, naming the wall", async () => {
+  // Its discovery names an address that nothing answers at: each connect goes unanswered.
+  const unreached = "10.0.0.77";
+  await controllerAt(V_AT, VController.withPresets(1), {}, { ip: unreached });
+  await settled(control.search(true));
+  const asked = Date.now();
+  const outcome = await settled(control.cue(unreached, { black: true }));
+  expect(Date.now() - asked).toBeGreaterThanOrEqual(SESSION_CONNECT_TIMEOUT_MS);
+  expect(Date.now() - asked).toBeLessThan(SESSION_CONNECT_TIMEOUT_MS + 100);
+  expect(outcome).toMatchObject({ ip: unreached, ok: false, written: false, code: "connection" });
 });

@@ -2,6 +2,7 @@ import { checkControllerAddress } from "../client/controller-address";
 import { CACHE_MS, DEFAULT_WARM_MS } from "../client/protocol-timings";
 import type { NetworkInfo, SocketProvider } from "../platform/sockets";
 import { type DeviceBean, DISCOVERY_PORT, familyOfModel } from "../tessmark";
+import { withinLimit } from "./answer-limit";
 import { ControllerLink } from "./controller-link";
 import { ControllerNames } from "./controller-names";
 import { ControllerSearch } from "./controller-search";
@@ -131,7 +132,7 @@ export class ShowControl {
     const address = this._checked(ip);
     const link = await this._link(address);
     if (!link) return absent(address);
-    return link.cue(settings, opts.wait ?? "written", opts.motion);
+    return cueOn(link, settings, opts);
   }
 
   /**
@@ -148,7 +149,7 @@ export class ShowControl {
     return Promise.all(
       ips.map(async (ip) => {
         const link = await this._link(ip, false);
-        return link ? link.cue(settings, opts.wait ?? "written", opts.motion) : absent(ip);
+        return link ? cueOn(link, settings, opts) : absent(ip);
       }),
     );
   }
@@ -195,8 +196,7 @@ export class ShowControl {
         const ip = ips[i] ?? look.ip;
         const link = await this._link(ip, false);
         if (!link) return absent(ip);
-        const settings = recallSettings(look.settings, link.knownState);
-        return link.cue(settings, opts.wait ?? "written", opts.motion);
+        return cueOn(link, recallSettings(look.settings, link.knownState), opts);
       }),
     );
   }
@@ -208,7 +208,7 @@ export class ShowControl {
     return Promise.all(
       ips.map(async (ip) => {
         const link = await this._link(ip, false);
-        return link ? link.blackout(on) : absent(ip);
+        return link ? withinLimit(ip, link.blackout(on), "written") : absent(ip);
       }),
     );
   }
@@ -370,6 +370,12 @@ export class ShowControl {
     }, every);
     this._background.unref?.();
   }
+}
+
+/** A cue on one controller, answered within its own limit. */
+function cueOn(link: ControllerLink, settings: Settings, opts: CueOptions): Promise<CueOutcome> {
+  const wait = opts.wait ?? "written";
+  return withinLimit(link.ip, link.cue(settings, wait, opts.motion), wait, opts.motion);
 }
 
 function absent(ip: string): CueOutcome {

@@ -16,6 +16,8 @@ export interface ControllerFaults {
   garbageReply?: boolean;
   /** Requests are taken but never answered. */
   noReply?: boolean;
+  /** The next this many requests go unanswered, as if they or their replies were lost. */
+  repliesLost?: number;
   /** A second connection is dropped as soon as it is made while the first is open. */
   oneConnection?: boolean;
   /** A connection refused once running is dropped this many ms after it is made, unanswered. */

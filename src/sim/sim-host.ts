@@ -273,7 +273,9 @@ export class SimHost {
         continue;
       }
       session.requests++;
-      if (!node.faults.noReply) {
+      const { repliesLost = 0 } = node.faults;
+      if (repliesLost > 0) node.faults.repliesLost = repliesLost - 1;
+      else if (!node.faults.noReply) {
         try {
           for (const reply of node.controller.respond(frame)) session.outbox.reply(reply);
         } catch (error) {

@@ -16,6 +16,10 @@
 //   phoneHolds {held}
 //         a phone holds and loads the wall `held` before show control loads every wall; then a
 //         blackout for all, timed, and whether the phone's connection still serves it
+//   lossy {walls, cues, percent, namespaces}
+//         every wall known and loaded, then, with percent loss each way in the walls'
+//         namespaces, alternating blackout cues to all walls, each read back and answered
+//         before the next; every answer timed, a request that got none with status 0
 //   unplugged {ip, namespace, watchMs}
 //         a fade to a wall whose link goes down mid-fade, then cues and reads of it every
 //         half second for watchMs; every feed event and every answer, timed
@@ -31,6 +35,7 @@ import { type BridgeShowOptions, startBridgeChild } from "../relay/bridge-child"
 import { relayClient } from "../relay/relay-client";
 import type { BenchEvent, BenchRun } from "./bench-event";
 import { BridgeApi, type TimedAnswer } from "./bridge-api";
+import { setPacketLoss } from "./packet-loss";
 
 const TOKEN = "5c0e5c0e5c0e5c0e5c0e5c0e5c0e5c0e";
 /** After a cue is answered, its read-back: idle counts from when it is over. */
@@ -304,13 +309,55 @@ async function recordFeed(port: number, events: TimedEvent[]): Promise<() => voi
 }
 
 /** How long the probe waits for an answer before it records none (status 0). */
-const NO_ANSWER_MS = 10_000;
+const NO_ANSWER_MS = 30_000;
 
-/** The answer, or status 0 once none came in time. */
+/** A request's answer, or status 0 with the reason where the bridge gave none in time. */
 function answered(request: Promise<TimedAnswer>): Promise<TimedAnswer> {
   const sent = Date.now();
-  const none = delay(NO_ANSWER_MS).then(() => ({ status: 0, body: null, sent, answered: 0 }));
-  return Promise.race([request, none]);
+  const failed = (body: string) => ({ status: 0, body, sent, answered: Date.now() });
+  const none = delay(NO_ANSWER_MS).then(() => failed("no answer in time"));
+  return Promise.race([request.catch((error: unknown) => failed(String(error))), none]);
+}
+
+/** Each wall's result of a many-wall answer, without its state: what a test compares. */
+function resultsOf(body: unknown): unknown {
+  const results = (body as { results?: Record<string, unknown>[] }).results;
+  if (!results) return body;
+  return {
+    results: results.map(({ ip, ok, confirmed, error }) => ({ ip, ok, confirmed, error })),
+  };
+}
+
+async function lossy(args: {
+  walls: string[];
+  cues: number;
+  percent: number;
+  namespaces: string[];
+}): Promise<unknown> {
+  const { walls, namespaces } = args;
+  const b = await bridge({ backgroundSearchMs: 30_000 });
+  const lose = (percent: number) => {
+    for (const namespace of namespaces) setPacketLoss(namespace, "eth0", percent);
+  };
+  try {
+    // Found and loaded before the loss: the search asks each wall once.
+    const first = await b.api.post("apply?wait=readback", {
+      targets: walls,
+      set: { black: false },
+    });
+    lose(args.percent);
+    const answers: (TimedAnswer & { black: boolean })[] = [];
+    for (let i = 0; i < args.cues; i++) {
+      const black = i % 2 === 0;
+      const set = { black };
+      const answer = await answered(b.api.post("apply?wait=readback", { targets: walls, set }));
+      answers.push({ ...answer, body: resultsOf(answer.body), black });
+    }
+    return { first, answers };
+  } finally {
+    lose(0);
+    b.stop();
+  }
 }
 
 async function unplugged(args: {
@@ -351,6 +398,7 @@ async function unplugged(args: {
 }
 
 const MODES: Record<string, (args: never) => Promise<unknown>> = {
+  lossy,
   bench,
   alternating,
   portHeld,
@@ -363,5 +411,7 @@ const MODES: Record<string, (args: never) => Promise<unknown>> = {
 const [mode = "", json = "{}"] = process.argv.slice(2);
 const run = MODES[mode];
 if (!run) throw new Error(`unknown mode ${mode}`);
-console.log(JSON.stringify(await run(JSON.parse(json) as never)));
-process.exit(0);
+// A large answer leaves through a pipe that exit would cut.
+process.stdout.write(`${JSON.stringify(await run(JSON.parse(json) as never))}\n`, () =>
+  process.exit(0),
+);

@@ -1,5 +1,6 @@
 import { TestNetwork } from "../../src/sim/test-network";
 import { printed } from "./netns-browser";
+import { setPacketLoss } from "./packet-loss";
 
 const TSX = ["--import", "tsx"];
 
@@ -17,10 +18,12 @@ export interface WallLan {
   readonly wallsPerHost: number;
   /** A fault of ControllerFaults (as "noReply") for every wall of the host at that index. */
   readonly faults?: readonly (string | undefined)[];
+  /** The walls take datagrams rather than TCP connections. */
+  readonly udp?: boolean;
 }
 
 /**
- * A namespace network of V controllers over TCP ("walls"), each host's walls in one simulator
+ * A namespace network of V controllers over TCP or UDP ("walls"), each host's walls in one simulator
  * process, each change of a wall's blackout logged here as it arrived there. Needs root.
  */
 export class WallNetwork {
@@ -78,6 +81,11 @@ export class WallNetwork {
     return JSON.parse(out) as T;
   }
 
+  /** Drops `percent` of the packets each way on every controller host's link; 0 ends it. */
+  lose(percent: number): void {
+    for (const host of this.net.controllers) setPacketLoss(host.namespace, "eth0", percent);
+  }
+
   down(): void {
     this.net.down();
   }
@@ -90,6 +98,7 @@ export class WallNetwork {
     const child = this.net.spawn(namespace, process.execPath, [
       ...TSX,
       "test-support/network/wall-sim.ts",
+      ...(this._lan.udp ? ["--udp"] : []),
       addresses.join(","),
       ...(fault ? [fault] : []),
     ]);

@@ -1,7 +1,8 @@
 // Runs inside a controller namespace of the test network: V controllers over TCP at the given
 // addresses, each printing "wall IP AT BLACK" (AT on Date.now()) when a frame changes its
 // blackout, then "ready" once all listen. Arguments: the comma-separated addresses, and a fault
-// of ControllerFaults (as "noReply") for all of them.
+// of ControllerFaults (as "noReply") for all of them; with --udp before them, the controllers
+// take datagrams, each on its own address, where only a search that asks it finds it.
 
 import { NodeSockets } from "../../src/platform/node/node-sockets";
 import type { ControllerFaults } from "../../src/sim/controller-faults";
@@ -25,15 +26,26 @@ function wall(ip: string, controller: SimulatedProtocol): SimulatedProtocol {
   };
 }
 
-const [list = "", fault] = process.argv.slice(2);
+const words = process.argv.slice(2);
+const udp = words[0] === "--udp";
+const [list = "", fault] = udp ? words.slice(1) : words;
 const addresses = list.split(",");
 const faults: ControllerFaults = fault ? { [fault]: true } : {};
-const host = new SimHost(new NodeSockets(), addresses[0] ?? "");
-for (const ip of addresses) {
-  await host.attach(wall(ip, VController.withPresets(1)), { ip }, faults);
+const sockets = new NodeSockets();
+// A host takes the datagrams of one UDP controller: each has a host of its own address.
+const hosts = udp
+  ? addresses.map((ip) => new SimHost(sockets, ip, ip))
+  : [new SimHost(sockets, addresses[0] ?? "")];
+for (const [i, ip] of addresses.entries()) {
+  const host = udp ? hosts[i] : hosts[0];
+  await host?.attach(
+    wall(ip, VController.withPresets(1)),
+    { ip, networkType: udp ? 0 : 1 },
+    faults,
+  );
 }
 console.log("ready");
 process.once("SIGTERM", () => {
-  host.close();
+  for (const host of hosts) host.close();
   process.exit(0);
 });

@@ -116,6 +116,28 @@ describe("the HTTP API", () => {
   });
 
   it.each([
+    ["a V controller over TCP", () => v, V_AT],
+    ["a Z controller over UDP", () => z, Z_AT],
+  ])(
+    "answers a read of %s that takes requests but never answers within 2 s, naming it",
+    async (_case, node, ip) => {
+      await api(`controllers/${ip}`);
+      node().faults = { noReply: true };
+      try {
+        const asked = Date.now();
+        const answer = await api(`controllers/${ip}?fresh=1`);
+        expect(Date.now() - asked).toBeLessThan(2000);
+        expect(answer.status).toBe(502);
+        expect((await answer.json()).error.message).toBe(`${ip} is not answering`);
+      } finally {
+        node().faults = {};
+      }
+      // Back: the next read shows it at once, though the last one's request went unanswered.
+      expect((await api(`controllers/${ip}?fresh=1`)).status).toBe(200);
+    },
+  );
+
+  it.each([
     ["a body that is not JSON", "{"],
     ["an unknown field", { gamma: 2 }],
     ["a slider past 100", { brightness: 400 }],
