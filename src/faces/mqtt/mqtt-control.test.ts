@@ -5,6 +5,7 @@ import { faceContext } from "../../../test-support/face-context";
 import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
 import { MOSQUITTO_MISSING, MosquittoBroker } from "../../../test-support/mosquitto-broker";
 import { MqttObserver } from "../../../test-support/mqtt-observer";
+import { ControllerSession } from "../../headless/controller-session";
 import { ROSTER_KEEP_MS } from "../../headless/roster";
 import { ShowControl } from "../../headless/show-control";
 import type { SimNode } from "../../sim/sim-host";
@@ -214,6 +215,26 @@ describe.skipIf(MOSQUITTO_MISSING)(
         states.since(asked, `${BASE}/${V_AT}`).map((m) => JSON.parse(m.text).brightness),
       ).toContain(30);
       expect(v.controller.state).toMatchObject({ blackScreen: 0, contrast: 10000 });
+    });
+
+    it("shows within a second what a phone set, from the wall's reply to the phone's own read", async () => {
+      const hall = await venue(SITE, "v");
+      const states = await observer([`${BASE}/${V_AT}`]);
+      await hall.control.state(V_AT);
+      // A phone on the bridge reaches the wall through the same sockets as every face.
+      const phone = await ControllerSession.openWith(hall.control.sockets, V_AT, 1, 16);
+      try {
+        await phone.load();
+        const moved = Date.now();
+        await phone.send({ action: "setBrightness", params: { brightness: 3300 } });
+        await phone.load();
+        await eventually(
+          () => states.since(moved, `${BASE}/${V_AT}`).map((m) => JSON.parse(m.text).brightness),
+          1000,
+        ).toContain(33);
+      } finally {
+        await phone.close();
+      }
     });
 
     it("answers bridge requests on bridge/response with the transaction, and refuses bad ones", async () => {

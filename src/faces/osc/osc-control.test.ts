@@ -11,6 +11,7 @@ import {
   hostileBridge,
 } from "../../../test-support/relay/hostile-bridge";
 import { delay } from "../../client/delay";
+import { ControllerSession } from "../../headless/controller-session";
 import { ShowControl } from "../../headless/show-control";
 import type { SimNode } from "../../sim/sim-host";
 import { VController } from "../../sim/v-controller";
@@ -190,6 +191,29 @@ describe("OSC feedback", () => {
     await feedback.stop();
     await control.close();
     await panel.close();
+  });
+
+  it("sends within a second what a phone set, from the wall's reply to the phone's own read", async () => {
+    const control = new ShowControl(lan.lan.host("10.0.0.4"), 200);
+    const panel = new Server(0, "127.0.0.1");
+    await new Promise((resolve) => panel.once("listening", resolve));
+    const heard: unknown[][] = [];
+    panel.on("message", (message: unknown[]) => heard.push(message));
+    const feedback = await started(new OscFeedback("127.0.0.1", panel.port), faceContext(control));
+    await control.state("10.0.0.20");
+    // A phone on the bridge reaches the wall through the same sockets as every face.
+    const phone = await ControllerSession.openWith(control.sockets, "10.0.0.20", 1, 16);
+    try {
+      await phone.load();
+      await phone.send({ action: "setContrast", params: { contrast: 6600 } });
+      await phone.load();
+      await eventually(() => heard, 1000).toContainEqual(["/quorvel/10.0.0.20/contrast", 33]);
+    } finally {
+      await phone.close();
+      await feedback.stop();
+      await control.close();
+      await panel.close();
+    }
   });
 });
 
