@@ -41,7 +41,7 @@
  * the fixed CLOSE_REASONS.
  */
 
-import { FIELD_ROWS, type FieldKey } from "../fields/field-table";
+import { labelOf } from "../fields/field-labels";
 import type { NetworkInfo } from "../platform/sockets";
 import type { NewsFields } from "../platform/wall-news";
 import { type FamilyId, isFamilyId } from "../tessmark/protocol/family-id";
@@ -258,18 +258,20 @@ function valid(kind: FieldKind, value: unknown): boolean {
   }
 }
 
-/** At least one field of the table, a switch on or off, a slider at a position from 0 to 100. */
+/**
+ * At least one switch or slider of the table, on or off or at a position from 0 to 100. Which of
+ * the two a field is, the panel checks as it takes it: the table stays out of the list's chunk.
+ */
 function validWallFields(value: unknown): boolean {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
   const entries = Object.entries(value);
   return (
     entries.length > 0 &&
-    entries.every(([key, field]) => {
-      if (!Object.hasOwn(FIELD_ROWS, key)) return false;
-      const { kind } = FIELD_ROWS[key as FieldKey];
-      if (kind === "switch") return typeof field === "boolean";
-      return kind === "slider" && Number.isFinite(field) && field >= 0 && field <= 100;
-    })
+    entries.every(
+      ([key, field]) =>
+        labelOf(key) !== undefined &&
+        (typeof field === "boolean" || (Number.isFinite(field) && field >= 0 && field <= 100)),
+    )
   );
 }
 

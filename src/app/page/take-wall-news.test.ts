@@ -68,6 +68,13 @@ describe("a panel takes a wall's news", () => {
       hold("hue"),
       { isBlack: true, brightness: 90 },
     ],
+    // The relay checks the shape of each value, not which kind of field it is.
+    [
+      "nothing of a field in the other kind's shape",
+      { black: 1, brightness: true } as unknown as NewsFields,
+      hold(),
+      {},
+    ],
   ])("%s", (_case, news, held, changed) => {
     const shown = loaded();
     const before = shownOf(shown);
