@@ -5,8 +5,9 @@ import type { Figure } from "./figure";
 const SOAK_MINUTES = 10;
 
 /**
- * The real-time bridge soak at full length, run as the test it is; its figure is how far the
- * bridge's memory grew after the warm-up. `npm run bench -- --quick` leaves it out.
+ * The real-time soak of every face at full length, run as the test it is; its figures are how
+ * far the bridge's memory grew under load, where it stood after the quiet, and its open files.
+ * `npm run bench -- --quick` leaves it out.
  */
 export function soakFigures(): Figure[] {
   if (process.argv.includes("--quick")) return [];
@@ -24,16 +25,35 @@ export function soakFigures(): Figure[] {
     ?.trim()
     .split(/\s+/)
     .map(Number);
-  if (run.status !== 0 || !samples) throw new Error(`the soak failed:\n${run.stdout}${run.stderr}`);
+  const quiet = /files (\d+) -> (\d+), RSS MiB ([\d.]+) \(warmed up\) -> ([\d.]+)/.exec(run.stdout);
+  if (run.status !== 0 || !samples || !quiet) {
+    throw new Error(`the soak failed:\n${run.stdout}${run.stderr}`);
+  }
   const warm = samples.slice(Math.floor(samples.length / 5));
   const growth = Math.max(...warm) - (warm[0] ?? 0);
+  const [, filesBefore, filesAfter, warmed, after] = quiet.map(Number);
+  const soak = `${SOAK_MINUTES}-minute soak of every face`;
   return [
     {
-      name: `bridge RSS growth after warm-up, ${SOAK_MINUTES}-minute soak with a slider moving (16 MiB allowed)`,
+      name: `bridge RSS growth under load after warm-up, ${soak}`,
       value: growth,
       floor: Number.NaN,
       unit: "MiB",
       ratio: Number.NaN,
+    },
+    {
+      name: `bridge RSS after 30 s of quiet less its warmed-up RSS, ${soak} (32 MiB allowed)`,
+      value: (after ?? 0) - (warmed ?? 0),
+      floor: 32,
+      unit: "MiB",
+      ratio: ((after ?? 0) - (warmed ?? 0)) / 32,
+    },
+    {
+      name: `bridge open files after 30 s of quiet, ${soak} (its start as the floor)`,
+      value: filesAfter ?? Number.NaN,
+      floor: filesBefore ?? Number.NaN,
+      unit: "",
+      ratio: (filesAfter ?? 0) / (filesBefore ?? 1),
     },
   ];
 }
