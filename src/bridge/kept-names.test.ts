@@ -15,7 +15,14 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const open = async () => (await keptNames(dir, () => AT)).names;
+const open = async () =>
+  (
+    await keptNames(
+      dir,
+      () => {},
+      () => AT,
+    )
+  ).names;
 
 describe("names kept in the config folder", () => {
   it("keeps the names across a restart, in one private file written whole", async () => {
@@ -45,7 +52,11 @@ describe("names kept in the config folder", () => {
     ["a name with a control", '{"names": {"10.0.0.20": "a\\u001bb"}}', "10.0.0.20: "],
   ])("starts with no names from a file of %s, kept aside as it was", async (_, text, why) => {
     await writeFile(join(dir, NAMES_FILE), text, { mode: 0o600 });
-    const { names, notice } = await keptNames(dir, () => AT);
+    const { names, notice } = await keptNames(
+      dir,
+      () => {},
+      () => AT,
+    );
     expect(names.all()).toEqual({});
     const aside = join(dir, `${NAMES_FILE}.unreadable-2027-01-03T17-30-05.000Z`);
     expect(notice).toContain(`The names file could not be read (${why}`);
@@ -58,8 +69,8 @@ describe("names kept in the config folder", () => {
   });
 
   it("says nothing and keeps nothing aside when there is no file yet", async () => {
-    expect((await keptNames(dir)).notice).toBeUndefined();
-    expect((await keptNames(join(dir, "not-made"))).notice).toBeUndefined();
+    expect((await keptNames(dir, () => {})).notice).toBeUndefined();
+    expect((await keptNames(join(dir, "not-made"), () => {})).notice).toBeUndefined();
     expect(await readdir(dir)).toEqual([]);
   });
 
@@ -73,7 +84,7 @@ describe("names kept in the config folder", () => {
   });
 
   it("keeps names in memory without a config folder", async () => {
-    const { names } = await keptNames(undefined);
+    const { names } = await keptNames(undefined, () => {});
     await names.give("10.0.0.20", "Lobby");
     expect(names.all()).toEqual({ "10.0.0.20": "Lobby" });
   });

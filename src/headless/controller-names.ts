@@ -1,6 +1,6 @@
 import { checkControllerAddress, compareAddresses } from "../client/controller-address";
 import { nameProblem } from "../client/controller-name";
-import type { KeptText } from "./named-store";
+import { type KeptText, notKept } from "./named-store";
 import { ShowControlError } from "./show-control-error";
 
 /** Names kept at most: more controllers than any venue has. */
@@ -122,7 +122,10 @@ export class ControllerNames {
       if (next.size > MAX_NAMES) {
         throw new ShowControlError("badRequest", `at most ${MAX_NAMES} names are kept`);
       }
-      await this._file?.write(`${JSON.stringify({ [KEY]: Object.fromEntries(next) }, null, 2)}\n`);
+      const text = `${JSON.stringify({ [KEY]: Object.fromEntries(next) }, null, 2)}\n`;
+      await this._file?.write(text).catch((error: unknown) => {
+        throw notKept("name", error);
+      });
       this._names = next;
       for (const ip of changed) for (const listener of this._listeners) listener(ip, next.get(ip));
       return changed;

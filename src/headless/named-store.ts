@@ -21,6 +21,18 @@ export class StoreFileError extends Error {
   override readonly name = "StoreFileError";
 }
 
+/**
+ * A change whose file could not be written, for the one who asked: nothing changed, and where to
+ * look.
+ */
+export function notKept(noun: string, error: unknown): ShowControlError {
+  const why = error instanceof Error ? error.message : String(error);
+  return new ShowControlError(
+    "notKept",
+    `the bridge could not write its ${noun}s file, so no ${noun} changed (${why}); check the bridge's config folder`,
+  );
+}
+
 /** The name as given, when it is one; a clear refusal otherwise. */
 export function checkName(kind: StoreKind, name: unknown): string {
   if (typeof name === "string" && NAME.test(name)) return name;
@@ -90,10 +102,13 @@ export class NamedStore<T> {
   async put(name: string, value: unknown): Promise<T> {
     const checkedName = checkName(this.kind, name);
     const checked = this._check(value);
-    if (!this._entries.has(checkedName) && this._entries.size >= MAX_ENTRIES) {
-      throw new ShowControlError("badRequest", `at most ${MAX_ENTRIES} ${this.kind}s are kept`);
-    }
-    await this._change((entries) => entries.set(checkedName, checked));
+    // Counted in the queue, against the entries as the changes before it leave them.
+    await this._change((entries) => {
+      if (!entries.has(checkedName) && entries.size >= MAX_ENTRIES) {
+        throw new ShowControlError("badRequest", `at most ${MAX_ENTRIES} ${this.kind}s are kept`);
+      }
+      entries.set(checkedName, checked);
+    });
     return checked;
   }
 
@@ -108,7 +123,9 @@ export class NamedStore<T> {
       const next = new Map(this._entries);
       change(next);
       const text = `${JSON.stringify({ [`${this.kind}s`]: Object.fromEntries(next) }, null, 2)}\n`;
-      await this._file?.write(text);
+      await this._file?.write(text).catch((error: unknown) => {
+        throw notKept(this.kind, error);
+      });
       this._entries = next;
     });
     this._writing = run.catch(() => {});
