@@ -126,10 +126,10 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   });
   const log = options.log ?? ((line: string) => console.error(line));
   const notices = options.configDir ? await interruptedWrites(options.configDir) : [];
-  const { names, notice } = await keptNames(options.configDir, log);
+  const { names, notice } = await keptNames(options.configDir, log, limits.maxControllerNames);
   if (notice) notices.push(notice);
   const showControl = new ShowControl(options.sockets, limits.apiSearchMs, {
-    ...(await keptLooks(options.configDir, log)),
+    ...(await keptLooks(options.configDir, log, limits.maxStoredEntries)),
     names,
     discoveryPort: discovery,
     backgroundSearchMs: limits.backgroundSearchMs,

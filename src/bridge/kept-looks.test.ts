@@ -8,7 +8,6 @@ import { startAnnouncedBridge } from "../../test-support/cli/announced-bridge";
 import { runQuorvel } from "../../test-support/cli/run-quorvel";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { mountSkipReason, mountTmpfs, remount } from "../../test-support/small-disk";
-import { MAX_ENTRIES } from "../headless/named-store";
 import { DEFAULT_LIMITS } from "./bridge-limits";
 import type { RunningBridge } from "./bridge-server";
 import { GROUPS_FILE } from "./kept-looks";
@@ -110,18 +109,25 @@ async function killMidWrite(dir: string): Promise<void> {
 describe("stores meant to break the bridge", () => {
   it.each<[string, (dir: string) => Promise<void>]>([
     [
-      `${MAX_ENTRIES + 144} PUT /groups at once`,
+      `${DEFAULT_LIMITS.maxStoredEntries + 144} PUT /groups at once`,
       async (dir) => {
         const bridge = await start(dir);
-        const names = Array.from({ length: MAX_ENTRIES + 144 }, (_, i) => `flood-${i}`);
+        const names = Array.from(
+          { length: DEFAULT_LIMITS.maxStoredEntries + 144 },
+          (_, i) => `flood-${i}`,
+        );
         const answers = await Promise.all(
           names.map((name) => putGroup(bridge, name, ["10.0.0.1"])),
         );
         const refused = answers.filter(({ status }) => status === 400);
-        expect(answers.filter(({ status }) => status === 200)).toHaveLength(MAX_ENTRIES);
+        expect(answers.filter(({ status }) => status === 200)).toHaveLength(
+          DEFAULT_LIMITS.maxStoredEntries,
+        );
         expect(refused).toHaveLength(144);
-        expect(refused[0]?.body.error.message).toBe(`at most ${MAX_ENTRIES} groups are kept`);
-        expect(await groupNames(bridge)).toHaveLength(MAX_ENTRIES);
+        expect(refused[0]?.body.error.message).toBe(
+          `at most ${DEFAULT_LIMITS.maxStoredEntries} groups are kept`,
+        );
+        expect(await groupNames(bridge)).toHaveLength(DEFAULT_LIMITS.maxStoredEntries);
         await bridge.close();
       },
     ],
@@ -141,7 +147,7 @@ describe("stores meant to break the bridge", () => {
       expect(await unfinished(dir)).toEqual([]);
       const kept = await groupNames(bridge);
       expect(kept.length).toBeGreaterThan(0);
-      expect(kept.length).toBeLessThanOrEqual(MAX_ENTRIES);
+      expect(kept.length).toBeLessThanOrEqual(DEFAULT_LIMITS.maxStoredEntries);
     },
     30_000,
   );

@@ -36,10 +36,11 @@ export function keptFile(dir: string, name: string, log: BridgeLog): KeptText {
 export async function keptLooks(
   dir: string | undefined,
   log: BridgeLog,
+  most: number,
 ): Promise<{ groups: NamedStore<Group>; scenes: NamedStore<Scene> }> {
   const file = (name: string) => (dir ? keptFile(dir, name, log) : undefined);
-  const groups = new NamedStore("group", checkGroup, file(GROUPS_FILE));
-  const scenes = new NamedStore("scene", checkScene, file(SCENES_FILE));
+  const groups = new NamedStore("group", checkGroup, file(GROUPS_FILE), most);
+  const scenes = new NamedStore("scene", checkScene, file(SCENES_FILE), most);
   for (const [store, file] of [
     [groups, GROUPS_FILE],
     [scenes, SCENES_FILE],

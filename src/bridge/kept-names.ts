@@ -26,9 +26,10 @@ function namesFile(dir: string, log: BridgeLog, clock: () => number): KeptNamesF
 export async function keptNames(
   dir: string | undefined,
   log: BridgeLog,
+  most: number,
   clock: () => number = Date.now,
 ): Promise<{ names: ControllerNames; notice: string | undefined }> {
-  const names = new ControllerNames(dir ? namesFile(dir, log, clock) : undefined);
+  const names = new ControllerNames(dir ? namesFile(dir, log, clock) : undefined, most);
   const notice = await names.open();
   return { names, notice };
 }

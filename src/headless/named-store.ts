@@ -1,4 +1,5 @@
 import { ShowControlError } from "./show-control-error";
+import { DEFAULT_SHOW_CONTROL_LIMITS } from "./show-control-limits";
 
 /** A file kept across restarts, read whole and replaced whole. */
 export interface KeptText {
@@ -13,8 +14,6 @@ export type StoreKind = "group" | "scene";
 
 /** Letters, digits, `-` and `_`, so a name fits a URL path, an OSC address and a shell word alike. */
 const NAME = /^[A-Za-z0-9_-]{1,32}$/;
-/** Entries one store keeps at most. */
-export const MAX_ENTRIES = 256;
 
 /** A kept file that cannot be taken: its name and what is wrong with it. */
 export class StoreFileError extends Error {
@@ -56,6 +55,8 @@ export class NamedStore<T> {
     readonly kind: StoreKind,
     private readonly _check: (value: unknown) => T,
     private readonly _file?: KeptText,
+    /** Entries kept at most. */
+    private readonly _most = DEFAULT_SHOW_CONTROL_LIMITS.maxStoredEntries,
   ) {}
 
   /** Takes what the file holds; a file that does not parse, or holds a bad entry, is refused. */
@@ -104,8 +105,8 @@ export class NamedStore<T> {
     const checked = this._check(value);
     // Counted in the queue, against the entries as the changes before it leave them.
     await this._change((entries) => {
-      if (!entries.has(checkedName) && entries.size >= MAX_ENTRIES) {
-        throw new ShowControlError("badRequest", `at most ${MAX_ENTRIES} ${this.kind}s are kept`);
+      if (!entries.has(checkedName) && entries.size >= this._most) {
+        throw new ShowControlError("badRequest", `at most ${this._most} ${this.kind}s are kept`);
       }
       entries.set(checkedName, checked);
     });
