@@ -125,11 +125,13 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     receiveBufferBytes: limits.discoveryReceiveBufferBytes,
   });
   const log = options.log ?? ((line: string) => console.error(line));
-  const notices = options.configDir ? await interruptedWrites(options.configDir) : [];
   const { names, notice } = await keptNames(options.configDir, log, limits.maxControllerNames);
-  if (notice) notices.push(notice);
+  const looks = await keptLooks(options.configDir, log, limits.maxStoredEntries);
+  // Once the folder is known to be the bridge's own, by the reads above.
+  const removed = options.configDir ? await interruptedWrites(options.configDir) : [];
+  const notices = [...(notice ? [notice] : []), ...removed];
   const showControl = new ShowControl(options.sockets, limits.apiSearchMs, {
-    ...(await keptLooks(options.configDir, log, limits.maxStoredEntries)),
+    ...looks,
     names,
     discoveryPort: discovery,
     backgroundSearchMs: limits.backgroundSearchMs,

@@ -83,9 +83,17 @@ const unfinished = async (dir: string) => (await readdir(dir)).filter((n) => UNF
 
 /**
  * Starts a process that writes groups into dir until killed, and kills it mid-write: on a new
- * file seen, after enough writes that the kept one is big.
+ * file seen, after enough writes that the kept one is big. The write may still end before the
+ * signal lands: tried again, on the same folder, until one is cut short.
  */
 async function killMidWrite(dir: string): Promise<void> {
+  for (let attempt = 0; attempt < 5 && (await unfinished(dir).catch(() => [])).length === 0; ) {
+    attempt += 1;
+    await killOnce(dir);
+  }
+}
+
+async function killOnce(dir: string): Promise<void> {
   const writer: ChildProcess = spawn(
     process.execPath,
     ["--import", "tsx", "test-support/stores/writing-groups.ts", dir],
@@ -143,8 +151,11 @@ describe("stores meant to break the bridge", () => {
     async (_, attack) => {
       const dir = newFolder();
       await attack(dir);
+      const left = (await unfinished(dir)).length;
       const bridge = await start(dir);
       expect(await unfinished(dir)).toEqual([]);
+      const told = bridge.notices.filter((line) => line.startsWith(`Removed ${left} unfinished`));
+      expect(told).toHaveLength(left > 0 ? 1 : 0);
       const kept = await groupNames(bridge);
       expect(kept.length).toBeGreaterThan(0);
       expect(kept.length).toBeLessThanOrEqual(DEFAULT_LIMITS.maxStoredEntries);

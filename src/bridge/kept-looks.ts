@@ -21,7 +21,7 @@ export function keptFile(dir: string, name: string, log: BridgeLog): KeptText {
     write: (text) =>
       writeKept(dir, name, text).catch((error: unknown) => {
         log(
-          `${(error as Error).message} A change was refused: none is kept until ${name} can be written.`,
+          `${(error as Error).message} The change asked for was not kept; changes are kept again once ${name} can be written.`,
         );
         throw error;
       }),

@@ -25,7 +25,8 @@ export class StoreFileError extends Error {
  * look.
  */
 export function notKept(noun: string, error: unknown): ShowControlError {
-  const why = error instanceof Error ? error.message : String(error);
+  // Its own last full stop would end the sentence in the middle.
+  const why = (error instanceof Error ? error.message : String(error)).replace(/\.$/, "");
   return new ShowControlError(
     "notKept",
     `the bridge could not write its ${noun}s file, so no ${noun} changed (${why}); check the bridge's config folder`,
