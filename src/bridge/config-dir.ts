@@ -150,12 +150,14 @@ export async function writeKept(dir: string, name: string, text: string): Promis
  */
 export async function checkWritable(dir: string): Promise<void> {
   try {
-    await writeKept(dir, PROBE_FILE, "");
+    // A few bytes, not none: a full disk may still make an empty file.
+    await writeKept(dir, PROBE_FILE, "written and removed at each start\n");
   } catch (error) {
     if (!(error instanceof KeptWriteError)) throw error;
     throw new OperatorError(
-      `${error.message} The bridge keeps its token, groups, scenes and names in ${dir}: make ` +
-        "it writable, or name another folder in QUORVEL_CONFIG_DIR, and start again.",
+      `${error.message} The bridge keeps its token, groups, scenes and names in ${dir}: free ` +
+        "space there or make it writable, or name another folder in QUORVEL_CONFIG_DIR, and " +
+        "start again.",
     );
   }
   await rm(join(dir, PROBE_FILE), { force: true });

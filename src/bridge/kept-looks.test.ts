@@ -215,18 +215,34 @@ describe.skipIf(mountSkipReason !== undefined)(
       30_000,
     );
 
-    it.each<[string, string | undefined]>([
-      ["with a token given", TOKEN],
-      ["with no token kept yet", undefined],
+    it.each<[string, string, (dir: string) => void, string | undefined, RegExp]>([
+      ["a read-only folder, with a token given", "ro", () => {}, TOKEN, /read-only disk \(EROFS\)/],
+      [
+        "a read-only folder, no token kept yet",
+        "ro",
+        () => {},
+        undefined,
+        /read-only disk \(EROFS\)/,
+      ],
+      [
+        "a full 64 KiB tmpfs, with a token given",
+        "size=64k",
+        fill,
+        TOKEN,
+        /disk is full \(ENOSPC\)/,
+      ],
     ])(
-      "a read-only config folder, %s: the start refuses, saying what to do",
-      async (_, token) => {
-        const dir = await mounted("ro");
+      "%s: the start refuses, saying what to do",
+      async (_, options, fault, token, why) => {
+        const dir = await mounted(options);
+        fault(dir);
         const run = await runQuorvel(dir, token, ["--host", "127.0.0.1", "--port", "0"], 20_000);
         expect(run.code).toBe(1);
         expect(run.err).toContain(`Cannot write ${dir}/`);
-        expect(run.err).toMatch(/read-only disk \(EROFS\)/);
-        expect(run.err).toContain("make it writable, or name another folder in QUORVEL_CONFIG_DIR");
+        expect(run.err).toMatch(why);
+        expect(run.err).toContain(
+          "free space there or make it writable, or name another folder in QUORVEL_CONFIG_DIR",
+        );
         expect(run.err).not.toMatch(STACK_FRAME);
         expect(run.out).not.toContain("running");
       },
