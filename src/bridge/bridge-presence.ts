@@ -1,6 +1,7 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { readKept, writeKept } from "./config-dir";
+import { processAlive } from "./process-alive";
 
 /** The file in the config folder that says a bridge runs, and where. */
 export const PRESENCE_FILE = "bridge.json";
@@ -30,7 +31,9 @@ export async function withdrawBridge(dir: string, pid: number = process.pid): Pr
 /** The bridge that runs with this config folder; a file whose process is gone is stale. */
 export async function runningBridge(dir: string): Promise<BridgePresence | undefined> {
   const presence = await readPresence(dir);
-  return presence && presence.pid !== process.pid && alive(presence.pid) ? presence : undefined;
+  return presence && presence.pid !== process.pid && processAlive(presence.pid)
+    ? presence
+    : undefined;
 }
 
 async function readPresence(dir: string): Promise<BridgePresence | undefined> {
@@ -53,16 +56,5 @@ async function readPresence(dir: string): Promise<BridgePresence | undefined> {
     return fit ? (value as BridgePresence) : undefined;
   } catch {
     return undefined;
-  }
-}
-
-/** Whether a process of this id runs: one of another user's answers EPERM, and runs too. */
-function alive(pid: number): boolean {
-  if (pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
   }
 }

@@ -12,8 +12,9 @@ import type { SocketProvider } from "../platform/sockets";
 import { CONTROLLER_DATAGRAM_PORT, RELAY_PATH } from "../relay/relay-protocol";
 import { debugLog } from "../tessmark";
 import { AccessGuard, ownHostNames, sameText } from "./access-guard";
+import { removeInterruptedWrites } from "./atomic-file";
 import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
-import { keptLooks } from "./kept-looks";
+import { type BridgeLog, keptLooks } from "./kept-looks";
 import { keptNames } from "./kept-names";
 import { refuse } from "./refuse";
 import { RelayServer } from "./relay-server";
@@ -50,6 +51,8 @@ export interface BridgeOptions {
    * only while the bridge runs.
    */
   readonly configDir?: string;
+  /** Where a kept file that cannot be written is told, besides the answer; stderr by default. */
+  readonly log?: BridgeLog;
   /** What tells the phones of each change their walls' replies show: the venue, unless a test stands in. */
   readonly wallWatch?: WallWatch;
 }
@@ -102,6 +105,15 @@ function requestTarget(request: IncomingMessage): URL | undefined {
   }
 }
 
+/** Removes what writes cut short left in the config folder; the line saying so, if any went. */
+async function interruptedWrites(dir: string): Promise<string[]> {
+  const removed = await removeInterruptedWrites(dir);
+  if (removed === 0) return [];
+  return [
+    `Removed ${removed} unfinished file(s) in ${dir}, left by a bridge stopped while writing; what it kept before stands.`,
+  ];
+}
+
 /** Serves the built app and relays sockets for it, to the token holder only. */
 export async function startBridge(options: BridgeOptions): Promise<RunningBridge> {
   const secure = options.tls !== undefined;
@@ -112,9 +124,14 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const discovery = new SharedDatagramPort(options.sockets, CONTROLLER_DATAGRAM_PORT, {
     receiveBufferBytes: limits.discoveryReceiveBufferBytes,
   });
-  const { names, notice } = await keptNames(options.configDir);
+  const log = options.log ?? ((line: string) => console.error(line));
+  const { names, notice } = await keptNames(options.configDir, log, limits.maxControllerNames);
+  const looks = await keptLooks(options.configDir, log, limits.maxStoredEntries);
+  // Once the folder is known to be the bridge's own, by the reads above.
+  const removed = options.configDir ? await interruptedWrites(options.configDir) : [];
+  const notices = [...(notice ? [notice] : []), ...removed];
   const showControl = new ShowControl(options.sockets, limits.apiSearchMs, {
-    ...(await keptLooks(options.configDir)),
+    ...looks,
     names,
     discoveryPort: discovery,
     backgroundSearchMs: limits.backgroundSearchMs,
@@ -248,7 +265,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     secure,
     showControl,
     limits,
-    notices: notice ? [notice] : [],
+    notices,
     mount: (prefix, handler) => {
       mounted.set(prefix, handler);
       return () => {

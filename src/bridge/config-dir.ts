@@ -1,5 +1,5 @@
 import { constants, type Stats } from "node:fs";
-import { chmod, type FileHandle, mkdir, open, stat } from "node:fs/promises";
+import { chmod, type FileHandle, mkdir, open, rm, stat } from "node:fs/promises";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { OperatorError } from "../headless/operator-error";
@@ -9,6 +9,26 @@ import { writeFileAtomic } from "./atomic-file";
 const PRIVATE_FOLDER = 0o700;
 const PRIVATE_FILE = 0o600;
 const GROUP_AND_OTHER = 0o077;
+/** The file a start writes and removes, to learn that the folder takes files at all. */
+const PROBE_FILE = ".probe";
+
+/** What stopped a write, in the operator's words, by the system's code. */
+const WRITE_PROBLEMS: Readonly<Record<string, string>> = {
+  ENOSPC: "the disk is full",
+  EDQUOT: "the disk quota of the bridge's user is used up",
+  EROFS: "the folder is on a read-only disk",
+  EACCES: "the bridge's user may not write there",
+  EPERM: "the bridge's user may not write there",
+};
+
+/** A kept file the system would not let the bridge write: where, and why. */
+export class KeptWriteError extends OperatorError {
+  constructor(path: string, error: unknown) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = (code && WRITE_PROBLEMS[code]) ?? (error as Error).message ?? String(error);
+    super(`Cannot write ${path}: ${why}${code ? ` (${code})` : ""}.`);
+  }
+}
 
 /**
  * Where the bridge keeps what must outlive a restart (the access token, a generated
@@ -110,8 +130,35 @@ export async function readKept(dir: string, name: string): Promise<string | unde
   }
 }
 
-/** Writes a file that only its owner may read, in a folder only its owner may enter. */
+/**
+ * Writes a file that only its owner may read, in a folder only its owner may enter. A write the
+ * system refuses (a full or read-only disk) fails with a KeptWriteError saying which and why.
+ */
 export async function writeKept(dir: string, name: string, text: string): Promise<void> {
-  await privateFolder(dir, true);
-  await writeFileAtomic(join(dir, name), text, PRIVATE_FILE);
+  try {
+    await privateFolder(dir, true);
+    await writeFileAtomic(join(dir, name), text, PRIVATE_FILE);
+  } catch (error) {
+    if (error instanceof OperatorError) throw error;
+    throw new KeptWriteError(join(dir, name), error);
+  }
+}
+
+/**
+ * Refuses, before anything starts, a folder the bridge cannot keep its files in: found out later,
+ * a phone would be paired, or a show stored, on a bridge that keeps nothing.
+ */
+export async function checkWritable(dir: string): Promise<void> {
+  try {
+    // A few bytes, not none: a full disk may still make an empty file.
+    await writeKept(dir, PROBE_FILE, "written and removed at each start\n");
+  } catch (error) {
+    if (!(error instanceof KeptWriteError)) throw error;
+    throw new OperatorError(
+      `${error.message} The bridge keeps its token, groups, scenes and names in ${dir}: free ` +
+        "space there or make it writable, or name another folder in QUORVEL_CONFIG_DIR, and " +
+        "start again.",
+    );
+  }
+  await rm(join(dir, PROBE_FILE), { force: true });
 }

@@ -8,9 +8,24 @@ import { readKept, writeKept } from "./config-dir";
 export const GROUPS_FILE = "groups.json";
 export const SCENES_FILE = "scenes.json";
 
-/** A file of the config folder, read with its checks and written atomically. */
-export function keptFile(dir: string, name: string): KeptText {
-  return { read: () => readKept(dir, name), write: (text) => writeKept(dir, name, text) };
+/** Where the bridge writes a line for whoever watches it run. */
+export type BridgeLog = (line: string) => void;
+
+/**
+ * A file of the config folder, read with its checks and written atomically; a write that fails
+ * is told in one line of `log`, besides the answer to whoever asked for the change.
+ */
+export function keptFile(dir: string, name: string, log: BridgeLog): KeptText {
+  return {
+    read: () => readKept(dir, name),
+    write: (text) =>
+      writeKept(dir, name, text).catch((error: unknown) => {
+        log(
+          `${(error as Error).message} The change asked for was not kept; changes are kept again once ${name} can be written.`,
+        );
+        throw error;
+      }),
+  };
 }
 
 /**
@@ -20,9 +35,12 @@ export function keptFile(dir: string, name: string): KeptText {
  */
 export async function keptLooks(
   dir: string | undefined,
+  log: BridgeLog,
+  most: number,
 ): Promise<{ groups: NamedStore<Group>; scenes: NamedStore<Scene> }> {
-  const groups = new NamedStore("group", checkGroup, dir ? keptFile(dir, GROUPS_FILE) : undefined);
-  const scenes = new NamedStore("scene", checkScene, dir ? keptFile(dir, SCENES_FILE) : undefined);
+  const file = (name: string) => (dir ? keptFile(dir, name, log) : undefined);
+  const groups = new NamedStore("group", checkGroup, file(GROUPS_FILE), most);
+  const scenes = new NamedStore("scene", checkScene, file(SCENES_FILE), most);
   for (const [store, file] of [
     [groups, GROUPS_FILE],
     [scenes, SCENES_FILE],

@@ -2,10 +2,12 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DEFAULT_LIMITS } from "./bridge-limits";
 import { keptNames, NAMES_FILE } from "./kept-names";
 
 let dir: string;
 const AT = Date.UTC(2027, 0, 3, 17, 30, 5);
+const MOST = DEFAULT_LIMITS.maxControllerNames;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "quorvel-names-"));
@@ -15,7 +17,15 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const open = async () => (await keptNames(dir, () => AT)).names;
+/** Names kept in `at`, as the bridge keeps them, at the time AT, logging nowhere. */
+const kept = (at: string | undefined) =>
+  keptNames(
+    at,
+    () => {},
+    MOST,
+    () => AT,
+  );
+const open = async () => (await kept(dir)).names;
 
 describe("names kept in the config folder", () => {
   it("keeps the names across a restart, in one private file written whole", async () => {
@@ -45,7 +55,7 @@ describe("names kept in the config folder", () => {
     ["a name with a control", '{"names": {"10.0.0.20": "a\\u001bb"}}', "10.0.0.20: "],
   ])("starts with no names from a file of %s, kept aside as it was", async (_, text, why) => {
     await writeFile(join(dir, NAMES_FILE), text, { mode: 0o600 });
-    const { names, notice } = await keptNames(dir, () => AT);
+    const { names, notice } = await kept(dir);
     expect(names.all()).toEqual({});
     const aside = join(dir, `${NAMES_FILE}.unreadable-2027-01-03T17-30-05.000Z`);
     expect(notice).toContain(`The names file could not be read (${why}`);
@@ -58,8 +68,8 @@ describe("names kept in the config folder", () => {
   });
 
   it("says nothing and keeps nothing aside when there is no file yet", async () => {
-    expect((await keptNames(dir)).notice).toBeUndefined();
-    expect((await keptNames(join(dir, "not-made"))).notice).toBeUndefined();
+    expect((await kept(dir)).notice).toBeUndefined();
+    expect((await kept(join(dir, "not-made"))).notice).toBeUndefined();
     expect(await readdir(dir)).toEqual([]);
   });
 
@@ -73,7 +83,7 @@ describe("names kept in the config folder", () => {
   });
 
   it("keeps names in memory without a config folder", async () => {
-    const { names } = await keptNames(undefined);
+    const { names } = await kept(undefined);
     await names.give("10.0.0.20", "Lobby");
     expect(names.all()).toEqual({ "10.0.0.20": "Lobby" });
   });

@@ -1,14 +1,14 @@
 import { rename } from "node:fs/promises";
 import { join } from "node:path";
 import { ControllerNames, type KeptNamesFile } from "../headless/controller-names";
-import { keptFile } from "./kept-looks";
+import { type BridgeLog, keptFile } from "./kept-looks";
 
 export const NAMES_FILE = "names.json";
 
 /** The names file of the config folder; one that cannot be read is moved beside itself. */
-function namesFile(dir: string, clock: () => number): KeptNamesFile {
+function namesFile(dir: string, log: BridgeLog, clock: () => number): KeptNamesFile {
   return {
-    ...keptFile(dir, NAMES_FILE),
+    ...keptFile(dir, NAMES_FILE, log),
     setAside: async () => {
       // Stamped, so that a second bad file never replaces the first one kept aside.
       const stamp = new Date(clock()).toISOString().replaceAll(":", "-");
@@ -25,9 +25,11 @@ function namesFile(dir: string, clock: () => number): KeptNamesFile {
  */
 export async function keptNames(
   dir: string | undefined,
+  log: BridgeLog,
+  most: number,
   clock: () => number = Date.now,
 ): Promise<{ names: ControllerNames; notice: string | undefined }> {
-  const names = new ControllerNames(dir ? namesFile(dir, clock) : undefined);
+  const names = new ControllerNames(dir ? namesFile(dir, log, clock) : undefined, most);
   const notice = await names.open();
   return { names, notice };
 }

@@ -8,7 +8,7 @@ import { ownHostNames } from "../bridge/access-guard";
 import { checkedToken, keptToken } from "../bridge/access-token";
 import { announceBridge, PRESENCE_FILE, withdrawBridge } from "../bridge/bridge-presence";
 import { startBridge } from "../bridge/bridge-server";
-import { configDir } from "../bridge/config-dir";
+import { checkWritable, configDir } from "../bridge/config-dir";
 import { demoLan } from "../bridge/demo-lan";
 import { searchLines } from "../bridge/search-lines";
 import { keptTls, loadTls, type TlsMaterial } from "../bridge/tls";
@@ -226,6 +226,7 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
 
   const mqtt = mqttFrom(values.mqtt ?? process.env.QUORVEL_MQTT_URL, values.site);
   const kept = configDir();
+  await checkWritable(kept);
   const givenToken = values.token ?? process.env.QUORVEL_TOKEN;
   const token =
     givenToken !== undefined

@@ -1,10 +1,9 @@
 import { checkControllerAddress, compareAddresses } from "../client/controller-address";
 import { nameProblem } from "../client/controller-name";
-import type { KeptText } from "./named-store";
+import { type KeptText, notKept } from "./named-store";
 import { ShowControlError } from "./show-control-error";
+import { DEFAULT_SHOW_CONTROL_LIMITS } from "./show-control-limits";
 
-/** Names kept at most: more controllers than any venue has. */
-export const MAX_NAMES = 4096;
 /** The key of the kept file's one object. */
 const KEY = "names";
 
@@ -47,7 +46,11 @@ export class ControllerNames {
   private _writing: Promise<unknown> = Promise.resolve();
   private readonly _listeners = new Set<NameListener>();
 
-  constructor(private readonly _file?: KeptNamesFile) {}
+  constructor(
+    private readonly _file?: KeptNamesFile,
+    /** Names kept at most. */
+    private readonly _most = DEFAULT_SHOW_CONTROL_LIMITS.maxControllerNames,
+  ) {}
 
   /**
    * Takes what the file holds. A file that does not read as names is moved aside and the names
@@ -57,7 +60,7 @@ export class ControllerNames {
     const text = await this._file?.read();
     if (text === undefined || !this._file) return undefined;
     try {
-      this._names = namesOf(text);
+      this._names = namesOf(text, this._most);
       return undefined;
     } catch (error) {
       const aside = await this._file.setAside();
@@ -119,10 +122,13 @@ export class ControllerNames {
         changed.push(ip);
       }
       if (changed.length === 0) return changed;
-      if (next.size > MAX_NAMES) {
-        throw new ShowControlError("badRequest", `at most ${MAX_NAMES} names are kept`);
+      if (next.size > this._most) {
+        throw new ShowControlError("badRequest", `at most ${this._most} names are kept`);
       }
-      await this._file?.write(`${JSON.stringify({ [KEY]: Object.fromEntries(next) }, null, 2)}\n`);
+      const text = `${JSON.stringify({ [KEY]: Object.fromEntries(next) }, null, 2)}\n`;
+      await this._file?.write(text).catch((error: unknown) => {
+        throw notKept("name", error);
+      });
       this._names = next;
       for (const ip of changed) for (const listener of this._listeners) listener(ip, next.get(ip));
       return changed;
@@ -133,7 +139,7 @@ export class ControllerNames {
 }
 
 /** The names a kept file holds; throws, saying what is wrong, when it holds anything else. */
-function namesOf(text: string): Map<string, string> {
+function namesOf(text: string, most: number): Map<string, string> {
   let entries: unknown;
   try {
     entries = (JSON.parse(text) as Record<string, unknown>)?.[KEY];
@@ -152,6 +158,6 @@ function namesOf(text: string): Map<string, string> {
       throw new Error(`${ip.slice(0, 40)}: ${(error as Error).message}`);
     }
   }
-  if (names.size > MAX_NAMES) throw new Error(`it holds more than ${MAX_NAMES} names`);
+  if (names.size > most) throw new Error(`it holds more than ${most} names`);
   return names;
 }

@@ -18,7 +18,11 @@ afterEach(async () => {
 });
 
 async function groups(): Promise<NamedStore<Group>> {
-  const store = new NamedStore("group", checkGroup, keptFile(dir, "groups.json"));
+  const store = new NamedStore(
+    "group",
+    checkGroup,
+    keptFile(dir, "groups.json", () => {}),
+  );
   await store.open();
   return store;
 }
@@ -108,10 +112,18 @@ describe("a store kept in the config folder", () => {
   });
 
   it("keeps a scene's looks as stored", async () => {
-    const scenes = new NamedStore("scene", checkScene, keptFile(dir, "scenes.json"));
+    const scenes = new NamedStore(
+      "scene",
+      checkScene,
+      keptFile(dir, "scenes.json", () => {}),
+    );
     const look = { black: false, brightness: 20, colorTempOn: true, colorTemp: 56.25, preset: 2 };
     await scenes.put("walk-in", { controllers: [{ ip: "10.0.0.20", settings: look }] });
-    const again = new NamedStore("scene", checkScene, keptFile(dir, "scenes.json"));
+    const again = new NamedStore(
+      "scene",
+      checkScene,
+      keptFile(dir, "scenes.json", () => {}),
+    );
     await again.open();
     expect(again.get("walk-in")).toEqual({ controllers: [{ ip: "10.0.0.20", settings: look }] });
     expect(JSON.parse(await readFile(join(dir, "scenes.json"), "utf8"))).toHaveProperty(

@@ -1,4 +1,5 @@
 import { ShowControlError } from "./show-control-error";
+import { DEFAULT_SHOW_CONTROL_LIMITS } from "./show-control-limits";
 
 /** A file kept across restarts, read whole and replaced whole. */
 export interface KeptText {
@@ -13,12 +14,23 @@ export type StoreKind = "group" | "scene";
 
 /** Letters, digits, `-` and `_`, so a name fits a URL path, an OSC address and a shell word alike. */
 const NAME = /^[A-Za-z0-9_-]{1,32}$/;
-/** Entries one store keeps at most. */
-export const MAX_ENTRIES = 256;
 
 /** A kept file that cannot be taken: its name and what is wrong with it. */
 export class StoreFileError extends Error {
   override readonly name = "StoreFileError";
+}
+
+/**
+ * A change whose file could not be written, for the one who asked: nothing changed, and where to
+ * look.
+ */
+export function notKept(noun: string, error: unknown): ShowControlError {
+  // Its own last full stop would end the sentence in the middle.
+  const why = (error instanceof Error ? error.message : String(error)).replace(/\.$/, "");
+  return new ShowControlError(
+    "notKept",
+    `the bridge could not write its ${noun}s file, so no ${noun} changed (${why}); check the bridge's config folder`,
+  );
 }
 
 /** The name as given, when it is one; a clear refusal otherwise. */
@@ -44,6 +56,8 @@ export class NamedStore<T> {
     readonly kind: StoreKind,
     private readonly _check: (value: unknown) => T,
     private readonly _file?: KeptText,
+    /** Entries kept at most. */
+    private readonly _most = DEFAULT_SHOW_CONTROL_LIMITS.maxStoredEntries,
   ) {}
 
   /** Takes what the file holds; a file that does not parse, or holds a bad entry, is refused. */
@@ -90,10 +104,13 @@ export class NamedStore<T> {
   async put(name: string, value: unknown): Promise<T> {
     const checkedName = checkName(this.kind, name);
     const checked = this._check(value);
-    if (!this._entries.has(checkedName) && this._entries.size >= MAX_ENTRIES) {
-      throw new ShowControlError("badRequest", `at most ${MAX_ENTRIES} ${this.kind}s are kept`);
-    }
-    await this._change((entries) => entries.set(checkedName, checked));
+    // Counted in the queue, against the entries as the changes before it leave them.
+    await this._change((entries) => {
+      if (!entries.has(checkedName) && entries.size >= this._most) {
+        throw new ShowControlError("badRequest", `at most ${this._most} ${this.kind}s are kept`);
+      }
+      entries.set(checkedName, checked);
+    });
     return checked;
   }
 
@@ -108,7 +125,9 @@ export class NamedStore<T> {
       const next = new Map(this._entries);
       change(next);
       const text = `${JSON.stringify({ [`${this.kind}s`]: Object.fromEntries(next) }, null, 2)}\n`;
-      await this._file?.write(text);
+      await this._file?.write(text).catch((error: unknown) => {
+        throw notKept(this.kind, error);
+      });
       this._entries = next;
     });
     this._writing = run.catch(() => {});

@@ -9,7 +9,8 @@ export class ShowControlError extends Error {
       | "busy"
       | "controller"
       | "discovery"
-      | "noControllers",
+      | "noControllers"
+      | "notKept",
     message: string,
   ) {
     super(message);

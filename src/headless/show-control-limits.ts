@@ -45,6 +45,10 @@ export interface ShowControlLimits {
    * test that lends a bridge this machine's own sockets sets 0, so no broadcast leaves.
    */
   readonly backgroundSearchMs: number;
+  /** Groups kept at most, and scenes at most: each file is rewritten whole on every change. */
+  readonly maxStoredEntries: number;
+  /** Controller names kept at most: more controllers than any venue has. */
+  readonly maxControllerNames: number;
 }
 
 /** The largest body or payload a face takes by default: far more than any request needs. */
@@ -71,4 +75,6 @@ export const DEFAULT_SHOW_CONTROL_LIMITS: ShowControlLimits = {
   // As many as the app lets an operator add.
   maxAddressesPerRequest: 256,
   backgroundSearchMs: 30_000,
+  maxStoredEntries: 256,
+  maxControllerNames: 4096,
 };

@@ -6,11 +6,15 @@ export interface QuorvelRun {
   readonly err: string;
 }
 
-/** Runs `quorvel` in its own process with `configDir` and `token`: how it ended, its output. */
+/**
+ * Runs `quorvel` in its own process with `configDir` and `token`: how it ended, its output. One
+ * still running after `timeoutMs` is killed, and ends with code null.
+ */
 export function runQuorvel(
   configDir: string,
   token: string | undefined,
   args: readonly string[],
+  timeoutMs?: number,
 ): Promise<QuorvelRun> {
   const child = spawn(process.execPath, ["--import", "tsx", "src/cli/quorvel.ts", ...args], {
     env: { ...process.env, QUORVEL_CONFIG_DIR: configDir, QUORVEL_TOKEN: token },
@@ -20,5 +24,11 @@ export function runQuorvel(
   let err = "";
   child.stdout.on("data", (d) => (out += d));
   child.stderr.on("data", (d) => (err += d));
-  return new Promise((resolve) => child.once("exit", (code) => resolve({ code, out, err })));
+  const timer = timeoutMs === undefined ? undefined : setTimeout(() => child.kill(), timeoutMs);
+  return new Promise((resolve) =>
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, out, err });
+    }),
+  );
 }
