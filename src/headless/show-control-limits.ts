@@ -45,6 +45,15 @@ export interface ShowControlLimits {
    * test that lends a bridge this machine's own sockets sets 0, so no broadcast leaves.
    */
   readonly backgroundSearchMs: number;
+  /**
+   * Refusal lines (an OSC or MQTT message not taken) one source may put in the log in a second;
+   * past them, one line a second says how many more were refused.
+   */
+  readonly maxRefusalLinesPerSecond: number;
+  /** Sources whose refusals are counted apart; those past them share one count. */
+  readonly maxRefusalSources: number;
+  /** Longest refusal line; a longer one keeps its start and its end, and says what it left out. */
+  readonly maxRefusalLineChars: number;
 }
 
 /** The largest body or payload a face takes by default: far more than any request needs. */
@@ -71,4 +80,8 @@ export const DEFAULT_SHOW_CONTROL_LIMITS: ShowControlLimits = {
   // As many as the app lets an operator add.
   maxAddressesPerRequest: 256,
   backgroundSearchMs: 30_000,
+  // An operator's own mistakes show in full; a flood costs the log a few kilobytes a second.
+  maxRefusalLinesPerSecond: 10,
+  maxRefusalSources: 16,
+  maxRefusalLineChars: 400,
 };
