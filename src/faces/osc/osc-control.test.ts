@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually } from "../../../test-support/eventually";
 import { faceContext, started } from "../../../test-support/face-context";
 import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
+import { accountedRefusals } from "../../../test-support/refusal-lines";
 import {
   HOSTILE_HOST,
   HOSTILE_LIMITS,
@@ -263,12 +264,6 @@ describe("OSC meant to break the bridge", () => {
     await new Promise<void>((resolve) => socket.close(resolve));
   }
 
-  /** The datagrams the log accounts for: each line written, or counted in a summary. */
-  const accounted = (told: readonly string[]) =>
-    told
-      .map((line) => /: (\d+) more refused in the last second$/.exec(line)?.[1])
-      .reduce((sum, more) => sum + (more === undefined ? 1 : Number(more)), 0);
-
   it.each([
     ["an address no face takes", [`/${"x".repeat(1000)}`, 1]],
     ["a value out of range", ["/quorvel/10.0.0.20/brightness", "x".repeat(1000)]],
@@ -286,7 +281,7 @@ describe("OSC meant to break the bridge", () => {
       expect(told).toContain("OSC /from/another/sender: use /quorvel/<ip|all>/<field> <value>");
       expect(told.at(-1)).toMatch(/^OSC from 127\.0\.0\.2: \d+ more refused in the last second$/);
       // Most of the flood arrived, and the log owns up to every datagram that did.
-      expect(accounted(told)).toBeGreaterThan(10_000);
+      expect(accountedRefusals(told)).toBeGreaterThan(10_000);
     },
     20_000,
   );
