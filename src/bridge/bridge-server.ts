@@ -13,7 +13,7 @@ import { CONTROLLER_DATAGRAM_PORT, RELAY_PATH } from "../relay/relay-protocol";
 import { debugLog } from "../tessmark";
 import { AccessGuard, ownHostNames, sameText } from "./access-guard";
 import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
-import { capConnectionsPerAddress } from "./connections-per-address";
+import { capConnections } from "./connection-caps";
 import { keptLooks } from "./kept-looks";
 import { keptNames } from "./kept-names";
 import { refuse } from "./refuse";
@@ -140,8 +140,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const server: Server = secure
     ? createHttpsServer({ ...serverOptions, cert: options.tls?.cert, key: options.tls?.key })
     : createHttpServer(serverOptions);
-  server.maxConnections = limits.maxConnections;
-  capConnectionsPerAddress(server, limits.maxConnectionsPerAddress);
+  capConnections(server, limits.maxConnections, limits.maxConnectionsPerAddress);
   // The header time-out starts with the first byte: a connection that sends none, or goes
   // quiet, is closed after the same time. A WebSocket clears this for its own socket.
   server.timeout = limits.headersTimeoutMs;
