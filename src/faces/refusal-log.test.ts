@@ -94,10 +94,11 @@ describe("RefusalLog", () => {
     ]);
   });
 
-  it("on close, says what it holds back and leaves no timer", () => {
+  it("on close, says what it holds back and leaves no timer, nor starts one for a late refusal", () => {
     refuse([["a", 3]]);
     log.close();
     expect(lines.at(-1)).toBe("OSC a: 1 more refused in the last second");
+    refuse([["a", 3]]);
     expect(vi.getTimerCount()).toBe(0);
   });
 

@@ -42,6 +42,8 @@ export class RefusalLog {
   private readonly _sources = new Map<string, SourceCount>();
   private readonly _others: SourceCount;
   private _summaryTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Closed: a refusal that comes late (a message taken while the face stops) starts no timer. */
+  private _closed = false;
 
   constructor(
     private readonly _names: RefusalNames,
@@ -61,11 +63,12 @@ export class RefusalLog {
     }
     count.held++;
     // The count covers the second from the first line held back.
-    this._summaryTimer ??= setTimeout(() => this._summarise(), 1000);
+    if (!this._closed) this._summaryTimer ??= setTimeout(() => this._summarise(), 1000);
   }
 
   /** Says what is held back now, and leaves no timer. */
   close(): void {
+    this._closed = true;
     clearTimeout(this._summaryTimer);
     this._summarise();
   }
