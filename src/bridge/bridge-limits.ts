@@ -28,6 +28,11 @@ export interface BridgeLimits extends AppMessageBounds, ShowControlLimits {
   readonly maxSocketsPerBridge: number;
   /** TCP connections to the HTTP port at once, WebSockets included. */
   readonly maxConnections: number;
+  /**
+   * Of those, the ones open at once from one client address, counted as they arrive, before any
+   * token: one address cannot take the connections the others need.
+   */
+  readonly maxConnectionsPerAddress: number;
   /** Relay WebSockets open at once from one client address: a phone with a few tabs. */
   readonly maxRelaysPerAddress: number;
   /** A connection must have sent its request headers within this time, and may idle as long. */
@@ -55,6 +60,8 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   maxWatchedWallsPerApp: 256,
   maxSocketsPerBridge: 256,
   maxConnections: 256,
+  // A phone's relays and page requests, or a few integrations on one machine, with room to spare.
+  maxConnectionsPerAddress: 32,
   maxRelaysPerAddress: 8,
   headersTimeoutMs: 10_000,
   maxUnsentToController: 4 * 1024 * 1024,

@@ -10,6 +10,7 @@ import { startBridgeChild } from "../../test-support/relay/bridge-child";
 import { connectionFlood } from "../../test-support/relay/connection-flood";
 import {
   HOSTILE_HOST,
+  HOSTILE_LIMITS,
   HOSTILE_TOKEN,
   hostileBridge,
 } from "../../test-support/relay/hostile-bridge";
@@ -21,7 +22,9 @@ import {
   upgradeRequest,
 } from "../../test-support/relay/raw-requests";
 import { relayClient } from "../../test-support/relay/relay-client";
+import { slowloris, statusFrom } from "../../test-support/relay/slowloris";
 import { resetLibrary } from "../../test-support/reset-library";
+import { delay } from "../client/delay";
 import { APP_SCOPE } from "../client/visit-scope";
 import { ControllerSession } from "../headless/controller-session";
 import { discoverControllers } from "../headless/discover-controllers";
@@ -391,6 +394,37 @@ describe("the server goes on serving after", () => {
       );
       expect(answer).toMatch(/^HTTP\/1\.1 (400|404)/);
     },
+  );
+
+  it.each([
+    ["half-sent requests", `GET / HTTP/1.1\r\nHost: ${HOSTILE_HOST}\r\nX-Pad: a`],
+    ["connections that send nothing", ""],
+  ])(
+    "%s from 127.0.0.2, more than the bridge's connections and each reopened when dropped: 127.0.0.3's requests answer",
+    async (_case, opening) => {
+      const port = hostile.bridge.port;
+      const attack = slowloris("127.0.0.2", HOSTILE_HOST, port, {
+        slots: HOSTILE_LIMITS.maxConnections + 10,
+        opening,
+        mostOpens: 20_000,
+      });
+      const statuses: string[] = [];
+      try {
+        await delay(200);
+        // Across more than two header time-outs, while the held connections are dropped and taken again.
+        for (let i = 0; i < 5; i++) {
+          statuses.push(
+            await statusFrom("127.0.0.3", HOSTILE_HOST, port, `/?token=${HOSTILE_TOKEN}`),
+          );
+          await delay(HOSTILE_LIMITS.headersTimeoutMs / 2);
+        }
+      } finally {
+        attack.stop();
+      }
+      expect(statuses).toEqual(["303", "303", "303", "303", "303"]);
+      expect(attack.opened).toBeGreaterThan(HOSTILE_LIMITS.maxConnections + 10);
+    },
+    10_000,
   );
 
   it("idle TCP connections that never log in: capped, then closed", async () => {

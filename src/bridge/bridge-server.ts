@@ -14,6 +14,7 @@ import { debugLog } from "../tessmark";
 import { AccessGuard, ownHostNames, sameText } from "./access-guard";
 import { removeInterruptedWrites } from "./atomic-file";
 import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
+import { capConnections } from "./connection-caps";
 import { type BridgeLog, keptLooks } from "./kept-looks";
 import { keptNames } from "./kept-names";
 import { refuse } from "./refuse";
@@ -156,7 +157,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const server: Server = secure
     ? createHttpsServer({ ...serverOptions, cert: options.tls?.cert, key: options.tls?.key })
     : createHttpServer(serverOptions);
-  server.maxConnections = limits.maxConnections;
+  capConnections(server, limits.maxConnections, limits.maxConnectionsPerAddress);
   // The header time-out starts with the first byte: a connection that sends none, or goes
   // quiet, is closed after the same time. A WebSocket clears this for its own socket.
   server.timeout = limits.headersTimeoutMs;

@@ -49,6 +49,15 @@ export interface ShowControlLimits {
   readonly maxStoredEntries: number;
   /** Controller names kept at most: more controllers than any venue has. */
   readonly maxControllerNames: number;
+  /**
+   * Refusal lines (an OSC or MQTT message not taken) one source may put in the log in a second;
+   * past them, one line a second says how many more were refused.
+   */
+  readonly maxRefusalLinesPerSecond: number;
+  /** Sources whose refusals are counted apart; those past them share one count. */
+  readonly maxRefusalSources: number;
+  /** Longest refusal line; a longer one keeps its start and its end, and says what it left out. */
+  readonly maxRefusalLineChars: number;
 }
 
 /** The largest body or payload a face takes by default: far more than any request needs. */
@@ -77,4 +86,8 @@ export const DEFAULT_SHOW_CONTROL_LIMITS: ShowControlLimits = {
   backgroundSearchMs: 30_000,
   maxStoredEntries: 256,
   maxControllerNames: 4096,
+  // An operator's own mistakes show in full; a flood costs the log a few kilobytes a second.
+  maxRefusalLinesPerSecond: 10,
+  maxRefusalSources: 16,
+  maxRefusalLineChars: 400,
 };

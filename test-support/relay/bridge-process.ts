@@ -14,6 +14,7 @@ const RAISED_LIMITS = {
   maxRelaysPerAddress: 1000,
   maxSocketsPerBridge: 1000,
   maxConnections: 1000,
+  maxConnectionsPerAddress: 1000,
 };
 
 // Without options the bridge lends this machine's own sockets: no background search may

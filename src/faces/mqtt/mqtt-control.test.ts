@@ -5,6 +5,8 @@ import { faceContext } from "../../../test-support/face-context";
 import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
 import { MOSQUITTO_MISSING, MosquittoBroker } from "../../../test-support/mosquitto-broker";
 import { MqttObserver } from "../../../test-support/mqtt-observer";
+import { accountedRefusals } from "../../../test-support/refusal-lines";
+import { delay } from "../../client/delay";
 import { ControllerSession } from "../../headless/controller-session";
 import { ROSTER_KEEP_MS } from "../../headless/roster";
 import { ShowControl } from "../../headless/show-control";
@@ -434,5 +436,34 @@ describe.skipIf(MOSQUITTO_MISSING)(
       await eventually(() => ha.since(said, `${BASE}/${Z_AT}`).length).toBeGreaterThan(0);
       expect(ha.since(said, `${BASE}/${V_AT}`).length).toBeGreaterThan(0);
     });
+
+    it.each([
+      ["a word no switch takes", `${BASE}/${V_AT}/set/black`, "x".repeat(1000)],
+      ["a set that is not JSON", `${BASE}/${V_AT}/set`, `{${"x".repeat(1000)}`],
+    ])(
+      "20,000 refused messages of %s on one topic: the log stays under 1 MB and another topic is still heard",
+      async (_case, topic, payload) => {
+        const hall = await venue(SITE, "v");
+        const sender = await observer([]);
+        // In bursts the broker passes on whole: past its queue for one subscriber it drops some.
+        for (let sent = 0; sent < 20_000; sent += 250) {
+          await Promise.all(
+            Array.from({ length: 250 }, () => sender.client.publishAsync(topic, payload)),
+          );
+          await delay(10);
+        }
+        await sender.publish(`${BASE}/${V_AT}/set/contrast`, "0x20");
+        // Each summary comes a second after the first line it holds back.
+        await eventually(() => accountedRefusals(hall.log), 5000).toBe(20_001);
+        expect(hall.log.join("\n").length).toBeLessThan(1024 * 1024);
+        expect(hall.log).toContain(
+          `MQTT ${BASE}/${V_AT}/set/contrast: contrast takes a position from 0 to 100, not "0x20"; nothing sent`,
+        );
+        expect(hall.log.at(-1)).toMatch(
+          /^MQTT quorvel\/hall-a\/10\.0\.0\.20\/set\S*: \d+ more refused in the last second$/,
+        );
+      },
+      20_000,
+    );
   },
 );

@@ -8,6 +8,7 @@ import { type AskedCue, CueMerger } from "../cue-merger";
 import { namesMany, targetsOf } from "../cue-targets";
 import { escapeControls } from "../escape-controls";
 import { failuresOf, writtenText } from "../outcome-text";
+import { type RefusalLimits, RefusalLog } from "../refusal-log";
 import { HomeAssistantDiscovery } from "./home-assistant-discovery";
 import type { MqttOptions } from "./mqtt-options";
 import { MqttRequests } from "./mqtt-requests";
@@ -26,7 +27,8 @@ export type MqttLimits = Pick<
   | "mqttRepublishMs"
   | "mqttStaleGatherMs"
   | "maxAddressesPerRequest"
->;
+> &
+  RefusalLimits;
 
 /** The light's view of a known state: the API's fields, and `state` "OFF" exactly when black. */
 export function mqttState(state: KnownState): Record<string, unknown> {
@@ -67,6 +69,8 @@ export class MqttSession {
   private _lastError = "";
   private _markReady: () => void = () => {};
   private readonly _say: (line: string) => void;
+  /** Messages not taken, by topic: whoever the broker lets publish can send them. */
+  private readonly _refusals: RefusalLog;
 
   constructor(
     private readonly _control: ShowControl,
@@ -88,6 +92,12 @@ export class MqttSession {
     this._discovery = new HomeAssistantDiscovery(this._topics, version);
     // Topics and payloads come from anyone the broker lets publish: escaped in every log line.
     this._say = (line: string) => report(escapeControls(line));
+    this._refusals = new RefusalLog(
+      { face: "MQTT", others: "other topics" },
+      _limits,
+      report,
+      clock,
+    );
     this._requests = new MqttRequests(_control, this._topics, {
       publish: (topic, payload) => this._publish(topic, payload, false),
       changed: () => this._sync(),
@@ -199,7 +209,10 @@ export class MqttSession {
     }
     const most = this._limits.maxMqttPayloadBytes;
     if (payload.length > most) {
-      this._say(`MQTT ${topic}: a message of more than ${most} bytes; not taken`);
+      this._refusals.refuse(
+        topic,
+        `MQTT ${topic}: a message of more than ${most} bytes; not taken`,
+      );
       return;
     }
     this._command(topic, command, payload.toString("utf8"));
@@ -226,13 +239,13 @@ export class MqttSession {
     try {
       message = field === undefined ? jsonSetMessage(text) : fieldSetMessage(field, text);
     } catch (error) {
-      this._say(`MQTT ${topic}: ${errorText(error)}; nothing sent`);
+      this._refusals.refuse(topic, `MQTT ${topic}: ${errorText(error)}; nothing sent`);
       return;
     }
     const { settings, motion } = message;
     if (!this._cues.submit({ target, settings, motion, source: topic })) {
       const most = this._limits.maxAddressesPerRequest;
-      this._say(`MQTT ${topic}: at most ${most} targets at once; dropped`);
+      this._refusals.refuse(topic, `MQTT ${topic}: at most ${most} targets at once; dropped`);
     }
   }
 
@@ -330,6 +343,7 @@ export class MqttSession {
   async close(): Promise<void> {
     this._closing = true;
     this._cues.close();
+    this._refusals.close();
     this._unsubscribe();
     clearInterval(this._rosterTimer);
     clearTimeout(this._reconnectTimer);

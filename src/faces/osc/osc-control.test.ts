@@ -1,9 +1,10 @@
 import { createSocket } from "node:dgram";
-import { Bundle, Client, Server } from "node-osc";
+import { Bundle, Client, encode, Server } from "node-osc";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { eventually } from "../../../test-support/eventually";
 import { faceContext, started } from "../../../test-support/face-context";
 import { MemoryLanFixture } from "../../../test-support/memory-lan-fixture";
+import { accountedRefusals } from "../../../test-support/refusal-lines";
 import {
   HOSTILE_HOST,
   HOSTILE_LIMITS,
@@ -24,6 +25,8 @@ let v: SimNode;
 let z: SimNode;
 let osc: OscControl;
 const reports: string[] = [];
+/** An OSC message's address and its one argument. */
+type OscArgs = readonly [string, number | string];
 /** How long a message's visit may take to reach the controller. */
 const VISIT_MS = 3000;
 
@@ -34,7 +37,8 @@ beforeAll(async () => {
   // On loopback and a port the system chooses: nothing of it leaves this machine.
   osc = await started(
     new OscControl(0, "127.0.0.1", (line) => reports.push(line)),
-    faceContext(new ShowControl(lan.app, 200)),
+    // The cases below are refused one after another from one sender: each must show in full.
+    faceContext(new ShowControl(lan.app, 200), { maxRefusalLinesPerSecond: 1000 }),
   );
 });
 
@@ -245,6 +249,42 @@ describe("OSC meant to break the bridge", () => {
     for (let i = 0; i < 100 && lines.length < count; i++) await delay(20);
     return lines.splice(0);
   }
+
+  /** Sends `count` copies of one message from `from`, letting the face read between bursts. */
+  async function flood(from: string, message: OscArgs, count: number): Promise<void> {
+    const socket = createSocket("udp4");
+    await new Promise<void>((resolve) => socket.bind(0, from, resolve));
+    const [address, arg] = message;
+    const type = typeof arg === "number" ? "i" : "s";
+    const datagram = encode({ oscType: "message", address, args: [{ type, value: arg }] });
+    for (let sent = 0; sent < count; sent += 50) {
+      for (let i = 0; i < 50; i++) socket.send(datagram, osc.port, HOSTILE_HOST);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await new Promise<void>((resolve) => socket.close(resolve));
+  }
+
+  it.each([
+    ["an address no face takes", [`/${"x".repeat(1000)}`, 1]],
+    ["a value out of range", ["/quorvel/10.0.0.20/brightness", "x".repeat(1000)]],
+    ["a blackout that is neither on nor off", ["/quorvel/blackout", "x".repeat(1000)]],
+  ] as const)(
+    "20,000 refused datagrams of %s from one sender: the log stays under 1 MB and another sender is still heard",
+    async (_case, address) => {
+      const flooding = flood("127.0.0.2", address, 20_000);
+      await send("/from/another/sender", 1);
+      await flooding;
+      // Each summary comes a second after the first line it holds back.
+      await delay(1200);
+      const told = lines.splice(0);
+      expect(told.join("\n").length).toBeLessThan(1024 * 1024);
+      expect(told).toContain("OSC /from/another/sender: use /quorvel/<ip|all>/<field> <value>");
+      expect(told.at(-1)).toMatch(/^OSC from 127\.0\.0\.2: \d+ more refused in the last second$/);
+      // Most of the flood arrived, and the log owns up to every datagram that did.
+      expect(accountedRefusals(told)).toBeGreaterThan(10_000);
+    },
+    20_000,
+  );
 
   it("a forged log line: an address with a newline and terminal escapes stays on its line", async () => {
     await send(

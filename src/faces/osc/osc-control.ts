@@ -1,4 +1,4 @@
-import { createSocket, type Socket } from "node:dgram";
+import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import { decode } from "node-osc";
 import type { CueOutcome } from "../../headless/cue-outcome";
 import { errorText } from "../../headless/error-text";
@@ -14,6 +14,7 @@ import { targetsOf } from "../cue-targets";
 import { escapeControls } from "../escape-controls";
 import type { Face, FaceContext } from "../face";
 import { failuresOf, failureText } from "../outcome-text";
+import { RefusalLog } from "../refusal-log";
 
 /** Where OSC listens unless told otherwise: this machine only. */
 export const OSC_DEFAULT_HOST = "127.0.0.1";
@@ -86,6 +87,7 @@ interface Running {
   readonly socket: Socket;
   readonly cues: CueMerger;
   readonly maxTargets: number;
+  readonly refusals: RefusalLog;
 }
 
 /**
@@ -118,9 +120,15 @@ export class OscControl implements Face {
       maxTargets: limits.maxAddressesPerRequest,
     });
     const maxTargets = limits.maxAddressesPerRequest;
-    this._running = { control: showControl, socket, cues, maxTargets };
-    socket.on("message", (datagram: Buffer) => {
-      for (const message of oscMessages(datagram)) this._take(message);
+    const refusals = new RefusalLog(
+      { face: "OSC", others: "from other senders" },
+      limits,
+      this._report,
+      clock,
+    );
+    this._running = { control: showControl, socket, cues, maxTargets, refusals };
+    socket.on("message", (datagram: Buffer, sender: RemoteInfo) => {
+      for (const message of oscMessages(datagram)) this._take(message, sender.address);
     });
     return `OSC on ${this._host}:${this.port}: /quorvel/<ip|all>/<field> <value>`;
   }
@@ -130,6 +138,7 @@ export class OscControl implements Face {
     this._running = undefined;
     if (!running) return;
     running.cues.close();
+    running.refusals.close();
     await new Promise<void>((resolve) => running.socket.close(() => resolve()));
   }
 
@@ -138,42 +147,48 @@ export class OscControl implements Face {
     this._report(escapeControls(line));
   }
 
-  private _take([address, ...args]: unknown[]): void {
+  /** A message not taken, in the log as often as the sender's share of it allows. */
+  private _refuse(sender: string, line: string): void {
+    this._running?.refusals.refuse(`from ${sender}`, line);
+  }
+
+  private _take([address, ...args]: unknown[], sender: string): void {
     const parts = typeof address === "string" ? address.split("/") : [];
     const [empty, root, target, field] = parts;
     if (empty === "" && root === "quorvel" && target === "blackout" && parts.length === 3) {
-      this._blackout(args[0]);
+      this._blackout(args[0], sender);
       return;
     }
     if (empty !== "" || root !== "quorvel" || !target || !field || parts.length !== 4) {
-      this._say(`OSC ${String(address)}: use /quorvel/<ip|all>/<field> <value>`);
+      this._refuse(sender, `OSC ${String(address)}: use /quorvel/<ip|all>/<field> <value>`);
       return;
     }
     let settings: Settings;
     let motion: Motion | undefined;
     try {
       if (target === "scene") {
-        this._recall(field, motionOfSeconds(args[0]));
+        this._recall(field, motionOfSeconds(args[0]), sender);
         return;
       }
       settings = settingOf(field, args);
       if (field !== "presetName") motion = motionOfSeconds(args[1]);
     } catch (error) {
-      this._say(`OSC ${address}: ${error instanceof SettingError ? error.message : String(error)}`);
+      const why = error instanceof SettingError ? error.message : String(error);
+      this._refuse(sender, `OSC ${address}: ${why}`);
       return;
     }
     const source = `/quorvel/${target}`;
     const running = this._running;
     if (running && !running.cues.submit({ target, settings, motion, source })) {
-      this._say(`OSC ${source}: at most ${running.maxTargets} targets at once; dropped`);
+      this._refuse(sender, `OSC ${source}: at most ${running.maxTargets} targets at once; dropped`);
     }
   }
 
-  private _recall(name: string, motion: Motion | undefined): void {
+  private _recall(name: string, motion: Motion | undefined, sender: string): void {
     const address = `/quorvel/scene/${name}`;
     void this._running?.control.recallScene(name, { motion }).then(
       (outcomes) => this._tell(address, outcomes),
-      (error: unknown) => this._say(`OSC ${address}: ${errorText(error)}`),
+      (error: unknown) => this._refuse(sender, `OSC ${address}: ${errorText(error)}`),
     );
   }
 
@@ -181,10 +196,11 @@ export class OscControl implements Face {
    * Every roster controller at once, ahead of the cues that wait and of the cap; a blackout
    * still waiting in an older cue gives way to this newer one.
    */
-  private _blackout(value: unknown): void {
+  private _blackout(value: unknown, sender: string): void {
     const on = readSwitch(value);
     if (on === undefined) {
-      this._say(`OSC /quorvel/blackout: takes 1 or 0 (on/off, true/false), not ${String(value)}`);
+      const line = `OSC /quorvel/blackout: takes 1 or 0 (on/off, true/false), not ${String(value)}`;
+      this._refuse(sender, line);
       return;
     }
     this._running?.cues.withdraw("black");
