@@ -79,11 +79,12 @@ export class MqttSession {
     this._reconnectMs = _limits.mqttReconnectFirstMs;
     // Cues start at once, in the order the messages came, so that the last one wins; only
     // those past the rate wait.
-    this._cues = new CueMerger(
-      new RateWindow(_limits.maxMqttCuesPerSecond, clock),
-      (cue) => this._send(cue),
-      { oneAtATime: false, maxTargets: _limits.maxAddressesPerRequest },
-    );
+    // One window for every cue, a scene's recall as much as a set: none goes past the rate.
+    const rate = new RateWindow(_limits.maxMqttCuesPerSecond, clock);
+    this._cues = new CueMerger(rate, (cue) => this._send(cue), {
+      oneAtATime: false,
+      maxTargets: _limits.maxAddressesPerRequest,
+    });
     this._topics = new MqttTopics(options.site);
     this._discovery = new HomeAssistantDiscovery(this._topics, version);
     // Topics and payloads come from anyone the broker lets publish: escaped in every log line.
@@ -91,6 +92,7 @@ export class MqttSession {
     this._requests = new MqttRequests(_control, this._topics, {
       publish: (topic, payload) => this._publish(topic, payload, false),
       changed: () => this._sync(),
+      admitsCue: () => rate.admit(),
     });
     this._client = brokerClient(options, this._topics.bridgeState, _limits.maxMqttPayloadBytes);
     this._client.on("connect", () => this._connected());
