@@ -167,13 +167,19 @@ const cases: [string, () => Promise<void>][] = [
     },
   ],
   [
-    "5,000 fades in 1.4 s: API reads still answer within 100 ms",
+    "5,000 fades in 1.4 s, each a recall of a scene of ten walls: API reads answer within 100 ms",
     async () => {
+      // A scene's recall with a transition fades every wall it holds: ten of them.
+      for (let i = 0; i < 9; i++) {
+        await network.attach(`10.0.0.${30 + i}`, VController.withPresets(2));
+      }
+      await bridge.showControl.search(true);
+      await bridge.showControl.saveScene("warm", "all");
       const fades = Array.from({ length: 5000 }, (_, i) =>
-        JSON.stringify({ brightness: i % 100, transition: 1 + (i % 7) }),
+        JSON.stringify({ name: "warm", transition: 1 + (i % 7) }),
       );
       // 357 every 100 ms, while the API is read every 50 ms until 2 s after the last.
-      const topic = `${BASE}/${V_AT}/set`;
+      const topic = `${BASE}/bridge/request/scene/recall`;
       let flooding = true;
       const flood = publishApart(
         fades.flatMap((payload, i) => [
@@ -190,6 +196,28 @@ const cases: [string, () => Promise<void>][] = [
       }
       await flood;
       expect(Math.max(...reads)).toBeLessThan(100);
+    },
+  ],
+  [
+    "400 scene recalls at once: those past the cues' rate refused, each answered",
+    async () => {
+      await bridge.showControl.saveScene("warm", [V_AT]);
+      const answers = await MqttObserver.connect(broker.url, [`${BASE}/bridge/response/#`]);
+      const topic = `${BASE}/bridge/request/scene/recall`;
+      await publishApart(
+        Array.from({ length: 400 }, (_, transaction) => ({
+          topic,
+          payload: JSON.stringify({ name: "warm", transaction }),
+        })),
+      );
+      await eventually(() => answers.seen.length, 4000).toBe(400);
+      await answers.close();
+      const refused = answers.seen.filter((answer) => answer.text.includes("past the rate"));
+      expect(refused.length).toBeGreaterThanOrEqual(400 - 2 * 200);
+      expect(JSON.parse(refused[0]?.text ?? "{}")).toMatchObject({
+        status: "error",
+        error: "past the rate of cues a second; nothing recalled, send it again",
+      });
     },
   ],
 ];
