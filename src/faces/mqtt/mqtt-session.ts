@@ -78,8 +78,7 @@ export class MqttSession {
   ) {
     this._reconnectMs = _limits.mqttReconnectFirstMs;
     // Cues start at once, in the order the messages came, so that the last one wins; only
-    // those past the rate wait.
-    // One window for every cue, a scene's recall as much as a set: none goes past the rate.
+    // those past the rate wait. A scene's recall counts in the same window: none goes past it.
     const rate = new RateWindow(_limits.maxMqttCuesPerSecond, clock);
     this._cues = new CueMerger(rate, (cue) => this._send(cue), {
       oneAtATime: false,
