@@ -136,6 +136,7 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
     names,
     discoveryPort: discovery,
     backgroundSearchMs: limits.backgroundSearchMs,
+    added: { most: limits.maxAddedAddresses, keepMs: limits.addedKeepMs },
     ...(options.warmMs === undefined ? {} : { warmMs: options.warmMs }),
   });
   // The phones reach the walls through show control's sockets: one connection per controller,

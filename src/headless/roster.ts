@@ -1,6 +1,7 @@
 import { compareAddresses } from "../client/controller-address";
 import type { DeviceBean } from "../tessmark";
 import { type ListedController, listedController } from "./listed-controller";
+import { ShowControlError } from "./show-control-error";
 
 /** How long a controller that no longer answers searches stays on the roster. */
 export const ROSTER_KEEP_MS = 10 * 60_000;
@@ -24,25 +25,50 @@ interface Kept {
   answering: boolean;
 }
 
+/** How many addresses added by hand are kept, and how long each stays without an answer. */
+export interface AddedLimits {
+  readonly most: number;
+  readonly keepMs: number;
+}
+
 /**
  * The controllers show control knows: each that answered a search in the last ten minutes, and
- * each address added by hand (asked in every search, and kept however long it stays silent).
+ * each address added by hand (asked in every search) until it has been silent for `keepMs`.
  */
 export class Roster {
   private readonly _kept = new Map<string, Kept>();
-  private readonly _added = new Set<string>();
+  /** When each added address was added or last answered, the longest silent first. */
+  private readonly _added = new Map<string, number>();
+
+  constructor(private readonly _limits: AddedLimits) {}
 
   /** Addresses added by hand, which every search asks directly. */
-  get added(): readonly string[] {
-    return [...this._added];
+  added(now: number): readonly string[] {
+    this._forget(now);
+    return [...this._added.keys()];
   }
 
-  add(addresses: readonly string[]): void {
-    for (const address of addresses) this._added.add(address);
+  /**
+   * Adds addresses to ask in every search; refused, none added, when they would be more than
+   * the list keeps: each is a datagram of every search, the background one included.
+   */
+  add(addresses: readonly string[], now: number): void {
+    this._forget(now);
+    const fresh = new Set(addresses.filter((address) => !this._added.has(address)));
+    const { most, keepMs } = this._limits;
+    if (this._added.size + fresh.size > most) {
+      const minutes = Math.round(keepMs / 60_000);
+      throw new ShowControlError(
+        "busy",
+        `at most ${most} added addresses are kept, and ${this._added.size} are: one that does not answer is forgotten after ${minutes} min`,
+      );
+    }
+    for (const address of fresh) this._added.set(address, now);
   }
 
   /** A discovery reply from `device`: it is on the roster, seen now. */
   heard(device: DeviceBean, now: number): void {
+    this._answered(device.ip, now);
     const kept = this._kept.get(device.ip);
     this._kept.set(device.ip, { device, lastSeen: now, answering: kept?.answering ?? true });
   }
@@ -51,7 +77,10 @@ export class Roster {
   setAnswering(ip: string, answering: boolean, now: number): boolean {
     const kept = this._kept.get(ip);
     if (!kept) return false;
-    if (answering) kept.lastSeen = now;
+    if (answering) {
+      kept.lastSeen = now;
+      this._answered(ip, now);
+    }
     if (kept.answering === answering) return false;
     kept.answering = answering;
     return true;
@@ -78,7 +107,16 @@ export class Roster {
       .sort((a, b) => compareAddresses(a.ip, b.ip));
   }
 
+  private _answered(ip: string, now: number): void {
+    if (!this._added.delete(ip)) return;
+    this._added.set(ip, now);
+  }
+
   private _forget(now: number): void {
+    for (const [address, at] of this._added) {
+      if (now - at <= this._limits.keepMs) break;
+      this._added.delete(address);
+    }
     for (const [ip, kept] of this._kept) {
       if (!this._added.has(ip) && now - kept.lastSeen > ROSTER_KEEP_MS) this._kept.delete(ip);
     }

@@ -40,6 +40,10 @@ export interface ShowControlLimits {
    * targets waiting at once: each is a datagram or a visit the bridge makes for the asker.
    */
   readonly maxAddressesPerRequest: number;
+  /** Addresses added by hand (`address=`) kept at once; more are refused until some are forgotten. */
+  readonly maxAddedAddresses: number;
+  /** How long an address added by hand stays without answering a search before it is forgotten. */
+  readonly addedKeepMs: number;
   /**
    * How often show control searches again for its roster once it has been used; 0: never. A
    * test that lends a bridge this machine's own sockets sets 0, so no broadcast leaves.
@@ -83,6 +87,10 @@ export const DEFAULT_SHOW_CONTROL_LIMITS: ShowControlLimits = {
   mqttStaleGatherMs: 500,
   // As many as the app lets an operator add.
   maxAddressesPerRequest: 256,
+  // Four requests' worth: each is a datagram of every search, the background one included.
+  maxAddedAddresses: 1024,
+  // As long as a controller that stopped answering stays on the roster.
+  addedKeepMs: 10 * 60_000,
   backgroundSearchMs: 30_000,
   maxStoredEntries: 256,
   maxControllerNames: 4096,

@@ -4,6 +4,7 @@ import type { CueWait } from "./cue-outcome";
 import type { Motion } from "./fade-plan";
 import type { Group } from "./group";
 import type { NamedStore } from "./named-store";
+import type { AddedLimits } from "./roster";
 import type { Scene } from "./scene";
 
 /** The bridge's one discovery port, shared with the phones' relays. */
@@ -19,6 +20,8 @@ export interface ShowControlOptions {
   readonly warmMs?: number;
   /** How often the roster is searched again once show control has been used; 0: never. */
   readonly backgroundSearchMs?: number;
+  /** How many addresses added by hand are kept, and how long silent; without it, the defaults. */
+  readonly added?: AddedLimits;
   /** Where groups and scenes are kept; without them, for as long as show control runs. */
   readonly groups?: NamedStore<Group>;
   readonly scenes?: NamedStore<Scene>;

@@ -7,6 +7,7 @@ import {
   SESSION_CONNECT_TIMEOUT_MS,
 } from "../client/protocol-timings";
 import { MemoryLan } from "../platform/memory/memory-lan";
+import type { SocketProvider } from "../platform/sockets";
 import type { ControllerFaults } from "../sim/controller-faults";
 import type { SimIdentity } from "../sim/discovery-reply";
 import { SimHost, type SimNode } from "../sim/sim-host";
@@ -15,6 +16,7 @@ import { ZController } from "../sim/z-controller";
 import { DISCOVERY_PORT } from "../tessmark";
 import type { KnownState, ShowControlEvent } from "./cue-outcome";
 import { ShowControl, ShowControlError } from "./show-control";
+import { DEFAULT_SHOW_CONTROL_LIMITS } from "./show-control-limits";
 
 // Show control's core against simulated controllers on the memory LAN, on fake time.
 const BRIDGE = "10.0.0.1";
@@ -534,4 +536,86 @@ it("gives a TCP connect until past the kernel's third SYN before the cue fails, 
   expect(Date.now() - asked).toBeGreaterThanOrEqual(SESSION_CONNECT_TIMEOUT_MS);
   expect(Date.now() - asked).toBeLessThan(SESSION_CONNECT_TIMEOUT_MS + 100);
   expect(outcome).toMatchObject({ ip: unreached, ok: false, written: false, code: "connection" });
+});
+
+describe("show control meant to break the bridge", () => {
+  const BACKGROUND_MS = 30_000;
+  const { maxAddedAddresses, addedKeepMs } = DEFAULT_SHOW_CONTROL_LIMITS;
+  let sent: number;
+
+  /** Show control on sockets that count every datagram it sends. */
+  function countingControl(): ShowControl {
+    const host = lan.host(BRIDGE);
+    const counting: SocketProvider = {
+      networks: () => host.networks(),
+      connectStream: (...args) => host.connectStream(...args),
+      bindDatagram: async (port, address) => {
+        const socket = await host.bindDatagram(port, address);
+        const send = socket.send.bind(socket);
+        socket.send = (...sendArgs) => {
+          sent++;
+          return send(...sendArgs);
+        };
+        return socket;
+      },
+    };
+    return new ShowControl(counting, 200, { backgroundSearchMs: BACKGROUND_MS });
+  }
+
+  /** Adds `count` addresses where nothing answers, 256 a request as the API takes them. */
+  async function add(count: number, from = 0): Promise<string[]> {
+    const refusals: string[] = [];
+    for (let first = from; first < from + count; first += 256) {
+      const batch = Array.from({ length: Math.min(256, from + count - first) }, (_, i) => {
+        const n = first + i;
+        return `10.${1 + (n >> 16)}.${(n >> 8) & 255}.${1 + (n & 127)}`;
+      });
+      await settled(control.search(false, batch)).catch((error: Error) => {
+        refusals.push(error.message);
+      });
+    }
+    return refusals;
+  }
+
+  /** The datagrams of the next background search. */
+  async function nextBackgroundSearch(): Promise<number> {
+    sent = 0;
+    await vi.advanceTimersByTimeAsync(BACKGROUND_MS + 500);
+    return sent;
+  }
+
+  const cases: [string, () => Promise<void>][] = [
+    [
+      "60,000 addresses added: those past the cap refused, the background search bounded",
+      async () => {
+        const before = process.memoryUsage().rss;
+        const refusals = await add(60_000);
+        expect(process.memoryUsage().rss - before).toBeLessThanOrEqual(32 * 1024 * 1024);
+        // The broadcast, and one request to each address kept.
+        expect(await nextBackgroundSearch()).toBeLessThanOrEqual(maxAddedAddresses + 1);
+        expect(refusals[0]).toBe(
+          `at most ${maxAddedAddresses} added addresses are kept, and ${maxAddedAddresses} are: one that does not answer is forgotten after 10 min`,
+        );
+      },
+    ],
+    [
+      "added addresses that never answer: forgotten after a while, and room again",
+      async () => {
+        const node = await v();
+        await add(maxAddedAddresses - 1);
+        await settled(control.search(false, [V_AT]));
+        await vi.advanceTimersByTimeAsync(addedKeepMs);
+        // The one that answers stays, and is still asked directly.
+        expect(await nextBackgroundSearch()).toBe(2);
+        expect(control.roster().map((entry) => entry.ip)).toEqual([node.identity.ip]);
+        expect(await add(maxAddedAddresses - 1, 100_000)).toEqual([]);
+      },
+    ],
+  ];
+
+  it.each(cases)("%s", async (_name, hostile) => {
+    await settled(control.close());
+    control = countingControl();
+    await hostile();
+  });
 });

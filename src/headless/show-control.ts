@@ -16,6 +16,7 @@ import { checkScene, lookOf, recallSettings, type Scene } from "./scene";
 import type { Settings } from "./settings";
 import { SharedConnections } from "./shared-connections";
 import { ShowControlError } from "./show-control-error";
+import { DEFAULT_SHOW_CONTROL_LIMITS } from "./show-control-limits";
 import { type CueOptions, GROUP_PREFIX, type ShowControlOptions } from "./show-control-options";
 import { Venue } from "./venue";
 
@@ -30,7 +31,7 @@ export { ShowControlError };
 export class ShowControl {
   private _cache: { at: number; devices: DeviceBean[] } | undefined;
   private readonly _search: ControllerSearch;
-  private readonly _roster = new Roster();
+  private readonly _roster: Roster;
   private readonly _links = new Map<string, ControllerLink>();
   /** Every wall as its own replies show it, whichever face's request they answer. */
   readonly venue: Venue;
@@ -65,6 +66,8 @@ export class ShowControl {
         }
       : _sockets;
     this._search = new ControllerSearch(searchSockets, searchMs);
+    const { maxAddedAddresses: most, addedKeepMs: keepMs } = DEFAULT_SHOW_CONTROL_LIMITS;
+    this._roster = new Roster(_options.added ?? { most, keepMs });
     this.venue = new Venue({
       shown: (ip) => this._linkForNews(ip)?.shown(),
       answering: (ip, answering) => {
@@ -94,7 +97,7 @@ export class ShowControl {
   ): Promise<RosterEntry[]> {
     this._used();
     const wanted = addresses.map((address) => this._checked(address));
-    this._roster.add(wanted);
+    this._roster.add(wanted, Date.now());
     const cached = this._cache;
     if (askedOnly) await this._searchNow(wanted, true);
     else if (fresh || wanted.length > 0 || !cached || Date.now() - cached.at >= CACHE_MS) {
@@ -242,7 +245,9 @@ export class ShowControl {
   /** One search, with the added addresses; every controller on the roster that missed it is not answering. */
   private async _searchNow(addresses: readonly string[], askedOnly = false): Promise<DeviceBean[]> {
     this._readNetworks();
-    const asked = askedOnly ? addresses : [...new Set([...this._roster.added, ...addresses])];
+    const asked = askedOnly
+      ? addresses
+      : [...new Set([...this._roster.added(Date.now()), ...addresses])];
     const devices = await this._search.run(asked, askedOnly);
     const now = Date.now();
     const heard = new Set(devices.map((device) => device.ip));

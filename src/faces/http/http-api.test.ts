@@ -347,6 +347,7 @@ describe("a bridge with tight limits and no controllers", () => {
           maxEventStreams: 1,
           eventKeepAliveMs: 50,
           backgroundSearchMs: 0,
+          maxAddedAddresses: 3,
         },
       },
       () => now,
@@ -430,6 +431,26 @@ describe("a bridge with tight limits and no controllers", () => {
     expect(
       slow.log.filter((frame) => frame.bytes[0] !== 0x99 && frame.bytes[1] === 0x10),
     ).toHaveLength(1);
+  });
+
+  it("refuses addresses past those it keeps with 409, and keeps what it had", async () => {
+    nextSecond();
+    // 10.0.0.40, added by the test of the budgets, is one of them.
+    const first = await at("controllers?address=10.0.0.60");
+    expect(first.status).toBe(200);
+    const more = await at("controllers?address=10.0.0.61&address=10.0.0.62");
+    expect(more.status).toBe(409);
+    expect(await more.json()).toMatchObject({
+      ok: false,
+      error: {
+        code: "busy",
+        message:
+          "at most 3 added addresses are kept, and 2 are: one that does not answer is forgotten after 10 min",
+      },
+    });
+    // One that fits still goes in.
+    nextSecond();
+    expect((await at("controllers?address=10.0.0.61")).status).toBe(200);
   });
 
   it("keeps an idle feed open with comments, holds at most its limit, tells who stops answering, and ends it at close", async () => {

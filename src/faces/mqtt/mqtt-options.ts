@@ -1,5 +1,7 @@
 import { hostname } from "node:os";
+import { connect, type MqttClient } from "mqtt";
 import { OperatorError } from "../../headless/operator-error";
+import { OFFLINE } from "./mqtt-retained";
 
 /** How the bridge reaches its MQTT broker, and the site its topics carry. */
 export interface MqttOptions {
@@ -66,4 +68,32 @@ export function mqttOptions(
     ...(username === undefined ? {} : { username }),
     ...(password === undefined ? {} : { password }),
   };
+}
+
+/** Room in a packet beside its payload: a topic of up to 64 KiB, the header and properties. */
+const PACKET_ROOM_BYTES = 65 * 1024;
+
+/**
+ * The connection to the broker, which says this bridge offline at `stateTopic` if it is lost.
+ * MQTT 5, so that the broker is told the largest packet taken: it drops a larger one rather
+ * than send it, and the client never holds it whole.
+ */
+export function brokerClient(
+  options: MqttOptions,
+  stateTopic: string,
+  maxPayloadBytes: number,
+): MqttClient {
+  return connect(options.url, {
+    clientId: `quorvel_${options.site}`,
+    protocolVersion: 5,
+    properties: { maximumPacketSize: maxPayloadBytes + PACKET_ROOM_BYTES },
+    clean: true,
+    // Reconnects are this face's own, with a back-off MQTT.js does not have.
+    reconnectPeriod: 0,
+    connectTimeout: 5000,
+    keepalive: 30,
+    will: { topic: stateTopic, payload: Buffer.from(OFFLINE), qos: 1, retain: true },
+    ...(options.username === undefined ? {} : { username: options.username }),
+    ...(options.password === undefined ? {} : { password: options.password }),
+  });
 }

@@ -7,10 +7,14 @@ import { ALL_TARGETS } from "../cue-targets";
 import { jsonObjectOf } from "./json-object";
 import type { MqttTopics, RequestName } from "./mqtt-topics";
 
-/** What the requests need of the face: a way out, and word that groups or scenes changed. */
+/**
+ * What the requests need of the face: a way out, word that groups or scenes changed, and its
+ * rate of cues, which counts a recall as one.
+ */
 export interface RequestSink {
   publish(topic: string, payload: string): void;
   changed(): void;
+  admitsCue(): boolean;
 }
 
 type Body = Record<string, unknown>;
@@ -70,6 +74,10 @@ export class MqttRequests {
   private async _recallScene(body: Body): Promise<unknown> {
     const { name, transition, curve } = body;
     const motion = motionOf(transition, curve);
+    // A recall cannot wait merged as a set does: past the rate it is refused, and said so.
+    if (!this._sink.admitsCue()) {
+      throw new RequestError("past the rate of cues a second; nothing recalled, send it again");
+    }
     const outcomes = await this._control.recallScene(text(name, "name"), motion ? { motion } : {});
     return outcomesData(outcomes);
   }

@@ -1,4 +1,4 @@
-import { connect, type MqttClient } from "mqtt";
+import type { IPublishPacket, MqttClient } from "mqtt";
 import type { CueOutcome, KnownState, ShowControlEvent } from "../../headless/cue-outcome";
 import { errorText } from "../../headless/error-text";
 import { type Clock, RateWindow } from "../../headless/rate-window";
@@ -10,7 +10,7 @@ import { escapeControls } from "../escape-controls";
 import { failuresOf, writtenText } from "../outcome-text";
 import { type RefusalLimits, RefusalLog } from "../refusal-log";
 import { HomeAssistantDiscovery } from "./home-assistant-discovery";
-import type { MqttOptions } from "./mqtt-options";
+import { brokerClient, type MqttOptions } from "./mqtt-options";
 import { MqttRequests } from "./mqtt-requests";
 import { OFFLINE, retainedTopics } from "./mqtt-retained";
 import { fieldSetMessage, jsonSetMessage, type SetMessage } from "./mqtt-set-message";
@@ -82,12 +82,12 @@ export class MqttSession {
   ) {
     this._reconnectMs = _limits.mqttReconnectFirstMs;
     // Cues start at once, in the order the messages came, so that the last one wins; only
-    // those past the rate wait.
-    this._cues = new CueMerger(
-      new RateWindow(_limits.maxMqttCuesPerSecond, clock),
-      (cue) => this._send(cue),
-      { oneAtATime: false, maxTargets: _limits.maxAddressesPerRequest },
-    );
+    // those past the rate wait. A scene's recall counts in the same window: none goes past it.
+    const rate = new RateWindow(_limits.maxMqttCuesPerSecond, clock);
+    this._cues = new CueMerger(rate, (cue) => this._send(cue), {
+      oneAtATime: false,
+      maxTargets: _limits.maxAddressesPerRequest,
+    });
     this._topics = new MqttTopics(options.site);
     this._discovery = new HomeAssistantDiscovery(this._topics, version);
     // Topics and payloads come from anyone the broker lets publish: escaped in every log line.
@@ -101,12 +101,13 @@ export class MqttSession {
     this._requests = new MqttRequests(_control, this._topics, {
       publish: (topic, payload) => this._publish(topic, payload, false),
       changed: () => this._sync(),
+      admitsCue: () => rate.admit(),
     });
-    this._client = brokerClient(options, this._topics);
+    this._client = brokerClient(options, this._topics.bridgeState, _limits.maxMqttPayloadBytes);
     this._client.on("connect", () => this._connected());
     this._client.on("close", () => this._closed());
     this._client.on("error", (error) => this._error(error));
-    this._client.on("message", (topic, payload) => this._message(topic, payload));
+    this._client.on("message", (topic, payload, packet) => this._message(topic, payload, packet));
     this._unsubscribe = _control.subscribe((event) => this._event(event));
     this._rosterTimer = setInterval(() => this._sync(), _limits.mqttRosterCheckMs);
     this.ready = new Promise((resolve) => {
@@ -150,7 +151,8 @@ export class MqttSession {
     const subscriptions = this._topics.subscriptions;
     const gather = !this._staleGathered;
     if (gather) subscriptions.push(`${HA_PREFIX}/+/+/+/config`);
-    this._client.subscribe(subscriptions, { qos: 1 }, (error) => {
+    // Not our own messages back: clearing a retained command would otherwise come back as one.
+    this._client.subscribe(subscriptions, { qos: 1, nl: true }, (error) => {
       if (error) this._say(`MQTT: cannot subscribe: ${error.message}`);
       else if (gather)
         this._gatherTimer = setTimeout(() => this._staleDone(), this._limits.mqttStaleGatherMs);
@@ -199,12 +201,19 @@ export class MqttSession {
     this._say(`MQTT: ${error.message}`);
   }
 
-  private _message(topic: string, payload: Buffer): void {
+  private _message(topic: string, payload: Buffer, { retain }: IPublishPacket): void {
     const command = this._topics.command(topic);
     if (command === undefined) {
       if (!this._staleGathered && this._discovery.isOwn(topic) && payload.length > 0) {
         this._stale.add(topic);
       }
+      return;
+    }
+    // A retained command is an old one the broker hands every new subscriber: run at each start
+    // and reconnect, it would undo whatever was cued since. Home Assistant's status is no command.
+    if (retain && command.kind !== "haStatus") {
+      this._say(`MQTT ${topic}: a retained command, an old one; not run, and cleared`);
+      this._publish(topic, "", true);
       return;
     }
     const most = this._limits.maxMqttPayloadBytes;
@@ -356,21 +365,6 @@ export class MqttSession {
     }
     await this._client.endAsync();
   }
-}
-
-/** The connection to the broker, which says this bridge offline for it if it is lost. */
-function brokerClient(options: MqttOptions, topics: MqttTopics): MqttClient {
-  return connect(options.url, {
-    clientId: `quorvel_${options.site}`,
-    clean: true,
-    // Reconnects are this face's own, with a back-off MQTT.js does not have.
-    reconnectPeriod: 0,
-    connectTimeout: 5000,
-    keepalive: 30,
-    will: { topic: topics.bridgeState, payload: Buffer.from(OFFLINE), qos: 1, retain: true },
-    ...(options.username === undefined ? {} : { username: options.username }),
-    ...(options.password === undefined ? {} : { password: options.password }),
-  });
 }
 
 /** What of a state the discovery configs show. */
