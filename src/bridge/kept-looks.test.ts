@@ -56,6 +56,7 @@ async function start(configDir: string, log: (line: string) => void = () => {}) 
     apiSearchMs: 200,
     maxApiRequestsPerSecond: 10_000,
     maxConnections: 1024,
+    maxConnectionsPerAddress: 1024,
   };
   const options = { staticDir: site, token: TOKEN, configDir, log, limits };
   const bridge = await startAnnouncedBridge(lan, configDir, options);
