@@ -1,5 +1,6 @@
-import { announceBridge } from "../../src/bridge/bridge-presence";
+import { announceBridge, presenceSecret } from "../../src/bridge/bridge-presence";
 import type { BridgeOptions, RunningBridge } from "../../src/bridge/bridge-server";
+import { PROOF_PATH, proofAnswer } from "../../src/bridge/presence-proof";
 import { startLoopbackBridge } from "../loopback-bridge";
 import type { MemoryLanFixture } from "../memory-lan-fixture";
 
@@ -13,12 +14,20 @@ export async function startAnnouncedBridge(
   options: Omit<BridgeOptions, "sockets" | "port" | "listenAddress">,
 ): Promise<RunningBridge> {
   const bridge = await startLoopbackBridge(lan, options);
+  await announceAsBridge(bridge, configDir);
+  return bridge;
+}
+
+/** Writes `bridge` into `configDir`'s bridge.json as `quorvel` does, able to prove it. */
+export async function announceAsBridge(bridge: RunningBridge, configDir: string): Promise<void> {
+  const secret = presenceSecret();
+  bridge.mount(PROOF_PATH, proofAnswer(secret));
   // This test's process runs the bridge: the command's process is another.
   await announceBridge(configDir, {
     pid: process.pid,
     port: bridge.port,
     https: false,
     fingerprint: null,
+    secret,
   });
-  return bridge;
 }
