@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,6 +11,7 @@ import { eventually } from "../../test-support/eventually";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
 import { announceBridge, PRESENCE_FILE, presenceSecret } from "../bridge/bridge-presence";
 import type { RunningBridge } from "../bridge/bridge-server";
+import { presenceProof } from "../bridge/presence-proof";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
@@ -242,16 +243,38 @@ async function secondBridge(): Promise<void> {
   expect(JSON.parse(out).controllers).toHaveLength(2);
 }
 
+/** How a server on the port answers every request: as a bridge would, without its secret. */
+type Answer = (request: IncomingMessage, response: ServerResponse) => void;
+
+const asABridge: Answer = (_request, response) => {
+  response.writeHead(200, { "Content-Type": "application/json" });
+  response.end('{"ok":true,"results":[],"proof":"00"}');
+};
+
+/** The proof of the challenge it was asked, under a secret of its own. */
+const withAnotherSecret: Answer = (request, response) => {
+  const challenge = new URL(`http://x${request.url}`).searchParams.get("challenge") ?? "";
+  response.writeHead(200, { "Content-Type": "application/json" });
+  response.end(
+    JSON.stringify({ ok: true, results: [], proof: presenceProof(presenceSecret(), challenge) }),
+  );
+};
+
+/** A proof that never ends, cut at 256 KiB by the test. */
+const withoutEnd: Answer = (_request, response) => {
+  response.writeHead(200, { "Content-Type": "application/json" });
+  response.write(`{"proof":"${"0".repeat(256 * 1024)}`);
+};
+
 /**
  * A server that took the port of a bridge that is gone, in whose bridge.json a living process
- * stands: it answers whatever comes as a bridge would, and must never hear the token.
+ * stands: whatever it answers, it must never hear the token, nor be believed.
  */
-async function serverOnThePort(): Promise<void> {
+async function serverOnThePort(answer: Answer): Promise<void> {
   const heard: (string | undefined)[] = [];
   const fake = createServer((request, response) => {
     heard.push(request.headers.authorization);
-    response.writeHead(200, { "Content-Type": "application/json" });
-    response.end('{"ok":true,"results":[],"proof":"00"}');
+    answer(request, response);
   });
   await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
   const port = (fake.address() as AddressInfo).port;
@@ -266,6 +289,7 @@ async function serverOnThePort(): Promise<void> {
     expect(err).toContain(`did not prove it is the bridge that wrote it`);
     expect(err).toContain("none runs here");
   } finally {
+    fake.closeAllConnections();
     fake.close();
     rmSync(elsewhere, { recursive: true });
   }
@@ -274,7 +298,18 @@ async function serverOnThePort(): Promise<void> {
 describe("bridge.json meant to mislead the command line", () => {
   it.each([
     { what: "a second bridge started with the same config folder", mislead: secondBridge },
-    { what: "a server on the port bridge.json names", mislead: serverOnThePort },
+    {
+      what: "a server on the port bridge.json names, answering as a bridge",
+      mislead: () => serverOnThePort(asABridge),
+    },
+    {
+      what: "a server on the port with a proof under another secret",
+      mislead: () => serverOnThePort(withAnotherSecret),
+    },
+    {
+      what: "a server on the port whose proof never ends",
+      mislead: () => serverOnThePort(withoutEnd),
+    },
   ])(
     "reaches only the bridge that proves it wrote the file: $what",
     async ({ mislead }) => {

@@ -68,7 +68,9 @@ Usage: quorvel [options]        from a checkout: npm start -- [options], npm run
 
 The kept token and certificate live in ${configDir()} (setting QUORVEL_CONFIG_DIR),
 readable by their owner only; the bridge refuses a folder or file there of another user, or a link.
-While it runs, ${PRESENCE_FILE} there tells the command line where to find it.`;
+While it runs, ${PRESENCE_FILE} there tells the command line where to find it, with a secret
+of this start that the bridge proves it knows before the command line sends it the token.
+One bridge runs per config folder: a second start with the same one, the demo's too, stops.`;
 
 /** The folder of the package.json nearest above this file: the checkout, or the installed package. */
 function packageRoot(): string {
@@ -250,6 +252,9 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
 
   const mqtt = mqttFrom(values.mqtt ?? process.env.QUORVEL_MQTT_URL, values.site);
   const kept = configDir();
+  // Built first, so that little time passes between the look for a running bridge and this
+  // one's bridge.json; before the token, so that --new-token cannot replace a running one's.
+  await buildIfNeeded();
   await refuseSecondBridge(kept);
   const givenToken = values.token ?? process.env.QUORVEL_TOKEN;
   const token =
@@ -257,7 +262,6 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
       ? checkedToken(givenToken, values.token !== undefined ? "--token" : "QUORVEL_TOKEN")
       : await keptToken(kept, values["new-token"]);
 
-  await buildIfNeeded();
   let tls: TlsMaterial | undefined;
   if (values.https) {
     tls =
