@@ -54,10 +54,9 @@ export async function withdrawBridge(dir: string, secret: string): Promise<void>
 export async function announcedBridge(dir: string): Promise<AnnouncedBridge> {
   const presence = await readPresence(dir);
   if (presence === undefined) return { state: "none" };
-  const file = join(dir, PRESENCE_FILE);
-  if (presence === "unfit") return { state: "stale", why: `${file} is not one a bridge wrote` };
+  if (presence === "unfit") return { state: "stale", why: "it is not one a bridge wrote" };
   if (presence.pid === process.pid || !alive(presence.pid)) {
-    return { state: "stale", why: `${file} names process ${presence.pid}, which has ended` };
+    return { state: "stale", why: `it names process ${presence.pid}, which has ended` };
   }
   return { state: "announced", presence };
 }

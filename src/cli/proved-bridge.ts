@@ -31,17 +31,11 @@ export async function provedBridgeOf(
 ): Promise<ProvedBridge | undefined> {
   const announced = await announcedBridge(dir);
   if (announced.state === "none") return undefined;
-  if (announced.state === "stale") {
-    say(`Ignoring ${announced.why}.`);
-    return undefined;
-  }
-  const { presence } = announced;
-  const proving = await prove(presence);
-  if (typeof proving === "string") {
-    say(`Ignoring ${join(dir, PRESENCE_FILE)}: ${proving}.`);
-    return undefined;
-  }
-  return { presence, agent: proving };
+  const ignored = (why: string) => say(`Ignoring ${join(dir, PRESENCE_FILE)}: ${why}.`);
+  if (announced.state === "stale") return void ignored(announced.why);
+  const proving = await prove(announced.presence);
+  if (typeof proving === "string") return void ignored(proving);
+  return { presence: announced.presence, agent: proving };
 }
 
 /** A failed link to the bridge, named with its reason, for the operator: never a stack. */
