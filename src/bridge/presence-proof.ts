@@ -1,5 +1,6 @@
 import { createHmac } from "node:crypto";
-import type { MountedHandler } from "./bridge-server";
+import { announceBridge, type BridgePresence, presenceSecret } from "./bridge-presence";
+import type { MountedHandler, RunningBridge } from "./bridge-server";
 
 /** Where a bridge proves that it wrote bridge.json; asked before any token is sent. */
 export const PROOF_PATH = "/bridge-proof";
@@ -15,7 +16,7 @@ export function presenceProof(secret: string, challenge: string): string {
  * Answers `GET /bridge-proof?challenge=<64 hex>` with the proof of this start's secret. It
  * needs no token: the secret never leaves, and an answer for one challenge fits no other.
  */
-export function proofAnswer(secret: string): MountedHandler {
+function proofAnswer(secret: string): MountedHandler {
   return async (request, response, url) => {
     const challenge = url.searchParams.get("challenge") ?? "";
     if (request.method !== "GET" || url.pathname !== PROOF_PATH || !CHALLENGE.test(challenge)) {
@@ -26,4 +27,19 @@ export function proofAnswer(secret: string): MountedHandler {
     response.writeHead(200, { "Content-Type": "application/json", "Cache-Control": "no-store" });
     response.end(body);
   };
+}
+
+/**
+ * Writes this process's bridge.json for `bridge`, with a secret of this start that the bridge
+ * answers challenges with from now on; the secret, by which the stop takes back this file only.
+ */
+export async function announceWithProof(
+  dir: string,
+  bridge: Pick<RunningBridge, "port" | "mount">,
+  how: Omit<BridgePresence, "pid" | "port" | "secret">,
+): Promise<string> {
+  const secret = presenceSecret();
+  bridge.mount(PROOF_PATH, proofAnswer(secret));
+  await announceBridge(dir, { ...how, pid: process.pid, port: bridge.port, secret });
+  return secret;
 }

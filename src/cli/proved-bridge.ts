@@ -67,7 +67,7 @@ async function prove(presence: BridgePresence): Promise<Agent | string> {
     return undefined;
   };
   const challenge = randomBytes(32).toString("hex");
-  const answer = await proofAnswer(agent, presence, challenge).catch((error: unknown) => {
+  const answer = await askedProof(agent, presence, challenge).catch((error: unknown) => {
     agent.destroy();
     throw linkFailure(presence, error);
   });
@@ -109,7 +109,7 @@ function fingerprintOf(socket: Socket): string | undefined {
 }
 
 /** The JSON of the proof's answer, read to a bound; undefined when it is none. */
-async function proofAnswer(
+async function askedProof(
   agent: Agent,
   presence: BridgePresence,
   challenge: string,

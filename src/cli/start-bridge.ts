@@ -6,16 +6,11 @@ import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { ownHostNames } from "../bridge/access-guard";
 import { checkedToken, keptToken } from "../bridge/access-token";
-import {
-  announceBridge,
-  PRESENCE_FILE,
-  presenceSecret,
-  withdrawBridge,
-} from "../bridge/bridge-presence";
+import { PRESENCE_FILE, withdrawBridge } from "../bridge/bridge-presence";
 import { startBridge } from "../bridge/bridge-server";
 import { configDir } from "../bridge/config-dir";
 import { demoLan } from "../bridge/demo-lan";
-import { PROOF_PATH, proofAnswer } from "../bridge/presence-proof";
+import { announceWithProof } from "../bridge/presence-proof";
 import { searchLines } from "../bridge/search-lines";
 import { keptTls, loadTls, type TlsMaterial } from "../bridge/tls";
 import { DEFAULT_WARM_MS } from "../client/protocol-timings";
@@ -301,15 +296,10 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
   const faces = new FaceRegistry(facesOf(values, feedbackTo, mqtt));
   await faces.start(bridge, (line) => console.log(line));
   // Told once the API is mounted: the command line finds a bridge that answers.
-  const secret = presenceSecret();
-  bridge.mount(PROOF_PATH, proofAnswer(secret));
-  await announceBridge(kept, {
-    pid: process.pid,
-    port: bridge.port,
+  const secret = await announceWithProof(kept, bridge, {
     https: tls !== undefined,
     fingerprint: tls?.fingerprint ?? null,
     ...(host && host !== "0.0.0.0" ? { host } : {}),
-    secret,
     ...(demo ? { demo: true } : {}),
   });
   console.log(`Open on the phone: ${url}`);

@@ -1,6 +1,5 @@
-import { announceBridge, presenceSecret } from "../../src/bridge/bridge-presence";
 import type { BridgeOptions, RunningBridge } from "../../src/bridge/bridge-server";
-import { PROOF_PATH, proofAnswer } from "../../src/bridge/presence-proof";
+import { announceWithProof } from "../../src/bridge/presence-proof";
 import { startLoopbackBridge } from "../loopback-bridge";
 import type { MemoryLanFixture } from "../memory-lan-fixture";
 
@@ -20,14 +19,6 @@ export async function startAnnouncedBridge(
 
 /** Writes `bridge` into `configDir`'s bridge.json as `quorvel` does, able to prove it. */
 export async function announceAsBridge(bridge: RunningBridge, configDir: string): Promise<void> {
-  const secret = presenceSecret();
-  bridge.mount(PROOF_PATH, proofAnswer(secret));
   // This test's process runs the bridge: the command's process is another.
-  await announceBridge(configDir, {
-    pid: process.pid,
-    port: bridge.port,
-    https: false,
-    fingerprint: null,
-    secret,
-  });
+  await announceWithProof(configDir, bridge, { https: false, fingerprint: null });
 }
