@@ -3,10 +3,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { announceBridge } from "../src/bridge/bridge-presence";
 import { pullDown } from "../test-support/browser/browser";
 import { describeInBrowser, SHOTS, useE2eFixture } from "../test-support/browser/e2e-fixture";
 import type { PhonePage } from "../test-support/browser/e2e-session";
+import { announceAsBridge } from "../test-support/cli/announced-bridge";
 import { runQuorvel } from "../test-support/cli/run-quorvel";
 import { eventually } from "../test-support/eventually";
 
@@ -35,12 +35,7 @@ describeInBrowser("names kept at the bridge, in Chromium", () => {
   beforeAll(async () => {
     // Where `quorvel` finds the bridge this process runs.
     kept = await mkdtemp(join(tmpdir(), "quorvel-e2e-names-"));
-    await announceBridge(kept, {
-      pid: process.pid,
-      port: e2e.demo.bridge.port,
-      https: false,
-      fingerprint: null,
-    });
+    await announceAsBridge(e2e.demo.bridge, kept);
   });
 
   afterAll(async () => {

@@ -5,9 +5,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   announceBridge,
+  announcedBridge,
   type BridgePresence,
   PRESENCE_FILE,
-  runningBridge,
+  presenceSecret,
   withdrawBridge,
 } from "./bridge-presence";
 import { writeKept } from "./config-dir";
@@ -43,51 +44,55 @@ describe("bridge.json", () => {
       port: 8750,
       https: true,
       fingerprint: "AB:CD",
+      secret: presenceSecret(),
     };
     await announceBridge(dir, presence);
-    expect(await runningBridge(dir)).toEqual(presence);
+    expect(await announcedBridge(dir)).toEqual({ state: "announced", presence });
     expect(JSON.parse(readFileSync(join(dir, PRESENCE_FILE), "utf8"))).toEqual(presence);
     other.stop();
   });
 
+  const fit = { port: 8750, https: false, fingerprint: null, secret: presenceSecret() };
   it.each([
-    [
-      "a process that is gone",
-      async () => ({ pid: await endedPid(), port: 8750, https: false, fingerprint: null }),
-    ],
-    [
-      "this very process",
-      async () => ({ pid: process.pid, port: 8750, https: false, fingerprint: null }),
-    ],
+    ["a process that is gone", async () => ({ ...fit, pid: await endedPid() }), "has ended"],
+    ["this very process", async () => ({ ...fit, pid: process.pid }), "has ended"],
     [
       "a port that is no number",
-      async () => ({ pid: process.ppid, port: "8750", https: false, fingerprint: null }),
+      async () => ({ ...fit, pid: process.ppid, port: "8750" }),
+      "not one",
     ],
-  ])("is stale and ignored for %s", async (_case, presence) => {
+    [
+      "no secret to prove",
+      async () => ({ ...fit, pid: process.ppid, secret: undefined }),
+      "not one",
+    ],
+    ["a short secret", async () => ({ ...fit, pid: process.ppid, secret: "ab" }), "not one"],
+  ])("is stale and ignored for %s, saying why", async (_case, presence, why) => {
     await writeKept(dir, PRESENCE_FILE, JSON.stringify(await presence()));
-    expect(await runningBridge(dir)).toBeUndefined();
+    const announced = await announcedBridge(dir);
+    expect(announced).toMatchObject({ state: "stale", why: expect.stringContaining(why) });
   });
 
   it.each([
     ["not JSON", "{"],
     ["empty", ""],
-  ])("is ignored when %s", async (_case, text) => {
+  ])("is stale and ignored when %s", async (_case, text) => {
     await writeKept(dir, PRESENCE_FILE, text);
-    expect(await runningBridge(dir)).toBeUndefined();
+    expect(await announcedBridge(dir)).toMatchObject({ state: "stale" });
   });
 
-  it("is ignored when the folder is not there", async () => {
-    expect(await runningBridge(join(dir, "nowhere"))).toBeUndefined();
+  it("tells of no bridge when the folder is not there", async () => {
+    expect(await announcedBridge(join(dir, "nowhere"))).toEqual({ state: "none" });
   });
 
-  it("is removed at stop by its own bridge only", async () => {
-    const presence = { pid: process.pid, port: 8750, https: false, fingerprint: null };
-    await announceBridge(dir, { ...presence, pid: 1 });
-    await withdrawBridge(dir);
-    // Another bridge's file stays.
+  it("is removed at stop by the start that wrote it only, whatever its process id", async () => {
+    const mine = { ...fit, pid: process.pid };
+    await announceBridge(dir, { ...mine, secret: presenceSecret() });
+    await withdrawBridge(dir, mine.secret);
+    // Another start's file stays, though it names this process.
     expect(existsSync(join(dir, PRESENCE_FILE))).toBe(true);
-    await announceBridge(dir, presence);
-    await withdrawBridge(dir);
+    await announceBridge(dir, mine);
+    await withdrawBridge(dir, mine.secret);
     expect(existsSync(join(dir, PRESENCE_FILE))).toBe(false);
   });
 });

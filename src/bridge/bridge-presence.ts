@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { readKept, writeKept } from "./config-dir";
@@ -15,6 +16,26 @@ export interface BridgePresence {
   readonly fingerprint: string | null;
   /** The address it listens on when that is not every interface. */
   readonly host?: string;
+  /**
+   * Made afresh at each start and known only to the bridge and to readers of this private file:
+   * the bridge proves it holds it before the command line sends it the token or believes it.
+   */
+  readonly secret: string;
+  /** Set by the demo, whose controllers are simulated. */
+  readonly demo?: boolean;
+}
+
+/** What bridge.json says: nothing, a bridge (still to be proved), or why it is not believed. */
+export type AnnouncedBridge =
+  | { readonly state: "none" }
+  | { readonly state: "stale"; readonly why: string }
+  | { readonly state: "announced"; readonly presence: BridgePresence };
+
+const SECRET = /^[0-9a-f]{64}$/;
+
+/** A secret for one start of a bridge. */
+export function presenceSecret(): string {
+  return randomBytes(32).toString("hex");
 }
 
 /** Says that this process's bridge runs: written whole or not at all. */
@@ -22,27 +43,32 @@ export function announceBridge(dir: string, presence: BridgePresence): Promise<v
   return writeKept(dir, PRESENCE_FILE, `${JSON.stringify(presence)}\n`);
 }
 
-/** Takes back what announceBridge wrote, unless another bridge has written its own since. */
-export async function withdrawBridge(dir: string, pid: number = process.pid): Promise<void> {
+/** Takes back what announceBridge wrote with `secret`, unless another bridge has written since. */
+export async function withdrawBridge(dir: string, secret: string): Promise<void> {
   const kept = await readPresence(dir);
-  if (kept?.pid === pid) await rm(join(dir, PRESENCE_FILE), { force: true });
+  if (typeof kept === "object" && kept.secret === secret) {
+    await rm(join(dir, PRESENCE_FILE), { force: true });
+  }
 }
 
-/** The bridge that runs with this config folder; a file whose process is gone is stale. */
-export async function runningBridge(dir: string): Promise<BridgePresence | undefined> {
+/** What bridge.json in this config folder says; a file whose process is gone is stale. */
+export async function announcedBridge(dir: string): Promise<AnnouncedBridge> {
   const presence = await readPresence(dir);
-  return presence && presence.pid !== process.pid && processAlive(presence.pid)
-    ? presence
-    : undefined;
+  if (presence === undefined) return { state: "none" };
+  if (presence === "unfit") return { state: "stale", why: "it is not one a bridge wrote" };
+  if (presence.pid === process.pid || !processAlive(presence.pid)) {
+    return { state: "stale", why: `it names process ${presence.pid}, which has ended` };
+  }
+  return { state: "announced", presence };
 }
 
-async function readPresence(dir: string): Promise<BridgePresence | undefined> {
+async function readPresence(dir: string): Promise<BridgePresence | "unfit" | undefined> {
   let text: string | undefined;
   try {
     text = await readKept(dir, PRESENCE_FILE);
   } catch {
     // A folder or file the bridge would refuse tells of no bridge either.
-    return undefined;
+    return "unfit";
   }
   if (text === undefined) return undefined;
   try {
@@ -52,9 +78,12 @@ async function readPresence(dir: string): Promise<BridgePresence | undefined> {
       Number.isInteger(value.port) &&
       typeof value.https === "boolean" &&
       (value.fingerprint === null || typeof value.fingerprint === "string") &&
-      (value.host === undefined || typeof value.host === "string");
-    return fit ? (value as BridgePresence) : undefined;
+      (value.host === undefined || typeof value.host === "string") &&
+      typeof value.secret === "string" &&
+      SECRET.test(value.secret) &&
+      (value.demo === undefined || typeof value.demo === "boolean");
+    return fit ? (value as BridgePresence) : "unfit";
   } catch {
-    return undefined;
+    return "unfit";
   }
 }

@@ -1,9 +1,6 @@
 import { request as httpRequest, type IncomingMessage, type RequestOptions } from "node:http";
-import { request as httpsRequest } from "node:https";
-import { type TLSSocket, connect as tlsConnect } from "node:tls";
-import type { BridgePresence } from "../bridge/bridge-presence";
-import { errorText } from "../headless/error-text";
 import { CommandError } from "./command-error";
+import { linkFailure, type ProvedBridge } from "./proved-bridge";
 
 /** An answer of the bridge's API: its status and its JSON. */
 export interface ApiAnswer {
@@ -15,17 +12,17 @@ export interface ApiAnswer {
 const REQUEST_TIMEOUT_MS = 30_000;
 
 /**
- * The show-control API of the bridge running on this machine. Under https its certificate is
- * trusted by the fingerprint the bridge wrote in the config folder, and by nothing else.
+ * The show-control API of the bridge running on this machine, over the one connection on which
+ * it proved that it wrote bridge.json: the token goes there and nowhere else.
  */
 export class BridgeApiClient {
   constructor(
-    private readonly _presence: BridgePresence,
+    private readonly _bridge: ProvedBridge,
     private readonly _token: string,
   ) {}
 
   get port(): number {
-    return this._presence.port;
+    return this._bridge.presence.port;
   }
 
   async call(
@@ -33,11 +30,12 @@ export class BridgeApiClient {
     path: string,
     body?: unknown,
   ): Promise<ApiAnswer> {
-    const host = this._presence.host ?? "127.0.0.1";
+    const { presence, agent } = this._bridge;
     const payload = body === undefined ? undefined : JSON.stringify(body);
     const options: RequestOptions = {
-      host,
-      port: this._presence.port,
+      agent,
+      host: presence.host ?? "127.0.0.1",
+      port: presence.port,
       method,
       path: `/api/v1/${path}`,
       headers: {
@@ -49,35 +47,16 @@ export class BridgeApiClient {
       timeout: REQUEST_TIMEOUT_MS,
     };
     const response = await new Promise<IncomingMessage>((resolve, fail) => {
-      const reject = (error: unknown) => fail(this._linkFailure(host, error));
-      const send = (socket?: TLSSocket) => {
-        const request = socket
-          ? httpsRequest({ ...options, createConnection: () => socket }, resolve)
-          : httpRequest(options, resolve);
-        request.on("error", reject);
-        request.on("timeout", () => request.destroy(new Error("the bridge did not answer")));
-        request.end(payload);
-      };
-      if (!this._presence.https) {
-        send();
-        return;
-      }
-      const socket = tlsConnect({ host, port: this._presence.port, rejectUnauthorized: false });
-      socket.once("error", reject);
-      socket.once("secureConnect", () => {
-        if (socket.getPeerCertificate().fingerprint256 !== this._presence.fingerprint) {
-          socket.destroy();
-          reject(new CommandError("the bridge's certificate is not the one it wrote down"));
-          return;
-        }
-        send(socket);
-      });
+      const request = httpRequest(options, resolve);
+      request.on("error", (error) => fail(linkFailure(presence, error)));
+      request.on("timeout", () => request.destroy(new Error("the bridge did not answer")));
+      request.end(payload);
     });
     const chunks: Buffer[] = [];
     try {
       for await (const chunk of response) chunks.push(chunk as Buffer);
     } catch (error) {
-      throw this._linkFailure(host, error);
+      throw linkFailure(presence, error);
     }
     const text = Buffer.concat(chunks).toString("utf8");
     try {
@@ -85,13 +64,5 @@ export class BridgeApiClient {
     } catch {
       throw new CommandError(`the bridge answered ${response.statusCode} without JSON`);
     }
-  }
-
-  /** A failed link to the bridge, named with its reason, for the operator: never a stack. */
-  private _linkFailure(host: string, error: unknown): CommandError {
-    if (error instanceof CommandError) return error;
-    return new CommandError(
-      `no answer from the bridge at ${host}:${this._presence.port} (${errorText(error)}): check that it still runs, then try again`,
-    );
   }
 }

@@ -1,5 +1,5 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { createServer } from "node:http";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,8 +9,9 @@ import { startAnnouncedBridge } from "../../test-support/cli/announced-bridge";
 import { type QuorvelRun, runQuorvel } from "../../test-support/cli/run-quorvel";
 import { eventually } from "../../test-support/eventually";
 import { MemoryLanFixture } from "../../test-support/memory-lan-fixture";
-import { announceBridge } from "../bridge/bridge-presence";
+import { announceBridge, PRESENCE_FILE, presenceSecret } from "../bridge/bridge-presence";
 import type { RunningBridge } from "../bridge/bridge-server";
+import { presenceProof } from "../bridge/presence-proof";
 import type { SimNode } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { ZController } from "../sim/z-controller";
@@ -170,7 +171,8 @@ describe("the command line through the bridge of bridge.json", () => {
     const port = (hangsUp.address() as AddressInfo).port;
     const elsewhere = mkdtempSync(join(tmpdir(), "quorvel-hangs-up-"));
     try {
-      await announceBridge(elsewhere, { pid: process.pid, port, https: false, fingerprint: null });
+      const presence = { pid: process.pid, port, https: false, fingerprint: null };
+      await announceBridge(elsewhere, { ...presence, secret: presenceSecret() });
       const { code, err } = await runQuorvel(elsewhere, TOKEN, ["blackout"]);
       expect(code).toBe(1);
       expect(err.trim().split("\n")).toEqual([
@@ -208,16 +210,111 @@ describe("bridge.json of a bridge the command starts", () => {
     60_000,
   );
 
-  it("refuses a bridge whose certificate is not the one bridge.json names", async () => {
+  it("ignores, saying so, a bridge whose certificate is not the one bridge.json names", async () => {
     const demo = await startDemo({ args: ["--https"] });
     try {
       const written = JSON.parse(readFileSync(join(demo.configDir, "bridge.json"), "utf8"));
       await announceBridge(demo.configDir, { ...written, fingerprint: "00:11" });
-      const { code, err } = await quorvelIn(demo.configDir, "list");
+      // A command of the bridge alone: without one it sends nothing on the machine's networks.
+      const { code, err } = await quorvelIn(demo.configDir, "group", "list");
       expect(code).toBe(1);
-      expect(err).toContain("the bridge's certificate is not the one it wrote down");
+      expect(err).toContain(`is not the one it names`);
+      expect(err).toContain("none runs here");
     } finally {
       await demo.stop();
     }
   }, 60_000);
+});
+
+/** A second `quorvel --demo` with the test's folder: it must stop, and the test's bridge stays. */
+async function secondBridge(): Promise<void> {
+  const file = join(dir, PRESENCE_FILE);
+  const before = readFileSync(file, "utf8");
+  const started = await startDemo({ configDir: dir }).then(
+    (demo) => demo,
+    (error: Error) => error,
+  );
+  if (!(started instanceof Error)) await started.stop();
+  expect(String(started)).toContain(`runs with the config folder ${dir}`);
+  expect(readFileSync(file, "utf8")).toBe(before);
+  const { code, out } = await quorvel("list", "--json");
+  expect(code).toBe(0);
+  // The test's two, not the demo's four simulated ones.
+  expect(JSON.parse(out).controllers).toHaveLength(2);
+}
+
+/** How a server on the port answers every request: as a bridge would, without its secret. */
+type Answer = (request: IncomingMessage, response: ServerResponse) => void;
+
+const asABridge: Answer = (_request, response) => {
+  response.writeHead(200, { "Content-Type": "application/json" });
+  response.end('{"ok":true,"results":[],"proof":"00"}');
+};
+
+/** The proof of the challenge it was asked, under a secret of its own. */
+const withAnotherSecret: Answer = (request, response) => {
+  const challenge = new URL(`http://x${request.url}`).searchParams.get("challenge") ?? "";
+  response.writeHead(200, { "Content-Type": "application/json" });
+  response.end(
+    JSON.stringify({ ok: true, results: [], proof: presenceProof(presenceSecret(), challenge) }),
+  );
+};
+
+/** A proof that never ends, cut at 256 KiB by the test. */
+const withoutEnd: Answer = (_request, response) => {
+  response.writeHead(200, { "Content-Type": "application/json" });
+  response.write(`{"proof":"${"0".repeat(256 * 1024)}`);
+};
+
+/**
+ * A server that took the port of a bridge that is gone, in whose bridge.json a living process
+ * stands: whatever it answers, it must never hear the token, nor be believed.
+ */
+async function serverOnThePort(answer: Answer): Promise<void> {
+  const heard: (string | undefined)[] = [];
+  const fake = createServer((request, response) => {
+    heard.push(request.headers.authorization);
+    answer(request, response);
+  });
+  await new Promise<void>((resolve) => fake.listen(0, "127.0.0.1", resolve));
+  const port = (fake.address() as AddressInfo).port;
+  const elsewhere = mkdtempSync(join(tmpdir(), "quorvel-taken-port-"));
+  try {
+    const presence = { pid: process.pid, port, https: false, fingerprint: null };
+    await announceBridge(elsewhere, { ...presence, secret: presenceSecret() });
+    const { code, err } = await runQuorvel(elsewhere, TOKEN, ["group", "set", "stage", V_AT]);
+    expect(heard.length).toBeGreaterThan(0);
+    expect(heard.filter((authorization) => authorization !== undefined)).toEqual([]);
+    expect(code).toBe(1);
+    expect(err).toContain(`did not prove it is the bridge that wrote it`);
+    expect(err).toContain("none runs here");
+  } finally {
+    fake.closeAllConnections();
+    fake.close();
+    rmSync(elsewhere, { recursive: true });
+  }
+}
+
+describe("bridge.json meant to mislead the command line", () => {
+  it.each([
+    { what: "a second bridge started with the same config folder", mislead: secondBridge },
+    {
+      what: "a server on the port bridge.json names, answering as a bridge",
+      mislead: () => serverOnThePort(asABridge),
+    },
+    {
+      what: "a server on the port with a proof under another secret",
+      mislead: () => serverOnThePort(withAnotherSecret),
+    },
+    {
+      what: "a server on the port whose proof never ends",
+      mislead: () => serverOnThePort(withoutEnd),
+    },
+  ])(
+    "reaches only the bridge that proves it wrote the file: $what",
+    async ({ mislead }) => {
+      await mislead();
+    },
+    60_000,
+  );
 });

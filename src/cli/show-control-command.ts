@@ -1,5 +1,4 @@
 import { parseArgs } from "node:util";
-import { runningBridge } from "../bridge/bridge-presence";
 import { configDir, readKept } from "../bridge/config-dir";
 import { checkControllerAddress } from "../client/controller-address";
 import { DISCOVERY_WINDOW_MS } from "../client/protocol-timings";
@@ -21,6 +20,7 @@ import { NodeSockets } from "../platform/node/node-sockets";
 import { type ApiAnswer, BridgeApiClient } from "./bridge-api-client";
 import { CommandError } from "./command-error";
 import { CUE_OPTIONS, motionOfOptions } from "./cue-options";
+import { provedBridgeOf } from "./proved-bridge";
 
 /** What each kind of field takes, as the help says it. */
 const KIND_HELP: Record<FieldKind, string> = {
@@ -144,10 +144,10 @@ export async function showControlCommand(
   else await direct(asked);
 }
 
-/** The API of the bridge running on this machine with this config folder, if one does. */
+/** The API of the bridge running on this machine with this config folder, once it proved so. */
 export async function bridgeApi(): Promise<BridgeApiClient | undefined> {
   const dir = configDir();
-  const bridge = await runningBridge(dir);
+  const bridge = await provedBridgeOf(dir, (line) => console.error(line));
   if (!bridge) return undefined;
   const token = process.env.QUORVEL_TOKEN ?? (await readKept(dir, "token"))?.trim() ?? "";
   return new BridgeApiClient(bridge, token);

@@ -6,10 +6,11 @@ import { parseArgs } from "node:util";
 import QRCode from "qrcode";
 import { ownHostNames } from "../bridge/access-guard";
 import { checkedToken, keptToken } from "../bridge/access-token";
-import { announceBridge, PRESENCE_FILE, withdrawBridge } from "../bridge/bridge-presence";
+import { PRESENCE_FILE, withdrawBridge } from "../bridge/bridge-presence";
 import { startBridge } from "../bridge/bridge-server";
 import { checkWritable, configDir } from "../bridge/config-dir";
 import { demoLan } from "../bridge/demo-lan";
+import { announceWithProof } from "../bridge/presence-proof";
 import { searchLines } from "../bridge/search-lines";
 import { keptTls, loadTls, type TlsMaterial } from "../bridge/tls";
 import { DEFAULT_WARM_MS } from "../client/protocol-timings";
@@ -25,6 +26,7 @@ import { OperatorError } from "../headless/operator-error";
 import { NodeSockets } from "../platform/node/node-sockets";
 import { setDebugSink } from "../tessmark";
 import { CommandError } from "./command-error";
+import { provedBridgeOf } from "./proved-bridge";
 
 const DEFAULT_PORT = 8750;
 const ROOT = packageRoot();
@@ -61,7 +63,9 @@ Usage: quorvel [options]        from a checkout: npm start -- [options], npm run
 
 The kept token and certificate live in ${configDir()} (setting QUORVEL_CONFIG_DIR),
 readable by their owner only; the bridge refuses a folder or file there of another user, or a link.
-While it runs, ${PRESENCE_FILE} there tells the command line where to find it.`;
+While it runs, ${PRESENCE_FILE} there tells the command line where to find it, with a secret
+of this start that the bridge proves it knows before the command line sends it the token.
+One bridge runs per config folder: a second start with the same one, the demo's too, stops.`;
 
 /** The folder of the package.json nearest above this file: the checkout, or the installed package. */
 function packageRoot(): string {
@@ -206,6 +210,23 @@ function facesOf(
   ];
 }
 
+/**
+ * One bridge per config folder: the command line finds one of them only, and the token, the
+ * names, groups and scenes kept there are one bridge's. A second start, the demo's too, stops
+ * before it takes anything, naming the one that runs.
+ */
+async function refuseSecondBridge(dir: string): Promise<void> {
+  const running = await provedBridgeOf(dir, (line) => console.warn(line));
+  if (!running) return;
+  running.agent.destroy();
+  const { pid, port, demo } = running.presence;
+  throw new CommandError(
+    `The Quorvel ${demo ? "demo" : "bridge"} of process ${pid} runs with the config folder ` +
+      `${dir}, on port ${port}: stop it first, or give this start a folder of its own with ` +
+      "QUORVEL_CONFIG_DIR.",
+  );
+}
+
 /** `quorvel [options]`: the bridge, or with --demo the demo, until stopped. */
 export async function startBridgeCommand(args: readonly string[]): Promise<void> {
   const { values } = bridgeOptions(args);
@@ -227,13 +248,16 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
   const mqtt = mqttFrom(values.mqtt ?? process.env.QUORVEL_MQTT_URL, values.site);
   const kept = configDir();
   await checkWritable(kept);
+  // Built first, so that little time passes between the look for a running bridge and this
+  // one's bridge.json; before the token, so that --new-token cannot replace a running one's.
+  await buildIfNeeded();
+  await refuseSecondBridge(kept);
   const givenToken = values.token ?? process.env.QUORVEL_TOKEN;
   const token =
     givenToken !== undefined
       ? checkedToken(givenToken, values.token !== undefined ? "--token" : "QUORVEL_TOKEN")
       : await keptToken(kept, values["new-token"]);
 
-  await buildIfNeeded();
   let tls: TlsMaterial | undefined;
   if (values.https) {
     tls =
@@ -273,19 +297,18 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
   const faces = new FaceRegistry(facesOf(values, feedbackTo, mqtt));
   await faces.start(bridge, (line) => console.log(line));
   // Told once the API is mounted: the command line finds a bridge that answers.
-  await announceBridge(kept, {
-    pid: process.pid,
-    port: bridge.port,
+  const secret = await announceWithProof(kept, bridge, {
     https: tls !== undefined,
     fingerprint: tls?.fingerprint ?? null,
     ...(host && host !== "0.0.0.0" ? { host } : {}),
+    ...(demo ? { demo: true } : {}),
   });
   console.log(`Open on the phone: ${url}`);
   console.log(await QRCode.toString(url, { type: "terminal", small: true }));
   const stop = () => {
     void faces
       .stop()
-      .then(() => Promise.all([withdrawBridge(kept), bridge.close()]))
+      .then(() => Promise.all([withdrawBridge(kept, secret), bridge.close()]))
       .then(() => {
         for (const host of demo?.hosts ?? []) host.close();
         process.exit(0);

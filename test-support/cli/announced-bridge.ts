@@ -1,5 +1,5 @@
-import { announceBridge } from "../../src/bridge/bridge-presence";
 import type { BridgeOptions, RunningBridge } from "../../src/bridge/bridge-server";
+import { announceWithProof } from "../../src/bridge/presence-proof";
 import { startLoopbackBridge } from "../loopback-bridge";
 import type { MemoryLanFixture } from "../memory-lan-fixture";
 
@@ -13,12 +13,12 @@ export async function startAnnouncedBridge(
   options: Omit<BridgeOptions, "sockets" | "port" | "listenAddress">,
 ): Promise<RunningBridge> {
   const bridge = await startLoopbackBridge(lan, options);
-  // This test's process runs the bridge: the command's process is another.
-  await announceBridge(configDir, {
-    pid: process.pid,
-    port: bridge.port,
-    https: false,
-    fingerprint: null,
-  });
+  await announceAsBridge(bridge, configDir);
   return bridge;
+}
+
+/** Writes `bridge` into `configDir`'s bridge.json as `quorvel` does, able to prove it. */
+export async function announceAsBridge(bridge: RunningBridge, configDir: string): Promise<void> {
+  // This test's process runs the bridge: the command's process is another.
+  await announceWithProof(configDir, bridge, { https: false, fingerprint: null });
 }
