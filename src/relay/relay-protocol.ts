@@ -125,6 +125,8 @@ export const FAILURE_CODES = [
   "bridgeSocketLimit",
   "closedWhileOpening",
   "noSuchSocket",
+  // The address is not a controller's: this machine, a network's own or broadcast address.
+  "notAController",
   // A request of a chain had no reply in time.
   "noAnswer",
   // The bridge's system refused: no route, refused, timed out.
