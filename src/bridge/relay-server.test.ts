@@ -235,6 +235,83 @@ describe("the relay goes on serving after", () => {
   });
 });
 
+describe("an app that reaches past the controllers or parks bytes behind an opening connect", () => {
+  const hostile = hostileBridge();
+  // Shorter than the wait for a bridge to settle: an open under way holds its place till then.
+  const connect = (address: string) =>
+    relayMessage({ op: "connect", ref: 1, socket: 1, address, port: 9999, timeoutMs: 1500 });
+
+  // The bridge stands at 10.0.0.1 on 10.0.0.0/24; a listener waits at each address.
+  it.each([
+    ["loopback", "127.0.0.1"],
+    ["the bridge's own address", "10.0.0.1"],
+    ["its network's own address", "10.0.0.0"],
+    ["its network's broadcast address", "10.0.0.255"],
+    ["this network", "0.0.0.0"],
+    ["multicast", "224.0.0.1"],
+    ["the limited broadcast", "255.255.255.255"],
+  ])("a connect to %s (%s): refused, nothing reached", async (_case, address) => {
+    let reached = 0;
+    const listener = await hostile.network.lan
+      .host(address)
+      .listenStream(9999, () => reached++, address);
+    const ws = hostile.relay();
+    await opened(ws);
+    const seen = answers(ws);
+    ws.send(connect(address));
+    await eventually(() => seen.length).toBeGreaterThan(0);
+    listener.close();
+    expect(seen).toMatchObject([{ op: "failed", ref: 1, code: "notAController" }]);
+    expect(seen[0]?.message).toContain(address);
+    expect(reached).toBe(0);
+  });
+
+  it.each([
+    ["loopback", "127.0.0.1"],
+    ["its network's own address", "10.0.0.0"],
+    ["its network's broadcast address", "10.0.0.255"],
+  ])("a datagram to %s (%s): refused, nothing reached", async (_case, address) => {
+    const listener = await hostile.network.lan.host(address).bindDatagram(9099);
+    let reached = 0;
+    listener.onMessage(() => reached++);
+    const ws = hostile.relay();
+    await opened(ws);
+    const seen = answers(ws);
+    ws.send(bindMessage(1, 1));
+    await eventually(() => seen.length).toBe(1);
+    ws.send(relayMessage({ op: "send", ref: 2, socket: 1, address, port: 9099, data: "AQID" }));
+    await eventually(() => seen.length).toBe(2);
+    // A bounded wait in which a datagram sent would have crossed the LAN.
+    await delay(50);
+    listener.close();
+    expect(seen[1]).toMatchObject({ op: "failed", ref: 2, code: "notAController" });
+    expect(reached).toBe(0);
+  });
+
+  it.each([
+    ["writes", (data: string) => ({ op: "write", socket: 1, data })],
+    [
+      "chains",
+      (data: string) => ({ op: "chain", ref: 2, socket: 1, frames: [data], timeoutMs: 100 }),
+    ],
+  ])(
+    "%s past the bound behind a connect that never opens: the app closed at once",
+    async (_case, message) => {
+      const ws = hostile.relay();
+      await opened(ws);
+      const end = closed(ws);
+      // No host answers at 10.0.0.77: the connect waits for its whole time-out.
+      ws.send(connect("10.0.0.77"));
+      const data = encodeBytes(new Uint8Array(40 * 1024));
+      const started = Date.now();
+      // 1.25 MiB, past the lowered bound of 1 MiB, within the rate limit.
+      for (let i = 0; i < 32; i++) ws.send(relayMessage(message(data)));
+      expect(await end).toEqual({ code: 1008, reason: CLOSE_REASONS.controllerNotReading });
+      expect(Date.now() - started).toBeLessThan(1000);
+    },
+  );
+});
+
 describe("a controller that never reads", () => {
   const hostile = hostileBridge();
 
@@ -251,7 +328,7 @@ describe("a controller that never reads", () => {
     });
     await new Promise<void>((resolve) => controller.listen(9999, "127.0.0.6", resolve));
     // This machine's own sockets: its one connect goes to 127.0.0.6, and no search runs.
-    nodeBridge = await hostile.startAnother(new NodeSockets());
+    nodeBridge = await hostile.startAnother(new NodeSockets(), { allowOwnHostControllers: true });
   });
 
   afterAll(async () => {
