@@ -1,7 +1,9 @@
-import { createServer, type Server, type Socket } from "node:net";
+import { type ChildProcess, spawn } from "node:child_process";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { eventually } from "../../test-support/eventually";
 import type { FacedBridge } from "../../test-support/faced-bridge";
+import { type BridgeChild, startBridgeChild } from "../../test-support/relay/bridge-child";
 import {
   bindMessage,
   HOSTILE_HOST,
@@ -309,6 +311,84 @@ describe("an app that reaches past the controllers or parks bytes behind an open
       expect(await end).toEqual({ code: 1008, reason: CLOSE_REASONS.controllerNotReading });
       expect(Date.now() - started).toBeLessThan(1000);
     },
+  );
+});
+
+describe("a phone that writes for 20 s behind connects that never open", () => {
+  // A controller port on a loopback address of its own that answers no SYN: its process is
+  // stopped once it listens, and its accept queue of two is filled first.
+  const address = "127.0.0.47";
+  let listener: ChildProcess;
+  let bridge: BridgeChild;
+  const queued: Socket[] = [];
+
+  beforeAll(async () => {
+    const script = `require("node:net").createServer().listen({ host: "${address}", port: 9999, backlog: 1 }, () => console.log("listening"))`;
+    listener = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise((resolve) => listener.stdout?.once("data", resolve));
+    listener.kill("SIGSTOP");
+    for (let i = 0; i < 3; i++) queued.push(connect(9999, address).on("error", () => {}));
+    await delay(200);
+    bridge = await startBridgeChild(HOSTILE_TOKEN, "defaults");
+  });
+
+  afterAll(() => {
+    bridge.stop();
+    for (const socket of queued) socket.destroy();
+    listener.kill("SIGKILL");
+  });
+
+  // One app after another, each as fast as the rate limit lets it, until the 20 s are over.
+  async function floodOnce(until: number, message: string, peak: { kib: number }) {
+    const ws = rawRelay(HOSTILE_HOST, bridge.port, HOSTILE_TOKEN);
+    ws.on("error", () => {});
+    await opened(ws);
+    const end = closed(ws);
+    let ended = false;
+    void end.then(() => (ended = true));
+    ws.send(
+      relayMessage({
+        op: "connect",
+        ref: 1,
+        socket: 1,
+        address,
+        port: 9999,
+        timeoutMs: 60_000,
+      }),
+    );
+    while (!ended && Date.now() < until) {
+      for (let i = 0; i < 10 && !ended; i++) ws.send(message);
+      await delay(50);
+      peak.kib = Math.max(peak.kib, bridge.rssKib());
+    }
+    if (!ended) ws.terminate();
+    return end;
+  }
+
+  it.each([
+    ["writes", { op: "write", socket: 1 }],
+    ["chains", { op: "chain", ref: 2, socket: 1, timeoutMs: 1000 }],
+  ])(
+    "%s: each app closed at its bound, the bridge's memory grows by 64 MiB at most",
+    async (op, fields) => {
+      const data = encodeBytes(new Uint8Array(40 * 1024));
+      const message = relayMessage({
+        ...fields,
+        ...(op === "chains" ? { frames: [data] } : { data }),
+      });
+      const before = bridge.rssKib();
+      const peak = { kib: before };
+      const until = Date.now() + 20_000;
+      const ends: { code: number; reason: string }[] = [];
+      while (Date.now() < until) ends.push(await floodOnce(until, message, peak));
+    expect((peak.kib - before) / 1024).toBeLessThanOrEqual(64);
+      expect(ends.length).toBeGreaterThan(1);
+      // The last app's flood was ended by the 20 s rather than the bound.
+      for (const end of ends.slice(0, -1)) {
+        expect(end).toEqual({ code: 1008, reason: CLOSE_REASONS.controllerNotReading });
+      }
+    },
+    40_000,
   );
 });
 
