@@ -381,7 +381,7 @@ describe("a phone that writes for 20 s behind connects that never open", () => {
       const until = Date.now() + 20_000;
       const ends: { code: number; reason: string }[] = [];
       while (Date.now() < until) ends.push(await floodOnce(until, message, peak));
-    expect((peak.kib - before) / 1024).toBeLessThanOrEqual(64);
+      expect((peak.kib - before) / 1024).toBeLessThanOrEqual(64);
       expect(ends.length).toBeGreaterThan(1);
       // The last app's flood was ended by the 20 s rather than the bound.
       for (const end of ends.slice(0, -1)) {
