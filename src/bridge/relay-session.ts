@@ -136,12 +136,8 @@ export class RelaySession {
           message.timeoutMs,
           { writeGapMs: message.writeGapMs, replyFamily: message.family },
         );
-      case "write": {
-        // A write to an open connection goes at once, before any later message.
-        const opening = this._whenOpen(message.socket, size);
-        if (opening) await opening;
-        return this._write(message.socket, decodeBytes(message.data), message.key);
-      }
+      case "write":
+        return this._writeWhenOpen(message.socket, message.data, message.key, size);
       case "chain": {
         await this._whenOpen(message.socket, size);
         const answered = await this._stream(message.socket).writeChain(
@@ -368,6 +364,13 @@ export class RelaySession {
       if (this._claims.get(id) === claim) this._send({ op: "lost", socket: id });
     });
     this._done(ref);
+  }
+
+  /** A write to an open connection goes at once, before any later message; else it waits. */
+  private async _writeWhenOpen(id: number, data: string, key: string | undefined, size: number) {
+    const opening = this._whenOpen(id, size);
+    if (opening) await opening;
+    this._write(id, decodeBytes(data), key);
   }
 
   /** Bytes for a controller; one that stops reading must not make the bridge hold them all. */
