@@ -90,8 +90,9 @@ async function bridgedVisit(): Promise<{
     token: TOKEN,
     port: 0,
     listenAddress: "127.0.0.1",
-    // This machine's own sockets: no background search may broadcast.
-    limits: { backgroundSearchMs: 0 },
+    // This machine's own sockets: no background search may broadcast, and the relay reaches
+    // the controller simulated on loopback.
+    limits: { backgroundSearchMs: 0, allowOwnHostControllers: true },
   });
   const relay = relayClient("127.0.0.1", bridge.port, TOKEN);
   setSocketProvider(relay);

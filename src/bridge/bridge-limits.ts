@@ -37,8 +37,16 @@ export interface BridgeLimits extends AppMessageBounds, ShowControlLimits {
   readonly maxRelaysPerAddress: number;
   /** A connection must have sent its request headers within this time, and may idle as long. */
   readonly headersTimeoutMs: number;
-  /** Bytes waiting on one controller connection before its controller counts as not reading. */
+  /**
+   * Bytes waiting on one controller connection, while it opens too, before its controller counts
+   * as not reading.
+   */
   readonly maxUnsentToController: number;
+  /**
+   * Whether the relay may reach this machine itself (loopback, its own addresses): only a test
+   * or bench whose simulated controllers run here; the relay reaches controllers only.
+   */
+  readonly allowOwnHostControllers: boolean;
   /** Ping period; a WebSocket that has not answered one ping by the next is dropped. */
   readonly pingIntervalMs: number;
   /**
@@ -65,6 +73,7 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   maxRelaysPerAddress: 8,
   headersTimeoutMs: 10_000,
   maxUnsentToController: 4 * 1024 * 1024,
+  allowOwnHostControllers: false,
   // Two periods without an answer drop a phone that vanished: within 30 s.
   pingIntervalMs: 10_000,
   discoveryReceiveBufferBytes: LARGEST_RECEIVE_BUFFER,

@@ -1,7 +1,9 @@
-import { createServer, type Server, type Socket } from "node:net";
+import { type ChildProcess, spawn } from "node:child_process";
+import { connect, createServer, type Server, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { eventually } from "../../test-support/eventually";
 import type { FacedBridge } from "../../test-support/faced-bridge";
+import { type BridgeChild, startBridgeChild } from "../../test-support/relay/bridge-child";
 import {
   bindMessage,
   HOSTILE_HOST,
@@ -235,6 +237,161 @@ describe("the relay goes on serving after", () => {
   });
 });
 
+describe("an app that reaches past the controllers or parks bytes behind an opening connect", () => {
+  const hostile = hostileBridge();
+  // Shorter than the wait for a bridge to settle: an open under way holds its place till then.
+  const connect = (address: string) =>
+    relayMessage({ op: "connect", ref: 1, socket: 1, address, port: 9999, timeoutMs: 1500 });
+
+  // The bridge stands at 10.0.0.1 on 10.0.0.0/24; a listener waits at each address.
+  it.each([
+    ["loopback", "127.0.0.1"],
+    ["the bridge's own address", "10.0.0.1"],
+    ["its network's own address", "10.0.0.0"],
+    ["its network's broadcast address", "10.0.0.255"],
+    ["this network", "0.0.0.0"],
+    ["multicast", "224.0.0.1"],
+    ["the limited broadcast", "255.255.255.255"],
+  ])("a connect to %s (%s): refused, nothing reached", async (_case, address) => {
+    let reached = 0;
+    const listener = await hostile.network.lan
+      .host(address)
+      .listenStream(9999, () => reached++, address);
+    const ws = hostile.relay();
+    await opened(ws);
+    const seen = answers(ws);
+    ws.send(connect(address));
+    await eventually(() => seen.length).toBeGreaterThan(0);
+    listener.close();
+    expect(seen).toMatchObject([{ op: "failed", ref: 1, code: "notAController" }]);
+    expect(seen[0]?.message).toContain(address);
+    expect(reached).toBe(0);
+  });
+
+  it.each([
+    ["loopback", "127.0.0.1"],
+    ["its network's own address", "10.0.0.0"],
+    ["its network's broadcast address", "10.0.0.255"],
+  ])("a datagram to %s (%s): refused, nothing reached", async (_case, address) => {
+    const listener = await hostile.network.lan.host(address).bindDatagram(9099);
+    let reached = 0;
+    listener.onMessage(() => reached++);
+    const ws = hostile.relay();
+    await opened(ws);
+    const seen = answers(ws);
+    ws.send(bindMessage(1, 1));
+    await eventually(() => seen.length).toBe(1);
+    ws.send(relayMessage({ op: "send", ref: 2, socket: 1, address, port: 9099, data: "AQID" }));
+    await eventually(() => seen.length).toBe(2);
+    // A bounded wait in which a datagram sent would have crossed the LAN.
+    await delay(50);
+    listener.close();
+    expect(seen[1]).toMatchObject({ op: "failed", ref: 2, code: "notAController" });
+    expect(reached).toBe(0);
+  });
+
+  it.each([
+    ["writes", (data: string) => ({ op: "write", socket: 1, data })],
+    [
+      "chains",
+      (data: string) => ({ op: "chain", ref: 2, socket: 1, frames: [data], timeoutMs: 100 }),
+    ],
+  ])(
+    "%s past the bound behind a connect that never opens: the app closed at once",
+    async (_case, message) => {
+      const ws = hostile.relay();
+      await opened(ws);
+      const end = closed(ws);
+      // No host answers at 10.0.0.77: the connect waits for its whole time-out.
+      ws.send(connect("10.0.0.77"));
+      const data = encodeBytes(new Uint8Array(40 * 1024));
+      const started = Date.now();
+      // 1.25 MiB, past the lowered bound of 1 MiB, within the rate limit.
+      for (let i = 0; i < 32; i++) ws.send(relayMessage(message(data)));
+      expect(await end).toEqual({ code: 1008, reason: CLOSE_REASONS.controllerNotReading });
+      expect(Date.now() - started).toBeLessThan(1000);
+    },
+  );
+});
+
+describe("a phone that writes for 20 s behind connects that never open", () => {
+  // A controller port on a loopback address of its own that answers no SYN: its process is
+  // stopped once it listens, and its accept queue of two is filled first.
+  const address = "127.0.0.47";
+  let listener: ChildProcess;
+  let bridge: BridgeChild;
+  const queued: Socket[] = [];
+
+  beforeAll(async () => {
+    const script = `require("node:net").createServer().listen({ host: "${address}", port: 9999, backlog: 1 }, () => console.log("listening"))`;
+    listener = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise((resolve) => listener.stdout?.once("data", resolve));
+    listener.kill("SIGSTOP");
+    for (let i = 0; i < 3; i++) queued.push(connect(9999, address).on("error", () => {}));
+    await delay(200);
+    bridge = await startBridgeChild(HOSTILE_TOKEN, "defaults");
+  });
+
+  afterAll(() => {
+    bridge.stop();
+    for (const socket of queued) socket.destroy();
+    listener.kill("SIGKILL");
+  });
+
+  // One app after another, each as fast as the rate limit lets it, until the 20 s are over.
+  async function floodOnce(until: number, message: string, peak: { kib: number }) {
+    const ws = rawRelay(HOSTILE_HOST, bridge.port, HOSTILE_TOKEN);
+    ws.on("error", () => {});
+    await opened(ws);
+    const end = closed(ws);
+    let ended = false;
+    void end.then(() => (ended = true));
+    ws.send(
+      relayMessage({
+        op: "connect",
+        ref: 1,
+        socket: 1,
+        address,
+        port: 9999,
+        timeoutMs: 60_000,
+      }),
+    );
+    while (!ended && Date.now() < until) {
+      for (let i = 0; i < 10 && !ended; i++) ws.send(message);
+      await delay(50);
+      peak.kib = Math.max(peak.kib, bridge.rssKib());
+    }
+    if (!ended) ws.terminate();
+    return end;
+  }
+
+  it.each([
+    ["writes", { op: "write", socket: 1 }],
+    ["chains", { op: "chain", ref: 2, socket: 1, timeoutMs: 1000 }],
+  ])(
+    "%s: each app closed at its bound, the bridge's memory grows by 64 MiB at most",
+    async (op, fields) => {
+      const data = encodeBytes(new Uint8Array(40 * 1024));
+      const message = relayMessage({
+        ...fields,
+        ...(op === "chains" ? { frames: [data] } : { data }),
+      });
+      const before = bridge.rssKib();
+      const peak = { kib: before };
+      const until = Date.now() + 20_000;
+      const ends: { code: number; reason: string }[] = [];
+      while (Date.now() < until) ends.push(await floodOnce(until, message, peak));
+      expect((peak.kib - before) / 1024).toBeLessThanOrEqual(64);
+      expect(ends.length).toBeGreaterThan(1);
+      // The last app's flood was ended by the 20 s rather than the bound.
+      for (const end of ends.slice(0, -1)) {
+        expect(end).toEqual({ code: 1008, reason: CLOSE_REASONS.controllerNotReading });
+      }
+    },
+    40_000,
+  );
+});
+
 describe("a controller that never reads", () => {
   const hostile = hostileBridge();
 
@@ -251,7 +408,7 @@ describe("a controller that never reads", () => {
     });
     await new Promise<void>((resolve) => controller.listen(9999, "127.0.0.6", resolve));
     // This machine's own sockets: its one connect goes to 127.0.0.6, and no search runs.
-    nodeBridge = await hostile.startAnother(new NodeSockets());
+    nodeBridge = await hostile.startAnother(new NodeSockets(), { allowOwnHostControllers: true });
   });
 
   afterAll(async () => {

@@ -3,6 +3,7 @@ import type { WallWatch } from "../headless/wall-watch";
 import type {
   Datagram,
   DatagramSocket,
+  NetworkInfo,
   SocketProvider,
   StreamOptions,
   StreamSocket,
@@ -19,6 +20,8 @@ import {
   RelayRequestError,
 } from "../relay/relay-protocol";
 import type { BridgeLimits } from "./bridge-limits";
+import { OpeningQueue } from "./opening-queue";
+import { type RelayReach, relayRefusal } from "./relay-reach";
 import type { SharedDatagramPort } from "./shared-datagram-port";
 import type { SocketBudget } from "./socket-budget";
 import { WatchedWalls } from "./watched-walls";
@@ -31,10 +34,10 @@ interface Claim {
   datagram?: DatagramSocket;
   stream?: StreamSocket;
   /**
-   * Settles once a connection's open has completed, either way, and its "done" has gone: what
-   * the app sends for it meanwhile waits for it, in order, so the app need not wait a round trip.
+   * While a connection opens: what the app sends for it waits here, in order, until the open
+   * has completed either way and its "done" has gone.
    */
-  opened?: Promise<void>;
+  opening?: OpeningQueue | undefined;
   /** The wall a connection reaches, watched while it is open. */
   wall?: string | undefined;
 }
@@ -50,6 +53,8 @@ export class RelaySession {
   private readonly _messages: RateWindow;
   private readonly _walls: WatchedWalls;
   private _closed = false;
+  /** The bridge's networks as last read: a datagram is checked against them without waiting. */
+  private _networks: readonly NetworkInfo[] = [];
 
   constructor(
     private readonly _sockets: SocketProvider,
@@ -68,6 +73,7 @@ export class RelaySession {
       },
       _limits.maxWatchedWallsPerApp,
     );
+    void this._readNetworks();
   }
 
   receive(text: string): void {
@@ -83,7 +89,7 @@ export class RelaySession {
       this.violate(error instanceof RelayProtocolError ? error.reason : "notJson");
       return;
     }
-    void this._handle(message).catch((error: unknown) => {
+    void this._handle(message, text.length).catch((error: unknown) => {
       if (this._closed || !("ref" in message)) return;
       const code = error instanceof RelayRequestError ? error.code : "system";
       this._send({ op: "failed", ref: message.ref, code, message: String(error) });
@@ -104,7 +110,8 @@ export class RelaySession {
     this._fail(reason);
   }
 
-  private async _handle(message: AppMessage): Promise<void> {
+  /** `size` is the message's length: what the bridge holds of it while its connection opens. */
+  private async _handle(message: AppMessage, size: number): Promise<void> {
     switch (message.op) {
       case "bind":
         return this._bind(message.ref, message.socket, message.port);
@@ -112,6 +119,7 @@ export class RelaySession {
         this._datagram(message.socket).setBroadcast(message.enabled);
         return this._done(message.ref);
       case "send":
+        this._mayReach(message.address, "send", this._networks);
         await this._datagram(message.socket).send(
           decodeBytes(message.data),
           message.address,
@@ -129,9 +137,9 @@ export class RelaySession {
           { writeGapMs: message.writeGapMs, replyFamily: message.family },
         );
       case "write":
-        return this._write(message.socket, decodeBytes(message.data), message.key);
+        return this._writeWhenOpen(message.socket, message.data, message.key, size);
       case "chain": {
-        await this._claims.get(message.socket)?.opened;
+        await this._whenOpen(message.socket, size);
         const answered = await this._stream(message.socket).writeChain(
           message.frames.map(decodeBytes),
           message.timeoutMs,
@@ -140,7 +148,7 @@ export class RelaySession {
         return this._done(message.ref);
       }
       case "flush":
-        await this._claims.get(message.socket)?.opened;
+        await this._whenOpen(message.socket, size);
         await this._stream(message.socket).flush();
         return this._done(message.ref);
       case "close":
@@ -152,6 +160,34 @@ export class RelaySession {
         return;
       }
     }
+  }
+
+  /**
+   * Undefined for a connection that is not opening; else resolves once it has opened or failed.
+   * What waits counts against the bound of bytes a controller has not taken.
+   */
+  private _whenOpen(id: number, size: number): Promise<void> | undefined {
+    const opening = this._claims.get(id)?.opening;
+    if (!opening) return undefined;
+    const held = opening.hold(size);
+    if (held) return held;
+    this.violate("controllerNotReading");
+    throw new RelayRequestError("noSuchSocket", `connection ${id} held too much while opening`);
+  }
+
+  /** Refuses an address that is not a controller's; see relayRefusal. */
+  private _mayReach(address: string, reach: RelayReach, networks: readonly NetworkInfo[]): void {
+    const refusal = relayRefusal(address, reach, networks, this._limits.allowOwnHostControllers);
+    if (refusal !== undefined) throw new RelayRequestError("notAController", refusal);
+  }
+
+  private async _readNetworks(): Promise<readonly NetworkInfo[]> {
+    try {
+      this._networks = (await this._sockets.networks?.()) ?? [];
+    } catch {
+      // Unread, the last networks read stand.
+    }
+    return this._networks;
   }
 
   private _done(ref: number, port?: number): void {
@@ -209,6 +245,10 @@ export class RelaySession {
     const claim = this._claims.get(id);
     if (!claim) return false;
     this._claims.delete(id);
+    claim.opening?.drop(
+      new RelayRequestError("closedWhileOpening", `socket ${id} was closed before it opened`),
+    );
+    claim.opening = undefined;
     const socket = claim.datagram ?? claim.stream;
     if (socket) {
       socket.close();
@@ -238,6 +278,7 @@ export class RelaySession {
 
   private async _bind(ref: number, id: number, port: number): Promise<void> {
     const claim = this._claim(id);
+    void this._readNetworks();
     const shared = port === CONTROLLER_DATAGRAM_PORT;
     let socket: DatagramSocket;
     try {
@@ -280,12 +321,13 @@ export class RelaySession {
     options: StreamOptions,
   ): Promise<void> {
     const claim = this._claim(id);
-    let opened = () => {};
-    claim.opened = new Promise((resolve) => (opened = resolve));
+    const opening = new OpeningQueue(this._limits.maxUnsentToController);
+    claim.opening = opening;
     try {
       await this._open(ref, id, claim, address, port, timeoutMs, options);
     } finally {
-      opened();
+      if (claim.opening === opening) claim.opening = undefined;
+      opening.release();
     }
   }
 
@@ -300,6 +342,7 @@ export class RelaySession {
   ): Promise<void> {
     let socket: StreamSocket;
     try {
+      this._mayReach(address, "connect", await this._readNetworks());
       socket = await this._sockets.connectStream(address, port, timeoutMs, options);
     } catch (error) {
       this._openFailed(id, claim);
@@ -323,14 +366,16 @@ export class RelaySession {
     this._done(ref);
   }
 
+  /** A write to an open connection goes at once, before any later message; else it waits. */
+  private async _writeWhenOpen(id: number, data: string, key: string | undefined, size: number) {
+    const opening = this._whenOpen(id, size);
+    if (opening) await opening;
+    this._write(id, decodeBytes(data), key);
+  }
+
   /** Bytes for a controller; one that stops reading must not make the bridge hold them all. */
   private _write(id: number, bytes: Uint8Array, mergeKey: string | undefined): void {
-    const claim = this._claims.get(id);
-    if (claim && !claim.stream && claim.opened) {
-      void claim.opened.then(() => this._write(id, bytes, mergeKey));
-      return;
-    }
-    const stream = claim?.stream;
+    const stream = this._claims.get(id)?.stream;
     if (!stream) return;
     stream.write(bytes, mergeKey);
     if (stream.unsentBytes > this._limits.maxUnsentToController)

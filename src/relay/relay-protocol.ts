@@ -27,6 +27,10 @@
  *   close     {socket}                            no answer
  *   networks  {}                                  done has networks: the bridge's IPv4 networks,
  *                                                 [{name, address, prefix}] (new in v2)
+ * A send or connect reaches controllers only: one to the bridge's own machine, to a network's
+ * own or broadcast address, or to any address no controller has (a send may go to the limited
+ * broadcast) fails with notAController. What is written to a connection still opening waits,
+ * within the bridge's bound of bytes a controller has not taken.
  * Bridge to app:
  *   done {ref, port?, networks?}, failed {ref, code, message} (code: one of FAILURE_CODES)
  *   datagram {socket, address, port, data}, data {socket, data}, end {socket},
@@ -125,6 +129,8 @@ export const FAILURE_CODES = [
   "bridgeSocketLimit",
   "closedWhileOpening",
   "noSuchSocket",
+  // The address is not a controller's: this machine, a network's own or broadcast address.
+  "notAController",
   // A request of a chain had no reply in time.
   "noAnswer",
   // The bridge's system refused: no route, refused, timed out.

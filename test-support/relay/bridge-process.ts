@@ -31,6 +31,8 @@ const bridge = await startFacedBridge(
     limits: {
       ...(process.argv[3] === "defaults" ? {} : RAISED_LIMITS),
       backgroundSearchMs: show.backgroundSearchMs ?? 0,
+      // Its controllers run on this machine too, on loopback addresses of their own.
+      allowOwnHostControllers: true,
     },
     ...(show.warmMs === undefined ? {} : { warmMs: show.warmMs }),
   },

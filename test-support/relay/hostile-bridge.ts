@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import type WebSocket from "ws";
+import type { BridgeLimits } from "../../src/bridge/bridge-limits";
 import { APP_SCOPE } from "../../src/client/visit-scope";
 import { ControllerSession } from "../../src/headless/controller-session";
 import { discoverControllers } from "../../src/headless/discover-controllers";
@@ -47,8 +48,11 @@ export interface HostileBridge {
   relay(options?: WebSocket.ClientOptions): WebSocket;
   /** Waits, for at most 2 s, until `target` holds no app and no socket. */
   settled(target?: FacedBridge): Promise<void>;
-  /** Another bridge like it, lending the sockets of `sockets`, that never searches by itself. */
-  startAnother(sockets: SocketProvider): Promise<FacedBridge>;
+  /**
+   * Another bridge like it, lending the sockets of `sockets`, that never searches by itself;
+   * `limits` go over the lowered ones.
+   */
+  startAnother(sockets: SocketProvider, limits?: Partial<BridgeLimits>): Promise<FacedBridge>;
 }
 
 /**
@@ -63,14 +67,14 @@ export function hostileBridge(): HostileBridge {
   const open: (WebSocket | BridgeSockets)[] = [];
   // Always with HOSTILE_LIMITS, whose background search of 0 keeps a bridge on this machine's
   // own sockets from ever broadcasting.
-  const startAnother = (sockets: SocketProvider) =>
+  const startAnother = (sockets: SocketProvider, limits: Partial<BridgeLimits> = {}) =>
     startFacedBridge({
       sockets,
       staticDir: site,
       token: HOSTILE_TOKEN,
       port: 0,
       listenAddress: HOSTILE_HOST,
-      limits: HOSTILE_LIMITS,
+      limits: { ...HOSTILE_LIMITS, ...limits, backgroundSearchMs: 0 },
     });
   const settled = (target: FacedBridge = bridge) =>
     eventually(() => [target.apps, target.heldSockets]).toEqual([0, 0]);
