@@ -1,4 +1,4 @@
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -44,6 +44,7 @@ describe.skipIf(reason !== undefined)(
 
     afterAll(() => {
       net.down();
+      rmSync(process.env.QUORVEL_CONFIG_DIR ?? "", { recursive: true, force: true });
       expect(net.namespaces).toEqual([]);
     });
 
