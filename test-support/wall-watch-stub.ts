@@ -1,4 +1,5 @@
-import type { WallFields, WallWatch } from "../src/headless/wall-watch";
+import type { WallFields } from "../src/fields/field-lists";
+import type { WallWatch } from "../src/headless/wall-watch";
 
 /**
  * The bridge's seam where the venue tells what each wall's replies changed, told by the test

@@ -6,9 +6,9 @@ import { eventually } from "../../test-support/eventually";
 import { relayClient } from "../../test-support/relay/relay-client";
 import { WallWatchStub } from "../../test-support/wall-watch-stub";
 import { delay } from "../client/delay";
+import type { WallFields } from "../fields/field-lists";
 import type { BridgeSockets } from "../platform/browser/bridge-sockets";
 import { MemoryLan } from "../platform/memory/memory-lan";
-import type { NewsFields } from "../platform/wall-news";
 import { SimHost } from "../sim/sim-host";
 import { VController } from "../sim/v-controller";
 import { DISCOVERY_PORT, TCP_CONTROL_PORT } from "../tessmark";
@@ -65,8 +65,8 @@ function phone(): BridgeSockets {
 }
 
 /** What `sockets` hears of each wall, by its address. */
-function heard(sockets: BridgeSockets): Map<string, NewsFields[]> {
-  const news = new Map<string, NewsFields[]>(WALLS.map((at) => [at, []]));
+function heard(sockets: BridgeSockets): Map<string, WallFields[]> {
+  const news = new Map<string, WallFields[]>(WALLS.map((at) => [at, []]));
   for (const at of WALLS) sockets.follow(at, (fields) => news.get(at)?.push(fields));
   return news;
 }

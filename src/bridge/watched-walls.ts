@@ -1,4 +1,5 @@
-import type { WallFields, WallWatch } from "../headless/wall-watch";
+import type { WallFields } from "../fields/field-lists";
+import type { WallWatch } from "../headless/wall-watch";
 
 /** Why one app watches a wall: the connections it holds to it, and a datagram it has sent. */
 interface Watched {

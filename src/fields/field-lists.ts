@@ -52,7 +52,13 @@ export function fieldOfAction(action: string): FieldKey | undefined {
 
 /** A switch or a slider: a field a wall's reply shows a value of (a preset it only recalls). */
 export type ValueKey = SwitchKey | SliderKey;
-const VALUE_KEYS: readonly ValueKey[] = [...SWITCH_KEYS, ...SLIDER_KEYS];
+
+/** Some of a wall's values: each switch on or off, each slider at its 0–100 position. */
+export type WallFields = Partial<
+  { readonly [K in SwitchKey]: boolean } & { readonly [K in SliderKey]: number }
+>;
+/** Every switch, then every slider. */
+export const VALUE_KEYS: readonly ValueKey[] = [...SWITCH_KEYS, ...SLIDER_KEYS];
 
 /** The fields whose values a reply to the read of each block shows, per family. */
 const SHOWN_BY: Readonly<Record<FamilyId, ReadonlyMap<number, readonly ValueKey[]>>> = {

@@ -1,5 +1,5 @@
+import type { WallFields } from "../fields/field-lists";
 import type { ControllerState } from "./controller-state";
-import type { WallFields } from "./wall-watch";
 
 /** Values a cue wrote that no reply of the wall has shown yet. */
 export type PendingValues = WallFields;

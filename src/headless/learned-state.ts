@@ -1,6 +1,6 @@
 import type { PanelState } from "../client/panel-state";
 import { toTwoDecimals } from "../client/value-calculate";
-import { SLIDER_KEYS, SWITCH_KEYS, switchRow, type ValueKey } from "../fields/field-lists";
+import { SWITCH_KEYS, switchRow, VALUE_KEYS, type ValueKey } from "../fields/field-lists";
 import type { SliderKey, SwitchKey } from "../fields/field-table";
 import { SessionError } from "./controller-session";
 import type { ControllerState } from "./controller-state";
@@ -25,8 +25,6 @@ export interface Loaded {
   readonly expected: KnownState;
   readonly undisturbed: boolean;
 }
-
-const VALUE_KEYS: readonly ValueKey[] = [...SWITCH_KEYS, ...SLIDER_KEYS];
 
 const isSwitch = (key: ValueKey): key is SwitchKey => (SWITCH_KEYS as string[]).includes(key);
 

@@ -86,8 +86,7 @@ export class ReadBack {
       }
     } catch (error) {
       const reason = error instanceof SessionError ? error.reason : undefined;
-      const code = reason === "connection" ? "connection" : (reason ?? "readback");
-      failure = { code, message: errorText(error) };
+      failure = { code: reason ?? "readback", message: errorText(error) };
     }
     this._round = undefined;
     this._answer(

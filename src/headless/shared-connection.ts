@@ -2,12 +2,10 @@ import { ANSWER_TIMEOUT_MS } from "../client/protocol-timings";
 import { switchRow } from "../fields/field-lists";
 import type { StreamOptions, StreamSocket } from "../platform/sockets";
 import { SpacedWrites, type WriteOutcome } from "../platform/spaced-writes";
-import { type FamilyId, familyById, HEARTBEAT_MARK, StreamFramer } from "../tessmark";
+import { type FamilyId, familyById, isHeartbeat, isReadRequest, StreamFramer } from "../tessmark";
 import { ConnectionTap, type TapHost } from "./connection-tap";
 import type { WallTraffic } from "./wall-traffic";
 
-/** Where both families' request headers keep the number of replies a frame asks for. */
-const REPLY_COUNT_OFFSET = 14;
 /** Another tap's heartbeat this recent stands for one's own: its echo reaches every tap. */
 const SHARED_BEAT_MS = 500;
 /**
@@ -20,14 +18,6 @@ const HAND_OVER_EARLY_MS = 1;
 interface Expectation {
   readonly tap: ConnectionTap;
   readonly at: number;
-}
-
-const isHeartbeat = (frame: Uint8Array) =>
-  frame[0] === HEARTBEAT_MARK && frame[1] === HEARTBEAT_MARK;
-
-function isRequest(frame: Uint8Array): boolean {
-  if (isHeartbeat(frame) || frame.length < REPLY_COUNT_OFFSET + 2) return false;
-  return new DataView(frame.buffer, frame.byteOffset).getUint16(REPLY_COUNT_OFFSET, true) >= 1;
 }
 
 /** Both families keep a command's code in the frame's first two bytes (Z's second one is 0). */
@@ -137,7 +127,7 @@ export class SharedConnection implements TapHost {
     if (!tap || tap.closed || !socket) return;
     // Without a reply protocol no reply is cut out, so none is waited for.
     const framed = this._family !== undefined;
-    const expectation = framed && isRequest(bytes) ? { tap, at: performance.now() } : undefined;
+    const expectation = framed && isReadRequest(bytes) ? { tap, at: performance.now() } : undefined;
     // Expected before it leaves: the reply may come before the write is reported done.
     if (expectation) this._expected.push(expectation);
     const outcome = await socket.write(bytes);

@@ -1,14 +1,16 @@
+import type { WallFields } from "../fields/field-lists";
 import {
-  asksForReply,
   DeviceBean,
   type FamilyId,
   familyById,
+  isHeartbeat,
+  isReadRequest,
   type ProtocolFamily,
 } from "../tessmark";
-import { askOf, WallHealth } from "./wall-health";
+import { WallHealth } from "./wall-health";
 import { WallReader } from "./wall-reader";
 import type { WallTraffic } from "./wall-traffic";
-import type { WallFields, WallWatch } from "./wall-watch";
+import type { WallWatch } from "./wall-watch";
 
 /** The network type of a controller reached over TCP. */
 const TCP_NETWORK = 1;
@@ -82,7 +84,9 @@ export class Venue implements WallTraffic, WallWatch {
   }
 
   wrote(address: string, frame: Uint8Array): void {
-    if (asksForReply(frame)) this._walls.get(address)?.health.asked(askOf(frame));
+    const health = this._walls.get(address)?.health;
+    if (isHeartbeat(frame)) health?.asked("heartbeat");
+    else if (isReadRequest(frame)) health?.asked("read");
   }
 
   received(address: string, bytes: Uint8Array, via: "stream" | "datagram"): void {

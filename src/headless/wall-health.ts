@@ -1,5 +1,4 @@
 import { WALL_ANSWER_TIMEOUT_MS } from "../client/protocol-timings";
-import { HEARTBEAT_MARK } from "../tessmark";
 
 /** What a wall is asked: a read, which a reply frame answers, or a heartbeat, which its echo does. */
 export type Ask = "read" | "heartbeat";
@@ -9,11 +8,6 @@ interface Expectation {
   askedAt: number | undefined;
   timer: ReturnType<typeof setTimeout> | undefined;
   missed: boolean;
-}
-
-/** The kind of ask a frame written to a wall is. */
-export function askOf(frame: Uint8Array): Ask {
-  return frame[0] === HEARTBEAT_MARK && frame[1] === HEARTBEAT_MARK ? "heartbeat" : "read";
 }
 
 /**

@@ -1,5 +1,5 @@
 import { type PanelState, panelStateFromModel } from "../client/panel-state";
-import { fieldsShownBy, type ValueKey } from "../fields/field-lists";
+import { fieldsShownBy, type ValueKey, type WallFields } from "../fields/field-lists";
 import {
   type IFrameDecoder,
   ProtocolError,
@@ -9,10 +9,9 @@ import {
   TypeUtils,
 } from "../tessmark";
 import { type ControllerState, panelControllerState } from "./controller-state";
-import type { WallFields } from "./wall-watch";
 
 /** What one batch of bytes from a wall showed. */
-export interface WallNews {
+export interface WallReading {
   /** A reply frame came: the wall answers reads. */
   readonly answered: boolean;
   /** A heartbeat's echo came. */
@@ -61,7 +60,7 @@ export class WallReader {
   }
 
   /** Takes what the wall sent and tells what it showed. */
-  received(bytes: Uint8Array, via: "stream" | "datagram"): WallNews {
+  received(bytes: Uint8Array, via: "stream" | "datagram"): WallReading {
     let framer = this._framers.get(via);
     if (!framer) {
       framer = new StreamFramer(this.family.protocolType);

@@ -1,7 +1,4 @@
-import type { SliderValues, SwitchValues } from "./controller-state";
-
-/** What a wall last replied: each switch on or off, each slider at its 0–100 position. */
-export type WallFields = Partial<SwitchValues & SliderValues>;
+import type { WallFields } from "../fields/field-lists";
 
 /** Tells whoever shows a wall (a phone's panel) of each change the wall's replies show. */
 export interface WallWatch {

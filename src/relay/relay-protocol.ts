@@ -1,3 +1,4 @@
+import type { WallFields } from "../fields/field-lists";
 /**
  * The relay protocol between the app in a browser and the bridge, which lends it sockets.
  *
@@ -47,7 +48,6 @@
 
 import { labelOf } from "../fields/field-labels";
 import type { NetworkInfo } from "../platform/sockets";
-import type { NewsFields } from "../platform/wall-news";
 import { type FamilyId, isFamilyId } from "../tessmark/protocol/family-id";
 import { TCP_CONTROL_PORT } from "../tessmark/protocol/frame-marks";
 import { DISCOVERY_PORT } from "../tessmark/udp-frame";
@@ -99,7 +99,7 @@ export type BridgeMessage =
   | { op: "end"; socket: number }
   | { op: "closed"; socket: number }
   | { op: "lost"; socket: number }
-  | { op: "wall"; address: string; fields: NewsFields };
+  | { op: "wall"; address: string; fields: WallFields };
 
 /**
  * Why a relay WebSocket was closed by its other end. The texts are fixed, never built from what

@@ -26,8 +26,9 @@ export { FrameDecoderFactory } from "./protocol/frame-decoder-factory";
 export type { IFrameEncoder } from "./protocol/frame-encoder";
 export { FrameEncoderFactory } from "./protocol/frame-encoder-factory";
 export {
-  asksForReply,
   HEARTBEAT_MARK,
+  isHeartbeat,
+  isReadRequest,
   MAX_FRAME_LENGTH,
   REPLY_MARK,
   TCP_CONTROL_PORT,

@@ -5,10 +5,11 @@ import { emptyPanel, type PanelState, panelStateFromModel } from "../../client/p
 import type { Command } from "../../client/value-calculate";
 import type { ReadBack } from "../../client/visit-listener";
 import { APP_SCOPE } from "../../client/visit-scope";
+import type { WallFields } from "../../fields/field-lists";
 import { fieldOfAction } from "../../fields/field-lists";
 import type { FieldKey } from "../../fields/field-table";
 import type { LinkStatus } from "../../platform/link-status";
-import type { NewsFields, WallNews } from "../../platform/wall-news";
+import type { WallNews } from "../../platform/wall-news";
 import { type DeviceBean, debugLog, SendCardInfo, TypeUtils } from "../../tessmark";
 import {
   type ControlScreenEvent,
@@ -58,7 +59,7 @@ export class ControlScreenModel {
    * The wall's fields as its news told them since the link last held: the replies of every
    * face's requests, where the visit's own model holds only those of its own.
    */
-  private _told: NewsFields = {};
+  private _told: WallFields = {};
 
   constructor(
     private readonly _deviceBean: DeviceBean,
@@ -156,7 +157,7 @@ export class ControlScreenModel {
     this._host.changed();
   }
 
-  private _takeNews(fields: NewsFields): void {
+  private _takeNews(fields: WallFields): void {
     if (!this._host.mounted()) return;
     this._told = { ...this._told, ...fields };
     if (!this.filled) return;

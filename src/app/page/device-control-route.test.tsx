@@ -6,11 +6,12 @@ import { ClientFactory } from "../../client/client-factory";
 import { DeviceNames } from "../../client/device-names";
 import { GlobalEventBus } from "../../client/global-event-bus";
 import { SocketEvent } from "../../client/socket-event";
+import type { WallFields } from "../../fields/field-lists";
 import { DIRECT_LINK } from "../../platform/link-status";
 import { MemoryLan } from "../../platform/memory/memory-lan";
 import { MemoryPreferences } from "../../platform/memory/memory-preferences";
 import { setSocketProvider } from "../../platform/sockets";
-import type { NewsFields, WallNews } from "../../platform/wall-news";
+import type { WallNews } from "../../platform/wall-news";
 import { SimHost, type SimNode } from "../../sim/sim-host";
 import { VController } from "../../sim/v-controller";
 import { ZController } from "../../sim/z-controller";
@@ -503,14 +504,14 @@ describe("a panel true to the wall", () => {
 
 /** The bridge's news of the walls, told by the test: what another face's requests brought back. */
 class ToldNews implements WallNews {
-  readonly followers = new Map<string, (fields: NewsFields) => void>();
+  readonly followers = new Map<string, (fields: WallFields) => void>();
 
-  follow(address: string, tell: (fields: NewsFields) => void): () => void {
+  follow(address: string, tell: (fields: WallFields) => void): () => void {
     this.followers.set(address, tell);
     return () => this.followers.delete(address);
   }
 
-  tell(address: string, fields: NewsFields): Promise<void> {
+  tell(address: string, fields: WallFields): Promise<void> {
     return act(() => this.followers.get(address)?.(fields));
   }
 }

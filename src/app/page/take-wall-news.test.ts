@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { emptyPanel, type PanelState } from "../../client/panel-state";
 import { OWN_CHANGE_MS } from "../../client/protocol-timings";
 import type { Positions } from "../../client/value-calculate";
+import type { WallFields } from "../../fields/field-lists";
 import type { FieldKey } from "../../fields/field-table";
-import type { NewsFields } from "../../platform/wall-news";
 import { type OperatorHold, takeWallNews } from "./take-wall-news";
 
 /** A loaded panel: all switches off, brightness at 40, V's contrast 10001 as loaded (50.005). */
@@ -32,7 +32,7 @@ const shownOf = ({ isBlack, isFrozen, positions }: PanelState): Shown => ({
 });
 
 describe("a panel takes a wall's news", () => {
-  it.each<[string, NewsFields, OperatorHold, Shown]>([
+  it.each<[string, WallFields, OperatorHold, Shown]>([
     ["a switch that differs", { black: true }, hold(), { isBlack: true }],
     ["a slider that differs", { brightness: 75.5 }, hold(), { brightness: 75.5 }],
     ["nothing of what it shows already", { black: false, brightness: 40 }, hold(), {}],
@@ -71,7 +71,7 @@ describe("a panel takes a wall's news", () => {
     // The relay checks the shape of each value, not which kind of field it is.
     [
       "nothing of a field in the other kind's shape",
-      { black: 1, brightness: true } as unknown as NewsFields,
+      { black: 1, brightness: true } as unknown as WallFields,
       hold(),
       {},
     ],

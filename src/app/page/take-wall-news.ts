@@ -1,8 +1,8 @@
 import type { PanelState } from "../../client/panel-state";
 import { OWN_CHANGE_MS } from "../../client/protocol-timings";
 import { toTwoDecimals } from "../../client/value-calculate";
+import type { WallFields } from "../../fields/field-lists";
 import { FIELD_ROWS, type FieldKey } from "../../fields/field-table";
-import type { NewsFields } from "../../platform/wall-news";
 
 /** What keeps a field of the panel the operator's, whatever the wall says of it. */
 export interface OperatorHold {
@@ -27,7 +27,7 @@ function held(field: FieldKey, hold: OperatorHold): boolean {
  * fields it changed. A slider differs only past the two decimals the news carries, so a loaded
  * value finer than that stays as loaded and goes out unchanged in the commands built on it.
  */
-export function takeWallNews(panel: PanelState, news: NewsFields, hold: OperatorHold): FieldKey[] {
+export function takeWallNews(panel: PanelState, news: WallFields, hold: OperatorHold): FieldKey[] {
   const taken: FieldKey[] = [];
   for (const [key, value] of Object.entries(news) as [FieldKey, boolean | number | undefined][]) {
     const row = FIELD_ROWS[key];

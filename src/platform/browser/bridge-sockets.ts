@@ -1,3 +1,4 @@
+import type { WallFields } from "../../fields/field-lists";
 import {
   type AppMessage,
   type BridgeMessage,
@@ -18,7 +19,7 @@ import type {
   StreamOptions,
   StreamSocket,
 } from "../sockets";
-import type { NewsFields, WallNews } from "../wall-news";
+import type { WallNews } from "../wall-news";
 import { BridgeDatagram } from "./bridge-datagram";
 import { BridgeStream } from "./bridge-stream";
 import type { RelayChannel, RelayRequest } from "./relay-channel";
@@ -42,7 +43,7 @@ export class BridgeSockets implements SocketProvider, LinkStatus, RelayChannel, 
   >();
   private readonly _datagrams = new Map<number, BridgeDatagram>();
   private readonly _streams = new Map<number, BridgeStream>();
-  private readonly _followers = new Map<string, Set<(fields: NewsFields) => void>>();
+  private readonly _followers = new Map<string, Set<(fields: WallFields) => void>>();
 
   constructor(connect: RelayConnector) {
     this._session = new RelaySession(connect, {
@@ -154,11 +155,11 @@ export class BridgeSockets implements SocketProvider, LinkStatus, RelayChannel, 
     this._session.openWebSocket?.send(JSON.stringify(message));
   }
 
-  follow(address: string, tell: (fields: NewsFields) => void): () => void {
+  follow(address: string, tell: (fields: WallFields) => void): () => void {
     const followers = this._followers.get(address) ?? new Set();
     this._followers.set(address, followers);
     // Its own function, so that one screen following twice stops each on its own.
-    const follower = (fields: NewsFields) => tell(fields);
+    const follower = (fields: WallFields) => tell(fields);
     followers.add(follower);
     return () => {
       followers.delete(follower);

@@ -13,10 +13,14 @@ export const TCP_CONTROL_PORT = 9999;
 /** Where both protocols' request header keeps how many replies the frame asks for. */
 const REPLY_COUNT_OFFSET = 14;
 
-/** Whether a frame written to a controller wants an answer: a heartbeat, or a read request. */
-export function asksForReply(frame: Uint8Array): boolean {
-  if (frame[0] === HEARTBEAT_MARK && frame[1] === HEARTBEAT_MARK) return true;
-  if (frame.length < REPLY_COUNT_OFFSET + 2) return false;
+/** Whether a frame is a heartbeat, or a heartbeat's echo: both start with two marks. */
+export function isHeartbeat(frame: Uint8Array): boolean {
+  return frame[0] === HEARTBEAT_MARK && frame[1] === HEARTBEAT_MARK;
+}
+
+/** Whether a frame written to a controller is a read request: one that asks for a reply. */
+export function isReadRequest(frame: Uint8Array): boolean {
+  if (isHeartbeat(frame) || frame.length < REPLY_COUNT_OFFSET + 2) return false;
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   return view.getUint16(REPLY_COUNT_OFFSET, true) > 0;
 }
