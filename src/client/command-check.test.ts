@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import type { Command } from "../fields/field-row";
 import { Preset } from "../tessmark";
 import { fieldsOf, takeFromWall } from "./command-check";
 import { emptyPanel, type PanelState } from "./panel-state";
-import type { Command } from "./value-calculate";
 
 const command = (action: string, params: Command["params"] = {}): Command => ({ action, params });
 

@@ -1,8 +1,8 @@
 import { fieldOfAction } from "../fields/field-lists";
-import type { SwitchRow } from "../fields/field-row";
+import type { Command, SwitchRow } from "../fields/field-row";
 import { FIELD_ROWS } from "../fields/field-table";
 import type { PanelState } from "./panel-state";
-import type { Command, SeekType } from "./value-calculate";
+import type { SeekType } from "./value-calculate";
 
 type SwitchField = SwitchRow["panelField"];
 

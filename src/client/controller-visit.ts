@@ -1,3 +1,4 @@
+import type { Command } from "../fields/field-row";
 import {
   type DeviceBean,
   debugLog,
@@ -21,7 +22,6 @@ import {
 import { ReadsBetweenLoads } from "./reads-between-loads";
 import { SendPacketUtil } from "./send-packet-util";
 import { SocketEvent } from "./socket-event";
-import type { Command } from "./value-calculate";
 import type { VisitListener, VisitOptions } from "./visit-listener";
 import { VisitReconnect } from "./visit-reconnect";
 import { APP_SCOPE, type VisitScope } from "./visit-scope";

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { DEFAULT_COLOR_TEMP_POSITION } from "../fields/conversions";
+import type { Positions } from "../fields/field-lists";
 import { Preset, ScreenGroupInfo, V_FAMILY, Z_FAMILY } from "../tessmark";
 import {
   colorTempReset,
@@ -8,12 +10,7 @@ import {
   switchPress,
 } from "./panel-commands";
 import { emptyPanel } from "./panel-state";
-import {
-  DEFAULT_COLOR_TEMP_POSITION,
-  type Positions,
-  positionsFromModel,
-  type SeekType,
-} from "./value-calculate";
+import { positionsFromModel, type SeekType } from "./value-calculate";
 
 const OFF = { isBlack: false, isFrozen: false, isHdr: false, isSupportHdr: true };
 const POSITIONS: Positions = {

@@ -1,18 +1,17 @@
-import { SWITCH_KEYS, switchRow } from "../fields/field-lists";
-import type { Preset, ProtocolFamily } from "../tessmark";
-import type { PanelState } from "./panel-state";
-import { checkPresetName } from "./preset-name";
 import {
-  type Command,
   colorTempFromPosition,
   DEFAULT_COLOR_TEMP,
   DEFAULT_COLOR_TEMP_POSITION,
-  type Positions,
   round,
-  type SeekType,
-  seekCommand,
   toTwoDecimals,
-} from "./value-calculate";
+} from "../fields/conversions";
+import type { Positions } from "../fields/field-lists";
+import { SWITCH_KEYS, switchRow } from "../fields/field-lists";
+import type { Command } from "../fields/field-row";
+import type { Preset, ProtocolFamily } from "../tessmark";
+import type { PanelState } from "./panel-state";
+import { checkPresetName } from "./preset-name";
+import { type SeekType, seekCommand } from "./value-calculate";
 
 /** The panel's switches as the operator sees them. */
 export type SwitchState = Pick<PanelState, "isBlack" | "isFrozen" | "isHdr" | "isSupportHdr">;

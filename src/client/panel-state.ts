@@ -1,6 +1,7 @@
+import type { Positions } from "../fields/field-lists";
 import { SLIDER_KEYS, SWITCH_KEYS, switchRow } from "../fields/field-lists";
 import { familyOf, type Preset, type SendCardInfo, TypeUtils } from "../tessmark";
-import { type Positions, positionsFromModel } from "./value-calculate";
+import { positionsFromModel } from "./value-calculate";
 
 /**
  * What the control panel shows of a controller, in the panel's own terms. The switches and

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Command } from "../fields/field-row";
 import { V_FAMILY } from "../tessmark";
 import type { ControllerClient } from "./controller-client";
 import { CONFIRM_AFTER_MS, PROBE_PERIOD_MS } from "./protocol-timings";
 import { ReadsBetweenLoads } from "./reads-between-loads";
 import { probeRead, readsFor, type TargetedRead } from "./targeted-reads";
-import type { Command } from "./value-calculate";
 import type { ReadBack } from "./visit-listener";
 import { ownScope } from "./visit-scope";
 import type { VisitState } from "./visit-state";

@@ -1,8 +1,8 @@
+import type { Command } from "../fields/field-row";
 import type { ProtocolFamily } from "../tessmark";
 import type { ControllerClient } from "./controller-client";
 import { CONFIRM_AFTER_MS, PROBE_PERIOD_MS } from "./protocol-timings";
 import { probeRead, readsFor, type TargetedRead } from "./targeted-reads";
-import type { Command } from "./value-calculate";
 import type { ReadBack } from "./visit-listener";
 import type { VisitScope } from "./visit-scope";
 import { loadOf, type VisitState } from "./visit-state";

@@ -1,5 +1,5 @@
+import { IMAGE_ADJUSTMENTS, type ImageAdjustment } from "../fields/field-lists";
 import type { SeekType } from "./value-calculate";
-import { IMAGE_ADJUSTMENTS, type ImageAdjustment } from "./value-calculate";
 
 /** The position the reset button of an image adjustment goes back to. */
 export const RESET_POSITION = 50;

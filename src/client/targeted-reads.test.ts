@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { Command } from "../fields/field-row";
 import { type ProtocolFamily, V_FAMILY, V_READ, Z_FAMILY, Z_READ } from "../tessmark";
 import { probeRead, readsFor } from "./targeted-reads";
-import type { Command } from "./value-calculate";
 
 const command = (action: string, params: Command["params"] = {}): Command => ({ action, params });
 

@@ -1,13 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
+import { colorTempFromPosition, colorTempText } from "../fields/conversions";
+import type { ImageAdjustment, Positions } from "../fields/field-lists";
 import { type ProtocolFamily, ScreenGroupInfo, V_FAMILY, Z_FAMILY } from "../tessmark";
 import { checkPresetName, nameLength, unstorableChars } from "./preset-name";
 import { ResetUtils } from "./reset-util";
 import {
   type AdjustmentType,
-  colorTempFromPosition,
-  colorTempText,
-  type ImageAdjustment,
-  type Positions,
   positionsFromModel,
   seekCommand,
   seekValueText,

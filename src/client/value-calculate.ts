@@ -8,19 +8,6 @@ import type { Command } from "../fields/field-row";
 import type { SliderKey } from "../fields/field-table";
 import type { ProtocolFamily, ScreenGroupInfo } from "../tessmark";
 
-export {
-  colorTempFromPosition,
-  colorTempText,
-  DEFAULT_COLOR_TEMP,
-  DEFAULT_COLOR_TEMP_POSITION,
-  getCompensationFromProgress,
-  getHueValueFromProgress,
-  round,
-  toTwoDecimals,
-} from "../fields/conversions";
-export { IMAGE_ADJUSTMENTS, type ImageAdjustment, type Positions } from "../fields/field-lists";
-export type { Command } from "../fields/field-row";
-
 /** What a slider adjusts: an image adjustment, or the colour temperature. */
 export type SeekType = SliderKey;
 export type AdjustmentType = SliderKey;

@@ -1,4 +1,4 @@
-import type { Command } from "./value-calculate";
+import type { Command } from "../fields/field-row";
 
 /** What a read between loads brought back, for the commands it was to confirm, if any. */
 export interface ReadBack {

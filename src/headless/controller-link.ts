@@ -1,5 +1,5 @@
 import { FRESH_MS, PROBE_PERIOD_MS, REFRESH_MS } from "../client/protocol-timings";
-import type { Command } from "../client/value-calculate";
+import type { Command } from "../fields/field-row";
 import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, familyOfModel, type ProtocolFamily } from "../tessmark";
 import { planBatch } from "./batch-plan";

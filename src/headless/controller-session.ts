@@ -1,9 +1,9 @@
 import { ControllerClient } from "../client/controller-client";
 import { ControllerVisit } from "../client/controller-visit";
 import { SESSION_ANSWER_TIMEOUT_MS, SESSION_CONNECT_TIMEOUT_MS } from "../client/protocol-timings";
-import type { Command } from "../client/value-calculate";
 import type { VisitOptions } from "../client/visit-listener";
 import { ownScope, type VisitScope } from "../client/visit-scope";
+import type { Command } from "../fields/field-row";
 import type { SocketProvider } from "../platform/sockets";
 import { DeviceBean, type IClient, type SendCardInfo, TypeUtils } from "../tessmark";
 

@@ -1,5 +1,5 @@
 import { type PanelState, panelStateFromModel } from "../client/panel-state";
-import { toTwoDecimals } from "../client/value-calculate";
+import { toTwoDecimals } from "../fields/conversions";
 import { SLIDER_KEYS, SWITCH_KEYS, sliderRow, switchRow } from "../fields/field-lists";
 import type { SliderKey, SwitchKey } from "../fields/field-table";
 import { type SendCardInfo, TypeUtils } from "../tessmark";

@@ -1,5 +1,5 @@
 import { WRITE_PAUSE_MS } from "../client/protocol-timings";
-import { toTwoDecimals } from "../client/value-calculate";
+import { toTwoDecimals } from "../fields/conversions";
 import { SettingError } from "./settings";
 
 /** A fade takes one step per write slot: the controller takes no more. */

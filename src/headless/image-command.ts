@@ -1,6 +1,5 @@
-import type { Command } from "../client/value-calculate";
 import { fieldOfAction, SLIDER_KEYS, sliderRow } from "../fields/field-lists";
-import type { SliderFamily } from "../fields/field-row";
+import type { Command, SliderFamily } from "../fields/field-row";
 import { FIELD_ROWS } from "../fields/field-table";
 import type { ProtocolFamily } from "../tessmark";
 import type { Settings } from "./settings";

@@ -1,5 +1,5 @@
 import type { PanelState } from "../client/panel-state";
-import { toTwoDecimals } from "../client/value-calculate";
+import { toTwoDecimals } from "../fields/conversions";
 import { SWITCH_KEYS, switchRow, VALUE_KEYS, type ValueKey } from "../fields/field-lists";
 import type { SliderKey, SwitchKey } from "../fields/field-table";
 import { SessionError } from "./controller-session";

@@ -1,8 +1,8 @@
 import { colorTempSwitch, renamePreset, seekChange, switchPress } from "../client/panel-commands";
 import type { PanelState } from "../client/panel-state";
 import { checkPresetName } from "../client/preset-name";
-import type { Command } from "../client/value-calculate";
 import { FIELD_KEYS, SLIDER_KEYS, SWITCH_KEYS, switchRow } from "../fields/field-lists";
+import type { Command } from "../fields/field-row";
 import type { FieldKey, SliderKey, SwitchKey } from "../fields/field-table";
 import { familyOf, PRESET_NAME_MAX_CHARS, type Preset, type ProtocolFamily } from "../tessmark";
 

@@ -1,7 +1,9 @@
 import type { ComponentChildren, JSX } from "preact";
 import { colorTempReset, colorTempSwitch } from "../../client/panel-commands";
 import type { PanelState } from "../../client/panel-state";
-import type { Command, ImageAdjustment, SeekType } from "../../client/value-calculate";
+import type { SeekType } from "../../client/value-calculate";
+import type { ImageAdjustment } from "../../fields/field-lists";
+import type { Command } from "../../fields/field-row";
 import type { ProtocolFamily } from "../../tessmark";
 import type { AppLocalizations } from "../language/app-localizations";
 import { EditDialog, type TextController } from "./controls/edit-dialog";

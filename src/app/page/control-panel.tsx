@@ -1,12 +1,14 @@
 import { Component, type ComponentChildren, type JSX } from "preact";
 import type { PanelState } from "../../client/panel-state";
+import { type SeekType, seekValueText } from "../../client/value-calculate";
 import {
   IMAGE_ADJUSTMENTS,
   type ImageAdjustment,
-  type SeekType,
-  seekValueText,
-} from "../../client/value-calculate";
-import { type PanelSwitchKey, SWITCH_KEYS, sliderRow, switchRow } from "../../fields/field-lists";
+  type PanelSwitchKey,
+  SWITCH_KEYS,
+  sliderRow,
+  switchRow,
+} from "../../fields/field-lists";
 import type { SwitchKey as FieldSwitchKey } from "../../fields/field-table";
 import type { Preset } from "../../tessmark";
 import type { AppLocalizations } from "../language/app-localizations";

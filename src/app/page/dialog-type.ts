@@ -1,5 +1,4 @@
-import { IMAGE_ADJUSTMENTS, type ImageAdjustment } from "../../client/value-calculate";
-import { sliderRow } from "../../fields/field-lists";
+import { IMAGE_ADJUSTMENTS, type ImageAdjustment, sliderRow } from "../../fields/field-lists";
 import type { AppLocalizations } from "../language/app-localizations";
 
 const isImageAdjustment = (type: string): type is ImageAdjustment =>

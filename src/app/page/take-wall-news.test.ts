@@ -1,8 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { emptyPanel, type PanelState } from "../../client/panel-state";
 import { OWN_CHANGE_MS } from "../../client/protocol-timings";
-import type { Positions } from "../../client/value-calculate";
-import type { WallFields } from "../../fields/field-lists";
+import type { Positions, WallFields } from "../../fields/field-lists";
 import type { FieldKey } from "../../fields/field-table";
 import { type OperatorHold, takeWallNews } from "./take-wall-news";
 

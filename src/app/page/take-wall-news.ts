@@ -1,6 +1,6 @@
 import type { PanelState } from "../../client/panel-state";
 import { OWN_CHANGE_MS } from "../../client/protocol-timings";
-import { toTwoDecimals } from "../../client/value-calculate";
+import { toTwoDecimals } from "../../fields/conversions";
 import type { WallFields } from "../../fields/field-lists";
 import { FIELD_ROWS, type FieldKey } from "../../fields/field-table";
 

@@ -1,9 +1,6 @@
 import { Component, type JSX } from "preact";
-import {
-  colorTempText,
-  DEFAULT_COLOR_TEMP_POSITION,
-  type SeekType,
-} from "../../../client/value-calculate";
+import type { SeekType } from "../../../client/value-calculate";
+import { colorTempText, DEFAULT_COLOR_TEMP_POSITION } from "../../../fields/conversions";
 import { sliderRow } from "../../../fields/field-lists";
 import { ImageButton } from "./image-button";
 import { UndoButton } from "./undo-button";

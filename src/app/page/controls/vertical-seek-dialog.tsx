@@ -1,10 +1,7 @@
 import { Component, type JSX } from "preact";
 import { ResetUtils } from "../../../client/reset-util";
-import {
-  type ImageAdjustment,
-  type SeekType,
-  seekValueText,
-} from "../../../client/value-calculate";
+import { type SeekType, seekValueText } from "../../../client/value-calculate";
+import type { ImageAdjustment } from "../../../fields/field-lists";
 import { debugLog } from "../../../tessmark";
 import { ImageButton } from "./image-button";
 import { UndoButton } from "./undo-button";
