@@ -171,7 +171,7 @@ export class ControllerLink {
 
   private _fadeEngine(): FadeEngine {
     return new FadeEngine({
-      position: (field) => this._learned.known?.panel.positions[field] ?? 0,
+      position: (field) => this._learned.position(field) ?? 0,
       frame: (settings) => this._cues.add(settings, "frame"),
       finish: (settings, wait) => this._cues.add(settings, wait),
       superseded: () => this._writtenOutcome(true),

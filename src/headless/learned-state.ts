@@ -87,9 +87,19 @@ export class LearnedState {
     return { panel: panelNow, loadedAt: Math.min(...times), lastShownAt: Math.max(...times) };
   }
 
+  /**
+   * A slider's position as the link's writes leave it, without building the whole known state:
+   * a fade asks it at every step.
+   */
+  position(key: SliderKey): number | undefined {
+    const pending = this._pending.get(key);
+    return typeof pending === "number" ? pending : this._wall()?.panel?.positions[key];
+  }
+
   /** The state as the wall showed it, with what is pending; before any reply, a failure. */
   now(): KnownState {
-    return { ...this._shown(), preset: this._preset, pending: this._pendingValues() };
+    const shown = this._shown();
+    return { ...shown, preset: this._preset, pending: this._pendingValues(shown) };
   }
 
   /** What the link's last load read; a load that no command disturbed settles every write. */
@@ -136,8 +146,7 @@ export class LearnedState {
   }
 
   /** The pending values the wall does not show yet. */
-  private _pendingValues(): PendingValues {
-    const shown = this._shown();
+  private _pendingValues(shown: ControllerState): PendingValues {
     const pending: Record<string, boolean | number> = {};
     for (const [key, value] of this._pending) {
       if (shown[key] !== shownValue(value)) pending[key] = shownValue(value);
