@@ -148,4 +148,34 @@ describeInBrowser("layout and accessibility in Chromium", () => {
       "rename dialog": [],
     });
   });
+
+  it.each([
+    ["zh", "zh-CN,zh;q=0.9", "请打开网桥打印的地址"],
+    ["en", "en-GB,en;q=0.9", "This phone needs the bridge's address"],
+  ])(
+    "tells a phone without the token where the address is printed, readable, %s first",
+    {
+      timeout: 30_000,
+    },
+    async (language, acceptLanguage, heading) => {
+      for (const width of [320, 390]) {
+        const { context, page } = await e2e.phone({
+          ...PHONE,
+          viewport: { width, height: 780 },
+          extraHTTPHeaders: { "Accept-Language": acceptLanguage },
+        });
+        const answer = await page.goto(e2e.url("/").replace(/\?token=.*/, ""));
+        expect(answer?.status()).toBe(401);
+        await expect.poll(() => page.locator("h1").first().textContent()).toBe(heading);
+        // Both languages, and the page's own style held by its policy: text a phone can read.
+        expect(await page.locator("section").count()).toBe(2);
+        const size = await page.evaluate(() => getComputedStyle(document.body).fontSize);
+        expect(size).toBe("20px");
+        expect(await layoutProblems(page)).toEqual([]);
+        expect(await seriousViolations(page)).toEqual([]);
+        await page.screenshot({ path: `${SHOTS}/pairing-page-${language}-${width}.png` });
+        await context.close();
+      }
+    },
+  );
 });

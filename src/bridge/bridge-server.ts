@@ -17,6 +17,7 @@ import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
 import { capConnections } from "./connection-caps";
 import { type BridgeLog, keptLooks } from "./kept-looks";
 import { keptNames } from "./kept-names";
+import { PAIRING_PAGE_POLICY, pairingPage } from "./pairing-page";
 import { refuse } from "./refuse";
 import { RelayServer } from "./relay-server";
 import { SharedDatagramPort } from "./shared-datagram-port";
@@ -210,9 +211,13 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
       return;
     }
     if (!guard.cookieValid(request)) {
-      response.writeHead(401, { ...headers, "Content-Type": "text/plain; charset=utf-8" });
+      response.writeHead(401, {
+        ...headers,
+        "Content-Security-Policy": PAIRING_PAGE_POLICY,
+        "Content-Type": "text/html; charset=utf-8",
+      });
       response.end(
-        "Open the address the bridge printed when it started: it holds the access token.\n",
+        request.method === "HEAD" ? undefined : pairingPage(request.headers["accept-language"]),
       );
       return;
     }

@@ -3,7 +3,6 @@ import { networkInterfaces } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import QRCode from "qrcode";
 import { ownHostNames } from "../bridge/access-guard";
 import { checkedToken, keptToken } from "../bridge/access-token";
 import { PRESENCE_FILE, withdrawBridge } from "../bridge/bridge-presence";
@@ -26,6 +25,7 @@ import { OperatorError } from "../headless/operator-error";
 import { NodeSockets } from "../platform/node/node-sockets";
 import { setDebugSink } from "../tessmark";
 import { CommandError } from "./command-error";
+import { pairingAddresses, pairingLines } from "./pairing-lines";
 import { provedBridgeOf } from "./proved-bridge";
 
 const DEFAULT_PORT = 8750;
@@ -138,15 +138,6 @@ function mqttFrom(url: string | undefined, site: string | undefined): MqttOption
 function packageVersion(): string {
   return (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string })
     .version;
-}
-
-/** The first IPv4 address a phone on the LAN can reach, else loopback. */
-function lanAddress(): string {
-  for (const entries of Object.values(networkInterfaces())) {
-    const entry = entries?.find((e) => e.family === "IPv4" && !e.internal);
-    if (entry) return entry.address;
-  }
-  return "127.0.0.1";
 }
 
 /** The newest change to what the page is built from, in a checkout; 0 where there is none. */
@@ -283,7 +274,6 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     // The demo's controllers are not the venue's: its groups and scenes are not kept.
     ...(demo ? {} : { configDir: kept }),
   });
-  const url = bridge.pageUrl(host && host !== "0.0.0.0" ? host : lanAddress());
   console.log(
     demo
       ? "Quorvel demo: four simulated controllers, no hardware needed."
@@ -303,8 +293,8 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
     ...(host && host !== "0.0.0.0" ? { host } : {}),
     ...(demo ? { demo: true } : {}),
   });
-  console.log(`Open on the phone: ${url}`);
-  console.log(await QRCode.toString(url, { type: "terminal", small: true }));
+  const addresses = pairingAddresses(networkInterfaces(), host, names);
+  for (const line of await pairingLines(addresses, bridge.pageUrl)) console.log(line);
   const stop = () => {
     void faces
       .stop()
