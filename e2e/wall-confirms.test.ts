@@ -161,15 +161,15 @@ describeInBrowser("what the wall has confirmed, in Chromium with real touch", ()
     // The finger took it up; the wall stayed where it was, and the dialog says so.
     expect((await watched(page)).seen.some((seen) => Number(seen.shown) > 90)).toBe(true);
     await shownAt(page, t.notTaken, 3000);
-    await eventually(shown, 3000).toEqual({ position: "83", disabled: "true", text: "83 %" });
-    await dialog.getByRole("status").getByText(t.notAnswering).waitFor();
-    expect(await dialog.getByRole("button", { name: t.reset }).isDisabled()).toBe(true);
-    expect(state().brightness).toBe(8300);
-    // Dimmed, it takes no drag at all.
+    await eventually(async () => (await shown()).text, 3000).toBe("83 %");
+    // Once the panel says the wall is not answering, a drag in the dialog moves nothing.
+    await page.locator(".not-answering").waitFor({ timeout: 3000 });
     await finger.path(await pointIn(slider), straight(0, -120));
     await page.waitForTimeout(300);
     expect(await shown()).toEqual({ position: "83", disabled: "true", text: "83 %" });
     expect(state().brightness).toBe(8300);
+    await dialog.getByRole("status").getByText(t.notAnswering).waitFor();
+    expect(await dialog.getByRole("button", { name: t.reset }).isDisabled()).toBe(true);
 
     node().faults = {};
     await shownAt(page, t.liveAgain, 5000);
