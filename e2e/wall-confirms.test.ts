@@ -322,20 +322,24 @@ describeInBrowser("what the wall has confirmed, in Chromium with real touch", ()
     "shows the pending marks and the dimmed dialog whole at %i px (%s)",
     { timeout: 60_000 },
     async (width, language) => {
+      Object.assign(state(), { frozen: 0, hdr: 1 });
       const t = await open(language, width);
       node().faults = { noReply: true };
-      const frozen = page.getByRole("switch", { name: t.frozen, exact: true });
-      const preset = page.locator(".preset-grid .custom-text-button").nth(1);
-      await finger.tap(await pointIn(frozen));
-      await finger.tap(await pointIn(preset));
-      await page.locator('[aria-busy="true"]').nth(1).waitFor({ timeout: 1000 });
+      // Freeze going on, HDR going off, and a preset.
+      const controls = [
+        page.getByRole("switch", { name: t.frozen, exact: true }),
+        page.getByRole("switch", { name: "HDR", exact: true }),
+        page.locator(".preset-grid .custom-text-button").nth(1),
+      ];
+      for (const control of controls) await finger.tap(await pointIn(control));
+      await page.locator('[aria-busy="true"]').nth(2).waitFor({ timeout: 1000 });
       await page.screenshot({ path: `${SHOTS}/pending-${width}-${language}.png` });
       const marks: boolean[] = [];
-      for (const control of [frozen, preset]) {
+      for (const control of controls) {
         const box = await control.boundingBox();
         if (box) marks.push(await within(control.locator(".pending-dots"), box));
       }
-      expect(marks).toEqual([true, true]);
+      expect(marks).toEqual([true, true, true]);
 
       await page.locator(".link-notice").getByText(t.notAnswering).waitFor({ timeout: 3000 });
       await page

@@ -429,8 +429,12 @@ describe("a panel true to the wall", () => {
     const black = () => view.getByRole("switch", { name: "黑屏" });
     const shown = () => [black().getAttribute("aria-checked"), black().getAttribute("aria-busy")];
     fireEvent.click(black());
-    // Sent, not yet confirmed: the wall's state, marked as pending.
+    // Sent, not yet confirmed: the wall's state, marked as pending, for the ear as for the eye.
     expect(shown()).toEqual(["false", "true"]);
+    const description = view.container.querySelector(
+      `#${black().getAttribute("aria-describedby")}`,
+    );
+    expect(description?.textContent).toBe("已发送，等待控制器确认");
     await advance(50);
     // The command has arrived; the wall undoes it, or stops answering.
     node.controller.state.blackScreen = 0;
