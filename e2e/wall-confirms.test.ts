@@ -47,6 +47,7 @@ interface Watched {
   undoAt?: number;
   texts: Record<string, number>;
 }
+type WatchedWindow = { __watched: Watched };
 
 /**
  * Records, by the wall clock the test shares, every state the control at `selector` shows from
@@ -55,7 +56,7 @@ interface Watched {
 function watch(page: Page, selector: string, attribute: string, texts: readonly string[]) {
   return page.evaluate(
     ({ selector, attribute, texts }) => {
-      const w = window as unknown as { __watched: Watched; __stopWatch?: () => void };
+      const w = window as unknown as WatchedWindow & { __stopWatch?: () => void };
       w.__stopWatch?.();
       document.querySelector(".toast")?.remove();
       const watched: Watched = { seen: [], texts: {} };
@@ -87,15 +88,7 @@ function watch(page: Page, selector: string, attribute: string, texts: readonly 
   );
 }
 
-const watched = (page: Page) =>
-  page.evaluate(
-    () =>
-      (
-        window as unknown as {
-          __watched: Watched;
-        }
-      ).__watched,
-  );
+const watched = (page: Page) => page.evaluate(() => (window as unknown as WatchedWindow).__watched);
 
 /** When `text` first showed since the watch began, once it has. */
 async function shownAt(page: Page, text: string, timeout = 5000): Promise<number> {
@@ -179,7 +172,7 @@ describeInBrowser("what the wall has confirmed, in Chromium with real touch", ()
     await eventually(async () => Number(await slider.getAttribute("aria-valuenow")), 3000).toBe(
       Math.round(state().brightness / 100),
     );
-    await page.getByRole("button", { name: "完成" }).click();
+    await page.locator(".dialog-close").click();
   });
 
   /** A control tapped, how it shows the wall's state, and that state at the simulated wall. */
@@ -213,7 +206,7 @@ describeInBrowser("what the wall has confirmed, in Chromium with real touch", ()
   it.each(CONTROLS)(
     "shows %s pending until the wall confirms it: the wall's state after a refusal, its new state once taken",
     { timeout: 60_000 },
-    async (_name, control, selector, attribute, onWall) => {
+    async (name, control, selector, attribute, onWall) => {
       state().frozen = 0;
       state().currentPreset = -1;
       const t = await open();
@@ -251,7 +244,11 @@ describeInBrowser("what the wall has confirmed, in Chromium with real touch", ()
         shown: taken,
         busy: null,
       });
-      const confirmed = (await watched(page)).seen.map(({ shown, busy }) => [shown, busy]);
+      const { seen } = await watched(page);
+      console.log(
+        `${name}: pending ${(seen.at(-1)?.at ?? 0) - (seen[1]?.at ?? 0)} ms until confirmed`,
+      );
+      const confirmed = seen.map(({ shown, busy }) => [shown, busy]);
       // Pending from the tap until the read-back (the wall's news may show it a moment before).
       expect([confirmed[0], confirmed[1], confirmed.at(-1)]).toEqual([
         [before, null],
