@@ -17,6 +17,7 @@ const TEXTS = {
     liveAgain: "已恢复",
     brightness: "亮度",
     frozen: "冻结",
+    colorTemp: "色温",
     undo: "撤销",
     reset: "重置",
     recalled: "已调用",
@@ -27,6 +28,7 @@ const TEXTS = {
     liveAgain: "Live again",
     brightness: "Brightness",
     frozen: "Freeze",
+    colorTemp: "Color Temp",
     undo: "Undo",
     reset: "Reset",
     recalled: "Recalled",
@@ -354,6 +356,17 @@ describeInBrowser("what the wall has confirmed, in Chromium with real touch", ()
       node().faults = {};
       await dialog.locator('[role="slider"][aria-disabled="false"]').waitFor({ timeout: 5000 });
       expect(await notice.count()).toBe(0);
+      await page.locator(".dialog-close").click();
+
+      // Colour temperature's dialog opens only while the link is live, and dims when it goes.
+      await finger.tap(await pointIn(page.getByRole("switch", { name: t.colorTemp, exact: true })));
+      await dialog.locator(".color-temp-dialog").waitFor();
+      node().faults = { noReply: true };
+      await notice.getByText(t.notAnswering).waitFor({ timeout: 3000 });
+      expect(await dialog.locator(".color-temp-dialog button:not([disabled])").count()).toBe(0);
+      await page.screenshot({ path: `${SHOTS}/colortemp-dimmed-${width}-${language}.png` });
+      node().faults = {};
+      await notice.waitFor({ state: "detached", timeout: 5000 });
       await page.locator(".dialog-close").click();
     },
   );
