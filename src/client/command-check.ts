@@ -1,6 +1,6 @@
-import { fieldOfAction } from "../fields/field-lists";
+import { fieldOfAction, SWITCH_KEYS, switchRow } from "../fields/field-lists";
 import type { Command, SwitchRow } from "../fields/field-row";
-import { FIELD_ROWS } from "../fields/field-table";
+import { FIELD_ROWS, type FieldKey } from "../fields/field-table";
 import type { PanelState } from "./panel-state";
 import type { SeekType } from "./value-calculate";
 
@@ -21,6 +21,14 @@ function panelFieldOf(action: string): PanelField | undefined {
   if (row.kind === "slider") return { kind: "position", type: key as SeekType };
   return undefined;
 }
+/** The field of the table that a panel's field shows; none for a preset's name. */
+export function fieldKeyOf(field: PanelField): FieldKey | undefined {
+  if (field.kind === "position") return field.type;
+  if (field.kind === "switch")
+    return SWITCH_KEYS.find((key) => switchRow(key).panelField === field.field);
+  return undefined;
+}
+
 /** Positions closer than this are one value: the controller keeps its own step. */
 const SAME_POSITION = 1;
 

@@ -115,6 +115,8 @@ const TEXTS = {
   // Beyond the original texts: the touch lock of the control screen.
   touch_lock: ["Lock the panel", "锁定面板"],
   touch_locked: ["Locked, hold to unlock", "已锁定，长按解锁"],
+  // Beyond the original texts: a switch or preset tapped, until the wall's read-back confirms it.
+  awaiting_wall: ["Sent, waiting for the controller", "已发送，等待控制器确认"],
 } as const satisfies Record<string, readonly [en: string, zh: string]>;
 
 export type TextKey = keyof typeof TEXTS;

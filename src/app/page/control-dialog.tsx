@@ -24,6 +24,9 @@ export interface ControlDialogProps {
   nameController: TextController;
   /** The controller's protocol family: how colour temperature is turned on and off. */
   family: ProtocolFamily;
+  /** The panel's controls take input; false while they are dimmed, and `notice` says why. */
+  enabled: boolean;
+  notice: string | undefined;
   onSeek: (type: SeekType, position: number) => void;
   /** A drag or a reset in a slider's dialog changed it; `before` is where it was. */
   onSeekChanged: (type: SeekType, before: number) => void;
@@ -38,7 +41,9 @@ export interface ControlDialogProps {
 
 /** The control screen's one open dialog: a slider's, colour temperature's, or a preset's name. */
 export function ControlDialog(props: ControlDialogProps): JSX.Element {
-  const { dialog, texts } = props;
+  const { dialog, texts, enabled, notice } = props;
+  // A dimmed dialog offers no Undo: it could not reach the wall.
+  const undoLabel = (type: SeekType) => (enabled ? props.undoLabel(type) : undefined);
   const { positions } = props.panel;
   // Both slider dialogs lie over the blurred screen, closed by Done or a tap beside them.
   const hero = (label: string, builder: () => ComponentChildren, heroTag?: string) => (
@@ -63,7 +68,9 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
           resetLabel={texts.seekReset}
           onProgressChanged={props.onSeek}
           onChanged={props.onSeekChanged}
-          undoLabel={props.undoLabel(dialog.type)}
+          enabled={enabled}
+          notice={notice}
+          undoLabel={undoLabel(dialog.type)}
           onUndo={() => props.onUndo(dialog.type)}
         />
       ),
@@ -85,7 +92,9 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
         }}
         onReset={() => void props.send(colorTempReset(props.panel))}
         onChanged={props.onSeekChanged}
-        undoLabel={props.undoLabel("colorTemp")}
+        enabled={enabled}
+        notice={notice}
+        undoLabel={undoLabel("colorTemp")}
         onUndo={() => props.onUndo("colorTemp")}
         onProgressChanged={props.onSeek}
       />

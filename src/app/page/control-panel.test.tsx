@@ -16,6 +16,7 @@ function panelProps(texts: AppLocalizations): PanelProps {
     known: true,
     live: true,
     undoLabel: () => undefined,
+    pending: () => false,
     onSwitch: nothing,
     onChange: nothing,
     onOpen: nothing,

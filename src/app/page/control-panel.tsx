@@ -9,7 +9,7 @@ import {
   sliderRow,
   switchRow,
 } from "../../fields/field-lists";
-import type { SwitchKey as FieldSwitchKey } from "../../fields/field-table";
+import type { FieldKey, SwitchKey as FieldSwitchKey } from "../../fields/field-table";
 import type { Preset } from "../../tessmark";
 import type { AppLocalizations } from "../language/app-localizations";
 import type { LinkLight } from "./control-screen-state";
@@ -117,6 +117,8 @@ export interface PanelProps extends SliderHandlers {
   known: boolean;
   /** The link is live: sliders take input (a switch tapped otherwise is refused visibly). */
   live: boolean;
+  /** A change of the field went and the wall has not yet confirmed it. */
+  pending: (field: FieldKey) => boolean;
 }
 
 function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, track: string) {
@@ -185,6 +187,8 @@ function switchButton(
       checked={props.known && on}
       unknown={!props.known}
       checkedColor={ON_COLORS[key]}
+      pending={props.pending(field)}
+      pendingLabel={props.texts.text("awaiting_wall")}
       radius={20}
       onPressed={(_name, wasChecked) => props.onSwitch(key, wasChecked)}
     />
@@ -256,6 +260,9 @@ export function PresetGrid(props: {
   presets: readonly Preset[];
   /** The index of the preset recalled last on this visit, if any. */
   recalled: number | undefined;
+  /** The index of the preset whose recall the wall has not yet confirmed, if any. */
+  pending: number | undefined;
+  pendingLabel: string;
   simple: boolean;
   onPress: (index: number) => void;
   onLongPress: (index: number) => void;
@@ -270,6 +277,8 @@ export function PresetGrid(props: {
             key={preset.presetIndex}
             label={preset.presetName}
             current={preset.presetIndex === props.recalled}
+            pending={preset.presetIndex === props.pending}
+            pendingLabel={props.pendingLabel}
             onPressed={() => props.onPress(index)}
             onLongPress={() => props.onLongPress(index)}
           />

@@ -25,6 +25,8 @@ export interface ControlScreenLayoutProps {
   onPulled: () => void;
   onBack: () => void;
   onLock: (locked: boolean) => void;
+  /** The preset whose recall awaits the wall's confirmation, if any. */
+  pendingPreset: number | undefined;
   onPressPreset: (index: number) => void;
   onLongPressPreset: (index: number) => void;
   /** The open dialog, if any, over the panel. */
@@ -80,6 +82,8 @@ export function ControlScreenLayout(props: ControlScreenLayoutProps): JSX.Elemen
         <PresetGrid
           presets={presets}
           recalled={screen.recalledPreset}
+          pending={props.pendingPreset}
+          pendingLabel={texts.text("awaiting_wall")}
           simple={simple}
           onPress={props.onPressPreset}
           onLongPress={props.onLongPressPreset}

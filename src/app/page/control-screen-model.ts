@@ -1,11 +1,11 @@
-import { fieldsOf, takeFromWall } from "../../client/command-check";
+import { ChangeConfirmations } from "../../client/change-confirmations";
+import { fieldKeyOf, fieldsOf, takeFromWall } from "../../client/command-check";
 import { ControllerVisit } from "../../client/controller-visit";
 import { delay } from "../../client/delay";
 import { emptyPanel, type PanelState, panelStateFromModel } from "../../client/panel-state";
 import type { ReadBack } from "../../client/visit-listener";
 import { APP_SCOPE } from "../../client/visit-scope";
-import type { WallFields } from "../../fields/field-lists";
-import { fieldOfAction } from "../../fields/field-lists";
+import { fieldOfAction, SWITCH_KEYS, switchRow, type WallFields } from "../../fields/field-lists";
 import type { Command } from "../../fields/field-row";
 import type { FieldKey } from "../../fields/field-table";
 import type { LinkStatus } from "../../platform/link-status";
@@ -42,6 +42,8 @@ export interface ControlScreenHost {
   /** A finger is on the control of `field`. */
   touchingField(field: FieldKey): boolean;
   dialogOpen(): boolean;
+  /** The wall has answered the read-back of the recall of the preset at `presetIndex`. */
+  recalled(presetIndex: number): void;
 }
 
 /**
@@ -60,6 +62,10 @@ export class ControlScreenModel {
    * face's requests, where the visit's own model holds only those of its own.
    */
   private _told: WallFields = {};
+  /** Each field's last change, from its send until the wall's read-back has judged it. */
+  private readonly _confirmations = new ChangeConfirmations();
+  /** The preset whose recall went last. */
+  private _presetSent: number | undefined;
 
   constructor(
     private readonly _deviceBean: DeviceBean,
@@ -116,14 +122,50 @@ export class ControlScreenModel {
    * rather than queue it or let it go unheard. Returns whether it was sent.
    */
   send(command: Command): boolean {
+    const field = fieldOfAction(command.action);
     if (!this.live) {
       this._host.say("changeNotTaken");
+      if (field !== undefined) this._confirmations.settled(field, false);
       return false;
     }
-    const field = fieldOfAction(command.action);
-    if (field !== undefined) this._sentAt.set(field, performance.now());
+    if (field !== undefined) {
+      this._sentAt.set(field, performance.now());
+      this._confirmations.sent(field);
+    }
+    if (command.action === "setPreset") this._presetSent = Number(command.params.presetIndex);
     void this.visit.send(command);
     return true;
+  }
+
+  /** Runs `then` once the wall has shown that it took the last change of `field`; never if not. */
+  whenTaken(field: FieldKey, then: () => void): void {
+    this._confirmations.whenTaken(field, then);
+  }
+
+  /** A change of `field` went and its read-back has not yet come. */
+  awaiting(field: FieldKey): boolean {
+    return this._confirmations.awaiting(field);
+  }
+
+  /** The preset whose recall went and has not yet been read back, if any. */
+  get pendingPreset(): number | undefined {
+    return this.awaiting("preset") ? this._presetSent : undefined;
+  }
+
+  /**
+   * The panel as the operator sees it: a switch whose change awaits its read-back shows what the
+   * wall still holds, never the change before the wall has taken it.
+   */
+  get shown(): PanelState {
+    const pending = SWITCH_KEYS.filter((key) => this.awaiting(key));
+    if (!pending.length) return this.panel;
+    const wall = this._wall();
+    const shown = { ...this.panel };
+    for (const key of pending) {
+      const { panelField } = switchRow(key);
+      shown[panelField] = wall[panelField];
+    }
+    return shown;
   }
 
   /**
@@ -152,6 +194,8 @@ export class ControlScreenModel {
     const { phase } = this._state;
     if (!loadFills(phase, undisturbed, this._host.touching())) return;
     this.move({ kind: "loaded" });
+    // After an outage the whole state is read again: no earlier change waits for its read-back.
+    if (phase.kind !== "shown") this._confirmations.clear();
     this._updateSendCardInfo();
     if (phase.kind === "restoring") this._host.say("liveAgain");
     this._host.changed();
@@ -176,6 +220,28 @@ export class ControlScreenModel {
     return wall;
   }
 
+  /**
+   * Judges each field of a read-back burst: taken when the wall answered and shows it. A recall
+   * the wall answered is the preset now on it.
+   */
+  private _settle(
+    commands: readonly Command[],
+    answered: boolean,
+    untaken: readonly (FieldKey | undefined)[],
+  ): void {
+    for (const { action } of commands) {
+      const field = fieldOfAction(action);
+      if (field !== undefined)
+        this._confirmations.settled(field, answered && !untaken.includes(field));
+    }
+    const recall = commands.filter(({ action }) => action === "setPreset").at(-1);
+    if (recall && answered) {
+      const presetIndex = Number(recall.params.presetIndex);
+      this.move({ kind: "recalled", presetIndex });
+      this._host.recalled(presetIndex);
+    }
+  }
+
   private _updateSendCardInfo(): void {
     const card = SendCardInfo.instance;
     this.panel = this._wall();
@@ -194,6 +260,7 @@ export class ControlScreenModel {
     if (commands.length) {
       const untaken = takeFromWall(this.panel, wall, fieldsOf(commands));
       if (!answered || untaken.length) this._host.say("changeNotTaken");
+      this._settle(commands, answered, untaken.map(fieldKeyOf));
       this._host.changed();
     } else if (answered && !this._host.touching() && !this._host.dialogOpen() && this.live) {
       // A probe reads one block: the rest of the visit's model may be older than the news.

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, fireEvent, render } from "@testing-library/preact";
+import { act, cleanup, fireEvent, render, within } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetLibrary } from "../../../test-support/reset-library";
 import { ClientFactory } from "../../client/client-factory";
@@ -213,16 +213,26 @@ describe("DeviceControlRoute", () => {
     expect(node.controller.state.hdr).toBe(0);
   });
 
-  it("recalls a preset with a confirmation, and marks it as the one recalled", async () => {
+  it("recalls a preset, pending until the wall answers its read-back, then says and marks it recalled", async () => {
     const node = await simulate(VController.withPresets(3));
     const { view } = open(16);
     await advance(500);
     const buttons = () => [...view.container.querySelectorAll(".custom-text-button")];
+    const marks = (name: string) => buttons().map((b) => b.getAttribute(name));
     fireEvent.click(buttons()[1] as HTMLElement);
     await advance(100);
     expect(node.controller.state.currentPreset).toBe(3);
+    expect([marks("aria-busy"), marks("aria-current")]).toEqual([
+      [null, "true", null],
+      [null, null, null],
+    ]);
+    expect(toasts.at(-1)).not.toBe("已调用“Scene 3”");
+    await advance(400);
     expect(toasts.at(-1)).toBe("已调用“Scene 3”");
-    expect(buttons().map((b) => b.getAttribute("aria-current"))).toEqual([null, "true", null]);
+    expect([marks("aria-busy"), marks("aria-current")]).toEqual([
+      [null, null, null],
+      [null, "true", null],
+    ]);
   });
 
   it("renames a preset, refusing an empty name and one GBK cannot hold", async () => {
@@ -401,7 +411,11 @@ describe("a panel true to the wall", () => {
     // The command, then the status read that carries freeze; no basic-information read of a load.
     expect(vReads(node).slice(before)).toContain(0x4b);
     expect(vReads(node).slice(before)).not.toContain(0x60);
-    expect(view.getByRole("switch", { name: "冻结" }).getAttribute("aria-checked")).toBe("true");
+    const frozen = view.getByRole("switch", { name: "冻结" });
+    expect([frozen.getAttribute("aria-checked"), frozen.getAttribute("aria-busy")]).toEqual([
+      "true",
+      null,
+    ]);
     expect(toasts.at(-1)).toBe("加载数据中...");
   });
 
@@ -412,14 +426,21 @@ describe("a panel true to the wall", () => {
     const node = await simulate(VController.withPresets(2, { blackScreen: 0 }));
     const { view } = open(16);
     await advance(500);
-    fireEvent.click(view.getByRole("switch", { name: "黑屏" }));
-    expect(view.getByRole("switch", { name: "黑屏" }).getAttribute("aria-checked")).toBe("true");
+    const black = () => view.getByRole("switch", { name: "黑屏" });
+    const shown = () => [black().getAttribute("aria-checked"), black().getAttribute("aria-busy")];
+    fireEvent.click(black());
+    // Sent, not yet confirmed: the wall's state, marked as pending, for the ear as for the eye.
+    expect(shown()).toEqual(["false", "true"]);
+    const description = view.container.querySelector(
+      `#${black().getAttribute("aria-describedby")}`,
+    );
+    expect(description?.textContent).toBe("已发送，等待控制器确认");
     await advance(50);
     // The command has arrived; the wall undoes it, or stops answering.
     node.controller.state.blackScreen = 0;
     if (noReply) node.faults = { noReply: true };
     await advance(1450);
-    expect(view.getByRole("switch", { name: "黑屏" }).getAttribute("aria-checked")).toBe("false");
+    expect(shown()).toEqual(["false", null]);
     expect(toasts).toContain("控制器未执行此更改");
   });
 
@@ -576,5 +597,84 @@ describe("a panel that hears the wall's news", () => {
     await advance(2500);
     expect(toasts.at(-1)).toBe("已恢复");
     expect(sliderValue(view, "亮度")).toBe(33);
+  });
+});
+
+describe("a change as the wall judged it", () => {
+  /** What happens at the wall once a command has arrived: it keeps it, undoes it, or goes silent. */
+  const AFTERWARDS: [string, (node: SimNode) => void, boolean][] = [
+    ["the wall took it", () => {}, true],
+    ["the wall kept its value", (node) => (node.controller.state.brightness = 4200), false],
+    [
+      "the controller did not answer the read-back",
+      (node) => (node.faults = { noReply: true }),
+      false,
+    ],
+  ];
+
+  it.each(AFTERWARDS)(
+    "offers Undo of a drag only once the wall's read-back shows it took it: %s",
+    async (_case, afterwards, offered) => {
+      const node = await simulate(VController.withPresets(2, { brightness: 4200 }));
+      const { view } = open(16);
+      await advance(500);
+      const brightness = view.getByRole("slider", { name: "亮度" });
+      fireEvent.pointerDown(brightness, { clientY: 100, pointerId: 1 });
+      fireEvent.pointerMove(brightness, { clientY: 128, pointerId: 1 });
+      fireEvent.pointerUp(brightness, { clientY: 128, pointerId: 1 });
+      const undos = () => view.queryAllByRole("button", { name: "撤销" }).length;
+      expect(undos()).toBe(0);
+      await advance(50);
+      afterwards(node);
+      await advance(1450);
+      expect([undos(), sliderValue(view, "亮度")]).toEqual(offered ? [1, 22] : [0, 42]);
+    },
+  );
+
+  it.each(AFTERWARDS.filter(([, , offered]) => !offered))(
+    "puts the dialog's slider and its value back to the wall's, with a notice, when %s",
+    async (_case, afterwards) => {
+      const node = await simulate(VController.withPresets(2, { brightness: 4200 }));
+      const { view } = open(16);
+      await advance(500);
+      const panelSlider = view.getByRole("slider", { name: "亮度" });
+      fireEvent.pointerDown(panelSlider, { clientY: 100, pointerId: 1 });
+      fireEvent.pointerUp(panelSlider, { clientY: 100, pointerId: 1 });
+      const dialog = within(view.getByRole("dialog"));
+      fireEvent.keyDown(dialog.getByRole("slider"), { key: "End" });
+      expect(dialog.getByText("100 %")).toBeTruthy();
+      await advance(50);
+      afterwards(node);
+      await advance(1450);
+      expect(dialog.getByRole("slider").getAttribute("aria-valuenow")).toBe("42");
+      expect(dialog.getByText("42 %")).toBeTruthy();
+      expect(toasts).toContain("控制器未执行此更改");
+    },
+  );
+
+  it("dims the dialog's controls with the panel's, says why in it, and brings them back", async () => {
+    const node = await simulate(VController.withPresets(2, { brightness: 4200 }));
+    const { view } = open(16);
+    await advance(500);
+    const panelSlider = view.getByRole("slider", { name: "亮度" });
+    fireEvent.pointerDown(panelSlider, { clientY: 100, pointerId: 1 });
+    fireEvent.pointerUp(panelSlider, { clientY: 100, pointerId: 1 });
+    const dialog = within(view.getByRole("dialog"));
+    const takesInput = () => [
+      dialog.getByRole("slider").getAttribute("aria-disabled"),
+      (dialog.getByLabelText("重置") as HTMLButtonElement).disabled,
+      panelSlider.getAttribute("aria-disabled"),
+    ];
+    expect(takesInput()).toEqual(["false", false, "false"]);
+    node.faults = { noReply: true };
+    await advance(2000);
+    expect(takesInput()).toEqual(["true", true, "true"]);
+    expect(dialog.getByRole("status").textContent).toBe("未响应");
+    fireEvent.keyDown(dialog.getByRole("slider"), { key: "End" });
+    expect(dialog.getByText("42 %")).toBeTruthy();
+    node.faults = {};
+    await advance(2500);
+    expect(takesInput()).toEqual(["false", false, "false"]);
+    expect(node.controller.state.brightness).toBe(4200);
   });
 });

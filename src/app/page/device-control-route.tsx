@@ -62,6 +62,7 @@ export class DeviceControlRoute extends Component<
       touching: () => this._fingers.touching,
       touchingField: (field) => this._fingers.on(field),
       dialogOpen: () => this.state.dialog !== undefined,
+      recalled: (presetIndex) => this._presetRecalled(presetIndex),
     });
     this._visit = this._model.visit;
   }
@@ -170,10 +171,15 @@ export class DeviceControlRoute extends Component<
     else this.forceUpdate();
   };
 
-  /** A drag or a reset changed the slider `type`; `before` is where it was. */
+  /**
+   * A drag or a reset changed the slider `type`; `before` is where it was. It is offered back
+   * once the wall has shown it took the change: a change it refused has nothing to undo.
+   */
   _offerUndo = (type: SeekType, before: number): void => {
-    this._undo.offer(type, before);
-    this.forceUpdate();
+    this._model.whenTaken(type, () => {
+      this._undo.offer(type, before);
+      if (this._mounted) this.forceUpdate();
+    });
   };
 
   _handleUndo = (type: SeekType): void => {
@@ -205,11 +211,14 @@ export class DeviceControlRoute extends Component<
     const preset = this._panel.presets[index];
     debugLog(`preset ${index} ${preset?.presetName}`);
     if (!preset) return;
-    if (!this._model.send({ action: "setPreset", params: { presetIndex: preset.presetIndex } }))
-      return;
-    this._model.move({ kind: "recalled", presetIndex: preset.presetIndex });
-    this._showMessage(this._services.texts.presetRecalled(preset.presetName));
-    this.forceUpdate();
+    // Marked as recalled, and said, once the wall has answered its read-back.
+    if (this._model.send({ action: "setPreset", params: { presetIndex: preset.presetIndex } }))
+      this.forceUpdate();
+  }
+
+  private _presetRecalled(presetIndex: number): void {
+    const preset = this._panel.presets.find((p) => p.presetIndex === presetIndex);
+    if (preset) this._showMessage(this._services.texts.presetRecalled(preset.presetName));
   }
 
   _handleLongPressPresetItem(index: number): void {
@@ -242,7 +251,8 @@ export class DeviceControlRoute extends Component<
   private _panelProps(): PanelProps {
     return {
       texts: this._services.texts,
-      panel: this._panel,
+      panel: this._model.shown,
+      pending: (field) => this._model.awaiting(field),
       onSwitch: (key, wasChecked) => this._handleSwitchButton(key, wasChecked),
       onChange: this._handleSeekAction,
       onOpen: this._handleSeekLongPress,
@@ -266,6 +276,8 @@ export class DeviceControlRoute extends Component<
         undoLabel={this._undoLabel}
         onUndo={this._handleUndo}
         family={this._family}
+        enabled={this._model.filled && this._model.live}
+        notice={this._linkNotice()}
         send={async (command) => {
           this._model.send(command);
         }}
@@ -274,6 +286,12 @@ export class DeviceControlRoute extends Component<
         onRenameConfirm={(index) => this._confirmRename(index)}
       />
     );
+  }
+
+  /** Why the link is lost, while it is, in the operator's language. */
+  private _linkNotice(): string | undefined {
+    const { notice } = this._model.link;
+    return notice ? this._services.texts[notice] : undefined;
   }
 
   override render(): JSX.Element {
@@ -292,6 +310,7 @@ export class DeviceControlRoute extends Component<
         onPulled={this._refresh}
         onBack={() => this._handleBack()}
         onLock={(locked) => this._setLocked(locked)}
+        pendingPreset={this._model.pendingPreset}
         onPressPreset={(index) => this._handlePressPresetItem(index)}
         onLongPressPreset={(index) => this._handleLongPressPresetItem(index)}
         dialog={dialog ? this._buildDialog(dialog) : null}

@@ -1,4 +1,5 @@
 import { Component, type JSX } from "preact";
+import { PendingMark } from "./pending-mark";
 
 export interface CheckStateTextButtonProps {
   switchName: string;
@@ -10,6 +11,10 @@ export interface CheckStateTextButtonProps {
   radius: number;
   /** Its state is not known yet: it shows "—" and takes no tap. */
   unknown?: boolean;
+  /** Its change is sent and not yet confirmed: it shows the pending mark over its state. */
+  pending?: boolean;
+  /** What a screen reader says of the pending mark. */
+  pendingLabel?: string;
   /** Called with the state before the tap. */
   onPressed?: (switchName: string, checked: boolean) => void;
 }
@@ -40,13 +45,17 @@ export class CheckStateTextButton extends Component<CheckStateTextButtonProps> {
 
   override render(): JSX.Element {
     const checked = this._checked;
+    const { pending } = this.props;
+    const markId = `pending-${this.props.switchName}`;
     return (
       <button
         type="button"
-        class={checked ? "check-state-button checked" : "check-state-button"}
+        class={`check-state-button${checked ? " checked" : ""}${pending ? " pending" : ""}`}
         data-field={this.props.field}
         role="switch"
         aria-checked={checked}
+        aria-busy={pending ? "true" : undefined}
+        aria-describedby={pending ? markId : undefined}
         style={{
           borderRadius: `${this.props.radius}px`,
           ["--checked-color" as string]: this.props.checkedColor,
@@ -55,6 +64,7 @@ export class CheckStateTextButton extends Component<CheckStateTextButtonProps> {
         onClick={this._tap}
       >
         {this.props.label}
+        {pending ? <PendingMark id={markId} label={this.props.pendingLabel ?? ""} /> : null}
         {this.props.unknown ? (
           <span class="check-state-unknown" aria-hidden="true">
             —

@@ -1,10 +1,15 @@
 import { Component, type JSX } from "preact";
 import { PressTracker } from "./long-press";
+import { PendingMark } from "./pending-mark";
 
 export interface CustomTextButtonProps {
   label: string;
   /** The preset recalled last on this visit. */
   current?: boolean;
+  /** Its recall is sent and not yet confirmed by the wall. */
+  pending?: boolean;
+  /** What a screen reader says of the pending mark. */
+  pendingLabel?: string;
   onPressed: () => void;
   onLongPress: () => void;
 }
@@ -30,17 +35,22 @@ export class CustomTextButton extends Component<CustomTextButtonProps> {
   }
 
   override render(): JSX.Element {
-    const { label, current, onPressed, onLongPress } = this.props;
+    const { label, current, pending, onPressed, onLongPress } = this.props;
     this._press.onTap = onPressed;
     this._press.onLongPress = onLongPress;
+    // One recall waits at a time: the mark's description needs no name of its own.
+    const markId = "pending-preset";
     return (
       <button
         type="button"
-        class={current ? "custom-text-button current" : "custom-text-button"}
+        class={`custom-text-button${current ? " current" : ""}${pending ? " pending" : ""}`}
         title={label}
         aria-current={current ? "true" : undefined}
+        aria-busy={pending ? "true" : undefined}
+        aria-describedby={pending ? markId : undefined}
         {...this._press.handlers}
       >
+        {pending ? <PendingMark id={markId} label={this.props.pendingLabel ?? ""} /> : null}
         <span class="custom-text-button-label" style={{ fontSize: `${labelSize(label)}px` }}>
           {label}
         </span>

@@ -9,6 +9,8 @@ export interface ImageButtonProps {
   imageSize: number;
   padding: number;
   label: string;
+  /** Takes no press: the link it would act through is down. */
+  disabled?: boolean;
 }
 
 interface ImageButtonState {
@@ -41,6 +43,7 @@ export class ImageButton extends Component<ImageButtonProps, ImageButtonState> {
         type="button"
         class="image-button"
         aria-label={label}
+        disabled={this.props.disabled}
         style={{
           background: this.state.pressed ? pressedColor : normalColor,
           padding: `${padding}px`,

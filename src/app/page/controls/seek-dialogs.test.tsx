@@ -50,6 +50,7 @@ describe("ColorTempVerticalSeekDialog", () => {
     isOpen: boolean,
     handlers: { onSwitch?: () => void; onReset?: () => void; onProgressChanged?: () => void } = {},
     progress = 56.875,
+    link: { enabled?: boolean; notice?: string } = {},
   ) => (
     <ColorTempVerticalSeekDialog
       type="colorTemp"
@@ -60,6 +61,7 @@ describe("ColorTempVerticalSeekDialog", () => {
       onSwitch={handlers.onSwitch ?? (() => {})}
       onReset={handlers.onReset ?? (() => {})}
       onProgressChanged={handlers.onProgressChanged}
+      {...link}
     />
   );
 
@@ -98,5 +100,30 @@ describe("ColorTempVerticalSeekDialog", () => {
     expect(view.getByText("关闭")).toBeTruthy();
     expect(view.getByText("4000 K")).toBeTruthy();
     expect(view.getByRole("slider").getAttribute("aria-disabled")).toBe("false");
+  });
+
+  it("dims with the panel, taking no input and saying why, and takes the screen's value whenever it draws again", () => {
+    const changed = vi.fn();
+    const view = render(
+      dialog(true, { onProgressChanged: changed }, 56.875, { enabled: false, notice: "未响应" }),
+    );
+    const slider = () => view.getByRole("slider");
+    fireEvent.keyDown(slider(), { key: "Home" });
+    expect(changed).not.toHaveBeenCalled();
+    expect([
+      slider().getAttribute("aria-disabled"),
+      (view.getByLabelText("重置") as HTMLButtonElement).disabled,
+      (view.getByLabelText("关闭") as HTMLButtonElement).disabled,
+      view.getByRole("status").textContent,
+    ]).toEqual(["true", true, true, "未响应"]);
+    view.rerender(dialog(true, { onProgressChanged: changed }));
+    fireEvent.keyDown(slider(), { key: "Home" });
+    expect(view.getByText("2000 K")).toBeTruthy();
+    // The screen did not keep the move (the wall refused it): the dialog shows what it holds.
+    view.rerender(dialog(true, { onProgressChanged: changed }));
+    expect([view.getByText("6550 K"), view.queryByRole("status")]).toEqual([
+      expect.anything(),
+      null,
+    ]);
   });
 });

@@ -2,6 +2,7 @@ import { Component, type JSX } from "preact";
 import type { SeekType } from "../../../client/value-calculate";
 import { colorTempText, DEFAULT_COLOR_TEMP_POSITION } from "../../../fields/conversions";
 import { sliderRow } from "../../../fields/field-lists";
+import { DialogLinkNotice } from "./dialog-link-notice";
 import { ImageButton } from "./image-button";
 import { UndoButton } from "./undo-button";
 import { type SeekCallback, VerticalSeekbar } from "./vertical-seekbar";
@@ -20,6 +21,9 @@ export interface ColorTempVerticalSeekDialogProps {
   /** Shown beside the buttons while the screen offers to undo the last change. */
   undoLabel?: string | undefined;
   onUndo?: () => void;
+  /** Takes input: false while the panel's controls are dimmed, and then `notice` says why. */
+  enabled?: boolean;
+  notice?: string | undefined;
 }
 
 interface ColorTempDialogState {
@@ -40,13 +44,15 @@ export class ColorTempVerticalSeekDialog extends Component<
   };
 
   /**
-   * The screen's value wins, as an undo or the wall's news brings it back: shown exactly, as when
-   * loaded; and so does its switch, when the wall's news turns it.
+   * The screen's value wins whenever the screen draws again, as an undo, the wall's news or a
+   * change the wall refused brings it back: shown exactly, as when loaded; and so does its switch.
    */
   override componentWillReceiveProps(next: ColorTempVerticalSeekDialogProps): void {
-    if (next.progress !== this.props.progress)
-      this.setState({ progress: next.progress, valueText: colorTempText(next.progress, true) });
-    if (next.isOpen !== this.props.isOpen) this.setState({ isOpen: next.isOpen });
+    this.setState({
+      isOpen: next.isOpen,
+      progress: next.progress,
+      valueText: colorTempText(next.progress, true),
+    });
   }
 
   _handleSeek = (type: SeekType, position: number) => {
@@ -87,6 +93,7 @@ export class ColorTempVerticalSeekDialog extends Component<
           imageSize={size}
           padding={padding}
           label={label}
+          disabled={this.props.enabled === false}
         />
         <span>{label}</span>
       </div>
@@ -95,9 +102,12 @@ export class ColorTempVerticalSeekDialog extends Component<
 
   override render(): JSX.Element {
     const { isOpen, progress, valueText } = this.state;
-    const { type, label, texts } = this.props;
+    const { type, label, texts, enabled = true, notice } = this.props;
     return (
-      <div class="seek-dialog color-temp-dialog">
+      <div
+        class={enabled ? "seek-dialog color-temp-dialog" : "seek-dialog color-temp-dialog dimmed"}
+      >
+        <DialogLinkNotice enabled={enabled} notice={notice} />
         <img src={sliderRow(type).icons.dialog} width={60} height={60} alt="" draggable={false} />
         <p class="seek-dialog-value">{valueText}</p>
         <VerticalSeekbar
@@ -106,7 +116,7 @@ export class ColorTempVerticalSeekDialog extends Component<
           progress={progress}
           onProgressChanged={this._handleSeek}
           onDragEnd={this.props.onChanged}
-          enable={isOpen}
+          enable={isOpen && enabled}
           width={120}
           height={280}
           radius={26}
@@ -124,6 +134,7 @@ export class ColorTempVerticalSeekDialog extends Component<
                 imageSize={30}
                 padding={10}
                 label={texts.reset}
+                disabled={!enabled}
               />
               <span>{texts.reset}</span>
             </div>

@@ -3,6 +3,7 @@ import { ResetUtils } from "../../../client/reset-util";
 import { type SeekType, seekValueText } from "../../../client/value-calculate";
 import type { ImageAdjustment } from "../../../fields/field-lists";
 import { debugLog } from "../../../tessmark";
+import { DialogLinkNotice } from "./dialog-link-notice";
 import { ImageButton } from "./image-button";
 import { UndoButton } from "./undo-button";
 import { type SeekCallback, VerticalSeekbar } from "./vertical-seekbar";
@@ -19,6 +20,9 @@ export interface VerticalSeekDialogProps {
   /** Shown beside the reset while the screen offers to undo the last change. */
   undoLabel?: string | undefined;
   onUndo?: () => void;
+  /** Takes input: false while the panel's controls are dimmed, and then `notice` says why. */
+  enabled?: boolean;
+  notice?: string | undefined;
 }
 
 interface VerticalSeekDialogState {
@@ -36,9 +40,12 @@ export class VerticalSeekDialog extends Component<
     valueText: seekValueText(this.props.type, this.props.progress, true) ?? "",
   };
 
-  /** The screen's value wins, as an undo brings it back. */
+  /**
+   * The screen's value wins whenever the screen draws again: an undo, the wall's news, or a
+   * change the wall refused brings it back, as on the panel's own slider.
+   */
   override componentWillReceiveProps(next: VerticalSeekDialogProps): void {
-    if (next.progress !== this.props.progress) this._setProgressValue(next.progress);
+    this._setProgressValue(next.progress);
   }
 
   private _setProgressValue(progress: number): void {
@@ -64,9 +71,10 @@ export class VerticalSeekDialog extends Component<
 
   override render(): JSX.Element {
     debugLog(() => `seek dialog ${this.state.valueText}`);
-    const { type, imagePath, label, resetLabel } = this.props;
+    const { type, imagePath, label, resetLabel, enabled = true, notice } = this.props;
     return (
-      <div class="seek-dialog">
+      <div class={enabled ? "seek-dialog" : "seek-dialog dimmed"}>
+        <DialogLinkNotice enabled={enabled} notice={notice} />
         <img src={imagePath} width={60} height={60} alt="" draggable={false} />
         <p class="seek-dialog-value">{this.state.valueText}</p>
         <VerticalSeekbar
@@ -75,6 +83,7 @@ export class VerticalSeekDialog extends Component<
           progress={this.state.progress}
           onProgressChanged={this._handleOnSeekChanged}
           onDragEnd={this.props.onChanged}
+          enable={enabled}
           width={120}
           height={280}
           radius={26}
@@ -90,6 +99,7 @@ export class VerticalSeekDialog extends Component<
             imageSize={30}
             padding={10}
             label={resetLabel}
+            disabled={!enabled}
           />
           {this.props.undoLabel && this.props.onUndo ? (
             <UndoButton label={this.props.undoLabel} onUndo={this.props.onUndo} />
