@@ -24,7 +24,7 @@ export const SHOW_TEXTS = {
   show_group_black: ["Black out", "黑屏"],
   show_group_restore: ["Restore", "恢复"],
   show_blackout_all: ["Black out all", "全部黑屏"],
-  show_blackout_lift: ["Lift blackout on all", "全部取消黑屏"],
+  show_blackout_lift: ["Lift blackout", "全部取消黑屏"],
   show_arm_all: ["Tap again to black out all", "再点一次全部黑屏"],
   // {group} is a group's name.
   show_arm_group: ["Tap again to black out {group}", "再点一次黑屏 {group}"],
