@@ -90,14 +90,16 @@ describeInBrowser("the show screen, with real touch in Chromium", () => {
     await eventually(blackWalls, 5000).toEqual([]);
   });
 
-  /** The list in `language` at `width`, and the show screen opened from it by touch. */
-  async function openShow(
-    language: Language = "zh",
-    width = 390,
-  ): Promise<(typeof TEXTS)[Language]> {
-    const t = TEXTS[language];
+  /** The list in `language` at `width`, with the show screen's entry. */
+  async function listAt(language: Language, width: number): Promise<(typeof TEXTS)[Language]> {
     await page.setViewportSize({ width, height: 780 });
     await showList(page, e2e.url(), WALLS[0], { language });
+    return TEXTS[language];
+  }
+
+  /** The show screen opened from the list by touch. */
+  async function openShow(language: Language = "zh", width = 390) {
+    const t = await listAt(language, width);
     await tap(button(t.open));
     await page.getByRole("heading", { name: t.title, exact: true }).waitFor();
     await page.locator(".show-scene", { hasText: "walk-in" }).waitFor();
@@ -126,7 +128,7 @@ describeInBrowser("the show screen, with real touch in Chromium", () => {
     expect(await silent.locator(".show-wall-status").textContent()).toBe(t.notAnswering);
     expect(await silent.getAttribute("class")).toContain("failed");
     expect(await page.locator(".show-run-summary").first().textContent()).toBe(
-      "3 块屏中 2 块已执行",
+      "3 块屏中 2 块已确认",
     );
     await page.screenshot({ path: `${SHOTS}/show-recall-answers.png` });
   });
@@ -191,13 +193,20 @@ describeInBrowser("the show screen, with real touch in Chromium", () => {
     "shows its states in %s at %i px without overflow",
     { timeout: 60_000 },
     async (language, width) => {
-      const t = await openShow(language, width);
       const shot = (state: string) =>
         page.screenshot({ path: `${SHOTS}/show-${state}-${language}-${width}.png` });
+      const t = await listAt(language, width);
+      await page.locator(".spinner").waitFor({ state: "detached", timeout: 6000 });
+      await shot("entry");
+      await tap(button(t.open));
+      await page.locator(".show-scene", { hasText: "walk-in" }).waitFor();
       await shot("screen");
       sim(SILENT).faults = { noReply: true };
       await tap(button(t.fade(0)));
       await tap(page.locator(".show-scene", { hasText: "walk-in" }));
+      // The silent wall holds the answer back for up to 2 s: long enough to see it sending.
+      await page.locator(".show-run.sending").first().waitFor();
+      await shot("sending");
       await page.locator(".show-run.answered").first().waitFor({ timeout: 15_000 });
       await shot("answers");
       await tap(button(t.blackoutAll));

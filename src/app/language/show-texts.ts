@@ -36,8 +36,10 @@ export const SHOW_TEXTS = {
   show_did_blackout_group: ["Blackout on {name}", "{name} 黑屏"],
   show_did_restore_group: ["Blackout lifted on {name}", "{name} 取消黑屏"],
   show_sending: ["Sending…", "发送中…"],
-  // {taken} of {count} walls confirmed or taken.
-  show_summary: ["{taken} of {count} walls took it", "{count} 块屏中 {taken} 块已执行"],
+  // {confirmed} of {count} walls showed it in a read-back; {sent}: written, not read back.
+  show_summary: ["{confirmed} of {count} walls confirmed", "{count} 块屏中 {confirmed} 块已确认"],
+  show_summary_sent: ["{sent} sent, not yet confirmed", "{sent} 块已发送，尚未确认"],
+  show_summary_joint: ["; ", "；"],
   show_no_walls: ["No wall answered: the bridge knows none", "没有屏幕回应：网桥未发现任何屏幕"],
   show_confirmed: ["Confirmed", "已确认"],
   show_sent: ["Sent, not yet confirmed", "已发送，尚未确认"],

@@ -67,8 +67,14 @@ describe("a wall's answer on the show screen", () => {
   });
 
   it.each<[AppLocalizations, WallAnswer[], string]>([
-    [en, [taken(true), failed("notAnswering", false, ""), taken(false)], "2 of 3 walls took it"],
-    [zh, [failed("notFound", false, "")], "1 块屏中 0 块已执行"],
+    [en, [taken(true), failed("notAnswering", false, ""), taken(true)], "2 of 3 walls confirmed"],
+    [
+      en,
+      [taken(true), failed("notAnswering", false, ""), taken(false)],
+      "1 of 3 walls confirmed; 1 sent, not yet confirmed",
+    ],
+    [zh, [taken(false), taken(false, true)], "2 块屏中 0 块已确认；2 块已发送，尚未确认"],
+    [zh, [failed("notFound", false, "")], "1 块屏中 0 块已确认"],
     [en, [], "No wall answered: the bridge knows none"],
   ])("sums up %#", (texts, answers, summary) => {
     expect(summaryOf(answers, texts)).toBe(summary);

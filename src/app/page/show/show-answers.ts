@@ -58,11 +58,17 @@ function withoutAddress(message: string, ip: string): string {
   return message.startsWith(ip) ? message.slice(ip.length).replace(/^[\s:]+/, "") : message;
 }
 
-/** How many walls took an action, or that none was there to take it. */
+/**
+ * How many walls showed an action in a read-back, and how many took it only as written so far;
+ * or that none was there to take it.
+ */
 export function summaryOf(answers: readonly WallAnswer[], texts: AppLocalizations): string {
   if (answers.length === 0) return texts.text("show_no_walls");
-  const taken = answers.filter((answer) => answer.ok).length;
-  return texts.fill("show_summary", { taken, count: answers.length });
+  const confirmed = answers.filter((answer) => answer.ok && answer.confirmed).length;
+  const sent = answers.filter((answer) => answer.ok && !answer.confirmed).length;
+  const summary = texts.fill("show_summary", { confirmed, count: answers.length });
+  if (sent === 0) return summary;
+  return summary + texts.text("show_summary_joint") + texts.fill("show_summary_sent", { sent });
 }
 
 /** An action that no wall answered: which link failed, and the platform's words for it. */

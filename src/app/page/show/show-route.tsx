@@ -22,7 +22,7 @@ import {
 } from "./show-sections";
 
 /** This phone's fade time for a recall, kept between visits. */
-export const FADE_KEY = "show_fade_seconds";
+const FADE_KEY = "show_fade_seconds";
 
 /** The bridge's scenes and groups: being read, read, or not read for the reason given. */
 type ShowLists =
@@ -129,7 +129,7 @@ export class ShowRoute extends Component<{ show: BridgeShow }, ShowRouteState> {
       result = { kind: "answered", answers };
       void this._learnNames(answers.map((answer) => answer.ip));
     } catch (error) {
-      debugLog(() => `show action failed: ${linkFailureOf(error, this._services.texts).detail}`);
+      debugLog(() => `show action failed: ${String(error)}`);
       result = { kind: "failed", error };
     }
     if (this._mounted) this.setState((s) => ({ runs: runSettled(s.runs, id, result) }));
