@@ -2,6 +2,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterEach, beforeAll, expect, it } from "vitest";
 import type { SimNode } from "../src/sim/sim-host";
 import { familyOf } from "../src/tessmark";
+import { seriousViolations } from "../test-support/browser/axe";
 import { describeInBrowser, SHOTS, useE2eFixture } from "../test-support/browser/e2e-fixture";
 import { showList } from "../test-support/browser/open-controller";
 import { Finger, pointIn } from "../test-support/browser/touch";
@@ -190,7 +191,7 @@ describeInBrowser("the show screen, with real touch in Chromium", () => {
     ["en", 320],
     ["en", 390],
   ])(
-    "shows its states in %s at %i px without overflow",
+    "shows its states in %s at %i px without overflow or a serious accessibility problem",
     { timeout: 60_000 },
     async (language, width) => {
       const shot = (state: string) =>
@@ -212,6 +213,7 @@ describeInBrowser("the show screen, with real touch in Chromium", () => {
       await tap(button(t.blackoutAll));
       await button(t.armAll).waitFor();
       await shot("armed");
+      expect(await seriousViolations(page)).toEqual([]);
       await e2e.context.setOffline(true);
       await tap(page.locator(".show-scene", { hasText: "walk-in" }));
       await page.locator(".show-run.failed").first().waitFor({ timeout: 5000 });
