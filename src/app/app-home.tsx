@@ -83,7 +83,12 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
           this._closeShowEntry = backHistory().open(this._showList);
           this.setState({ show: true });
         },
-        (error: unknown) => debugLog(() => `show screen not loaded: ${String(error)}`),
+        (error: unknown) => {
+          // Its code comes from the bridge too: a tap that opens nothing says which link failed.
+          debugLog(() => `show screen not loaded: ${String(error)}`);
+          const { localeModel, toast } = this.props;
+          toast(AppLocalizationsDelegate.load(localeModel.locale).bridgeUnreachable);
+        },
       );
     },
   };
@@ -110,6 +115,8 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
       },
       (error: unknown) => debugLog(() => `control screen not loaded: ${String(error)}`),
     );
+    // So is the show screen's, where it is offered; a fetch that fails is made again on the tap.
+    if (this.props.bridgeShow) void showScreen.load().catch(() => {});
   }
 
   override componentWillUnmount(): void {
