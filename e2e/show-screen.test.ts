@@ -132,6 +132,11 @@ describeInBrowser("the show screen, with real touch in Chromium", () => {
       "3 块屏中 2 块已确认",
     );
     await page.screenshot({ path: `${SHOTS}/show-recall-answers.png` });
+    // Back on the list and in again: the phone kept its fade.
+    await tap(page.getByRole("button", { name: "返回", exact: true }));
+    await tap(button(t.open));
+    await page.locator(".show-scene", { hasText: "walk-in" }).waitFor();
+    expect(await button(t.fade(1)).getAttribute("aria-pressed")).toBe("true");
   });
 
   it("blacks out every wall only on a second tap within a few seconds, and lifts it with one", {
