@@ -229,4 +229,24 @@ describeInBrowser("the show screen, with real touch in Chromium", () => {
       expect(overflow).toBe(false);
     },
   );
+
+  // Last: the bridge starts again without the scenes and groups it held in memory.
+  it("keeps the blackout bar in reach under the bridge's banner while the bridge is stopped, and blames the bridge", {
+    timeout: 60_000,
+  }, async () => {
+    const t = await openShow("zh", 320);
+    let back = () => {};
+    const restarted = e2e.demo.restart(0, new Promise<void>((resolve) => (back = resolve)));
+    await page.getByText("无法连接网桥，正在重新连接…").waitFor({ timeout: 5000 });
+    const bar = await page.locator(".show-blackout-all").boundingBox();
+    expect((bar?.y ?? Infinity) + (bar?.height ?? 0)).toBeLessThanOrEqual(780);
+    await tap(page.locator(".show-scene", { hasText: "walk-in" }));
+    const failure = page.locator(".show-run.failed").first();
+    await failure.waitFor({ timeout: 5000 });
+    expect(await failure.textContent()).toContain(t.bridgeFailed);
+    expect(blackWalls()).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/show-bridge-stopped-zh-320.png` });
+    back();
+    await restarted;
+  });
 });
