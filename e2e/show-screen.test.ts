@@ -28,7 +28,7 @@ const TEXTS = {
     armGroup: "再点一次黑屏 stage",
     restore: "恢复",
     fade: (s: number) => `${s} 秒`,
-    bridgeFailed: "无法连接网桥：未向任何屏幕发送。",
+    bridgeFailed: "无法连接网桥：没有收到任何屏幕的回应。",
   },
   en: {
     open: "Show",
@@ -42,7 +42,7 @@ const TEXTS = {
     armGroup: "Tap again to black out stage",
     restore: "Restore",
     fade: (s: number) => `${s} s`,
-    bridgeFailed: "Bridge unreachable: no wall was asked.",
+    bridgeFailed: "Bridge unreachable: no wall answered.",
   },
 } as const;
 type Language = keyof typeof TEXTS;

@@ -52,10 +52,11 @@ export const SHOW_TEXTS = {
   show_failed: ["Failed", "失败"],
   show_nothing_written: ["nothing was sent", "未发送任何指令"],
   show_some_written: ["some of it was sent", "部分指令已发送"],
-  // The phone ↔ bridge link failed: no wall was asked.
+  // The phone ↔ bridge link failed, or the bridge did not answer in time: whether a wall took it
+  // is not known.
   show_bridge_failed: [
-    "Bridge unreachable: no wall was asked. Check this phone's Wi-Fi and that the bridge runs.",
-    "无法连接网桥：未向任何屏幕发送。请检查本手机的 Wi-Fi 以及网桥是否在运行。",
+    "Bridge unreachable: no wall answered. Check this phone's Wi-Fi and that the bridge runs.",
+    "无法连接网桥：没有收到任何屏幕的回应。请检查本手机的 Wi-Fi 以及网桥是否在运行。",
   ],
   show_bridge_refused: ["The bridge refused: {reason}", "网桥拒绝了请求：{reason}"],
 } as const satisfies Record<string, readonly [en: string, zh: string]>;

@@ -87,7 +87,7 @@ describe("an action no wall answered", () => {
       en,
       new BridgeShowError("bridge", "the bridge did not answer within 13 s"),
       {
-        text: "Bridge unreachable: no wall was asked. Check this phone's Wi-Fi and that the bridge runs.",
+        text: "Bridge unreachable: no wall answered. Check this phone's Wi-Fi and that the bridge runs.",
         detail: "the bridge did not answer within 13 s",
       },
     ],
@@ -102,7 +102,7 @@ describe("an action no wall answered", () => {
       en,
       new TypeError("Failed to fetch"),
       {
-        text: "Bridge unreachable: no wall was asked. Check this phone's Wi-Fi and that the bridge runs.",
+        text: "Bridge unreachable: no wall answered. Check this phone's Wi-Fi and that the bridge runs.",
         detail: "Failed to fetch",
       },
     ],
