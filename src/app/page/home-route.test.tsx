@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DISCOVERY_WINDOW_MS } from "../../client/protocol-timings";
-import type { BridgeShow } from "../../platform/bridge-show";
+import { type BridgeShow, BridgeShowError } from "../../platform/bridge-show";
 import { MemoryLan } from "../../platform/memory/memory-lan";
 import { MemoryPreferences } from "../../platform/memory/memory-preferences";
 import { setSocketProvider } from "../../platform/sockets";
@@ -409,6 +409,27 @@ describe("the show screen's entry", () => {
   ])("%s", async (_case, show, offered) => {
     const view = await startApp(show);
     expect(view.queryAllByRole("button", { name: "演出" })).toHaveLength(offered);
+  });
+
+  it("says which link failed when the lists cannot be read, and reads them again on Reload", async () => {
+    let reachable = false;
+    const view = await startApp({
+      ...bridgeShow,
+      scenes: async () => {
+        if (!reachable) throw new BridgeShowError("bridge", "the bridge did not answer within 3 s");
+        return bridgeShow.scenes();
+      },
+    });
+    fireEvent.click(view.getByRole("button", { name: "演出" }));
+    for (let i = 0; i < 20 && !view.queryByRole("alert"); i++) await advance(10);
+    expect(view.getByRole("alert").textContent).toBe(
+      "无法连接网桥：没有收到任何屏幕的回应。请检查本手机的 Wi-Fi 以及网桥是否在运行。" +
+        "the bridge did not answer within 3 s重新读取",
+    );
+    reachable = true;
+    fireEvent.click(view.getByRole("button", { name: "重新读取" }));
+    for (let i = 0; i < 20 && !view.queryByText("walk-in"); i++) await advance(10);
+    expect(view.queryByRole("alert")).toBeNull();
   });
 
   it("opens the show screen in place of the list, and Back comes to a fresh list", async () => {
