@@ -1,6 +1,7 @@
 import { Component, type JSX } from "preact";
 import { DeviceNames } from "../client/device-names";
 import type { BridgeNames } from "../platform/bridge-names";
+import type { BridgeShow } from "../platform/bridge-show";
 import { DIRECT_LINK, type LinkStatus } from "../platform/link-status";
 import type { Preferences } from "../platform/preferences";
 import type { WallNews } from "../platform/wall-news";
@@ -14,6 +15,8 @@ import { HomeRoute } from "./page/home-route";
 
 /** The control screen and the protocol code behind it: not needed until a device is opened. */
 const controlScreen = new LazyModule(() => import("./page/device-control-route"));
+/** The show screen, not needed until it is opened. */
+const showScreen = new LazyModule(() => import("./page/show/show-route"));
 
 export interface AppHomeProps {
   localeModel: LocaleModel;
@@ -26,11 +29,15 @@ export interface AppHomeProps {
   wallNews?: WallNews;
   /** The names the bridge keeps for every phone; without it, this phone's own are all there is. */
   bridgeNames?: BridgeNames;
+  /** The bridge's show control; without it, the show screen is not offered. */
+  bridgeShow?: BridgeShow;
 }
 
 interface AppHomeState {
   /** The one screen shown: the device list ("/"), or the control screen of a device. */
   device: DeviceBean | undefined;
+  /** The show screen is shown (with no device). */
+  show: boolean;
   /** Counts device lists, so that coming back makes a fresh one. */
   visit: number;
 }
@@ -41,19 +48,22 @@ interface AppHomeState {
  * reload comes back to it.
  */
 export class AppHome extends Component<AppHomeProps, AppHomeState> {
-  override state: AppHomeState = { device: undefined, visit: 0 };
+  override state: AppHomeState = { device: undefined, show: false, visit: 0 };
   private _stopListening: (() => void) | undefined;
   private _stopWatchingLink: (() => void) | undefined;
   private _closeDeviceEntry: (() => void) | undefined;
+  private _closeShowEntry: (() => void) | undefined;
   private readonly _names: DeviceNames;
 
   private readonly _showList = () =>
-    this.setState((s) => ({ device: undefined, visit: s.visit + 1 }));
+    this.setState((s) => ({ device: undefined, show: false, visit: s.visit + 1 }));
 
   private readonly _navigator: AppNavigator = {
     showDeviceList: () => {
       this._closeDeviceEntry?.();
       this._closeDeviceEntry = undefined;
+      this._closeShowEntry?.();
+      this._closeShowEntry = undefined;
       this._showList();
     },
     showDevice: (device) => {
@@ -66,6 +76,21 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
         (error: unknown) => debugLog(() => `control screen not loaded: ${String(error)}`),
       );
     },
+    showShow: () => {
+      if (!this.props.bridgeShow) return;
+      void showScreen.load().then(
+        () => {
+          this._closeShowEntry = backHistory().open(this._showList);
+          this.setState({ show: true });
+        },
+        (error: unknown) => {
+          // Its code comes from the bridge too: a tap that opens nothing says which link failed.
+          debugLog(() => `show screen not loaded: ${String(error)}`);
+          const { localeModel, toast } = this.props;
+          toast(AppLocalizationsDelegate.load(localeModel.locale).bridgeUnreachable);
+        },
+      );
+    },
   };
 
   constructor(props: AppHomeProps) {
@@ -73,7 +98,7 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
     this._names = new DeviceNames(props.preferences, props.bridgeNames);
     const restored = backHistory().restoredDevice();
     if (restored) {
-      this.state = { device: restored, visit: 0 };
+      this.state = { device: restored, show: false, visit: 0 };
       this._closeDeviceEntry = backHistory().adopt(this._showList);
     }
   }
@@ -90,6 +115,8 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
       },
       (error: unknown) => debugLog(() => `control screen not loaded: ${String(error)}`),
     );
+    // So is the show screen's, where it is offered; a fetch that fails is made again on the tap.
+    if (this.props.bridgeShow) void showScreen.load().catch(() => {});
   }
 
   override componentWillUnmount(): void {
@@ -106,6 +133,18 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
     return route ? <route.DeviceControlRoute deviceBean={device} /> : null;
   }
 
+  private _showScreen(show: BridgeShow): JSX.Element | null {
+    const route = showScreen.module;
+    return route ? <route.ShowRoute show={show} /> : null;
+  }
+
+  private _screen(): JSX.Element | null {
+    const { device, show, visit } = this.state;
+    if (device) return this._controlScreen(device);
+    if (show && this.props.bridgeShow) return this._showScreen(this.props.bridgeShow);
+    return <HomeRoute key={visit} />;
+  }
+
   override render(): JSX.Element {
     const { localeModel, preferences, toast, measureText } = this.props;
     const texts = AppLocalizationsDelegate.load(localeModel.locale);
@@ -120,8 +159,9 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
       measureText,
       link: this._link,
       wallNews: this.props.wallNews,
+      show: this.props.bridgeShow,
     };
-    const { device, visit } = this.state;
+    const { device } = this.state;
     const lang = texts.locale === "zh" ? "zh-CN" : "en";
     // The page's own language too: a screen reader and the browser's fonts go by it.
     document.documentElement.lang = lang;
@@ -134,7 +174,7 @@ export class AppHome extends Component<AppHomeProps, AppHomeState> {
               {texts.bridgeUnreachable}
             </div>
           )}
-          {device ? this._controlScreen(device) : <HomeRoute key={visit} />}
+          {this._screen()}
         </div>
       </AppServicesContext.Provider>
     );

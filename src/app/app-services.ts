@@ -1,5 +1,6 @@
 import { createContext } from "preact";
 import type { DeviceNames } from "../client/device-names";
+import type { BridgeShow } from "../platform/bridge-show";
 import type { LinkStatus } from "../platform/link-status";
 import type { Preferences } from "../platform/preferences";
 import type { WallNews } from "../platform/wall-news";
@@ -11,6 +12,8 @@ import type { LocaleModel } from "./model/locale-model";
 export interface AppNavigator {
   showDeviceList(): void;
   showDevice(device: DeviceBean): void;
+  /** The show screen: offered only where the bridge's show control is (`AppServices.show`). */
+  showShow(): void;
 }
 
 /** What every screen reaches: the platform's services, the language and the navigation. */
@@ -26,6 +29,8 @@ export interface AppServices {
   readonly link: LinkStatus;
   /** What the walls' replies to every face show, where the sockets' host hears them (the bridge). */
   readonly wallNews?: WallNews | undefined;
+  /** The bridge's show control, where the phone has a bridge: scenes, groups, blackout for all. */
+  readonly show?: BridgeShow | undefined;
   /** Width of one line of text in px at the given CSS font, from the platform's text layout. */
   readonly measureText: (text: string, font: string) => number;
 }

@@ -1,6 +1,7 @@
 import { render } from "preact";
 import { BridgeSockets, type RelayWebSocket } from "../platform/browser/bridge-sockets";
 import { HttpBridgeNames } from "../platform/browser/http-bridge-names";
+import { HttpBridgeShow } from "../platform/browser/http-bridge-show";
 import { LocalStoragePreferences } from "../platform/browser/local-storage-preferences";
 import { keepAwake, lockPortrait } from "../platform/browser/screen";
 import { showToast } from "../platform/browser/toast";
@@ -13,6 +14,7 @@ import "./device-list.css";
 import "./controls.css";
 import "./add-address-dialog.css";
 import "./control-screen.css";
+import "./show-screen.css";
 
 /** Width of a line of text from the browser's own text layout. */
 function canvasMeasure(): (text: string, font: string) => number {
@@ -51,6 +53,7 @@ function start(): void {
       link={sockets}
       wallNews={sockets}
       bridgeNames={new HttpBridgeNames((input, init) => fetch(input, init))}
+      bridgeShow={new HttpBridgeShow((input, init) => fetch(input, init))}
     />,
     root,
   );

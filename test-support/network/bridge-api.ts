@@ -13,7 +13,11 @@ export class BridgeApi {
     private readonly _token: string,
   ) {}
 
-  async request(method: "GET" | "POST", path: string, body?: unknown): Promise<TimedAnswer> {
+  async request(
+    method: "GET" | "POST" | "PUT",
+    path: string,
+    body?: unknown,
+  ): Promise<TimedAnswer> {
     const sent = Date.now();
     const response = await fetch(`http://127.0.0.1:${this._port}/api/v1/${path}`, {
       method,

@@ -1,6 +1,7 @@
 import { FIELD_TEXTS, labelOf } from "../../fields/field-labels";
 import type { FieldKey } from "../../fields/field-table";
 import { debugLog } from "../../tessmark";
+import { SHOW_TEXTS } from "./show-texts";
 
 export type LanguageCode = "zh" | "en";
 
@@ -8,6 +9,7 @@ export type LanguageCode = "zh" | "en";
 const TEXTS = {
   // The labels of the switches and sliders: the field table's.
   ...FIELD_TEXTS,
+  ...SHOW_TEXTS,
   deviceList: ["Device List", "设备列表"],
   title_language: ["CN", "EN"],
   tips_device_list_empty: ["No devices available.", "设备列表为空"],

@@ -74,7 +74,7 @@ function open(model: number, networkType = 1, wallNews?: WallNews) {
     toast: (text) => toasts.push(text),
     localeModel: new LocaleModel(),
     texts: new AppLocalizations("zh"),
-    navigator: { showDeviceList: () => returns++, showDevice: () => {} },
+    navigator: { showDeviceList: () => returns++, showDevice: () => {}, showShow: () => {} },
     measureText: (t) => t.length * 10,
     link: DIRECT_LINK,
     wallNews,

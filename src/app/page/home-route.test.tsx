@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/preact";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DISCOVERY_WINDOW_MS } from "../../client/protocol-timings";
+import { type BridgeShow, BridgeShowError } from "../../platform/bridge-show";
 import { MemoryLan } from "../../platform/memory/memory-lan";
 import { MemoryPreferences } from "../../platform/memory/memory-preferences";
 import { setSocketProvider } from "../../platform/sockets";
@@ -16,6 +17,7 @@ import { LocaleModel } from "../model/locale-model";
 import "./add-address-dialog";
 import "./controls/edit-dialog";
 import "./device-control-route";
+import "./show/show-route";
 
 let lan: MemoryLan;
 let hosts: SimHost[];
@@ -54,13 +56,14 @@ afterEach(async () => {
 });
 
 /** Starts the app on the memory LAN and lets its first frame pass. */
-async function startApp() {
+async function startApp(bridgeShow?: BridgeShow) {
   const view = render(
     <AppHome
       localeModel={new LocaleModel()}
       preferences={preferences}
       toast={(t) => toasts.push(t)}
       measureText={(t) => t.length * 10}
+      {...(bridgeShow ? { bridgeShow } : {})}
     />,
   );
   await advance(20);
@@ -388,5 +391,57 @@ describe("reaching controllers that discovery's broadcast does not", () => {
     await advance(100);
     expect(toasts).toHaveLength(2);
     garbled.close();
+  });
+});
+
+describe("the show screen's entry", () => {
+  /** The bridge's show control as the platform lends it: one scene, no group. */
+  const bridgeShow: BridgeShow = {
+    scenes: async () => [{ name: "walk-in", walls: ["10.0.0.20"] }],
+    groups: async () => [],
+    recall: async () => [],
+    blackout: async () => [],
+  };
+
+  it.each([
+    ["a phone without a bridge is not offered it", undefined, 0],
+    ["a phone with the bridge's show control is", bridgeShow, 1],
+  ])("%s", async (_case, show, offered) => {
+    const view = await startApp(show);
+    expect(view.queryAllByRole("button", { name: "演出" })).toHaveLength(offered);
+  });
+
+  it("says which link failed when the lists cannot be read, and reads them again on Reload", async () => {
+    let reachable = false;
+    const view = await startApp({
+      ...bridgeShow,
+      scenes: async () => {
+        if (!reachable) throw new BridgeShowError("bridge", "the bridge did not answer within 3 s");
+        return bridgeShow.scenes();
+      },
+    });
+    fireEvent.click(view.getByRole("button", { name: "演出" }));
+    for (let i = 0; i < 20 && !view.queryByRole("alert"); i++) await advance(10);
+    expect(view.getByRole("alert").textContent).toBe(
+      "无法连接网桥：没有收到任何屏幕的回应。请检查本手机的 Wi-Fi 以及网桥是否在运行。" +
+        "the bridge did not answer within 3 s重新读取",
+    );
+    reachable = true;
+    fireEvent.click(view.getByRole("button", { name: "重新读取" }));
+    for (let i = 0; i < 20 && !view.queryByText("walk-in"); i++) await advance(10);
+    expect(view.queryByRole("alert")).toBeNull();
+  });
+
+  it("opens the show screen in place of the list, and Back comes to a fresh list", async () => {
+    const view = await startApp(bridgeShow);
+    fireEvent.click(view.getByRole("button", { name: "演出" }));
+    // The screen's code and the bridge's lists come in turns of their own.
+    for (let i = 0; i < 20 && !view.queryByText("walk-in"); i++) await advance(10);
+    expect(view.getByRole("heading", { name: "演出控制" })).toBeTruthy();
+    expect(view.getByRole("button", { name: /walk-in/ }).textContent).toBe("walk-in1 块屏");
+    expect(view.container.querySelector(".home-route")).toBeNull();
+    fireEvent.click(view.getByRole("button", { name: "返回" }));
+    await advance(20);
+    expect(view.getByText("设备列表")).toBeTruthy();
   });
 });

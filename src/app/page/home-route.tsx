@@ -249,6 +249,15 @@ export class HomeRoute extends Component<object, HomeRouteState> {
       <div class="home-route">
         <header class="title-bar">
           <h1 class="title-bar-title">{texts.title}</h1>
+          {this._services.show ? (
+            <button
+              type="button"
+              class="show-open-button"
+              onClick={() => this._services.navigator.showShow()}
+            >
+              {texts.text("show_open")}
+            </button>
+          ) : null}
           <button
             type="button"
             class="add-button"

@@ -19,6 +19,9 @@ import { matchRoute, type Route, type RouteRefusal } from "./route-table";
 
 export const API_PREFIX = "/api/v1/";
 
+/** The routes the phone's show screen uses, which the bridge's own page may reach. */
+const PAGE = true;
+
 /**
  * Lets an admitted request take as long as its work does: the server's idle time-out, which
  * closes a connection that goes quiet, would cut a cue that waits for a long fade's read-back.
@@ -38,8 +41,9 @@ function untilAnswered(request: IncomingMessage, response: ServerResponse): void
  * The show-control API: the roster, a controller's known state, cues to one or several
  * controllers, blackout for all, the state feed and the controllers' names. `Authorization:
  * Bearer <token>` lets a request in. The session cookie lets in only the bridge's own page, and
- * only to the names: the cookie is SameSite=Strict and a change must show the page's Origin, so
- * no page of another site can make the browser send one.
+ * only to the names and what its show screen uses (the scenes and groups, a scene's recall,
+ * `apply` and blackout): the cookie is SameSite=Strict and a change must show the page's Origin,
+ * so no page of another site can make the browser send one.
  */
 export class HttpApi {
   private readonly _windows = {
@@ -51,26 +55,34 @@ export class HttpApi {
     this._route("GET", "controllers", "read", (call) => this._list(call)),
     this._route("GET", "controllers/:ip", "read", (call) => this._read(call)),
     this._route("POST", "controllers/:ip", "cue", (call) => this._cue(call)),
-    this._route("POST", "apply", "cue", (call) => this._cueMany(call)),
-    this._route("POST", "blackout", "none", (call) => this._blackout(call)),
+    this._route("POST", "apply", "cue", (call) => this._cueMany(call), PAGE),
+    this._route("POST", "blackout", "none", (call) => this._blackout(call), PAGE),
     this._route("GET", "events", "read", (call) => this._events(call)),
-    this._route("GET", "groups", "read", async () =>
-      ok({ groups: namedEntries(this._control.groups) }),
+    this._route(
+      "GET",
+      "groups",
+      "read",
+      async () => ok({ groups: namedEntries(this._control.groups) }),
+      PAGE,
     ),
     this._route("GET", "groups/:name", "read", async ({ params }) =>
       ok(namedEntry(this._control.groups, params.name)),
     ),
     this._route("PUT", "groups/:name", "read", (call) => this._putGroup(call)),
     this._route("DELETE", "groups/:name", "read", (call) => this._delete(call, "groups")),
-    this._route("GET", "scenes", "read", async () =>
-      ok({ scenes: namedEntries(this._control.scenes) }),
+    this._route(
+      "GET",
+      "scenes",
+      "read",
+      async () => ok({ scenes: namedEntries(this._control.scenes) }),
+      PAGE,
     ),
     this._route("GET", "scenes/:name", "read", async ({ params }) =>
       ok(namedEntry(this._control.scenes, params.name)),
     ),
     this._route("POST", "scenes/:name", "cue", (call) => this._saveScene(call)),
     this._route("DELETE", "scenes/:name", "read", (call) => this._delete(call, "scenes")),
-    this._route("POST", "scenes/:name/recall", "cue", (call) => this._recall(call)),
+    this._route("POST", "scenes/:name/recall", "cue", (call) => this._recall(call), PAGE),
   ];
 
   constructor(
@@ -128,8 +140,9 @@ export class HttpApi {
     pattern: string,
     budget: Budget,
     run: ApiRoute["run"],
+    page = false,
   ): Route<ApiRoute> {
-    return { method, pattern, handler: { budget, run } };
+    return { method, pattern, handler: { budget, run, ...(page ? { page } : {}) } };
   }
 
   /** The token's holder may use every route; the bridge's page, those open to it. */
