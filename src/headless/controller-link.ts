@@ -107,6 +107,13 @@ export class ControllerLink {
       using: (work) => this._connection.using(work),
       refused: (error) => cueFailure(this.ip, this._refusal(error), errorText(error), false),
       written: (superseded) => this._writtenOutcome(superseded),
+      shows: (switches) => {
+        const known = this.knownState;
+        const now = (field: string) =>
+          known?.pending[field as keyof typeof known.pending] ??
+          known?.[field as keyof typeof known];
+        return Object.entries(switches).every(([field, on]) => now(field) === on);
+      },
     });
   }
 
@@ -147,10 +154,11 @@ export class ControllerLink {
 
   /**
    * A cue; with `motion`, its sliders fade from where they are, after its switches and preset.
-   * A fade of a field the cue sets stops where it is, and the cue takes over.
+   * A fade of a field the cue sets stops where it is, and the cue takes over. `idempotent`: the
+   * fade under way asked again changes nothing.
    */
-  cue(settings: Settings, wait: CueWait, motion?: Motion): Promise<CueOutcome> {
-    return this._fadingCues.cue(settings, wait, motion);
+  cue(settings: Settings, wait: CueWait, motion?: Motion, idempotent = false): Promise<CueOutcome> {
+    return this._fadingCues.cue(settings, wait, motion, idempotent);
   }
 
   /** Blackout on or off ahead of every waiting cue, whose own blackout it replaces. */

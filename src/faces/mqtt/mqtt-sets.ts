@@ -56,7 +56,8 @@ export class MqttSets {
   }
 
   private async _send({ target, settings, motion, source }: AskedCue): Promise<void> {
-    const opts = motion ? { motion } : {};
+    // QoS 1 may deliver a message twice: the copy of a fade must not restart it.
+    const opts = motion ? { motion, idempotent: true } : {};
     try {
       const outcomes = namesMany(target)
         ? await this._control.cueMany(targetsOf(target), settings, opts)
