@@ -75,12 +75,12 @@ export function mqttOptions(
     throw new OperatorError("QUORVEL_MQTT_PASSWORD needs QUORVEL_MQTT_USER beside it");
   }
   const retainWord = env.QUORVEL_MQTT_RETAIN_STATES?.trim().toLowerCase() || "on";
-  const retainStates = RETAIN_WORDS[retainWord];
-  if (retainStates === undefined || !Object.hasOwn(RETAIN_WORDS, retainWord)) {
+  if (!Object.hasOwn(RETAIN_WORDS, retainWord)) {
     throw new OperatorError(
       `QUORVEL_MQTT_RETAIN_STATES takes on or off, got "${env.QUORVEL_MQTT_RETAIN_STATES}"`,
     );
   }
+  const retainStates = RETAIN_WORDS[retainWord];
   return {
     url: given.url,
     site: given.site === undefined ? siteFromHostName() : checkedSite(given.site),
