@@ -1,8 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { eventually } from "../../../test-support/eventually";
 import { MOSQUITTO_MISSING, MosquittoBroker } from "../../../test-support/mosquitto-broker";
 import { MqttObserver } from "../../../test-support/mqtt-observer";
 import { type MqttVenue, startMqttVenue } from "../../../test-support/mqtt-venue";
+import { ROSTER_KEEP_MS } from "../../headless/roster";
 import type { SimulatedProtocol } from "../../sim/sim-host";
 import { VController } from "../../sim/v-controller";
 import { ZController } from "../../sim/z-controller";
@@ -98,13 +99,48 @@ describe.skipIf(MOSQUITTO_MISSING)(
       await eventually(() => (all.json(`${base}/${V_AT}`) as { preset?: unknown })?.preset).toBe(
         "Finale",
       );
+      await eventually(() => all.json(presetsTopic)).toContainEqual({ index, name: "Finale" });
       expect(all.since(fadeFrom, presetsTopic)).toHaveLength(1);
-      expect(all.json(presetsTopic)).toContainEqual({ index, name: "Finale" });
       const during = states().filter((message) => message.at >= fadeFrom);
       expect(during.length).toBeGreaterThan(5);
       for (const { text } of states()) {
         expect(Buffer.byteLength(text)).toBeLessThan(STATE_MOST_BYTES);
         expect(JSON.parse(text)).not.toHaveProperty("presets");
+      }
+    });
+
+    it("clears at start the states and presets an earlier run left for a controller it no longer has", async () => {
+      const base = "quorvel/stale";
+      const seed = await observer([]);
+      const left = [`${base}/10.0.0.99`, `${base}/10.0.0.99/presets`];
+      for (const topic of left) {
+        await seed.client.publishAsync(topic, "{}", { qos: 1, retain: true });
+      }
+      await start("stale");
+      const late = await observer([`${base}/+`, `${base}/+/presets`]);
+      await eventually(() => late.held().sort()).toEqual(
+        [V_AT, Z_AT].flatMap((ip) => [`${base}/${ip}`, `${base}/${ip}/presets`]),
+      );
+    });
+
+    it("clears the state and presets of a controller that left the roster", async () => {
+      const base = "quorvel/leaving";
+      const hall = await start("leaving");
+      const watch = await observer([`${base}/+`, `${base}/+/presets`, `${base}/+/availability`]);
+      const zHeld = () => watch.held().filter((topic) => topic.includes(Z_AT));
+      await eventually(zHeld).toHaveLength(3);
+      hall.node(Z_AT).faults = { discoveryIgnored: true };
+      await eventually(() => watch.json(`${base}/${Z_AT}/availability`), 3000).toEqual({
+        state: "offline",
+      });
+      // Eleven minutes of silence on the clock, the timers left real: the roster forgets it.
+      vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+      try {
+        vi.setSystemTime(Date.now() + ROSTER_KEEP_MS + 60_000);
+        await eventually(zHeld, 3000).toEqual([]);
+        expect(watch.held().filter((topic) => topic.includes(V_AT))).toHaveLength(3);
+      } finally {
+        vi.useRealTimers();
       }
     });
 
