@@ -1,5 +1,6 @@
 import { FRESH_MS, PROBE_PERIOD_MS, REFRESH_MS } from "../client/protocol-timings";
 import type { Command } from "../fields/field-row";
+import type { SwitchKey } from "../fields/field-table";
 import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, familyOfModel, type ProtocolFamily } from "../tessmark";
 import { planBatch } from "./batch-plan";
@@ -109,10 +110,8 @@ export class ControllerLink {
       written: (superseded) => this._writtenOutcome(superseded),
       shows: (switches) => {
         const known = this.knownState;
-        const now = (field: string) =>
-          known?.pending[field as keyof typeof known.pending] ??
-          known?.[field as keyof typeof known];
-        return Object.entries(switches).every(([field, on]) => now(field) === on);
+        const keys = Object.keys(switches) as SwitchKey[];
+        return !!known && keys.every((key) => (known.pending[key] ?? known[key]) === switches[key]);
       },
     });
   }

@@ -1,3 +1,4 @@
+import type { SwitchKey } from "../fields/field-table";
 import type { CueOutcome, CueWait } from "./cue-outcome";
 import type { FadeEngine, SliderTargets } from "./fade-engine";
 import type { Motion } from "./fade-plan";
@@ -16,7 +17,7 @@ export interface FadeStartHost {
   /** The outcome of a cue written, as the state stands now. */
   written(superseded: boolean): CueOutcome;
   /** Whether the state as known now has every switch of `switches` as they ask. */
-  shows(switches: Settings): boolean;
+  shows(switches: Readonly<Partial<Record<SwitchKey, boolean>>>): boolean;
 }
 
 /** The latest cue that started a fade: its claim, what it asked, and when its time is over. */
@@ -97,9 +98,10 @@ export class FadingCues {
     // Still starting: its switches are on their way and its sliders not yet moving.
     if (this._starting.has(last.claim)) return true;
     if (!fields.filter(isSliderField).every((field) => this._fades.moving(field))) return false;
-    const switches = Object.fromEntries(
-      Object.entries(settings).filter(([field]) => isSwitchField(field)),
-    );
+    const switches: Partial<Record<SwitchKey, boolean>> = {};
+    for (const [field, on] of Object.entries(settings)) {
+      if (isSwitchField(field) && typeof on === "boolean") switches[field] = on;
+    }
     return this._host.shows(switches);
   }
 
