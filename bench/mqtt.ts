@@ -16,6 +16,11 @@ const CUES = 40;
 const CUE_GAP_MS = 150;
 const VENUE_CONTROLLERS = 10;
 const FADE_S = 3;
+/** A large venue: its walls, each with as many presets as the issue's, and its budgets. */
+const LARGE_VENUE_CONTROLLERS = 100;
+const LARGE_VENUE_PRESETS = 23;
+const FIRST_STEP_BUDGET_MS = 300;
+const STATE_BUDGET_BYTES = 400;
 const LOAD_CLIENTS = 100;
 /** Messages a second each venue's client publishes: a fade's pace, and five times it. */
 const LOAD_RATES_PER_CLIENT = [20, 100];
@@ -39,7 +44,7 @@ async function arrival(node: SimNode, position: number, from: number): Promise<n
 }
 
 /** A venue on the memory LAN: V controllers, a bridge with its HTTP API, and the MQTT face. */
-async function venue(broker: MosquittoBroker, controllers: number) {
+async function venue(broker: MosquittoBroker, controllers: number, presets = 4) {
   const lan = new MemoryLan();
   const hosts: SimHost[] = [];
   const nodes: SimNode[] = [];
@@ -47,7 +52,7 @@ async function venue(broker: MosquittoBroker, controllers: number) {
     const ip = `10.0.0.${20 + i}`;
     const host = new SimHost(lan.host(ip), ip);
     hosts.push(host);
-    nodes.push(await host.attach(VController.withPresets(4)));
+    nodes.push(await host.attach(VController.withPresets(presets)));
   }
   const face = new MqttControl({ url: broker.url, site: SITE }, "bench", () => {});
   const bridge = await startFacedBridge(
@@ -178,6 +183,78 @@ async function venueRates(broker: MosquittoBroker): Promise<Figure[]> {
   ];
 }
 
+/** The first brightness frame since `since` at any of `nodes`; Infinity before one. */
+function firstStep(nodes: readonly SimNode[], since: number): number {
+  const at = nodes.map(
+    (node) =>
+      node.log.find(
+        (e) => e.at >= since && e.bytes[0] === 0x50 && e.bytes[1] === 0x10 && e.bytes.length > 18,
+      )?.at ?? Number.POSITIVE_INFINITY,
+  );
+  return Math.min(...at);
+}
+
+/**
+ * A venue of 100 walls with 23 presets each: the configs at start against their topics, and a
+ * fade of every wall from the publish of one `all/set`: its first step, and its largest state.
+ */
+async function largeVenue(broker: MosquittoBroker): Promise<Figure[]> {
+  const watch = await connectAsync(broker.url);
+  const configs = new Map<string, number>();
+  let stateBytes = 0;
+  let counting = false;
+  watch.on("message", (topic, payload, packet) => {
+    // What earlier venues of the run left retained is theirs.
+    if (packet.retain) return;
+    if (topic.startsWith("homeassistant/")) configs.set(topic, (configs.get(topic) ?? 0) + 1);
+    else if (counting && /^quorvel\/[^/]+\/[\d.]+$/.test(topic)) {
+      stateBytes = Math.max(stateBytes, payload.length);
+    }
+  });
+  await watch.subscribeAsync([`quorvel/${SITE}/#`, "homeassistant/#"], { qos: 1 });
+  const { nodes, close } = await venue(broker, LARGE_VENUE_CONTROLLERS, LARGE_VENUE_PRESETS);
+  await delay(2000);
+  const published = [...configs.values()].reduce((sum, n) => sum + n, 0);
+  counting = true;
+  const sent = Date.now();
+  await watch.publishAsync(
+    `quorvel/${SITE}/all/set`,
+    JSON.stringify({ brightness: 20, transition: FADE_S }),
+    { qos: 1 },
+  );
+  while (firstStep(nodes, sent) === Number.POSITIVE_INFINITY && Date.now() - sent < 5000) {
+    await delay(1);
+  }
+  const firstMs = firstStep(nodes, sent) - sent;
+  await delay(FADE_S * 1000 + 500);
+  await close();
+  await watch.endAsync();
+  const n = LARGE_VENUE_CONTROLLERS;
+  return [
+    {
+      name: `configs published at start, ${n} controllers (config topics as floor)`,
+      value: published,
+      floor: configs.size,
+      unit: "msgs",
+      ratio: published / configs.size,
+    },
+    {
+      name: `publish of a fade of ${n} walls to its first step (${FIRST_STEP_BUDGET_MS} ms budget as floor)`,
+      value: firstMs,
+      floor: FIRST_STEP_BUDGET_MS,
+      unit: "ms",
+      ratio: firstMs / FIRST_STEP_BUDGET_MS,
+    },
+    {
+      name: `largest state during a fade of ${n} walls, ${LARGE_VENUE_PRESETS} presets each (${STATE_BUDGET_BYTES} B budget as floor)`,
+      value: stateBytes,
+      floor: STATE_BUDGET_BYTES,
+      unit: "B",
+      ratio: stateBytes / STATE_BUDGET_BYTES,
+    },
+  ];
+}
+
 /**
  * One Mosquitto on loopback: 100 clients as 100 venues, each publishing a 600-byte state
  * 20 or 100 times a second at QoS 1, to one subscriber of everything: what arrives, and how late.
@@ -239,6 +316,7 @@ export async function mqttFigures(): Promise<Figure[]> {
     return [
       ...(await cueFigures(broker)),
       ...(await venueRates(broker)),
+      ...(await largeVenue(broker)),
       ...(await brokerLoad(broker, LOAD_RATES_PER_CLIENT[0] as number)),
       ...(await brokerLoad(broker, LOAD_RATES_PER_CLIENT[1] as number)),
     ];

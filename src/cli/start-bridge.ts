@@ -54,7 +54,8 @@ Usage: quorvel [options]        from a checkout: npm start -- [options], npm run
                   (default ${DEFAULT_WARM_MS}; setting QUORVEL_WARM_MS)
   --mqtt URL      show control and Home Assistant's discovery through this MQTT broker
                   (mqtt://, mqtts://, ws://, wss://; setting QUORVEL_MQTT_URL; user and
-                  password in QUORVEL_MQTT_USER and QUORVEL_MQTT_PASSWORD, never in the URL)
+                  password in QUORVEL_MQTT_USER and QUORVEL_MQTT_PASSWORD, never in the URL;
+                  states are retained unless QUORVEL_MQTT_RETAIN_STATES=off)
   --site NAME     this venue's name in the topics, quorvel/NAME/…: 1 to 32 of a-z, 0-9, -,
                   unique on the broker (default: the host name, made to fit)
   --demo          simulated controllers on an in-process network; no real socket but HTTP

@@ -1,5 +1,6 @@
 import { FRESH_MS, PROBE_PERIOD_MS, REFRESH_MS } from "../client/protocol-timings";
 import type { Command } from "../fields/field-row";
+import type { SwitchKey } from "../fields/field-table";
 import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, familyOfModel, type ProtocolFamily } from "../tessmark";
 import { planBatch } from "./batch-plan";
@@ -107,6 +108,11 @@ export class ControllerLink {
       using: (work) => this._connection.using(work),
       refused: (error) => cueFailure(this.ip, this._refusal(error), errorText(error), false),
       written: (superseded) => this._writtenOutcome(superseded),
+      shows: (switches) => {
+        const known = this.knownState;
+        const keys = Object.keys(switches) as SwitchKey[];
+        return !!known && keys.every((key) => (known.pending[key] ?? known[key]) === switches[key]);
+      },
     });
   }
 
@@ -147,10 +153,11 @@ export class ControllerLink {
 
   /**
    * A cue; with `motion`, its sliders fade from where they are, after its switches and preset.
-   * A fade of a field the cue sets stops where it is, and the cue takes over.
+   * A fade of a field the cue sets stops where it is, and the cue takes over. `idempotent`: the
+   * fade under way asked again changes nothing.
    */
-  cue(settings: Settings, wait: CueWait, motion?: Motion): Promise<CueOutcome> {
-    return this._fadingCues.cue(settings, wait, motion);
+  cue(settings: Settings, wait: CueWait, motion?: Motion, idempotent = false): Promise<CueOutcome> {
+    return this._fadingCues.cue(settings, wait, motion, idempotent);
   }
 
   /** Blackout on or off ahead of every waiting cue, whose own blackout it replaces. */

@@ -81,6 +81,11 @@ export class FadeEngine {
     return this._fades.size > 0;
   }
 
+  /** Whether this slider is moving. */
+  moving(field: SeekType): boolean {
+    return this._fades.has(field);
+  }
+
   /**
    * Moves each slider of `targets` from where it is now; resolves once all of them have landed
    * (with the last frame's outcome), or another cue took one over, or the controller was lost.

@@ -1,7 +1,8 @@
+import type { SwitchKey } from "../fields/field-table";
 import type { CueOutcome, CueWait } from "./cue-outcome";
 import type { FadeEngine, SliderTargets } from "./fade-engine";
 import type { Motion } from "./fade-plan";
-import { isSliderField, type Settings } from "./settings";
+import { isSliderField, isSwitchField, type Settings } from "./settings";
 
 /** What a controller's cues ask of its link on their way to the fades. */
 export interface FadeStartHost {
@@ -15,6 +16,21 @@ export interface FadeStartHost {
   refused(error: unknown): CueOutcome;
   /** The outcome of a cue written, as the state stands now. */
   written(superseded: boolean): CueOutcome;
+  /** Whether the state as known now has every switch of `switches` as they ask. */
+  shows(switches: Readonly<Partial<Record<SwitchKey, boolean>>>): boolean;
+}
+
+/** The latest cue that started a fade: its claim, what it asked, and when its time is over. */
+interface FadeCue {
+  readonly claim: object;
+  readonly asked: string;
+  readonly endsAt: number;
+}
+
+/** A cue's settings and motion as one text, whatever order its fields came in. */
+function askedText(settings: Settings, motion: Motion): string {
+  const fields = Object.entries(settings).sort(([a], [b]) => (a < b ? -1 : 1));
+  return JSON.stringify([fields, motion.durationMs, motion.curve]);
 }
 
 /**
@@ -27,6 +43,7 @@ export class FadingCues {
   private readonly _claims = new Map<string, object>();
   /** The cues whose fades are about to start, once their switches are written and start read. */
   private readonly _starting = new Set<object>();
+  private _fadeCue: FadeCue | undefined;
 
   constructor(
     private readonly _fades: FadeEngine,
@@ -40,9 +57,13 @@ export class FadingCues {
 
   /**
    * A cue; with `motion`, its sliders fade from where they are, after its switches and preset.
-   * A fade of a field the cue sets stops where it is, and the cue takes over.
+   * A fade of a field the cue sets stops where it is, and the cue takes over. `idempotent`: the
+   * fade under way asked again changes nothing (a message delivered twice), see `_repeats`.
    */
-  cue(settings: Settings, wait: CueWait, motion?: Motion): Promise<CueOutcome> {
+  cue(settings: Settings, wait: CueWait, motion?: Motion, idempotent = false): Promise<CueOutcome> {
+    if (idempotent && motion && this._repeats(settings, motion)) {
+      return Promise.resolve(this._host.written(false));
+    }
     const claim = {};
     for (const field of Object.keys(settings)) this._claims.set(field, claim);
     this._fades.stop(Object.keys(settings));
@@ -52,8 +73,36 @@ export class FadingCues {
       if (motion && motion.durationMs > 0 && isSliderField(field)) targets[field] = value as number;
       else Object.assign(rest, { [field]: value });
     }
-    if (Object.keys(targets).length === 0) return this._host.queue(settings, wait);
-    return this._fade(rest, targets, motion as Motion, wait, claim);
+    if (Object.keys(targets).length === 0 || !motion) return this._host.queue(settings, wait);
+    const endsAt = Date.now() + motion.durationMs;
+    this._fadeCue = { claim, asked: askedText(settings, motion), endsAt };
+    return this._fade(rest, targets, motion, wait, claim);
+  }
+
+  /**
+   * Whether a cue is the latest fade asked again within its time: the same fields, values,
+   * length and curve; still the latest cue of every one of its fields, so that nothing set any
+   * of them since; its sliders still moving (no blackout or loss stopped them); its switches as
+   * it set them (no phone changed them). Then running it again would only restart the same
+   * move to the same place. A cue with a preset is never the same: a recall resets what the
+   * wall shows.
+   */
+  private _repeats(settings: Settings, motion: Motion): boolean {
+    const last = this._fadeCue;
+    if (!last || last.asked !== askedText(settings, motion) || Date.now() >= last.endsAt) {
+      return false;
+    }
+    const fields = Object.keys(settings);
+    if (fields.some((field) => this._claims.get(field) !== last.claim)) return false;
+    if (fields.some((field) => !isSliderField(field) && !isSwitchField(field))) return false;
+    // Still starting: its switches are on their way and its sliders not yet moving.
+    if (this._starting.has(last.claim)) return true;
+    if (!fields.filter(isSliderField).every((field) => this._fades.moving(field))) return false;
+    const switches: Partial<Record<SwitchKey, boolean>> = {};
+    for (const [field, on] of Object.entries(settings)) {
+      if (isSwitchField(field) && typeof on === "boolean") switches[field] = on;
+    }
+    return this._host.shows(switches);
   }
 
   /**

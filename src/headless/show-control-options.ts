@@ -33,6 +33,11 @@ export interface ShowControlOptions {
 export interface CueOptions {
   readonly wait?: CueWait;
   readonly motion?: Motion | undefined;
+  /**
+   * The fade under way asked again, by the cue that started it, within its time, changes nothing:
+   * for a face whose messages may be delivered twice (MQTT's QoS 1).
+   */
+  readonly idempotent?: boolean;
 }
 
 /** A target: a controller's address, or `@name` for the members of a group. */

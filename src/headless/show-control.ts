@@ -380,7 +380,8 @@ export class ShowControl {
 /** A cue on one controller, answered within its own limit. */
 function cueOn(link: ControllerLink, settings: Settings, opts: CueOptions): Promise<CueOutcome> {
   const wait = opts.wait ?? "written";
-  return withinLimit(link.ip, link.cue(settings, wait, opts.motion), wait, opts.motion);
+  const cue = link.cue(settings, wait, opts.motion, opts.idempotent);
+  return withinLimit(link.ip, cue, wait, opts.motion);
 }
 
 function absent(ip: string): CueOutcome {

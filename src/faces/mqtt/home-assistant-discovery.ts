@@ -22,13 +22,10 @@ const PRESET = FIELD_ROWS.preset.homeAssistant;
 /** The JSON availability payloads, `{"state": "online"}`, read the same way on both topics. */
 const STATE_OF_JSON = "{{ value_json.state }}";
 /**
- * The select shows the preset last recalled by name; the state may hold its index, and "None"
- * makes the select unknown when no preset is known.
+ * The select shows the preset last recalled, which the state names where it can; "None" makes
+ * the select unknown when no preset is known by name.
  */
-const PRESET_TEMPLATE =
-  "{% set p = value_json.preset %}{% if p is string %}{{ p }}{% else %}" +
-  "{{ value_json.presets | selectattr('index', 'eq', p) | map(attribute='name') | first | default('None') }}" +
-  "{% endif %}";
+const PRESET_TEMPLATE = "{{ value_json.preset if value_json.preset is string else 'None' }}";
 
 /** `192.168.1.50` as a piece of an identifier: `192-168-1-50`. */
 export function addressId(ip: string): string {

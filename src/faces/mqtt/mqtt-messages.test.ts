@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { checkedSite, mqttOptions, siteFromHostName } from "./mqtt-options";
 import { fieldSetMessage, jsonSetMessage } from "./mqtt-set-message";
+import { stateTopicIp } from "./mqtt-state";
 import { MqttTopics } from "./mqtt-topics";
 
 describe("the broker's options", () => {
@@ -47,6 +48,27 @@ describe("the broker's options", () => {
     expect(checkedSite(siteFromHostName(name))).toBe(site);
   });
 
+  it.each([
+    ["off", { retainStates: false }],
+    [" OFF ", { retainStates: false }],
+    ["0", { retainStates: false }],
+    ["on", {}],
+    ["", {}],
+  ])("take QUORVEL_MQTT_RETAIN_STATES=%j as %j", (word, retained) => {
+    const env = { QUORVEL_MQTT_RETAIN_STATES: word };
+    expect(mqttOptions({ url: "mqtt://b", site: "hall" }, env)).toEqual({
+      url: "mqtt://b",
+      site: "hall",
+      ...retained,
+    });
+  });
+
+  it.each(["no", "constructor", "2"])("refuse QUORVEL_MQTT_RETAIN_STATES=%j", (word) => {
+    expect(() =>
+      mqttOptions({ url: "mqtt://b", site: "hall" }, { QUORVEL_MQTT_RETAIN_STATES: word }),
+    ).toThrow(`QUORVEL_MQTT_RETAIN_STATES takes on or off, got "${word}"`);
+  });
+
   it.each(["", "Hall", "hall_a", "a".repeat(33), "hall/a", "+", "#"])(
     "refuse the site %j",
     (site) => {
@@ -64,6 +86,22 @@ describe("a set message", () => {
   ])("%s sets %j", (payload, settings) => {
     expect(jsonSetMessage(payload)).toEqual({ settings });
   });
+
+  it.each([
+    ['{"state":"ON","flash":2}', { black: false }, ["flash"]],
+    ['{"state":"OFF","flash":10,"transition":2}', { black: true }, ["flash"]],
+    [
+      '{"state":"ON","brightness":40,"color":{"h":20,"s":50},"color_temp":300,"effect":"none","white":80}',
+      { black: false, brightness: 40 },
+      ["color", "color_temp", "effect", "white"],
+    ],
+    ['{"brightness":40,"color_mode":"brightness"}', { brightness: 40 }, ["color_mode"]],
+  ])(
+    "%s sets %j and leaves out %j: Home Assistant's light keys a wall has none of",
+    (payload, settings, ignored) => {
+      expect(jsonSetMessage(payload)).toMatchObject({ settings, ignored });
+    },
+  );
 
   it("carries a transition and a curve as the fade's motion, 0 s too (a plain set)", () => {
     expect(jsonSetMessage('{"brightness":20,"transition":2.5,"curve":"s-curve"}')).toEqual({
@@ -90,6 +128,8 @@ describe("a set message", () => {
     ],
     ['{"brightness":20,"curve":"bounce"}', 'curve is "linear" or "s-curve"'],
     ['{"volume":3}', "unknown field volume"],
+    ['{"state":"ON","flash":2,"volume":3}', "unknown field volume"],
+    ['{"flash":2}', "nothing to set"],
     ["{}", "nothing to set"],
     ["[1]", "a set message is a JSON object of fields"],
     ["brightness=40", "a set message is a JSON object of fields"],
@@ -143,6 +183,17 @@ describe("a site's topics", () => {
     ["homeassistant/status", { kind: "haStatus" }],
   ])("%s asks %j", (topic, command) => {
     expect(topics.command(topic)).toEqual(command);
+  });
+
+  it.each([
+    ["quorvel/hall/10.0.0.5", "10.0.0.5"],
+    ["quorvel/hall/10.0.0.5/presets", "10.0.0.5"],
+    ["quorvel/hall/10.0.0.5/availability", undefined],
+    ["quorvel/hall/10.0.0.5/presets/x", undefined],
+    ["quorvel/hall/bridge", undefined],
+    ["quorvel/hall-b/10.0.0.5", undefined],
+  ])("%s is the state or presets of %j", (topic, ip) => {
+    expect(stateTopicIp(topics.base, topic)).toBe(ip);
   });
 
   it.each([

@@ -10,7 +10,19 @@ export interface MqttOptions {
   readonly password?: string;
   /** The base topic is `quorvel/<site>`: unique among the bridges of one broker. */
   readonly site: string;
+  /** Whether controllers' states are retained, for a subscriber that comes later; by default yes. */
+  readonly retainStates?: boolean;
 }
+
+/** The words of QUORVEL_MQTT_RETAIN_STATES, by what they mean. */
+const RETAIN_WORDS: Readonly<Record<string, boolean>> = {
+  on: true,
+  off: false,
+  true: true,
+  false: false,
+  "1": true,
+  "0": false,
+};
 
 const SCHEMES = ["mqtt:", "mqtts:", "ws:", "wss:"];
 const SITE = /^[a-z0-9-]{1,32}$/;
@@ -62,11 +74,19 @@ export function mqttOptions(
   if (password !== undefined && username === undefined) {
     throw new OperatorError("QUORVEL_MQTT_PASSWORD needs QUORVEL_MQTT_USER beside it");
   }
+  const retainWord = env.QUORVEL_MQTT_RETAIN_STATES?.trim().toLowerCase() || "on";
+  if (!Object.hasOwn(RETAIN_WORDS, retainWord)) {
+    throw new OperatorError(
+      `QUORVEL_MQTT_RETAIN_STATES takes on or off, got "${env.QUORVEL_MQTT_RETAIN_STATES}"`,
+    );
+  }
+  const retainStates = RETAIN_WORDS[retainWord];
   return {
     url: given.url,
     site: given.site === undefined ? siteFromHostName() : checkedSite(given.site),
     ...(username === undefined ? {} : { username }),
     ...(password === undefined ? {} : { password }),
+    ...(retainStates ? {} : { retainStates }),
   };
 }
 

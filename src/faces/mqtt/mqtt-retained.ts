@@ -9,14 +9,16 @@ export const OFFLINE = JSON.stringify({ state: "offline" });
 
 /**
  * Every retained topic a site's bridge should hold on the broker now, with its payload: its
- * state, the roster, groups and scenes, each controller's availability and every discovery
- * config. What is not in it is cleared.
+ * state, the roster, groups and scenes, each controller's availability, presets and every
+ * discovery config. What is not in it is cleared. A controller's configs wait for its first
+ * load, so that they go out once and whole (HDR, presets, version), unless that load `failed`.
  */
 export function retainedTopics(
   control: ShowControl,
   topics: MqttTopics,
   discovery: HomeAssistantDiscovery,
   states: ReadonlyMap<string, KnownState>,
+  failed: ReadonlySet<string>,
 ): Map<string, string> {
   const roster = control.roster();
   const groups = control.groups.list().map(({ name, value }) => ({ name, members: value.members }));
@@ -31,7 +33,9 @@ export function retainedTopics(
   ]);
   const configs = discovery.bridgeConfigs();
   for (const entry of roster) {
-    configs.push(...discovery.controllerConfigs(entry, states.get(entry.ip)));
+    const state = states.get(entry.ip);
+    if (state || failed.has(entry.ip)) configs.push(...discovery.controllerConfigs(entry, state));
+    if (state) wanted.set(topics.presets(entry.ip), JSON.stringify(state.presets));
     wanted.set(topics.availability(entry.ip), entry.answering ? ONLINE : OFFLINE);
   }
   for (const { topic, payload } of configs) wanted.set(topic, JSON.stringify(payload));
@@ -46,5 +50,7 @@ function listed(entry: RosterEntry, state: KnownState | undefined) {
     name: entry.givenName ?? entry.name,
     presets: (state?.presets ?? []).map((preset) => preset.name),
     online: entry.answering,
+    // What a state no longer repeats at every change.
+    ...(state ? { version: state.version, supportHdr: state.supportHdr } : {}),
   };
 }

@@ -1,19 +1,18 @@
 import type { IPublishPacket, MqttClient } from "mqtt";
-import type { CueOutcome, KnownState, ShowControlEvent } from "../../headless/cue-outcome";
+import type { KnownState, ShowControlEvent } from "../../headless/cue-outcome";
 import { errorText } from "../../headless/error-text";
 import { type Clock, RateWindow } from "../../headless/rate-window";
 import type { ShowControl } from "../../headless/show-control";
 import type { ShowControlLimits } from "../../headless/show-control-limits";
-import { type AskedCue, CueMerger } from "../cue-merger";
-import { namesMany, targetsOf } from "../cue-targets";
 import { escapeControls } from "../escape-controls";
-import { failuresOf, writtenText } from "../outcome-text";
-import { type RefusalLimits, RefusalLog } from "../refusal-log";
+import type { RefusalLimits } from "../refusal-log";
 import { HomeAssistantDiscovery } from "./home-assistant-discovery";
+import { MqttLogging } from "./mqtt-logging";
 import { brokerClient, type MqttOptions } from "./mqtt-options";
 import { MqttRequests } from "./mqtt-requests";
 import { OFFLINE, retainedTopics } from "./mqtt-retained";
-import { fieldSetMessage, jsonSetMessage, type SetMessage } from "./mqtt-set-message";
+import { MqttSets } from "./mqtt-sets";
+import { describedBy, mqttState, stateTopicIp } from "./mqtt-state";
 import { HA_PREFIX, MqttTopics, type TopicCommand } from "./mqtt-topics";
 
 /** The limits an MQTT session keeps. */
@@ -30,11 +29,6 @@ export type MqttLimits = Pick<
 > &
   RefusalLimits;
 
-/** The light's view of a known state: the API's fields, and `state` "OFF" exactly when black. */
-export function mqttState(state: KnownState): Record<string, unknown> {
-  return { ...state, state: state.black ? "OFF" : "ON" };
-}
-
 /**
  * One connection of the MQTT face to its broker, from its connect to its close. Retained topics
  * are kept in step with the roster and published again on every connect.
@@ -49,7 +43,13 @@ export class MqttSession {
   /** Retained topics as the broker holds them from this bridge, by topic. */
   private readonly _sent = new Map<string, string>();
   private readonly _states = new Map<string, KnownState>();
-  /** This site's discovery configs found retained at start, cleared once the roster is known. */
+  /** State topics the broker holds from this bridge: cleared when their controller leaves. */
+  private readonly _retainedStates = new Set<string>();
+  private readonly _retainStates: boolean;
+  /**
+   * This site's discovery configs, states and presets found retained at start, cleared once the
+   * roster is known unless they are still this bridge's.
+   */
   private readonly _stale = new Set<string>();
   private _staleGathered = false;
   private _firstRoster: "pending" | "known" | "failed" = "pending";
@@ -58,19 +58,20 @@ export class MqttSession {
   /** Controllers whose load failed: tried again once they answer. */
   private readonly _unloaded = new Set<string>();
   private _reconnectMs: number;
-  /** Cues past the rate wait here, merged, until the window reopens. */
-  private readonly _cues: CueMerger;
+  private readonly _sets: MqttSets;
   private _reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private _haTimer: ReturnType<typeof setTimeout> | undefined;
   private _gatherTimer: ReturnType<typeof setTimeout> | undefined;
+  /** One bringing in step for a burst of events: each goes over every controller's configs. */
+  private _syncTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _rosterTimer: ReturnType<typeof setInterval>;
   private readonly _unsubscribe: () => void;
   private _closing = false;
   private _lastError = "";
   private _markReady: () => void = () => {};
   private readonly _say: (line: string) => void;
-  /** Messages not taken, by topic: whoever the broker lets publish can send them. */
-  private readonly _refusals: RefusalLog;
+  /** Messages not taken, or not whole, by topic: whoever the broker lets publish can send them. */
+  private readonly _logging: MqttLogging;
 
   constructor(
     private readonly _control: ShowControl,
@@ -81,23 +82,21 @@ export class MqttSession {
     clock?: Clock,
   ) {
     this._reconnectMs = _limits.mqttReconnectFirstMs;
-    // Cues start at once, in the order the messages came, so that the last one wins; only
-    // those past the rate wait. A scene's recall counts in the same window: none goes past it.
+    // A scene's recall counts in the sets' window: none goes past it.
     const rate = new RateWindow(_limits.maxMqttCuesPerSecond, clock);
-    this._cues = new CueMerger(rate, (cue) => this._send(cue), {
-      oneAtATime: false,
-      maxTargets: _limits.maxAddressesPerRequest,
-    });
     this._topics = new MqttTopics(options.site);
+    this._retainStates = options.retainStates ?? true;
     this._discovery = new HomeAssistantDiscovery(this._topics, version);
     // Topics and payloads come from anyone the broker lets publish: escaped in every log line.
     this._say = (line: string) => report(escapeControls(line));
-    this._refusals = new RefusalLog(
-      { face: "MQTT", others: "other topics" },
+    this._logging = new MqttLogging(
       _limits,
       report,
+      (level, message) =>
+        this._publish(this._topics.logging, JSON.stringify({ level, message }), false),
       clock,
     );
+    this._sets = new MqttSets(_control, rate, _limits.maxAddressesPerRequest, this._logging);
     this._requests = new MqttRequests(_control, this._topics, {
       publish: (topic, payload) => this._publish(topic, payload, false),
       changed: () => this._sync(),
@@ -150,7 +149,7 @@ export class MqttSession {
     this._lastError = "";
     const subscriptions = this._topics.subscriptions;
     const gather = !this._staleGathered;
-    if (gather) subscriptions.push(`${HA_PREFIX}/+/+/+/config`);
+    if (gather) subscriptions.push(...this._gathered());
     // Not our own messages back: clearing a retained command would otherwise come back as one.
     this._client.subscribe(subscriptions, { qos: 1, nl: true }, (error) => {
       if (error) this._say(`MQTT: cannot subscribe: ${error.message}`);
@@ -169,16 +168,24 @@ export class MqttSession {
   private _staleDone(): void {
     if (this._staleGathered) return;
     this._staleGathered = true;
-    this._client.unsubscribe(`${HA_PREFIX}/+/+/+/config`);
+    this._client.unsubscribe(this._gathered());
     this._clearStale();
   }
 
-  /** Clears this site's configs found at start that the first roster does not have. */
+  /** Where this site's retained topics of an earlier run are looked for at start. */
+  private _gathered(): string[] {
+    const { base } = this._topics;
+    return [`${HA_PREFIX}/+/+/+/config`, `${base}/+`, `${base}/+/presets`];
+  }
+
+  /** Clears this site's configs and states found at start that this run does not hold. */
   private _clearStale(): void {
     if (!this._staleGathered || this._firstRoster === "pending") return;
     if (this._firstRoster === "known") {
       for (const topic of this._stale) {
-        if (!this._sent.has(topic)) this._publish(topic, "", true);
+        if (!this._sent.has(topic) && !this._retainedStates.has(topic)) {
+          this._publish(topic, "", true);
+        }
       }
     }
     this._stale.clear();
@@ -204,24 +211,23 @@ export class MqttSession {
   private _message(topic: string, payload: Buffer, { retain }: IPublishPacket): void {
     const command = this._topics.command(topic);
     if (command === undefined) {
-      if (!this._staleGathered && this._discovery.isOwn(topic) && payload.length > 0) {
-        this._stale.add(topic);
-      }
+      const own = this._discovery.isOwn(topic) || stateTopicIp(this._topics.base, topic);
+      if (!this._staleGathered && own && payload.length > 0) this._stale.add(topic);
       return;
     }
     // A retained command is an old one the broker hands every new subscriber: run at each start
     // and reconnect, it would undo whatever was cued since. Home Assistant's status is no command.
     if (retain && command.kind !== "haStatus") {
-      this._say(`MQTT ${topic}: a retained command, an old one; not run, and cleared`);
+      this._logging.error(
+        topic,
+        `MQTT ${topic}: a retained command, an old one; not run, and cleared`,
+      );
       this._publish(topic, "", true);
       return;
     }
     const most = this._limits.maxMqttPayloadBytes;
     if (payload.length > most) {
-      this._refusals.refuse(
-        topic,
-        `MQTT ${topic}: a message of more than ${most} bytes; not taken`,
-      );
+      this._logging.error(topic, `MQTT ${topic}: a message of more than ${most} bytes; not taken`);
       return;
     }
     this._command(topic, command, payload.toString("utf8"));
@@ -239,40 +245,7 @@ export class MqttSession {
         void this._get(topic, command.target);
         return;
       case "set":
-        this._set(topic, command.target, command.field, text);
-    }
-  }
-
-  private _set(topic: string, target: string, field: string | undefined, text: string): void {
-    let message: SetMessage;
-    try {
-      message = field === undefined ? jsonSetMessage(text) : fieldSetMessage(field, text);
-    } catch (error) {
-      this._refusals.refuse(topic, `MQTT ${topic}: ${errorText(error)}; nothing sent`);
-      return;
-    }
-    const { settings, motion } = message;
-    if (!this._cues.submit({ target, settings, motion, source: topic })) {
-      const most = this._limits.maxAddressesPerRequest;
-      this._refusals.refuse(topic, `MQTT ${topic}: at most ${most} targets at once; dropped`);
-    }
-  }
-
-  private async _send({ target, settings, motion, source }: AskedCue): Promise<void> {
-    const opts = motion ? { motion } : {};
-    try {
-      const outcomes = namesMany(target)
-        ? await this._control.cueMany(targetsOf(target), settings, opts)
-        : [await this._control.cue(target, settings, opts)];
-      this._tellFailures(source, outcomes);
-    } catch (error) {
-      this._say(`MQTT ${source}: ${errorText(error)}; nothing sent`);
-    }
-  }
-
-  private _tellFailures(topic: string, outcomes: readonly CueOutcome[]): void {
-    for (const failure of failuresOf(outcomes)) {
-      this._say(`MQTT ${topic}: ${failure.ip}: ${failure.message} (${writtenText(failure)})`);
+        this._sets.take(topic, command.target, command.field, text);
     }
   }
 
@@ -292,22 +265,36 @@ export class MqttSession {
       this._states.set(event.ip, event.state);
       this._publishState(event.state);
       // A fade's steps change no config: only what the configs show of a controller does.
-      if (!before || configShown(before) !== configShown(event.state)) this._sync();
+      if (!before || describedBy(before) !== describedBy(event.state)) this._syncSoon();
       return;
     }
     if (event.type === "answering") {
       const type = event.answering ? "controllerOnline" : "controllerOffline";
       this._publish(this._topics.event, JSON.stringify({ type, data: { ip: event.ip } }), false);
-    } else if (event.type === "fade" && event.status === "ended") {
+    } else if (event.type === "fade") {
+      // A fade changes no retained topic: a hundred walls starting one go over no config.
+      if (event.status !== "ended") return;
       const data = { ip: event.ip, fields: event.fields };
       this._publish(this._topics.event, JSON.stringify({ type: "fadeDone", data }), false);
+      return;
     }
     // A rename shows here too: bridge/devices and the device's configs carry its name.
-    this._sync();
+    this._syncSoon();
   }
 
+  /** A controller's state, retained unless told otherwise, for a dashboard that comes later. */
   private _publishState(state: KnownState): void {
-    this._publish(this._topics.state(state.ip), JSON.stringify(mqttState(state)), false);
+    const topic = this._topics.state(state.ip);
+    if (!this._client.connected) return;
+    if (this._retainStates) this._retainedStates.add(topic);
+    this._publish(topic, JSON.stringify(mqttState(state)), this._retainStates, false);
+  }
+
+  private _syncSoon(): void {
+    this._syncTimer ??= setTimeout(() => {
+      this._syncTimer = undefined;
+      this._sync();
+    }, 0);
   }
 
   private _republishSoon(): void {
@@ -327,18 +314,32 @@ export class MqttSession {
         void this._load(ip);
       }
     }
-    const wanted = retainedTopics(this._control, this._topics, this._discovery, this._states);
+    const { _control, _topics, _discovery, _states, _unloaded } = this;
+    const wanted = retainedTopics(_control, _topics, _discovery, _states, _unloaded);
     for (const [topic, payload] of wanted) {
       if (everything || this._sent.get(topic) !== payload) this._publish(topic, payload, true);
     }
     for (const topic of [...this._sent.keys()]) {
       if (!wanted.has(topic)) this._publish(topic, "", true);
     }
+    this._forgetLeft();
   }
 
-  private _publish(topic: string, payload: string, retain: boolean): void {
+  /** The states of controllers that left the roster: no longer published, and cleared. */
+  private _forgetLeft(): void {
+    const roster = new Set(this._control.roster().map((entry) => entry.ip));
+    for (const ip of [...this._states.keys()]) {
+      if (roster.has(ip)) continue;
+      this._states.delete(ip);
+      const topic = this._topics.state(ip);
+      if (this._retainedStates.delete(topic)) this._publish(topic, "", true, false);
+    }
+  }
+
+  /** `kept`: a retained topic that `_sync` keeps in step; a state is kept apart. */
+  private _publish(topic: string, payload: string, retain: boolean, kept = retain): void {
     if (!this._client.connected) return;
-    if (retain) {
+    if (kept) {
       if (payload === "") this._sent.delete(topic);
       else this._sent.set(topic, payload);
     }
@@ -351,13 +352,14 @@ export class MqttSession {
   /** Says offline on the broker and ends the connection; no timer or subscription stays. */
   async close(): Promise<void> {
     this._closing = true;
-    this._cues.close();
-    this._refusals.close();
+    this._sets.close();
+    this._logging.close();
     this._unsubscribe();
     clearInterval(this._rosterTimer);
     clearTimeout(this._reconnectTimer);
     clearTimeout(this._haTimer);
     clearTimeout(this._gatherTimer);
+    clearTimeout(this._syncTimer);
     if (this._client.connected) {
       await this._client
         .publishAsync(this._topics.bridgeState, OFFLINE, { qos: 1, retain: true })
@@ -365,9 +367,4 @@ export class MqttSession {
     }
     await this._client.endAsync();
   }
-}
-
-/** What of a state the discovery configs show. */
-function configShown(state: KnownState): string {
-  return JSON.stringify([state.presets, state.supportHdr, state.version]);
 }

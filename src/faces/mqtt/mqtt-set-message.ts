@@ -7,7 +7,25 @@ import { jsonObjectOf } from "./json-object";
 export interface SetMessage {
   readonly settings: Settings;
   readonly motion?: Motion;
+  /** Keys of Home Assistant's light that a wall has nothing for, left out of the settings. */
+  readonly ignored?: readonly string[];
 }
+
+/**
+ * What Home Assistant's JSON light sends beside state, brightness and transition (its
+ * `schema_json.py`: colour, colour temperature in mireds or kelvin, effect, flash, white), and
+ * the colour mode its state carries, which a flow may echo back. A wall has none of them: its
+ * colour temperature is the `colorTemp` position. Left out with a note, never refusing the
+ * keys beside them; any other unknown key is still refused by name.
+ */
+export const LIGHT_KEYS_IGNORED: readonly string[] = [
+  "color",
+  "color_mode",
+  "color_temp",
+  "effect",
+  "flash",
+  "white",
+];
 
 /**
  * The light's `state` as Home Assistant's JSON light sends it: "OFF" is blackout, "ON" lifts it;
@@ -27,7 +45,10 @@ export function jsonSetMessage(payload: string): SetMessage {
   const value = jsonObjectOf(payload);
   if (!value) throw new SettingError("a set message is a JSON object of fields");
   const { state, transition, curve, ...fields } = value;
-  const record: Record<string, unknown> = fields;
+  const ignored = LIGHT_KEYS_IGNORED.filter((key) => Object.hasOwn(fields, key));
+  const record: Record<string, unknown> = Object.fromEntries(
+    Object.entries(fields).filter(([key]) => !ignored.includes(key)),
+  );
   if (state !== undefined) {
     const black = blackOf(state);
     if (record.black !== undefined && record.black !== black) {
@@ -36,7 +57,11 @@ export function jsonSetMessage(payload: string): SetMessage {
     record.black = black;
   }
   const motion = motionOf(transition, curve);
-  return { settings: checkSettings(record), ...(motion ? { motion } : {}) };
+  return {
+    settings: checkSettings(record),
+    ...(motion ? { motion } : {}),
+    ...(ignored.length > 0 ? { ignored } : {}),
+  };
 }
 
 /**

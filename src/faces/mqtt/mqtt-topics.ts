@@ -45,11 +45,19 @@ export class MqttTopics {
   get event(): string {
     return `${this.base}/bridge/event`;
   }
+  /** Zigbee2MQTT's log topic: what a set did not do, and why. */
+  get logging(): string {
+    return `${this.base}/bridge/logging`;
+  }
   state(ip: string): string {
     return `${this.base}/${ip}`;
   }
   availability(ip: string): string {
     return `${this.base}/${ip}/availability`;
+  }
+  /** A controller's presets, apart from its state: they change seldom, and are its largest part. */
+  presets(ip: string): string {
+    return `${this.base}/${ip}/presets`;
   }
   set(target: string, field?: string): string {
     return `${this.base}/${target}/set${field === undefined ? "" : `/${field}`}`;
