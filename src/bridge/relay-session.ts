@@ -1,3 +1,4 @@
+import { LATE_TIMER_MS, SETTLE_MS } from "../client/protocol-timings";
 import { RateWindow } from "../headless/rate-window";
 import type { WallWatch } from "../headless/wall-watch";
 import type {
@@ -53,6 +54,8 @@ export class RelaySession {
   private readonly _messages: RateWindow;
   private readonly _walls: WatchedWalls;
   private _closed = false;
+  /** The app pings: it is heard from often, and its silence means its link died. */
+  pings = false;
   /** The bridge's networks as last read: a datagram is checked against them without waiting. */
   private _networks: readonly NetworkInfo[] = [];
 
@@ -159,6 +162,10 @@ export class RelaySession {
         this._send({ op: "done", ref: message.ref, networks });
         return;
       }
+      case "ping":
+        this.pings = true;
+        this._send({ op: "pong" });
+        return;
     }
   }
 
@@ -351,13 +358,19 @@ export class RelaySession {
     this._settle(id, claim, socket);
     claim.stream = socket;
     this._watchWall(claim, address);
+    const openedAt = performance.now();
+    let answered = false;
     socket.onData((chunk) => {
+      answered = true;
       if (this._claims.get(id) === claim)
         this._send({ op: "data", socket: id, data: encodeBytes(chunk) });
     });
     socket.onEnd(() => {
-      if (this._claims.get(id) === claim && this._release(id))
-        this._send({ op: "end", socket: id });
+      if (this._claims.get(id) !== claim || !this._release(id)) return;
+      // A controller that takes one connection drops another at once, unanswered: the app says
+      // it is in use rather than lost.
+      const inUse = !answered && performance.now() - openedAt <= SETTLE_MS + LATE_TIMER_MS;
+      this._send(inUse ? { op: "end", socket: id, inUse } : { op: "end", socket: id });
     });
     socket.onError(() => this._lost(id, claim));
     socket.onLost(() => {

@@ -26,6 +26,7 @@ import type { VisitListener, VisitOptions } from "./visit-listener";
 import { VisitReconnect } from "./visit-reconnect";
 import { APP_SCOPE, type VisitScope } from "./visit-scope";
 import {
+  awaitsConnection,
   FIRST_VISIT_STATE,
   isSilent,
   loadOf,
@@ -67,6 +68,8 @@ export class ControllerVisit {
   private readonly _betweenLoads: ReadsBetweenLoads;
   /** A load has completed: from then on there is a panel to keep through an outage. */
   private _everLoaded = false;
+  /** When the controller's last reply came, on the performance clock; undefined before one. */
+  lastHeardAt: number | undefined;
 
   /** `scope`: the app's singletons and bus by default; a headless session passes its own. */
   constructor(
@@ -151,7 +154,8 @@ export class ControllerVisit {
       if (event.client && event.client !== this._socketClient) return;
       debugLog(`receive event: ${event.type}`);
       if (event.type === "replay") void this._onReplay();
-      else if (this._watch && this._everLoaded) this._onWatchedError();
+      else if (this._watch && (this._everLoaded || this._socketClient?.inUse))
+        this._onWatchedError();
       else {
         if (event.type === "socket_error") this._socketEvent?.cancel();
         this._move("lost");
@@ -171,7 +175,7 @@ export class ControllerVisit {
     // Where the connection's host takes a chain while it opens, the load need not wait for it.
     if (!this._socketClient?.chainsWhileConnecting) await this.connected;
     // While the connection is being made again, the load after it reads everything.
-    if (this._failed || this._state.kind === "reconnecting") return false;
+    if (this._failed || awaitsConnection(this._state)) return false;
     // A chain whose reply was already missed gives way to the load asked for now, which must not
     // inherit its failure: the last hop drops the old chain when the new one starts.
     if (this._chain && this._state.kind === "notAnswering") {
@@ -193,7 +197,7 @@ export class ControllerVisit {
   rereadIfIdle(): void {
     const quiet = performance.now() - this._lastCommandAt >= QUIET_AFTER_COMMAND_MS;
     if (this._failed || loadOf(this._state) || !quiet || this._listener.busy()) return;
-    if (this._betweenLoads.underWay || this._state.kind === "reconnecting") return;
+    if (this._betweenLoads.underWay || awaitsConnection(this._state)) return;
     void this.load();
   }
 
@@ -235,7 +239,8 @@ export class ControllerVisit {
 
   private async _onReplay(): Promise<void> {
     clearTimeout(this._answerTimer);
-    if (this._state.kind === "reconnecting") return;
+    this.lastHeardAt = performance.now();
+    if (awaitsConnection(this._state)) return;
     if (!heartbeatOverdue(this._socketClient)) this._move("answered");
     // Replies come in the order of their requests: a read between loads was written first.
     if (this._betweenLoads.underWay) {
@@ -359,18 +364,19 @@ export class ControllerVisit {
   }
 
   /**
-   * An error on a watched visit that has loaded: the watchdog's report of silence, which the
-   * visit has seen itself, or a lost connection, which it makes again. Before the first load
-   * there is no panel to keep, and an error ends the visit as on an unwatched one.
+   * An error on a watched visit that has loaded, or whose controller another connection holds: a
+   * lost connection is made again. Before the first load any other error ends the visit.
    */
   private _onWatchedError(): void {
     const client = this._socketClient;
-    if (this._state.kind === "reconnecting" || this._failed) return;
-    if (client instanceof ControllerClient && client.open) return;
+    if (this._failed || (client instanceof ControllerClient && client.open)) return;
+    const event = client?.inUse ? "heldElsewhere" : "dropped";
+    // An attempt to connect again that failed: the attempt itself tries once more.
+    if (awaitsConnection(this._state)) return void this._move(event);
     this._betweenLoads.fail();
     this._chain = undefined;
     this._frameDetectManager.restart();
-    this._move("dropped");
+    this._move(event);
     client?.release();
     this._reconnect.later();
   }

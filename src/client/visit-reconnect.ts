@@ -1,6 +1,7 @@
 import { ControllerClient } from "./controller-client";
-import { RECONNECT_PERIOD_MS } from "./protocol-timings";
-import type { VisitState } from "./visit-state";
+import { delay } from "./delay";
+import { IN_USE_SETTLE_MS, RECONNECT_PERIOD_MS } from "./protocol-timings";
+import { awaitsConnection, type VisitState } from "./visit-state";
 
 /** What connecting again asks of the visit whose connection was lost. */
 export interface ReconnectHost {
@@ -32,7 +33,7 @@ export class VisitReconnect {
 
   /** The attempt that waits goes at once; nothing while none waits. */
   now(): void {
-    if (this._host.state().kind !== "reconnecting" || !this._timer) return;
+    if (!awaitsConnection(this._host.state()) || !this._timer) return;
     clearTimeout(this._timer);
     this._timer = undefined;
     void this._attempt();
@@ -44,7 +45,9 @@ export class VisitReconnect {
 
   private async _attempt(): Promise<void> {
     await this._host.connect();
-    if (this._host.state().kind !== "reconnecting") return;
+    // A controller held by another drops a new connection at once: it must stand a moment first.
+    if (this._host.state().kind === "inUse") await delay(IN_USE_SETTLE_MS);
+    if (!awaitsConnection(this._host.state())) return;
     const client = this._host.client();
     if (client instanceof ControllerClient && client.open) {
       await this._host.reconnected();

@@ -7,13 +7,15 @@ export interface LoadUnderWay {
  * Where a visit stands. idle: the controller answers and nothing is being read; loading: a load
  * is under way; notAnswering: a read went without its reply, and a load may be trying again
  * (the next reply ends it); reconnecting: the connection was lost and the visit connects again;
- * failed: the connection failed, which ends the visit; ended: the operator left.
+ * inUse: the controller dropped the connection because another holds it, and the visit tries
+ * again; failed: the connection failed, which ends the visit; ended: the operator left.
  */
 export type VisitState =
   | { readonly kind: "idle" }
   | { readonly kind: "loading"; readonly load: LoadUnderWay }
   | { readonly kind: "notAnswering"; readonly load?: LoadUnderWay }
   | { readonly kind: "reconnecting" }
+  | { readonly kind: "inUse" }
   | { readonly kind: "failed" }
   | { readonly kind: "ended" };
 
@@ -21,7 +23,8 @@ export type VisitState =
  * loadBegun: a load's first request is due; commandSent: the operator sent a command;
  * answered: a reply arrived; loadComplete: the reply to a load's last request arrived;
  * answerMissed: a read had no reply in time; lost: the connection failed; dropped: it was lost
- * and the visit connects again; reconnected: it is up again; ended: the operator left.
+ * and the visit connects again; heldElsewhere: the controller dropped it because another
+ * connection holds it; reconnected: it is up again; ended: the operator left.
  */
 export type VisitEvent =
   | "loadBegun"
@@ -31,6 +34,7 @@ export type VisitEvent =
   | "answerMissed"
   | "lost"
   | "dropped"
+  | "heldElsewhere"
   | "reconnected"
   | "ended";
 
@@ -45,7 +49,12 @@ export function loadOf(state: VisitState): LoadUnderWay | undefined {
 
 /** The controller cannot be reached: it does not answer, or its connection is being made again. */
 export function isSilent(state: VisitState): boolean {
-  return state.kind === "notAnswering" || state.kind === "reconnecting";
+  return state.kind === "notAnswering" || awaitsConnection(state);
+}
+
+/** The visit has no connection and makes one again: it was lost, or the controller was busy. */
+export function awaitsConnection(state: VisitState): boolean {
+  return state.kind === "reconnecting" || state.kind === "inUse";
 }
 
 /** The visit's next state; the very same state where the event changes nothing. */
@@ -53,9 +62,12 @@ export function nextVisitState(state: VisitState, event: VisitEvent): VisitState
   if (state.kind === "failed" || state.kind === "ended") return state;
   if (event === "ended") return { kind: "ended" };
   if (event === "lost") return { kind: "failed" };
-  if (state.kind === "reconnecting") {
+  if (event === "heldElsewhere") return state.kind === "inUse" ? state : { kind: "inUse" };
+  if (awaitsConnection(state)) {
     // Nothing reaches the controller until the connection is back; the load then starts whole.
-    return event === "reconnected" ? { kind: "loading", load: FRESH_LOAD } : state;
+    if (event === "reconnected") return { kind: "loading", load: FRESH_LOAD };
+    // A held controller that now fails to connect is lost, not busy.
+    return event === "dropped" && state.kind === "inUse" ? { kind: "reconnecting" } : state;
   }
   const load = loadOf(state);
   switch (event) {

@@ -212,6 +212,8 @@ export function ControlTitleBar(props: {
   link: LinkLight;
   /** Why the link is lost, while it is. */
   notice: string | undefined;
+  /** When the wall was last heard, beside the light while it is not live. */
+  lastHeard?: string | undefined;
   texts: AppLocalizations;
   onBack: () => void;
   /** The touch lock, at the end of the bar. */
@@ -239,6 +241,7 @@ export function ControlTitleBar(props: {
         ) : null}
       </div>
       <div class="control-title-end">
+        {props.lastHeard ? <span class="last-heard">{props.lastHeard}</span> : null}
         <span
           class={`link-light link-${link}`}
           role="img"

@@ -16,6 +16,7 @@ import {
   type ControlScreenState,
   FIRST_CONTROL_SCREEN_STATE,
   isFilled,
+  type LinkNotice,
   type LinkView,
   linkView,
   loadFills,
@@ -26,7 +27,7 @@ import { NO_HOLD, takeWallNews } from "./take-wall-news";
 const RETURN_AFTER_ERROR_MS = 2000;
 
 /** A notice the screen gives, by the name of its text. */
-export type ControlNotice = "connectError" | "liveAgain" | "changeNotTaken";
+export type ControlNotice = "connectError" | "liveAgain" | "changeNotTaken" | LinkNotice;
 
 /** What the model asks of the screen that shows it. */
 export interface ControlScreenHost {
@@ -106,6 +107,19 @@ export class ControlScreenModel {
     return this.link.light === "live";
   }
 
+  /** Why a change is refused while the link is not live: the link that failed, where it is known. */
+  get refusal(): ControlNotice {
+    const { notice } = this.link;
+    return notice === "bridgeUnreachable" || notice === "inUse" ? notice : "changeNotTaken";
+  }
+
+  /** Whole seconds since the wall was last heard, while it is not live; undefined before. */
+  silentSeconds(now: number): number | undefined {
+    const heard = this.visit.lastHeardAt;
+    if (this.live || heard === undefined) return undefined;
+    return Math.floor((now - heard) / 1000);
+  }
+
   /** A load has filled the panel: before it no control shows a value or takes input. */
   get filled(): boolean {
     return isFilled(this._state.phase);
@@ -117,7 +131,7 @@ export class ControlScreenModel {
    */
   send(command: Command): boolean {
     if (!this.live) {
-      this._host.say("changeNotTaken");
+      this._host.say(this.refusal);
       return false;
     }
     const field = fieldOfAction(command.action);

@@ -98,11 +98,14 @@ export function loadFills(phase: PanelPhase, undisturbed: boolean, touching: boo
   return phase.kind !== "shown" || (undisturbed && !touching);
 }
 
+/** Which link failed: the phone's to the bridge, the bridge's to the wall, or the wall is busy. */
+export type LinkNotice = "bridgeUnreachable" | "notAnswering" | "inUse";
+
 /** What the title bar and the panel show of the link. */
 export interface LinkView {
   readonly light: LinkLight;
   /** Why the link is lost, while it is. */
-  readonly notice: "bridgeUnreachable" | "notAnswering" | undefined;
+  readonly notice: LinkNotice | undefined;
   /** Dimmed while the panel's values are not the wall's for sure; before the first load they show "—" instead. */
   readonly dimmed: boolean;
 }
@@ -112,6 +115,8 @@ export function linkView(screen: ControlScreenState, visit: VisitState): LinkVie
   const filled = isFilled(screen.phase);
   if (!screen.bridgeReachable)
     return { light: "lost", notice: "bridgeUnreachable", dimmed: filled };
+  // A wall held by another connection is not lost: the panel waits its turn.
+  if (visit.kind === "inUse") return { light: "waiting", notice: "inUse", dimmed: filled };
   if (isSilent(visit)) return { light: "lost", notice: "notAnswering", dimmed: filled };
   const live = screen.phase.kind === "shown";
   return { light: live ? "live" : "waiting", notice: undefined, dimmed: filled && !live };

@@ -18,6 +18,7 @@ import { FingersOnScreen } from "./fingers-on-screen";
 import { TOUCH_LOCK_KEY } from "./touch-lock";
 
 const SPINNER_AFTER_REQUEST_MS = 2000;
+const SILENCE_TICK_MS = 1000;
 
 interface DeviceControlRouteProps {
   deviceBean: DeviceBean;
@@ -51,6 +52,8 @@ export class DeviceControlRoute extends Component<
   });
   private _stopWatchingLink: (() => void) | undefined;
   private _stopFollowingWall: (() => void) | undefined;
+  /** Counts the seconds since the wall was last heard up, while the link is not live. */
+  private _silenceTicker: ReturnType<typeof setInterval> | undefined;
 
   constructor(props: DeviceControlRouteProps) {
     super(props);
@@ -102,10 +105,14 @@ export class DeviceControlRoute extends Component<
     this._stopWatchingLink = this._model.watchBridge(link);
     this._stopFollowingWall = this._model.followWall(this._services.wallNews);
     document.addEventListener("visibilitychange", this._onVisibility);
+    this._silenceTicker = setInterval(() => {
+      if (!this._model.live) this.forceUpdate();
+    }, SILENCE_TICK_MS);
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    clearInterval(this._silenceTicker);
     this._undo.dispose();
     this._stopWatchingLink?.();
     this._stopFollowingWall?.();
@@ -153,7 +160,7 @@ export class DeviceControlRoute extends Component<
     if (press.kind === "open colour temperature") {
       // Its dialog sends at every move: it opens only while those can reach the wall.
       if (this._model.live) this.setState({ dialog: { kind: "colorTemp" } });
-      else this._showMessage(this._services.texts.changeNotTaken);
+      else this._showMessage(this._services.texts[this._model.refusal]);
     } else if (press.kind === "no HDR" && press.notify) {
       this._showMessage(this._services.texts.toastNotSupportHdr);
     } else if (press.kind === "toggle") {
@@ -286,6 +293,7 @@ export class DeviceControlRoute extends Component<
         simple={!hasAdjustments(this.props.deviceBean.deviceModel)}
         screen={this._model.state}
         link={this._model.link}
+        silentSeconds={this._model.silentSeconds(performance.now())}
         panel={this._panelProps()}
         refreshing={refreshing}
         onPointer={this._fingers.track}

@@ -218,8 +218,10 @@ export class BridgeSockets implements SocketProvider, LinkStatus, RelayChannel, 
         this._streams.get(message.socket)?.received(decodeBytes(message.data));
         return;
       case "end":
-        this._streams.get(message.socket)?.ended();
+        this._streams.get(message.socket)?.ended(message.inUse);
         this.forget(message.socket);
+        return;
+      case "pong":
         return;
       case "lost":
         this._streams.get(message.socket)?.lost();
