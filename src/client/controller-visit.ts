@@ -8,7 +8,7 @@ import {
   type ProtocolFamily,
 } from "../tessmark";
 import { ClientFactory } from "./client-factory";
-import { ControllerClient } from "./controller-client";
+import type { ControllerClient } from "./controller-client";
 import type { Subscription } from "./global-event-bus";
 import {
   ANSWER_TIMEOUT_MS,
@@ -26,7 +26,6 @@ import type { VisitListener, VisitOptions } from "./visit-listener";
 import { VisitReconnect } from "./visit-reconnect";
 import { APP_SCOPE, type VisitScope } from "./visit-scope";
 import {
-  awaitsConnection,
   FIRST_VISIT_STATE,
   isSilent,
   loadOf,
@@ -68,8 +67,6 @@ export class ControllerVisit {
   private readonly _betweenLoads: ReadsBetweenLoads;
   /** A load has completed: from then on there is a panel to keep through an outage. */
   private _everLoaded = false;
-  /** When the controller's last reply came, on the performance clock; undefined before one. */
-  lastHeardAt: number | undefined;
 
   /** `scope`: the app's singletons and bus by default; a headless session passes its own. */
   constructor(
@@ -175,7 +172,7 @@ export class ControllerVisit {
     // Where the connection's host takes a chain while it opens, the load need not wait for it.
     if (!this._socketClient?.chainsWhileConnecting) await this.connected;
     // While the connection is being made again, the load after it reads everything.
-    if (this._failed || awaitsConnection(this._state)) return false;
+    if (this._failed || this._state.kind === "reconnecting") return false;
     // A chain whose reply was already missed gives way to the load asked for now, which must not
     // inherit its failure: the last hop drops the old chain when the new one starts.
     if (this._chain && this._state.kind === "notAnswering") {
@@ -197,7 +194,7 @@ export class ControllerVisit {
   rereadIfIdle(): void {
     const quiet = performance.now() - this._lastCommandAt >= QUIET_AFTER_COMMAND_MS;
     if (this._failed || loadOf(this._state) || !quiet || this._listener.busy()) return;
-    if (this._betweenLoads.underWay || awaitsConnection(this._state)) return;
+    if (this._betweenLoads.underWay || this._state.kind === "reconnecting") return;
     void this.load();
   }
 
@@ -239,8 +236,7 @@ export class ControllerVisit {
 
   private async _onReplay(): Promise<void> {
     clearTimeout(this._answerTimer);
-    this.lastHeardAt = performance.now();
-    if (awaitsConnection(this._state)) return;
+    if (this._state.kind === "reconnecting") return;
     if (!heartbeatOverdue(this._socketClient)) this._move("answered");
     // Replies come in the order of their requests: a read between loads was written first.
     if (this._betweenLoads.underWay) {
@@ -363,21 +359,16 @@ export class ControllerVisit {
     this._listener.missed?.();
   }
 
-  /**
-   * An error on a watched visit that has loaded, or whose controller another connection holds: a
-   * lost connection is made again. Before the first load any other error ends the visit.
-   */
+  /** A watched visit that has loaded, or whose wall another holds, connects again in place. */
   private _onWatchedError(): void {
-    const client = this._socketClient;
-    if (this._failed || (client instanceof ControllerClient && client.open)) return;
-    const event = client?.inUse ? "heldElsewhere" : "dropped";
-    // An attempt to connect again that failed: the attempt itself tries once more.
-    if (awaitsConnection(this._state)) return void this._move(event);
+    const event = this._socketClient?.inUse ? "heldElsewhere" : "dropped";
+    if (this._failed || this._socketClient?.open) return;
+    if (this._state.kind === "reconnecting") return void this._move(event);
     this._betweenLoads.fail();
     this._chain = undefined;
     this._frameDetectManager.restart();
     this._move(event);
-    client?.release();
+    this._socketClient?.release();
     this._reconnect.later();
   }
 

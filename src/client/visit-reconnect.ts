@@ -1,7 +1,7 @@
 import { ControllerClient } from "./controller-client";
 import { delay } from "./delay";
 import { IN_USE_SETTLE_MS, RECONNECT_PERIOD_MS } from "./protocol-timings";
-import { awaitsConnection, type VisitState } from "./visit-state";
+import { isInUse, type VisitState } from "./visit-state";
 
 /** What connecting again asks of the visit whose connection was lost. */
 export interface ReconnectHost {
@@ -33,7 +33,7 @@ export class VisitReconnect {
 
   /** The attempt that waits goes at once; nothing while none waits. */
   now(): void {
-    if (!awaitsConnection(this._host.state()) || !this._timer) return;
+    if (this._host.state().kind !== "reconnecting" || !this._timer) return;
     clearTimeout(this._timer);
     this._timer = undefined;
     void this._attempt();
@@ -46,8 +46,8 @@ export class VisitReconnect {
   private async _attempt(): Promise<void> {
     await this._host.connect();
     // A controller held by another drops a new connection at once: it must stand a moment first.
-    if (this._host.state().kind === "inUse") await delay(IN_USE_SETTLE_MS);
-    if (!awaitsConnection(this._host.state())) return;
+    if (isInUse(this._host.state())) await delay(IN_USE_SETTLE_MS);
+    if (this._host.state().kind !== "reconnecting") return;
     const client = this._host.client();
     if (client instanceof ControllerClient && client.open) {
       await this._host.reconnected();

@@ -10,7 +10,7 @@ const silentCrossed: VisitState = { kind: "notAnswering", load: { commandDuringL
 const failed: VisitState = { kind: "failed" };
 const reconnecting: VisitState = { kind: "reconnecting" };
 const ended: VisitState = { kind: "ended" };
-const inUse: VisitState = { kind: "inUse" };
+const inUse: VisitState = { kind: "reconnecting", inUse: true };
 
 describe("the visit's state", () => {
   it.each<[string, VisitState, VisitEvent, VisitState]>([

@@ -6,16 +6,15 @@ export interface LoadUnderWay {
 /**
  * Where a visit stands. idle: the controller answers and nothing is being read; loading: a load
  * is under way; notAnswering: a read went without its reply, and a load may be trying again
- * (the next reply ends it); reconnecting: the connection was lost and the visit connects again;
- * inUse: the controller dropped the connection because another holds it, and the visit tries
- * again; failed: the connection failed, which ends the visit; ended: the operator left.
+ * (the next reply ends it); reconnecting: the connection was lost and the visit connects again
+ * (`inUse`: the controller dropped it because another connection holds it, and the visit waits
+ * its turn); failed: the connection failed, which ends the visit; ended: the operator left.
  */
 export type VisitState =
   | { readonly kind: "idle" }
   | { readonly kind: "loading"; readonly load: LoadUnderWay }
   | { readonly kind: "notAnswering"; readonly load?: LoadUnderWay }
-  | { readonly kind: "reconnecting" }
-  | { readonly kind: "inUse" }
+  | { readonly kind: "reconnecting"; readonly inUse?: true }
   | { readonly kind: "failed" }
   | { readonly kind: "ended" };
 
@@ -41,6 +40,13 @@ export type VisitEvent =
 export const FIRST_VISIT_STATE: VisitState = { kind: "idle" };
 const FRESH_LOAD: LoadUnderWay = { commandDuringLoad: false };
 const CROSSED_LOAD: LoadUnderWay = { commandDuringLoad: true };
+const RECONNECTING: VisitState = { kind: "reconnecting" };
+const HELD_ELSEWHERE: VisitState = { kind: "reconnecting", inUse: true };
+
+/** The controller dropped the connection because another holds it: the visit waits its turn. */
+export function isInUse(state: VisitState): boolean {
+  return state.kind === "reconnecting" && state.inUse === true;
+}
 
 /** The load under way in state, if any. */
 export function loadOf(state: VisitState): LoadUnderWay | undefined {
@@ -49,12 +55,7 @@ export function loadOf(state: VisitState): LoadUnderWay | undefined {
 
 /** The controller cannot be reached: it does not answer, or its connection is being made again. */
 export function isSilent(state: VisitState): boolean {
-  return state.kind === "notAnswering" || awaitsConnection(state);
-}
-
-/** The visit has no connection and makes one again: it was lost, or the controller was busy. */
-export function awaitsConnection(state: VisitState): boolean {
-  return state.kind === "reconnecting" || state.kind === "inUse";
+  return state.kind === "notAnswering" || state.kind === "reconnecting";
 }
 
 /** The visit's next state; the very same state where the event changes nothing. */
@@ -62,17 +63,17 @@ export function nextVisitState(state: VisitState, event: VisitEvent): VisitState
   if (state.kind === "failed" || state.kind === "ended") return state;
   if (event === "ended") return { kind: "ended" };
   if (event === "lost") return { kind: "failed" };
-  if (event === "heldElsewhere") return state.kind === "inUse" ? state : { kind: "inUse" };
-  if (awaitsConnection(state)) {
+  if (event === "heldElsewhere") return isInUse(state) ? state : HELD_ELSEWHERE;
+  if (state.kind === "reconnecting") {
     // Nothing reaches the controller until the connection is back; the load then starts whole.
     if (event === "reconnected") return { kind: "loading", load: FRESH_LOAD };
-    // A held controller that now fails to connect is lost, not busy.
-    return event === "dropped" && state.kind === "inUse" ? { kind: "reconnecting" } : state;
+    // A held controller that then cannot be reached at all is lost, not busy.
+    return event === "dropped" && state.inUse ? RECONNECTING : state;
   }
   const load = loadOf(state);
   switch (event) {
     case "dropped":
-      return { kind: "reconnecting" };
+      return RECONNECTING;
     case "reconnected":
       return state;
     case "answerMissed":

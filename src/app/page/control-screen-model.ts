@@ -2,6 +2,7 @@ import { fieldsOf, takeFromWall } from "../../client/command-check";
 import { ControllerVisit } from "../../client/controller-visit";
 import { delay } from "../../client/delay";
 import { emptyPanel, type PanelState, panelStateFromModel } from "../../client/panel-state";
+import { SocketEvent } from "../../client/socket-event";
 import type { ReadBack } from "../../client/visit-listener";
 import { APP_SCOPE } from "../../client/visit-scope";
 import type { WallFields } from "../../fields/field-lists";
@@ -61,6 +62,8 @@ export class ControlScreenModel {
    * face's requests, where the visit's own model holds only those of its own.
    */
   private _told: WallFields = {};
+  /** When the wall's last reply came, on the performance clock; undefined before one. */
+  private _lastHeardAt: number | undefined;
 
   constructor(
     private readonly _deviceBean: DeviceBean,
@@ -115,9 +118,18 @@ export class ControlScreenModel {
 
   /** Whole seconds since the wall was last heard, while it is not live; undefined before. */
   silentSeconds(now: number): number | undefined {
-    const heard = this.visit.lastHeardAt;
+    const heard = this._lastHeardAt;
     if (this.live || heard === undefined) return undefined;
     return Math.floor((now - heard) / 1000);
+  }
+
+  /** Notes every reply of the wall's from now on; returns what stops it. */
+  hearWall(): () => void {
+    const subscription = APP_SCOPE.bus.subscribe(SocketEvent, (event) => {
+      if (event.type === "replay" && event.client === this.visit._socketClient)
+        this._lastHeardAt = performance.now();
+    });
+    return () => subscription.cancel();
   }
 
   /** A load has filled the panel: before it no control shows a value or takes input. */

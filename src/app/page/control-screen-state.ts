@@ -1,4 +1,4 @@
-import { isSilent, type VisitState } from "../../client/visit-state";
+import { isInUse, isSilent, type VisitState } from "../../client/visit-state";
 
 /** How the panel's link to the controller stands, as the title bar's light shows it. */
 export type LinkLight = "live" | "waiting" | "lost";
@@ -116,7 +116,7 @@ export function linkView(screen: ControlScreenState, visit: VisitState): LinkVie
   if (!screen.bridgeReachable)
     return { light: "lost", notice: "bridgeUnreachable", dimmed: filled };
   // A wall held by another connection is not lost: the panel waits its turn.
-  if (visit.kind === "inUse") return { light: "waiting", notice: "inUse", dimmed: filled };
+  if (isInUse(visit)) return { light: "waiting", notice: "inUse", dimmed: filled };
   if (isSilent(visit)) return { light: "lost", notice: "notAnswering", dimmed: filled };
   const live = screen.phase.kind === "shown";
   return { light: live ? "live" : "waiting", notice: undefined, dimmed: filled && !live };

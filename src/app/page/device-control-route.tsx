@@ -52,6 +52,7 @@ export class DeviceControlRoute extends Component<
   });
   private _stopWatchingLink: (() => void) | undefined;
   private _stopFollowingWall: (() => void) | undefined;
+  private _stopHearingWall: (() => void) | undefined;
   /** Counts the seconds since the wall was last heard up, while the link is not live. */
   private _silenceTicker: ReturnType<typeof setInterval> | undefined;
 
@@ -104,6 +105,7 @@ export class DeviceControlRoute extends Component<
     });
     this._stopWatchingLink = this._model.watchBridge(link);
     this._stopFollowingWall = this._model.followWall(this._services.wallNews);
+    this._stopHearingWall = this._model.hearWall();
     document.addEventListener("visibilitychange", this._onVisibility);
     this._silenceTicker = setInterval(() => {
       if (!this._model.live) this.forceUpdate();
@@ -116,6 +118,7 @@ export class DeviceControlRoute extends Component<
     this._undo.dispose();
     this._stopWatchingLink?.();
     this._stopFollowingWall?.();
+    this._stopHearingWall?.();
     document.removeEventListener("visibilitychange", this._onVisibility);
     // The operator's last setting may still be on its way; if it cannot leave, the list says so.
     const { toast, texts } = this._services;
