@@ -1,4 +1,3 @@
-import { LATE_TIMER_MS, SETTLE_MS } from "../client/protocol-timings";
 import { RateWindow } from "../headless/rate-window";
 import type { WallWatch } from "../headless/wall-watch";
 import type {
@@ -21,6 +20,7 @@ import {
   RelayRequestError,
 } from "../relay/relay-protocol";
 import type { BridgeLimits } from "./bridge-limits";
+import { ConnectionStart } from "./connection-start";
 import { OpeningQueue } from "./opening-queue";
 import { type RelayReach, relayRefusal } from "./relay-reach";
 import type { SharedDatagramPort } from "./shared-datagram-port";
@@ -41,6 +41,8 @@ interface Claim {
   opening?: OpeningQueue | undefined;
   /** The wall a connection reaches, watched while it is open. */
   wall?: string | undefined;
+  /** An open connection's first moments, where a held controller's drop shows. */
+  start?: ConnectionStart;
 }
 
 /**
@@ -256,6 +258,7 @@ export class RelaySession {
       new RelayRequestError("closedWhileOpening", `socket ${id} was closed before it opened`),
     );
     claim.opening = undefined;
+    claim.start?.close();
     const socket = claim.datagram ?? claim.stream;
     if (socket) {
       socket.close();
@@ -358,24 +361,24 @@ export class RelaySession {
     this._settle(id, claim, socket);
     claim.stream = socket;
     this._watchWall(claim, address);
-    const openedAt = performance.now();
-    let answered = false;
+    const start = new ConnectionStart(() => {
+      if (this._claims.get(id) === claim) this._send({ op: "lost", socket: id });
+    });
+    claim.start = start;
     socket.onData((chunk) => {
-      answered = true;
+      start.answered();
       if (this._claims.get(id) === claim)
         this._send({ op: "data", socket: id, data: encodeBytes(chunk) });
     });
     socket.onEnd(() => {
       if (this._claims.get(id) !== claim || !this._release(id)) return;
-      // A controller that takes one connection drops another at once, unanswered: the app says
-      // it is in use rather than lost.
-      const inUse = !answered && performance.now() - openedAt <= SETTLE_MS + LATE_TIMER_MS;
-      this._send(inUse ? { op: "end", socket: id, inUse } : { op: "end", socket: id });
+      // The app says a held controller is in use, rather than lost.
+      this._send(
+        start.ended() ? { op: "end", socket: id, inUse: true } : { op: "end", socket: id },
+      );
     });
     socket.onError(() => this._lost(id, claim));
-    socket.onLost(() => {
-      if (this._claims.get(id) === claim) this._send({ op: "lost", socket: id });
-    });
+    socket.onLost(() => start.lost());
     this._done(ref);
   }
 
