@@ -36,3 +36,11 @@ export async function seenAt(page: Page, text: string, timeout = 10_000): Promis
 
 export const wentToList = (page: Page) =>
   page.evaluate(() => (window as unknown as { __list: boolean }).__list);
+
+/** When `text` appeared since the watch began, if it did. */
+export function seenSoFar(page: Page, text: string): Promise<number | undefined> {
+  return page.evaluate(
+    (t) => (window as unknown as { __seen: Record<string, number | undefined> }).__seen[t],
+    text,
+  );
+}

@@ -241,13 +241,15 @@ export function ControlTitleBar(props: {
         ) : null}
       </div>
       <div class="control-title-end">
-        {props.lastHeard ? <span class="last-heard">{props.lastHeard}</span> : null}
-        <span
-          class={`link-light link-${link}`}
-          role="img"
-          aria-label={lightText}
-          title={lightText}
-        />
+        <span class="link-state">
+          <span
+            class={`link-light link-${link}`}
+            role="img"
+            aria-label={lightText}
+            title={lightText}
+          />
+          {props.lastHeard ? <span class="last-heard">{props.lastHeard}</span> : null}
+        </span>
         {props.lock}
       </div>
     </header>

@@ -62,6 +62,8 @@ export class ControlScreenModel {
    * face's requests, where the visit's own model holds only those of its own.
    */
   private _told: WallFields = {};
+  /** The link to the bridge, once watched. */
+  private _bridge: LinkStatus | undefined;
   /** When the wall's last reply came, on the performance clock; undefined before one. */
   private _lastHeardAt: number | undefined;
 
@@ -103,7 +105,7 @@ export class ControlScreenModel {
   }
 
   get link(): LinkView {
-    return linkView(this._state, this.visit.state);
+    return linkView(this._state, this.visit.state, this._bridge?.quiet);
   }
 
   get live(): boolean {
@@ -162,6 +164,7 @@ export class ControlScreenModel {
 
   /** Follows the bridge's reach from now on; returns what stops it. */
   watchBridge(link: LinkStatus): () => void {
+    this._bridge = link;
     this.move({ kind: "bridge", reachable: link.reachable });
     return link.subscribe((reachable) => {
       if (!this._host.mounted()) return;

@@ -110,13 +110,22 @@ export interface LinkView {
   readonly dimmed: boolean;
 }
 
-/** The link as the screen shows it: lost while the controller or the bridge is out of reach. */
-export function linkView(screen: ControlScreenState, visit: VisitState): LinkView {
+/**
+ * The link as the screen shows it: lost while the controller or the bridge is out of reach. While
+ * the bridge is quiet too, a silent wall is not blamed yet: the phone's own link may have died.
+ */
+export function linkView(
+  screen: ControlScreenState,
+  visit: VisitState,
+  bridgeQuiet = false,
+): LinkView {
   const filled = isFilled(screen.phase);
   if (!screen.bridgeReachable)
     return { light: "lost", notice: "bridgeUnreachable", dimmed: filled };
   // A wall held by another connection is not lost: the panel waits its turn.
   if (isInUse(visit)) return { light: "waiting", notice: "inUse", dimmed: filled };
+  if (isSilent(visit) && bridgeQuiet)
+    return { light: "waiting", notice: undefined, dimmed: filled };
   if (isSilent(visit)) return { light: "lost", notice: "notAnswering", dimmed: filled };
   const live = screen.phase.kind === "shown";
   return { light: live ? "live" : "waiting", notice: undefined, dimmed: filled && !live };

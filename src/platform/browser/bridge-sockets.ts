@@ -73,6 +73,10 @@ export class BridgeSockets implements SocketProvider, LinkStatus, RelayChannel, 
     return this._session.reachable;
   }
 
+  get quiet(): boolean {
+    return this._session.quiet;
+  }
+
   subscribe(listener: (reachable: boolean) => void): () => void {
     return this._session.subscribe(listener);
   }

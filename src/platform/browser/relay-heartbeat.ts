@@ -5,6 +5,8 @@
  */
 export const RELAY_BEAT_MS = 250;
 export const RELAY_SILENCE_MS = 1250;
+/** Longer than a pong takes, on a link that may have died: two beats unanswered. */
+const QUIET_MS = 2 * RELAY_BEAT_MS + 100;
 /** A tick this late was held up by a busy page, whose pong may still wait behind it. */
 const LATE_TICK_MS = 2 * RELAY_BEAT_MS;
 
@@ -28,6 +30,11 @@ export class RelayHeartbeat {
   /** Any message of the bridge's counts as its answer. */
   heard(): void {
     this._heardAt = performance.now();
+  }
+
+  /** Beating, and nothing heard for longer than an answer takes. */
+  get quiet(): boolean {
+    return this._timer !== undefined && performance.now() - this._heardAt > QUIET_MS;
   }
 
   stop(): void {

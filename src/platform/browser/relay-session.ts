@@ -69,6 +69,10 @@ export class RelaySession implements LinkStatus {
     return this._reachable;
   }
 
+  get quiet(): boolean {
+    return this._state.kind === "open" && this._heartbeat.quiet;
+  }
+
   subscribe(listener: (reachable: boolean) => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
