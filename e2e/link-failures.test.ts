@@ -48,6 +48,12 @@ describeInBrowser("which link failed, in Chromium", () => {
       try {
         await page.getByRole("status").getByText(t.bridge).waitFor({ timeout: 3000 });
         await page.getByText(t.lastHeard).waitFor({ timeout: 3000 });
+        // The seconds count up while the link is out.
+        const heard = async () =>
+          Number((await page.locator(".last-heard").textContent())?.match(/\d+/)?.[0]);
+        const first = await heard();
+        await page.waitForTimeout(2100);
+        expect(await heard()).toBeGreaterThanOrEqual(first + 2);
         await watchTexts(page, [t.notTaken]);
         await finger.tap(await pointIn(page.getByRole("switch", { name: t.black, exact: true })));
         await page.locator(".toast").getByText(t.bridge).waitFor({ timeout: 2000 });
@@ -85,7 +91,11 @@ describeInBrowser("which link failed, in Chromium", () => {
         // A touch on the list while its search spins is a pull, not a tap.
         await page.locator(".spinner").waitFor({ state: "detached", timeout: 8000 });
         await finger.tap(await pointIn(page.getByText(ip)));
-        await page.locator(".control-ip").getByText(ip).waitFor({ timeout: 4000 });
+        // Under the link's notice the address is hidden, but there.
+        await page
+          .locator(".control-ip")
+          .getByText(ip)
+          .waitFor({ state: "attached", timeout: 4000 });
         await watchTexts(page, [t.connectError]);
         await page.getByRole("status").getByText(t.inUse).waitFor({ timeout: 4000 });
         // It stays, saying so and trying again, rather than going back to the list.

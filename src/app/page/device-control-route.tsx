@@ -18,7 +18,8 @@ import { FingersOnScreen } from "./fingers-on-screen";
 import { TOUCH_LOCK_KEY } from "./touch-lock";
 
 const SPINNER_AFTER_REQUEST_MS = 2000;
-const SILENCE_TICK_MS = 1000;
+/** Often enough that the seconds since the wall was last heard count up on time. */
+const SILENCE_TICK_MS = 250;
 
 interface DeviceControlRouteProps {
   deviceBean: DeviceBean;
@@ -55,6 +56,7 @@ export class DeviceControlRoute extends Component<
   private _stopHearingWall: (() => void) | undefined;
   /** Counts the seconds since the wall was last heard up, while the link is not live. */
   private _silenceTicker: ReturnType<typeof setInterval> | undefined;
+  private _shownSilence: number | undefined;
 
   constructor(props: DeviceControlRouteProps) {
     super(props);
@@ -108,7 +110,7 @@ export class DeviceControlRoute extends Component<
     this._stopHearingWall = this._model.hearWall();
     document.addEventListener("visibilitychange", this._onVisibility);
     this._silenceTicker = setInterval(() => {
-      if (!this._model.live) this.forceUpdate();
+      if (this._model.silentSeconds(performance.now()) !== this._shownSilence) this.forceUpdate();
     }, SILENCE_TICK_MS);
   }
 
@@ -289,6 +291,7 @@ export class DeviceControlRoute extends Component<
   override render(): JSX.Element {
     debugLog("== control page build ==");
     const { dialog, refreshing } = this.state;
+    this._shownSilence = this._model.silentSeconds(performance.now());
     return (
       <ControlScreenLayout
         texts={this._services.texts}
@@ -296,7 +299,7 @@ export class DeviceControlRoute extends Component<
         simple={!hasAdjustments(this.props.deviceBean.deviceModel)}
         screen={this._model.state}
         link={this._model.link}
-        silentSeconds={this._model.silentSeconds(performance.now())}
+        silentSeconds={this._shownSilence}
         panel={this._panelProps()}
         refreshing={refreshing}
         onPointer={this._fingers.track}
