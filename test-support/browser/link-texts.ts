@@ -13,7 +13,7 @@ export const LINK_TEXTS = {
     connectError: "连接异常，请重新搜索设备！",
     listBridge: "网桥没有响应：请确认网桥仍在运行，且本手机与网桥在同一网络。",
     loopbackOnly: "网桥所在的电脑除回环外没有网络。",
-    lastHeard: /\d+ 秒前收到回应/,
+    lastHeard: /上次回应：\d+ 秒前/,
     notAnswering: "未响应",
     live: "连接正常",
     black: "黑屏",

@@ -56,7 +56,7 @@ const TEXTS = {
   // Beyond the original texts: a controller that takes one connection, held by another.
   in_use: ["In use by another phone or program", "正被其他手机或程序占用"],
   // Beyond the original texts: beside the link light while it is not live; {seconds} counts up.
-  last_heard: ["Last heard {seconds} s ago", "{seconds} 秒前收到回应"],
+  last_heard: ["Last heard {seconds} s ago", "上次回应：{seconds} 秒前"],
   // Beyond the original texts: the list's hint while the bridge does not answer the phone.
   list_bridge_unreachable: [
     "The bridge does not answer: check that it is still running, and that this phone is on its network.",
