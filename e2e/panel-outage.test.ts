@@ -251,7 +251,7 @@ describeInBrowser("the panel through an outage, in Chromium", () => {
       const runs = language === "zh" && width === 390 ? RUNS : 1;
       const times: number[] = [];
       for (let run = 0; run < runs; run++) {
-        await watchTexts(page, [t.bridge, t.notTaken, t.liveAgain]);
+        await watchTexts(page, [t.bridge, t.liveAgain]);
         // Down long enough for the relay's waits to grow, and in any case until a tap has been
         // refused while it is gone: on a busy host the tap may come late.
         let tapRefused = () => {};
@@ -264,7 +264,8 @@ describeInBrowser("the panel through an outage, in Chromium", () => {
           await page.screenshot({ path: `${SHOTS}/outage-bridge-${language}-${width}.png` });
         try {
           await page.getByRole("switch", { name: t.black, exact: true }).click();
-          await seenAt(page, t.notTaken);
+          // Refused in the words of the link that failed: the bridge's.
+          await page.locator(".toast").getByText(t.bridge).waitFor({ timeout: 10_000 });
         } finally {
           tapRefused();
         }
