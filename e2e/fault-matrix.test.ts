@@ -9,6 +9,7 @@ const TOKEN = "fa17fa17fa17fa17fa17fa17fa17fa17";
 const LOST = "连接异常，请重新搜索设备！";
 const NOT_ANSWERING = "未响应";
 const LIVE_AGAIN = "已恢复";
+const IN_USE = "正被其他手机或程序占用";
 
 /** What the operator sees at the end of a row. */
 type Outcome =
@@ -16,6 +17,7 @@ type Outcome =
   | "loaded panel"
   | "panel waits, no notice"
   | "panel stays, not answering"
+  | "panel stays, in use"
   | "panel live again in place";
 
 /** The controllers of the demo: V over TCP (23 presets), Z over UDP (5), Z over TCP (12). */
@@ -56,10 +58,12 @@ const MATRIX: Row[] = [
     outcome: "panel stays, not answering",
   },
   {
+    // Running, it takes each connection and drops it at once, unanswered, as one that takes a
+    // single connection does while another holds it: the bridge says so, and the panel waits.
     fault: "the controller refuses connections",
     controller: V,
     faults: { refuseConnections: true },
-    outcome: "back to the list with the notice",
+    outcome: "panel stays, in use",
   },
   {
     fault: "the controller answers garbage",
@@ -153,6 +157,12 @@ describeInBrowser("the fault matrix in Chromium", () => {
           expect(await page.locator(".not-answering .custom-text-button").count()).toBe(
             controller.presets,
           );
+          expect(await page.getByText(LOST).count()).toBe(0);
+        } else if (outcome === "panel stays, in use") {
+          await page.getByRole("status").getByText(IN_USE).waitFor({ timeout: 5000 });
+          // Tried again and again, it stays rather than go back to the list.
+          await page.waitForTimeout(3000);
+          expect(await page.getByRole("status").getByText(IN_USE).count()).toBe(1);
           expect(await page.getByText(LOST).count()).toBe(0);
         } else if (outcome === "panel live again in place") {
           await page.getByText(LIVE_AGAIN).waitFor({ timeout: 8000 });

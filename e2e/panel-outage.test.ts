@@ -5,6 +5,7 @@ import type { SimNode } from "../src/sim/sim-host";
 import { familyOf } from "../src/tessmark";
 import { describeInBrowser, SHOTS, useE2eFixture } from "../test-support/browser/e2e-fixture";
 import { openController } from "../test-support/browser/open-controller";
+import { seenAt, watchTexts, wentToList } from "../test-support/browser/seen-texts";
 
 const TOKEN = "0a7a9e0a7a9e0a7a9e0a7a9e0a7a9e0a";
 /** Cycles of each fault; OUTAGE_RUNS=10 gives the figures over ten. */
@@ -42,43 +43,6 @@ const DOWN_MS = [1000, 3000, 6000];
 /** The demo's V controller over TCP and Z controller over UDP. */
 const V_TCP = { ip: "10.0.0.20" };
 const Z_UDP = { ip: "10.0.0.21" };
-
-/**
- * Records in the page, by the wall clock the test shares, when each text first appears from now
- * on, and whether the device list ever shows: a trip to the list would be an outage's failure.
- */
-function watchTexts(page: Page, texts: readonly string[]): Promise<void> {
-  return page.evaluate((wanted) => {
-    const seen: Record<string, number> = {};
-    const w = window as unknown as { __seen: typeof seen; __list: boolean; __stop?: () => void };
-    w.__stop?.();
-    // A notice of the run before would count as this one's.
-    document.querySelector(".toast")?.remove();
-    w.__seen = seen;
-    w.__list = false;
-    const look = () => {
-      const text = document.body.textContent ?? "";
-      for (const t of wanted) if (seen[t] === undefined && text.includes(t)) seen[t] = Date.now();
-      if (document.querySelector(".home-route")) w.__list = true;
-    };
-    const observer = new MutationObserver(look);
-    observer.observe(document.body, { subtree: true, childList: true, characterData: true });
-    w.__stop = () => observer.disconnect();
-  }, texts);
-}
-
-/** When `text` appeared, once it has, by the wall clock. */
-async function seenAt(page: Page, text: string, timeout = 10_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    (t) => (window as unknown as { __seen: Record<string, number> }).__seen[t],
-    text,
-    { timeout, polling: 20 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-const wentToList = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __list: boolean }).__list);
 
 /** The switches as the panel shows them, against the simulator's state. */
 async function expectPanelMatches(page: Page, node: SimNode, t: Texts) {
@@ -287,7 +251,7 @@ describeInBrowser("the panel through an outage, in Chromium", () => {
       const runs = language === "zh" && width === 390 ? RUNS : 1;
       const times: number[] = [];
       for (let run = 0; run < runs; run++) {
-        await watchTexts(page, [t.bridge, t.notTaken, t.liveAgain]);
+        await watchTexts(page, [t.bridge, t.liveAgain]);
         // Down long enough for the relay's waits to grow, and in any case until a tap has been
         // refused while it is gone: on a busy host the tap may come late.
         let tapRefused = () => {};
@@ -300,7 +264,8 @@ describeInBrowser("the panel through an outage, in Chromium", () => {
           await page.screenshot({ path: `${SHOTS}/outage-bridge-${language}-${width}.png` });
         try {
           await page.getByRole("switch", { name: t.black, exact: true }).click();
-          await seenAt(page, t.notTaken);
+          // Refused in the words of the link that failed: the bridge's.
+          await page.locator(".toast").getByText(t.bridge).waitFor({ timeout: 10_000 });
         } finally {
           tapRefused();
         }

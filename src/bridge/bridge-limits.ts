@@ -50,6 +50,11 @@ export interface BridgeLimits extends AppMessageBounds, ShowControlLimits {
   /** Ping period; a WebSocket that has not answered one ping by the next is dropped. */
   readonly pingIntervalMs: number;
   /**
+   * An app that pings the bridge itself and has sent nothing for this long is dropped: what its
+   * WebSocket still held when its link died must not reach a wall once the link returns.
+   */
+  readonly appSilenceMs: number;
+  /**
    * Receive buffer the shared discovery socket asks for: the largest the system allows, so a
    * big show's replies wait there while the relays forward them.
    */
@@ -76,5 +81,7 @@ export const DEFAULT_LIMITS: BridgeLimits = {
   allowOwnHostControllers: false,
   // Two periods without an answer drop a phone that vanished: within 30 s.
   pingIntervalMs: 10_000,
+  // The app pings four times a second and gives the relay up after 1.25 s without an answer.
+  appSilenceMs: 1500,
   discoveryReceiveBufferBytes: LARGEST_RECEIVE_BUFFER,
 };

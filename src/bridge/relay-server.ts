@@ -18,6 +18,8 @@ import { SocketBudget } from "./socket-budget";
 
 /** How long a WebSocket closed for a violation may take to receive its close frame. */
 const CLOSE_GRACE_MS = 500;
+/** How often the apps that ping are checked for silence; a check this late twice is skipped. */
+const SILENCE_CHECK_MS = 250;
 
 /**
  * The relay WebSockets of every app: one session each, the limits that span them (relays per
@@ -31,6 +33,10 @@ export class RelayServer {
   /** WebSockets that answered since the last ping. */
   private readonly _answered = new WeakSet<WebSocket>();
   private readonly _pinger: ReturnType<typeof setInterval>;
+  /** Each app's session, and when it last sent anything. */
+  private readonly _sessions = new Map<WebSocket, { session: RelaySession; heardAt: number }>();
+  private readonly _silenceCheck: ReturnType<typeof setInterval>;
+  private _checkedAt = performance.now();
 
   /**
    * `discovery`: the bridge's one discovery port, which show control shares; its own if absent.
@@ -55,6 +61,8 @@ export class RelayServer {
     });
     this._pinger = setInterval(() => this._ping(), _limits.pingIntervalMs);
     this._pinger.unref();
+    this._silenceCheck = setInterval(() => this._dropSilent(), SILENCE_CHECK_MS);
+    this._silenceCheck.unref();
   }
 
   /** Apps connected now. */
@@ -86,6 +94,7 @@ export class RelayServer {
 
   close(): void {
     clearInterval(this._pinger);
+    clearInterval(this._silenceCheck);
     for (const ws of this._wss.clients) ws.terminate();
     this._wss.close();
   }
@@ -110,12 +119,18 @@ export class RelayServer {
       this._limits,
       this._wallWatch,
     );
+    const heard = { session, heardAt: performance.now() };
     ws.on("message", (data, isBinary) => {
+      heard.heardAt = performance.now();
       if (isBinary) session.violate("binary");
       else session.receive(data.toString());
     });
     ws.on("error", () => ws.terminate());
-    ws.on("close", () => session.close());
+    this._sessions.set(ws, heard);
+    ws.on("close", () => {
+      this._sessions.delete(ws);
+      session.close();
+    });
   }
 
   /**
@@ -126,6 +141,20 @@ export class RelayServer {
     if (ws.readyState === ws.OPEN) ws.close(POLICY_VIOLATION, CLOSE_REASONS[reason]);
     ws.pause();
     setTimeout(() => ws.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  /**
+   * Ends the relay of an app that pings and fell silent, its sockets with it: its link died. A
+   * check that comes late follows a busy spell, whose messages may not have been read yet.
+   */
+  private _dropSilent(): void {
+    const now = performance.now();
+    const late = now - this._checkedAt > 2 * SILENCE_CHECK_MS;
+    this._checkedAt = now;
+    if (late) return;
+    for (const [ws, { session, heardAt }] of this._sessions) {
+      if (session.pings && now - heardAt > this._limits.appSilenceMs) ws.terminate();
+    }
   }
 
   private _ping(): void {

@@ -20,6 +20,7 @@ import {
   RelayRequestError,
 } from "../relay/relay-protocol";
 import type { BridgeLimits } from "./bridge-limits";
+import { ConnectionStart } from "./connection-start";
 import { OpeningQueue } from "./opening-queue";
 import { type RelayReach, relayRefusal } from "./relay-reach";
 import type { SharedDatagramPort } from "./shared-datagram-port";
@@ -40,6 +41,8 @@ interface Claim {
   opening?: OpeningQueue | undefined;
   /** The wall a connection reaches, watched while it is open. */
   wall?: string | undefined;
+  /** An open connection's first moments, where a held controller's drop shows. */
+  start?: ConnectionStart;
 }
 
 /**
@@ -53,6 +56,8 @@ export class RelaySession {
   private readonly _messages: RateWindow;
   private readonly _walls: WatchedWalls;
   private _closed = false;
+  /** The app pings: it is heard from often, and its silence means its link died. */
+  pings = false;
   /** The bridge's networks as last read: a datagram is checked against them without waiting. */
   private _networks: readonly NetworkInfo[] = [];
 
@@ -159,6 +164,10 @@ export class RelaySession {
         this._send({ op: "done", ref: message.ref, networks });
         return;
       }
+      case "ping":
+        this.pings = true;
+        this._send({ op: "pong" });
+        return;
     }
   }
 
@@ -249,6 +258,7 @@ export class RelaySession {
       new RelayRequestError("closedWhileOpening", `socket ${id} was closed before it opened`),
     );
     claim.opening = undefined;
+    claim.start?.close();
     const socket = claim.datagram ?? claim.stream;
     if (socket) {
       socket.close();
@@ -351,18 +361,24 @@ export class RelaySession {
     this._settle(id, claim, socket);
     claim.stream = socket;
     this._watchWall(claim, address);
+    const start = new ConnectionStart(() => {
+      if (this._claims.get(id) === claim) this._send({ op: "lost", socket: id });
+    });
+    claim.start = start;
     socket.onData((chunk) => {
+      start.answered();
       if (this._claims.get(id) === claim)
         this._send({ op: "data", socket: id, data: encodeBytes(chunk) });
     });
     socket.onEnd(() => {
-      if (this._claims.get(id) === claim && this._release(id))
-        this._send({ op: "end", socket: id });
+      if (this._claims.get(id) !== claim || !this._release(id)) return;
+      // The app says a held controller is in use, rather than lost.
+      this._send(
+        start.ended() ? { op: "end", socket: id, inUse: true } : { op: "end", socket: id },
+      );
     });
     socket.onError(() => this._lost(id, claim));
-    socket.onLost(() => {
-      if (this._claims.get(id) === claim) this._send({ op: "lost", socket: id });
-    });
+    socket.onLost(() => start.lost());
     this._done(ref);
   }
 

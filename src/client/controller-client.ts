@@ -9,6 +9,8 @@ import { APP_SCOPE, type VisitScope } from "./visit-scope";
  */
 export abstract class ControllerClient extends IClient {
   isConnected = false;
+  /** The controller dropped the connection at once because another holds it, as its host told. */
+  inUse = false;
   protected _framer: StreamFramer;
   protected _released = false;
 

@@ -8,7 +8,7 @@ import {
   type ProtocolFamily,
 } from "../tessmark";
 import { ClientFactory } from "./client-factory";
-import { ControllerClient } from "./controller-client";
+import type { ControllerClient } from "./controller-client";
 import type { Subscription } from "./global-event-bus";
 import {
   ANSWER_TIMEOUT_MS,
@@ -151,7 +151,8 @@ export class ControllerVisit {
       if (event.client && event.client !== this._socketClient) return;
       debugLog(`receive event: ${event.type}`);
       if (event.type === "replay") void this._onReplay();
-      else if (this._watch && this._everLoaded) this._onWatchedError();
+      else if (this._watch && (this._everLoaded || this._socketClient?.inUse))
+        this._onWatchedError();
       else {
         if (event.type === "socket_error") this._socketEvent?.cancel();
         this._move("lost");
@@ -358,20 +359,16 @@ export class ControllerVisit {
     this._listener.missed?.();
   }
 
-  /**
-   * An error on a watched visit that has loaded: the watchdog's report of silence, which the
-   * visit has seen itself, or a lost connection, which it makes again. Before the first load
-   * there is no panel to keep, and an error ends the visit as on an unwatched one.
-   */
+  /** A watched visit that has loaded, or whose wall another holds, connects again in place. */
   private _onWatchedError(): void {
-    const client = this._socketClient;
-    if (this._state.kind === "reconnecting" || this._failed) return;
-    if (client instanceof ControllerClient && client.open) return;
+    const event = this._socketClient?.inUse ? "heldElsewhere" : "dropped";
+    if (this._failed || this._socketClient?.open) return;
+    if (this._state.kind === "reconnecting") return void this._move(event);
     this._betweenLoads.fail();
     this._chain = undefined;
     this._frameDetectManager.restart();
-    this._move("dropped");
-    client?.release();
+    this._move(event);
+    this._socketClient?.release();
     this._reconnect.later();
   }
 

@@ -64,6 +64,11 @@ export const CONFIRM_AFTER_MS = 200;
 export const OWN_CHANGE_MS = CONFIRM_AFTER_MS + PANEL_ANSWER_TIMEOUT_MS;
 /** How long a panel that lost its connection waits between two attempts to connect again. */
 export const RECONNECT_PERIOD_MS = 1000;
+/**
+ * How long a new connection to a controller that was held by another must stand before the panel
+ * takes it as its own: the word of a second drop comes well within it, through the bridge too.
+ */
+export const IN_USE_SETTLE_MS = 300;
 
 // -------------------------------------------------------------------------------------------------
 // Show control's own times: how the headless core keeps its connections, known states and feed.

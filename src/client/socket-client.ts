@@ -78,8 +78,10 @@ export class SocketClient extends ControllerClient {
     socket.onData((chunk) => {
       if (this.socket === socket) this._onDataHandler(chunk);
     });
-    socket.onEnd(() => {
-      if (this.socket === socket) this._onDoneHandler();
+    socket.onEnd((inUse) => {
+      if (this.socket !== socket) return;
+      this.inUse = inUse === true;
+      this._onDoneHandler();
     });
     socket.onError((error) => {
       debugLog(() => `socket error: ${String(error)}`);

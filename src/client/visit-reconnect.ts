@@ -1,6 +1,7 @@
 import { ControllerClient } from "./controller-client";
-import { RECONNECT_PERIOD_MS } from "./protocol-timings";
-import type { VisitState } from "./visit-state";
+import { delay } from "./delay";
+import { IN_USE_SETTLE_MS, RECONNECT_PERIOD_MS } from "./protocol-timings";
+import { isInUse, type VisitState } from "./visit-state";
 
 /** What connecting again asks of the visit whose connection was lost. */
 export interface ReconnectHost {
@@ -44,6 +45,8 @@ export class VisitReconnect {
 
   private async _attempt(): Promise<void> {
     await this._host.connect();
+    // A controller held by another drops a new connection at once: it must stand a moment first.
+    if (isInUse(this._host.state())) await delay(IN_USE_SETTLE_MS);
     if (this._host.state().kind !== "reconnecting") return;
     const client = this._host.client();
     if (client instanceof ControllerClient && client.open) {

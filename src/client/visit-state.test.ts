@@ -10,6 +10,7 @@ const silentCrossed: VisitState = { kind: "notAnswering", load: { commandDuringL
 const failed: VisitState = { kind: "failed" };
 const reconnecting: VisitState = { kind: "reconnecting" };
 const ended: VisitState = { kind: "ended" };
+const inUse: VisitState = { kind: "reconnecting", inUse: true };
 
 describe("the visit's state", () => {
   it.each<[string, VisitState, VisitEvent, VisitState]>([
@@ -29,6 +30,13 @@ describe("the visit's state", () => {
     ["it is back: a whole load starts", reconnecting, "reconnected", loading],
     ["the operator leaves while it reconnects", reconnecting, "ended", ended],
     ["the operator leaves while idle", idle, "ended", ended],
+    // A controller held by another connection drops this one: the visit waits its turn.
+    ["the controller is held elsewhere while loading", loading, "heldElsewhere", inUse],
+    ["held elsewhere while reconnecting", reconnecting, "heldElsewhere", inUse],
+    ["held elsewhere while not answering", silentLoading, "heldElsewhere", inUse],
+    ["the other lets go: a whole load starts", inUse, "reconnected", loading],
+    ["it cannot be reached any more", inUse, "dropped", reconnecting],
+    ["the operator leaves while it waits its turn", inUse, "ended", ended],
   ])("%s", (_case, state, event, next) => {
     expect(nextVisitState(state, event)).toEqual(next);
   });
@@ -55,6 +63,10 @@ describe("the visit's state", () => {
       (event): [string, VisitState, VisitEvent] => [`${event} once ended`, ended, event],
     ),
     ["reconnected without a drop", idle, "reconnected"],
+    ...(["loadBegun", "commandSent", "answered", "answerMissed", "heldElsewhere"] as const).map(
+      (event): [string, VisitState, VisitEvent] => [`${event} while in use`, inUse, event],
+    ),
+    ["held elsewhere once failed", failed, "heldElsewhere"],
   ])("changes nothing: %s", (_case, state, event) => {
     expect(nextVisitState(state, event)).toBe(state);
   });

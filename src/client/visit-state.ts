@@ -6,14 +6,15 @@ export interface LoadUnderWay {
 /**
  * Where a visit stands. idle: the controller answers and nothing is being read; loading: a load
  * is under way; notAnswering: a read went without its reply, and a load may be trying again
- * (the next reply ends it); reconnecting: the connection was lost and the visit connects again;
- * failed: the connection failed, which ends the visit; ended: the operator left.
+ * (the next reply ends it); reconnecting: the connection was lost and the visit connects again
+ * (`inUse`: the controller dropped it because another connection holds it, and the visit waits
+ * its turn); failed: the connection failed, which ends the visit; ended: the operator left.
  */
 export type VisitState =
   | { readonly kind: "idle" }
   | { readonly kind: "loading"; readonly load: LoadUnderWay }
   | { readonly kind: "notAnswering"; readonly load?: LoadUnderWay }
-  | { readonly kind: "reconnecting" }
+  | { readonly kind: "reconnecting"; readonly inUse?: true }
   | { readonly kind: "failed" }
   | { readonly kind: "ended" };
 
@@ -21,7 +22,8 @@ export type VisitState =
  * loadBegun: a load's first request is due; commandSent: the operator sent a command;
  * answered: a reply arrived; loadComplete: the reply to a load's last request arrived;
  * answerMissed: a read had no reply in time; lost: the connection failed; dropped: it was lost
- * and the visit connects again; reconnected: it is up again; ended: the operator left.
+ * and the visit connects again; heldElsewhere: the controller dropped it because another
+ * connection holds it; reconnected: it is up again; ended: the operator left.
  */
 export type VisitEvent =
   | "loadBegun"
@@ -31,12 +33,20 @@ export type VisitEvent =
   | "answerMissed"
   | "lost"
   | "dropped"
+  | "heldElsewhere"
   | "reconnected"
   | "ended";
 
 export const FIRST_VISIT_STATE: VisitState = { kind: "idle" };
 const FRESH_LOAD: LoadUnderWay = { commandDuringLoad: false };
 const CROSSED_LOAD: LoadUnderWay = { commandDuringLoad: true };
+const RECONNECTING: VisitState = { kind: "reconnecting" };
+const HELD_ELSEWHERE: VisitState = { kind: "reconnecting", inUse: true };
+
+/** The controller dropped the connection because another holds it: the visit waits its turn. */
+export function isInUse(state: VisitState): boolean {
+  return state.kind === "reconnecting" && state.inUse === true;
+}
 
 /** The load under way in state, if any. */
 export function loadOf(state: VisitState): LoadUnderWay | undefined {
@@ -53,14 +63,17 @@ export function nextVisitState(state: VisitState, event: VisitEvent): VisitState
   if (state.kind === "failed" || state.kind === "ended") return state;
   if (event === "ended") return { kind: "ended" };
   if (event === "lost") return { kind: "failed" };
+  if (event === "heldElsewhere") return isInUse(state) ? state : HELD_ELSEWHERE;
   if (state.kind === "reconnecting") {
     // Nothing reaches the controller until the connection is back; the load then starts whole.
-    return event === "reconnected" ? { kind: "loading", load: FRESH_LOAD } : state;
+    if (event === "reconnected") return { kind: "loading", load: FRESH_LOAD };
+    // A held controller that then cannot be reached at all is lost, not busy.
+    return event === "dropped" && state.inUse ? RECONNECTING : state;
   }
   const load = loadOf(state);
   switch (event) {
     case "dropped":
-      return { kind: "reconnecting" };
+      return RECONNECTING;
     case "reconnected":
       return state;
     case "answerMissed":

@@ -4,6 +4,11 @@
  */
 export interface LinkStatus {
   readonly reachable: boolean;
+  /**
+   * Nothing has come from the bridge for longer than its answers take, though it is not yet given
+   * up: a silence of the wall seen now may be the phone's own link's.
+   */
+  readonly quiet: boolean;
   /** Calls the listener at every change; returns what stops it. */
   subscribe(listener: (reachable: boolean) => void): () => void;
 }
@@ -11,5 +16,6 @@ export interface LinkStatus {
 /** The link of a platform whose sockets are its own: always there. */
 export const DIRECT_LINK: LinkStatus = {
   reachable: true,
+  quiet: false,
   subscribe: () => () => {},
 };

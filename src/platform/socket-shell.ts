@@ -56,7 +56,7 @@ export abstract class DatagramShell extends SocketShell implements DatagramSocke
 /** The handlers and the latch of a stream socket; the host supplies the writing. */
 export abstract class StreamShell extends SocketShell implements StreamSocket {
   private readonly _dataHandlers: ((chunk: Uint8Array) => void)[] = [];
-  private readonly _endHandlers: (() => void)[] = [];
+  private readonly _endHandlers: ((inUse?: boolean) => void)[] = [];
   private readonly _lostHandlers: (() => void)[] = [];
 
   abstract readonly unsentBytes: number;
@@ -78,7 +78,7 @@ export abstract class StreamShell extends SocketShell implements StreamSocket {
     this._dataHandlers.push(handler);
   }
 
-  onEnd(handler: () => void): void {
+  onEnd(handler: (inUse?: boolean) => void): void {
     this._endHandlers.push(handler);
   }
 
@@ -91,7 +91,7 @@ export abstract class StreamShell extends SocketShell implements StreamSocket {
   }
 
   /** The peer closed the connection: reported once, and only while it was open. */
-  ended(): void {
-    if (this.shut()) for (const handler of this._endHandlers) handler();
+  ended(inUse?: boolean): void {
+    if (this.shut()) for (const handler of this._endHandlers) handler(inUse);
   }
 }

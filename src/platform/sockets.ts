@@ -64,8 +64,11 @@ export interface StreamSocket {
   /** Bytes written and not yet handed to the OS; it grows while the peer does not read. */
   readonly unsentBytes: number;
   onData(handler: (chunk: Uint8Array) => void): void;
-  /** The peer closed the connection. */
-  onEnd(handler: () => void): void;
+  /**
+   * The peer closed the connection. `inUse`: it dropped it at once, unanswered, as a controller
+   * that takes one connection does while another holds it; told only where the host can tell.
+   */
+  onEnd(handler: (inUse?: boolean) => void): void;
   onError(handler: (error: Error) => void): void;
   close(): void;
 }

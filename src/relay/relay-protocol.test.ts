@@ -31,6 +31,7 @@ describe("the relay protocol", () => {
     { op: "chain", ref: 6, socket: 3, frames: ["UAA=", "UQA="], timeoutMs: 5000 },
     { op: "flush", ref: 5, socket: 3 },
     { op: "close", socket: 3 },
+    { op: "ping" },
   ])("accepts $op from the app", (message) => {
     expect(parseAppMessage(JSON.stringify(message), DEFAULT_LIMITS)).toEqual(message);
   });
@@ -140,6 +141,17 @@ describe("the relay protocol", () => {
     expect(
       parseBridgeMessage('{"op":"failed","ref":6,"code":"noAnswer","message":"no reply"}'),
     ).toMatchObject({ code: "noAnswer" });
+  });
+
+  it.each([
+    ['{"op":"pong"}', true],
+    ['{"op":"end","socket":3}', true],
+    ['{"op":"end","socket":3,"inUse":true}', true],
+    ['{"op":"end","socket":3,"inUse":"yes"}', false],
+    ['{"op":"pong","ref":1}', false],
+  ])("takes a pong and an end in their shape: %s", (text, accepted) => {
+    if (accepted) expect(parseBridgeMessage(text)).toEqual(JSON.parse(text));
+    else expect(() => parseBridgeMessage(text)).toThrow(RelayProtocolError);
   });
 
   it.each([

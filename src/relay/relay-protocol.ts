@@ -28,13 +28,17 @@ import type { WallFields } from "../fields/field-lists";
  *   close     {socket}                            no answer
  *   networks  {}                                  done has networks: the bridge's IPv4 networks,
  *                                                 [{name, address, prefix}] (new in v2)
+ *   ping      {}                                  answered by pong: the app's check that the
+ *                                                 bridge still hears it (new in v6)
  * A send or connect reaches controllers only: one to the bridge's own machine, to a network's
  * own or broadcast address, or to any address no controller has (a send may go to the limited
  * broadcast) fails with notAController. What is written to a connection still opening waits,
  * within the bridge's bound of bytes a controller has not taken.
  * Bridge to app:
  *   done {ref, port?, networks?}, failed {ref, code, message} (code: one of FAILURE_CODES)
- *   datagram {socket, address, port, data}, data {socket, data}, end {socket},
+ *   datagram {socket, address, port, data}, data {socket, data}, end {socket, inUse?},
+ *   (inUse: the controller dropped the connection at once, unanswered, as one that takes a
+ *   single connection does while another holds it (v6)), pong {},
  *   closed {socket} (closed by anything but the app),
  *   lost {socket} (a frame could not be written; one replaced by a newer one is not lost) (v3)
  *   wall {address, fields}                        what a reply of the wall at address changed,
@@ -55,8 +59,9 @@ import { DISCOVERY_PORT } from "../tessmark/udp-frame";
 // v2 added "networks"; v3 merge keys, chains and lost frames, so that the app hands frames over
 // without waiting for each one's flush; v4 names a connection's protocol family by its id. The bridge serves the app it relays for, so both ends
 // move together; a page kept from before is told, by the close reason, to load again. v5 tells
-// the app of each change a wall's replies show, so that its panel follows the other faces.
-export const RELAY_PROTOCOL = "quorvel-relay.v5";
+// the app of each change a wall's replies show, so that its panel follows the other faces. v6
+// answers pings (a link that died without a close shows) and tells a drop for a connection held.
+export const RELAY_PROTOCOL = "quorvel-relay.v6";
 /** The longest merge key, and the most requests in one chain. */
 const MAX_MERGE_KEY = 64;
 const MAX_CHAIN_FRAMES = 64;
@@ -89,17 +94,19 @@ export type AppMessage =
   | { op: "chain"; ref: number; socket: number; frames: string[]; timeoutMs: number }
   | { op: "flush"; ref: number; socket: number }
   | { op: "close"; socket: number }
-  | { op: "networks"; ref: number };
+  | { op: "networks"; ref: number }
+  | { op: "ping" };
 
 export type BridgeMessage =
   | { op: "done"; ref: number; port?: number; networks?: NetworkInfo[] }
   | { op: "failed"; ref: number; code: FailureCode; message: string }
   | { op: "datagram"; socket: number; address: string; port: number; data: string }
   | { op: "data"; socket: number; data: string }
-  | { op: "end"; socket: number }
+  | { op: "end"; socket: number; inUse?: boolean }
   | { op: "closed"; socket: number }
   | { op: "lost"; socket: number }
-  | { op: "wall"; address: string; fields: WallFields };
+  | { op: "wall"; address: string; fields: WallFields }
+  | { op: "pong" };
 
 /**
  * Why a relay WebSocket was closed by its other end. The texts are fixed, never built from what
@@ -170,6 +177,7 @@ type FieldKind =
   | "port?"
   | "bytes"
   | "flag"
+  | "flag?"
   | "text"
   | "timeout"
   | "gap?"
@@ -198,6 +206,7 @@ const APP_FIELDS: Record<AppMessage["op"], Record<string, FieldKind>> = {
   flush: { ref: "id", socket: "id" },
   close: { socket: "id" },
   networks: { ref: "id" },
+  ping: {},
 };
 
 const BRIDGE_FIELDS: Record<BridgeMessage["op"], Record<string, FieldKind>> = {
@@ -205,10 +214,11 @@ const BRIDGE_FIELDS: Record<BridgeMessage["op"], Record<string, FieldKind>> = {
   failed: { ref: "id", code: "failure", message: "text" },
   datagram: { socket: "id", address: "address", port: "port", data: "bytes" },
   data: { socket: "id", data: "bytes" },
-  end: { socket: "id" },
+  end: { socket: "id", inUse: "flag?" },
   closed: { socket: "id" },
   lost: { socket: "id" },
   wall: { address: "address", fields: "wallFields" },
+  pong: {},
 };
 
 /** Where each app request may go. */
@@ -235,6 +245,8 @@ function valid(kind: FieldKind, value: unknown): boolean {
       return typeof value === "string" && value.length % 4 === 0 && BASE64.test(value);
     case "flag":
       return typeof value === "boolean";
+    case "flag?":
+      return value === undefined || typeof value === "boolean";
     case "text":
       return typeof value === "string";
     case "timeout":

@@ -1,6 +1,7 @@
 import { rmSync } from "node:fs";
 import { demoLan } from "../../src/bridge/demo-lan";
 import type { WallWatch } from "../../src/headless/wall-watch";
+import type { SocketProvider } from "../../src/platform/sockets";
 import type { SimNode } from "../../src/sim/sim-host";
 import { type FacedBridge, startFacedBridge } from "../faced-bridge";
 import { buildPage } from "./browser";
@@ -14,6 +15,8 @@ export interface DemoBridge {
   restart(downMs?: number, until?: Promise<unknown>): Promise<void>;
   /** The simulated controllers, by address, to read and set their state. */
   readonly controllers: Map<string, SimNode>;
+  /** The sockets of the bridge's machine on the demo LAN, as another program there has them. */
+  readonly sockets: SocketProvider;
   /** The page's address on loopback, with its token. */
   url(path?: string, host?: string): string;
   stop(): Promise<void>;
@@ -57,6 +60,7 @@ export async function startDemoBridge(
       bridge = await startFacedBridge({ ...options, port });
     },
     controllers,
+    sockets: demo.sockets,
     url: (path = "/", host = "127.0.0.1") => `http://${host}:${bridge.port}${path}?token=${token}`,
     stop: async () => {
       await bridge.close();

@@ -55,6 +55,15 @@ const TEXTS = {
   link_live: ["Live", "连接正常"],
   link_waiting: ["Waiting", "等待中"],
   link_lost: ["Lost", "已断开"],
+  // Beyond the original texts: a controller that takes one connection, held by another.
+  in_use: ["In use by another phone or program", "正被其他手机或程序占用"],
+  // Beyond the original texts: beside the link light while it is not live; {seconds} counts up.
+  last_heard: ["Last heard {seconds} s ago", "上次回应：{seconds} 秒前"],
+  // Beyond the original texts: the list's hint while the bridge does not answer the phone.
+  list_bridge_unreachable: [
+    "The bridge does not answer: check that it is still running, and that this phone is on its network.",
+    "网桥没有响应：请确认网桥仍在运行，且本手机与网桥在同一网络。",
+  ],
   // Beyond the original texts: a change that the wall does not show, or that could not be sent.
   change_not_taken: ["The controller did not take this change", "控制器未执行此更改"],
   // Beyond the original texts: the panel answers again after an outage.
@@ -273,6 +282,9 @@ export class AppLocalizations {
   }
   get liveAgain(): string {
     return this.text("live_again");
+  }
+  get inUse(): string {
+    return this.text("in_use");
   }
 }
 

@@ -216,6 +216,8 @@ export function ControlTitleBar(props: {
   link: LinkLight;
   /** Why the link is lost, while it is. */
   notice: string | undefined;
+  /** When the wall was last heard, beside the light while it is not live. */
+  lastHeard?: string | undefined;
   texts: AppLocalizations;
   onBack: () => void;
   /** The touch lock, at the end of the bar. */
@@ -243,12 +245,15 @@ export function ControlTitleBar(props: {
         ) : null}
       </div>
       <div class="control-title-end">
-        <span
-          class={`link-light link-${link}`}
-          role="img"
-          aria-label={lightText}
-          title={lightText}
-        />
+        <span class="link-state">
+          <span
+            class={`link-light link-${link}`}
+            role="img"
+            aria-label={lightText}
+            title={lightText}
+          />
+          {props.lastHeard ? <span class="last-heard">{props.lastHeard}</span> : null}
+        </span>
         {props.lock}
       </div>
     </header>

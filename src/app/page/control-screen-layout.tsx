@@ -18,6 +18,8 @@ export interface ControlScreenLayoutProps {
   simple: boolean;
   screen: ControlScreenState;
   link: LinkView;
+  /** Whole seconds since the wall was last heard, while the link is not live. */
+  silentSeconds: number | undefined;
   panel: PanelProps;
   refreshing: boolean;
   /** Every pointerdown, pointerup and pointercancel on the screen, before its controls see it. */
@@ -60,6 +62,11 @@ export function ControlScreenLayout(props: ControlScreenLayoutProps): JSX.Elemen
               name={screen.operatorName}
               link={link.light}
               notice={link.notice ? texts[link.notice] : undefined}
+              lastHeard={
+                props.silentSeconds === undefined
+                  ? undefined
+                  : texts.fill("last_heard", { seconds: props.silentSeconds })
+              }
               texts={texts}
               onBack={props.onBack}
               lock={

@@ -3,6 +3,7 @@ import { fieldKeyOf, fieldsOf, takeFromWall } from "../../client/command-check";
 import { ControllerVisit } from "../../client/controller-visit";
 import { delay } from "../../client/delay";
 import { emptyPanel, type PanelState, panelStateFromModel } from "../../client/panel-state";
+import { SocketEvent } from "../../client/socket-event";
 import type { ReadBack } from "../../client/visit-listener";
 import { APP_SCOPE } from "../../client/visit-scope";
 import { fieldOfAction, SWITCH_KEYS, switchRow, type WallFields } from "../../fields/field-lists";
@@ -16,6 +17,7 @@ import {
   type ControlScreenState,
   FIRST_CONTROL_SCREEN_STATE,
   isFilled,
+  type LinkNotice,
   type LinkView,
   linkView,
   loadFills,
@@ -26,7 +28,7 @@ import { NO_HOLD, takeWallNews } from "./take-wall-news";
 const RETURN_AFTER_ERROR_MS = 2000;
 
 /** A notice the screen gives, by the name of its text. */
-export type ControlNotice = "connectError" | "liveAgain" | "changeNotTaken";
+export type ControlNotice = "connectError" | "liveAgain" | "changeNotTaken" | LinkNotice;
 
 /** What the model asks of the screen that shows it. */
 export interface ControlScreenHost {
@@ -66,6 +68,10 @@ export class ControlScreenModel {
   private readonly _confirmations = new ChangeConfirmations();
   /** The preset whose recall went last. */
   private _presetSent: number | undefined;
+  /** The link to the bridge, once watched. */
+  private _bridge: LinkStatus | undefined;
+  /** When the wall's last reply came, on the performance clock; undefined before one. */
+  private _lastHeardAt: number | undefined;
 
   constructor(
     private readonly _deviceBean: DeviceBean,
@@ -105,11 +111,33 @@ export class ControlScreenModel {
   }
 
   get link(): LinkView {
-    return linkView(this._state, this.visit.state);
+    return linkView(this._state, this.visit.state, this._bridge?.quiet);
   }
 
   get live(): boolean {
     return this.link.light === "live";
+  }
+
+  /** Why a change is refused while the link is not live: the link that failed, where it is known. */
+  get refusal(): ControlNotice {
+    const { notice } = this.link;
+    return notice === "bridgeUnreachable" || notice === "inUse" ? notice : "changeNotTaken";
+  }
+
+  /** Whole seconds since the wall was last heard, while it is not live; undefined before. */
+  silentSeconds(now: number): number | undefined {
+    const heard = this._lastHeardAt;
+    if (this.live || heard === undefined) return undefined;
+    return Math.floor((now - heard) / 1000);
+  }
+
+  /** Notes every reply of the wall's from now on; returns what stops it. */
+  hearWall(): () => void {
+    const subscription = APP_SCOPE.bus.subscribe(SocketEvent, (event) => {
+      if (event.type === "replay" && event.client === this.visit._socketClient)
+        this._lastHeardAt = performance.now();
+    });
+    return () => subscription.cancel();
   }
 
   /** A load has filled the panel: before it no control shows a value or takes input. */
@@ -124,7 +152,7 @@ export class ControlScreenModel {
   send(command: Command): boolean {
     const field = fieldOfAction(command.action);
     if (!this.live) {
-      this._host.say("changeNotTaken");
+      this._host.say(this.refusal);
       if (field !== undefined) this._confirmations.settled(field, false);
       return false;
     }
@@ -178,6 +206,7 @@ export class ControlScreenModel {
 
   /** Follows the bridge's reach from now on; returns what stops it. */
   watchBridge(link: LinkStatus): () => void {
+    this._bridge = link;
     this.move({ kind: "bridge", reachable: link.reachable });
     return link.subscribe((reachable) => {
       if (!this._host.mounted()) return;

@@ -95,10 +95,31 @@ describe("the control screen's state", () => {
       view("lost", "bridgeUnreachable", true),
     ],
     ["a failed connection before the first load", screen(opening), failed, view("waiting")],
+    // A wall held by another connection is busy, not lost; the bridge's loss says more.
+    ["held elsewhere before the first load", screen(opening), held, view("waiting", "inUse")],
+    ["held elsewhere once loaded", screen(shown), held, view("waiting", "inUse", true)],
+    [
+      "the bridge gone while held",
+      screen(shown, false),
+      held,
+      view("lost", "bridgeUnreachable", true),
+    ],
   ])("shows the link %s", (_case, state, visit, shownLink) => {
     expect(linkView(state, visit)).toEqual(shownLink);
   });
+
+  it.each<[string, VisitState, LinkView]>([
+    // The phone's own link may have died: the wall is not blamed before the bridge answers.
+    ["a silent wall", silent, view("waiting", undefined, true)],
+    ["a lost connection", reconnecting, view("waiting", undefined, true)],
+    ["a held wall, which the bridge told", held, view("waiting", "inUse", true)],
+    ["an answering wall", idle, view("live")],
+  ])("shows the link while the bridge is quiet: %s", (_case, visit, shownLink) => {
+    expect(linkView(screen(shown), visit, true)).toEqual(shownLink);
+  });
 });
+
+const held: VisitState = { kind: "reconnecting", inUse: true };
 
 function view(
   light: LinkView["light"],

@@ -1,4 +1,4 @@
-import { isSilent, type VisitState } from "../../client/visit-state";
+import { isInUse, isSilent, type VisitState } from "../../client/visit-state";
 
 /** How the panel's link to the controller stands, as the title bar's light shows it. */
 export type LinkLight = "live" | "waiting" | "lost";
@@ -98,20 +98,34 @@ export function loadFills(phase: PanelPhase, undisturbed: boolean, touching: boo
   return phase.kind !== "shown" || (undisturbed && !touching);
 }
 
+/** Which link failed: the phone's to the bridge, the bridge's to the wall, or the wall is busy. */
+export type LinkNotice = "bridgeUnreachable" | "notAnswering" | "inUse";
+
 /** What the title bar and the panel show of the link. */
 export interface LinkView {
   readonly light: LinkLight;
   /** Why the link is lost, while it is. */
-  readonly notice: "bridgeUnreachable" | "notAnswering" | undefined;
+  readonly notice: LinkNotice | undefined;
   /** Dimmed while the panel's values are not the wall's for sure; before the first load they show "—" instead. */
   readonly dimmed: boolean;
 }
 
-/** The link as the screen shows it: lost while the controller or the bridge is out of reach. */
-export function linkView(screen: ControlScreenState, visit: VisitState): LinkView {
+/**
+ * The link as the screen shows it: lost while the controller or the bridge is out of reach. While
+ * the bridge is quiet too, a silent wall is not blamed yet: the phone's own link may have died.
+ */
+export function linkView(
+  screen: ControlScreenState,
+  visit: VisitState,
+  bridgeQuiet = false,
+): LinkView {
   const filled = isFilled(screen.phase);
   if (!screen.bridgeReachable)
     return { light: "lost", notice: "bridgeUnreachable", dimmed: filled };
+  // A wall held by another connection is not lost: the panel waits its turn.
+  if (isInUse(visit)) return { light: "waiting", notice: "inUse", dimmed: filled };
+  if (isSilent(visit) && bridgeQuiet)
+    return { light: "waiting", notice: undefined, dimmed: filled };
   if (isSilent(visit)) return { light: "lost", notice: "notAnswering", dimmed: filled };
   const live = screen.phase.kind === "shown";
   return { light: live ? "live" : "waiting", notice: undefined, dimmed: filled && !live };

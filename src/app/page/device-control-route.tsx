@@ -18,6 +18,8 @@ import { FingersOnScreen } from "./fingers-on-screen";
 import { TOUCH_LOCK_KEY } from "./touch-lock";
 
 const SPINNER_AFTER_REQUEST_MS = 2000;
+/** Often enough that the seconds since the wall was last heard count up on time. */
+const SILENCE_TICK_MS = 250;
 
 interface DeviceControlRouteProps {
   deviceBean: DeviceBean;
@@ -51,6 +53,10 @@ export class DeviceControlRoute extends Component<
   });
   private _stopWatchingLink: (() => void) | undefined;
   private _stopFollowingWall: (() => void) | undefined;
+  private _stopHearingWall: (() => void) | undefined;
+  /** Counts the seconds since the wall was last heard up, while the link is not live. */
+  private _silenceTicker: ReturnType<typeof setInterval> | undefined;
+  private _shownSilence: number | undefined;
 
   constructor(props: DeviceControlRouteProps) {
     super(props);
@@ -102,14 +108,20 @@ export class DeviceControlRoute extends Component<
     });
     this._stopWatchingLink = this._model.watchBridge(link);
     this._stopFollowingWall = this._model.followWall(this._services.wallNews);
+    this._stopHearingWall = this._model.hearWall();
     document.addEventListener("visibilitychange", this._onVisibility);
+    this._silenceTicker = setInterval(() => {
+      if (this._model.silentSeconds(performance.now()) !== this._shownSilence) this.forceUpdate();
+    }, SILENCE_TICK_MS);
   }
 
   override componentWillUnmount(): void {
     this._mounted = false;
+    clearInterval(this._silenceTicker);
     this._undo.dispose();
     this._stopWatchingLink?.();
     this._stopFollowingWall?.();
+    this._stopHearingWall?.();
     document.removeEventListener("visibilitychange", this._onVisibility);
     // The operator's last setting may still be on its way; if it cannot leave, the list says so.
     const { toast, texts } = this._services;
@@ -154,7 +166,7 @@ export class DeviceControlRoute extends Component<
     if (press.kind === "open colour temperature") {
       // Its dialog sends at every move: it opens only while those can reach the wall.
       if (this._model.live) this.setState({ dialog: { kind: "colorTemp" } });
-      else this._showMessage(this._services.texts.changeNotTaken);
+      else this._showMessage(this._services.texts[this._model.refusal]);
     } else if (press.kind === "no HDR" && press.notify) {
       this._showMessage(this._services.texts.toastNotSupportHdr);
     } else if (press.kind === "toggle") {
@@ -297,6 +309,7 @@ export class DeviceControlRoute extends Component<
   override render(): JSX.Element {
     debugLog("== control page build ==");
     const { dialog, refreshing } = this.state;
+    this._shownSilence = this._model.silentSeconds(performance.now());
     return (
       <ControlScreenLayout
         texts={this._services.texts}
@@ -304,6 +317,7 @@ export class DeviceControlRoute extends Component<
         simple={!hasAdjustments(this.props.deviceBean.deviceModel)}
         screen={this._model.state}
         link={this._model.link}
+        silentSeconds={this._shownSilence}
         panel={this._panelProps()}
         refreshing={refreshing}
         onPointer={this._fingers.track}

@@ -11,13 +11,17 @@ export function EmptyListHint(props: {
   /** Undefined until the bridge has told them. */
   networks: readonly NetworkInfo[] | undefined;
   droppedReplies: number;
+  /** The bridge answers the phone: where it does not, nothing it would tell can be known. */
+  bridgeReachable: boolean;
   onSearchAgain: () => void;
 }): JSX.Element {
   const { texts, networks, droppedReplies } = props;
   return (
     <div class="empty-tip" role="status">
       <p class="empty-tip-title">{texts.tipDeviceListEmpty}</p>
-      {networks === undefined ? null : networks.length > 0 ? (
+      {!props.bridgeReachable ? (
+        <p>{texts.text("list_bridge_unreachable")}</p>
+      ) : networks === undefined ? null : networks.length > 0 ? (
         <p>
           {texts.text("searched_networks")}
           {networks.map(({ name, address, prefix }) => (
@@ -32,7 +36,7 @@ export function EmptyListHint(props: {
       {droppedReplies > 0 ? (
         <p>{texts.fill("dropped_replies", { count: droppedReplies })}</p>
       ) : null}
-      <p>{texts.text("empty_advice")}</p>
+      {props.bridgeReachable ? <p>{texts.text("empty_advice")}</p> : null}
       <button type="button" class="search-again" onClick={props.onSearchAgain}>
         {texts.text("search_again")}
       </button>

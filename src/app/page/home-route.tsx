@@ -89,7 +89,10 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     });
     void this._initPreference();
     this._stopWatchingLink = this._services.link.subscribe((reachable) => {
-      if (reachable && this._mounted) this._linkRestored();
+      if (!this._mounted) return;
+      if (reachable) this._linkRestored();
+      // The empty list's hint names the bridge while it is out of reach.
+      else this.forceUpdate();
     });
     this._timer = setInterval(() => void this._handlerRefresh(), REFRESH_PERIOD_MS);
     // Fetched now, so a first tap opens its dialog at once; one that fails is asked for again
@@ -303,6 +306,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
               texts={texts}
               networks={this.state.networks}
               droppedReplies={this._search.droppedReplies}
+              bridgeReachable={this._services.link.reachable}
               onSearchAgain={() => void this._refreshWithIndicator()}
             />
           ) : null}

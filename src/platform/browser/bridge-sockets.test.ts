@@ -9,9 +9,13 @@ class FakeRelay implements RelayWebSocket {
   onclose: ((event: unknown) => void) | null = null;
   onerror: ((event: unknown) => void) | null = null;
   readonly sent: string[] = [];
+  /** The bridge answers pings, as a bridge that hears the app does. */
+  answering = true;
 
   send(data: string): void {
     this.sent.push(data);
+    if (this.answering && JSON.parse(data).op === "ping")
+      queueMicrotask(() => this.onmessage?.({ data: '{"op":"pong"}' }));
   }
 
   close(): void {
@@ -71,6 +75,37 @@ describe("the bridge's relay, when the bridge goes away", () => {
     current?.drops();
     await vi.advanceTimersByTimeAsync(500);
     expect(attempts.at(-1)).toBe(23000);
+    sockets.close();
+  });
+
+  it("gives the relay up when the bridge stops answering its pings, though no close came", async () => {
+    vi.useFakeTimers();
+    const relays: FakeRelay[] = [];
+    const sockets = new BridgeSockets(() => {
+      const relay = new FakeRelay();
+      relays.push(relay);
+      queueMicrotask(() => relay.opens());
+      return relay;
+    });
+    const bound = sockets.bindDatagram(0);
+    await vi.advanceTimersByTimeAsync(0);
+    const first = relays[0];
+    first?.onmessage?.({ data: '{"op":"done","ref":1,"port":5000}' });
+    await bound;
+    // Answered, it stays open for as long as it is.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(sockets.reachable).toBe(true);
+    expect(first?.sent.filter((m) => m === '{"op":"ping"}').length).toBeGreaterThanOrEqual(39);
+    const changes: number[] = [];
+    const cutAt = Date.now();
+    sockets.subscribe(() => changes.push(Date.now() - cutAt));
+    if (first) first.answering = false;
+    await vi.advanceTimersByTimeAsync(2000);
+    // Given up within 1.5 s, its WebSocket closed, and a new one on its way after the first wait.
+    expect(changes.length).toBeGreaterThanOrEqual(1);
+    expect(changes[0]).toBeLessThanOrEqual(1500);
+    expect(first?.readyState).toBe(3);
+    expect(relays.length).toBe(2);
     sockets.close();
   });
 

@@ -73,6 +73,10 @@ export class BridgeSockets implements SocketProvider, LinkStatus, RelayChannel, 
     return this._session.reachable;
   }
 
+  get quiet(): boolean {
+    return this._session.quiet;
+  }
+
   subscribe(listener: (reachable: boolean) => void): () => void {
     return this._session.subscribe(listener);
   }
@@ -218,8 +222,10 @@ export class BridgeSockets implements SocketProvider, LinkStatus, RelayChannel, 
         this._streams.get(message.socket)?.received(decodeBytes(message.data));
         return;
       case "end":
-        this._streams.get(message.socket)?.ended();
+        this._streams.get(message.socket)?.ended(message.inUse);
         this.forget(message.socket);
+        return;
+      case "pong":
         return;
       case "lost":
         this._streams.get(message.socket)?.lost();

@@ -1,7 +1,11 @@
 import type { LinkStatus } from "../link-status";
+import { RelayHeartbeat } from "./relay-heartbeat";
 import { nextRelayState, type RelayEvent, type RelayStateKind } from "./relay-state";
 
 const OPEN = 1;
+const PING = JSON.stringify({ op: "ping" });
+/** The close code of a relay whose bridge stopped answering (one of those left to applications). */
+const SILENT_CLOSE = 4000;
 /** The waits before reconnecting a relay that dropped: doubling from the first to the last. */
 const FIRST_RETRY_MS = 500;
 const LAST_RETRY_MS = 5000;
@@ -51,6 +55,10 @@ export class RelaySession implements LinkStatus {
   private _retryMs = FIRST_RETRY_MS;
   private _reachable = true;
   private readonly _listeners = new Set<(reachable: boolean) => void>();
+  private readonly _heartbeat = new RelayHeartbeat(
+    () => this.openWebSocket?.send(PING),
+    () => this._silent(),
+  );
 
   constructor(
     private readonly _connect: RelayConnector,
@@ -59,6 +67,10 @@ export class RelaySession implements LinkStatus {
 
   get reachable(): boolean {
     return this._reachable;
+  }
+
+  get quiet(): boolean {
+    return this._state.kind === "open" && this._heartbeat.quiet;
   }
 
   subscribe(listener: (reachable: boolean) => void): () => void {
@@ -122,6 +134,7 @@ export class RelaySession implements LinkStatus {
           throw new Error(`a relay opens only from opening, not ${from.kind}`);
         this._retryMs = FIRST_RETRY_MS;
         this._setReachable(true);
+        this._heartbeat.start();
         return { kind: "open", ws: from.ws };
       case "retrying": {
         this._setReachable(false);
@@ -147,6 +160,7 @@ export class RelaySession implements LinkStatus {
         if (to.kind === "idle") from.ws.close(1000, "done");
         return;
       case "open":
+        this._heartbeat.stop();
         this._host.dropped();
         if (to.kind === "idle") from.ws.close(1000, "done");
         return;
@@ -173,12 +187,23 @@ export class RelaySession implements LinkStatus {
     ws.onopen = () => {
       if (own()) this._move("opened");
     };
-    ws.onmessage = (event) => this._host.received(ws, event.data);
+    ws.onmessage = (event) => {
+      if (own()) this._heartbeat.heard();
+      this._host.received(ws, event.data);
+    };
     ws.onerror = () => {};
     ws.onclose = () => {
       if (own()) this._move("lost");
     };
     return { kind: "opening", ws, attempt: { opened, resolve, reject } };
+  }
+
+  /** The bridge has not answered for too long: the link died without a close. */
+  private _silent(): void {
+    const ws = this.openWebSocket;
+    this._move("silent");
+    // Closed only after the move, so that its close is no longer the relay's own.
+    ws?.close(SILENT_CLOSE, "the bridge did not answer");
   }
 
   private _setReachable(reachable: boolean): void {

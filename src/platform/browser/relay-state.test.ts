@@ -15,6 +15,10 @@ describe("the relay's state", () => {
     ["opening", "lost", "retrying"],
     ["open", "pageVisible", "open"],
     ["open", "lost", "retrying"],
+    // A link that died without a close is given up like one that closed.
+    ["open", "silent", "retrying"],
+    ["opening", "silent", "opening"],
+    ["retrying", "silent", "retrying"],
     // A request while it waits fails at once; only the timer or the page's return opens again.
     ["retrying", "requested", "retrying"],
     ["retrying", "lost", "retrying"],

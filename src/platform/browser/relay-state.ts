@@ -8,10 +8,11 @@ export type RelayStateKind = "idle" | "opening" | "open" | "retrying";
 /**
  * requested: a request needs the relay; pageVisible: a page that slept is visible again;
  * opened / lost: the WebSocket of the attempt under way, or of the open relay, opened or closed;
- * retryDue: the wait before the next attempt is over; closedByOwner: its owner closed it.
+ * silent: the open relay's bridge stopped answering its pings; retryDue: the wait before the next
+ * attempt is over; closedByOwner: its owner closed it.
  */
 export type RelayEvent =
-  "requested" | "pageVisible" | "opened" | "lost" | "retryDue" | "closedByOwner";
+  "requested" | "pageVisible" | "opened" | "lost" | "silent" | "retryDue" | "closedByOwner";
 
 /** The relay's next state; its present one where the event changes nothing. */
 export function nextRelayState(kind: RelayStateKind, event: RelayEvent): RelayStateKind {
@@ -23,7 +24,7 @@ export function nextRelayState(kind: RelayStateKind, event: RelayEvent): RelaySt
       if (event === "opened") return "open";
       return event === "lost" ? "retrying" : kind;
     case "open":
-      return event === "lost" ? "retrying" : kind;
+      return event === "lost" || event === "silent" ? "retrying" : kind;
     case "retrying":
       // A request while it waits fails at once rather than cut the backoff short.
       return event === "retryDue" || event === "pageVisible" ? "opening" : kind;
