@@ -29,6 +29,14 @@ export abstract class ControllerClient extends IClient {
     return false;
   }
 
+  /**
+   * Whether a frame or its reply may be lost on the way with nothing to send it again, as a
+   * datagram may: a read that has no reply soon then goes again.
+   */
+  get losesFrames(): boolean {
+    return false;
+  }
+
   /** Whether sendChain may be called while the connect is still under way. */
   get chainsWhileConnecting(): boolean {
     return false;

@@ -5,6 +5,7 @@ import { resetLibrary } from "../../../test-support/reset-library";
 import { ClientFactory } from "../../client/client-factory";
 import { DeviceNames } from "../../client/device-names";
 import { GlobalEventBus } from "../../client/global-event-bus";
+import { READ_SENDS } from "../../client/protocol-timings";
 import { SocketEvent } from "../../client/socket-event";
 import type { WallFields } from "../../fields/field-lists";
 import { DIRECT_LINK } from "../../platform/link-status";
@@ -12,6 +13,7 @@ import { MemoryLan } from "../../platform/memory/memory-lan";
 import { MemoryPreferences } from "../../platform/memory/memory-preferences";
 import { setSocketProvider } from "../../platform/sockets";
 import type { WallNews } from "../../platform/wall-news";
+import type { ControllerFaults } from "../../sim/controller-faults";
 import { SimHost, type SimNode } from "../../sim/sim-host";
 import { VController } from "../../sim/v-controller";
 import { ZController } from "../../sim/z-controller";
@@ -459,6 +461,36 @@ describe("a panel true to the wall", () => {
     await advance(1000);
     expect(reads()).toBeGreaterThan(before);
     expect(node.controller.state.brightness).toBe(8000 - 75 * 100);
+  });
+
+  it.each<[string, boolean, ControllerFaults]>([
+    ["a probe, one datagram lost", false, { repliesLost: 1 }],
+    ["a probe, all but its last send lost", false, { repliesLost: READ_SENDS - 1 }],
+    ["a probe, to a silent wall", false, { noReply: true }],
+    ["a read-back, one datagram lost", true, { repliesLost: 1 }],
+    ["a read-back, to a silent wall", true, { noReply: true }],
+  ])("asks again over UDP before it says the wall is silent: %s", async (_case, drag, faults) => {
+    const node = await simulate(VController.withPresets(2, { brightness: 8000 }), 0);
+    const { view } = open(16, 0);
+    await advance(1000);
+    if (drag) {
+      fireEvent.keyDown(view.getByRole("slider", { name: "亮度" }), { key: "ArrowDown" });
+      await advance(50);
+    }
+    // The wall holds the change; what it is asked next, or its answer, is lost.
+    node.faults = faults;
+    const statuses: (string | null)[] = [];
+    for (let waited = 0; waited < 1500; waited += 50) {
+      await advance(50);
+      statuses.push(view.queryByRole("status")?.textContent ?? null);
+    }
+    const silent = faults.noReply === true;
+    expect(statuses.includes("未响应")).toBe(silent);
+    expect(toasts.includes("控制器未执行此更改")).toBe(silent && drag);
+    node.faults = {};
+    await advance(2000);
+    expect(sliderValue(view, "亮度")).toBe(node.controller.state.brightness / 100);
+    expect(node.controller.state.brightness).toBe(drag ? 7900 : 8000);
   });
 
   it("shows a change made at the controller within a second, by its probe", async () => {
