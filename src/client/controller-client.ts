@@ -60,6 +60,11 @@ export abstract class ControllerClient extends IClient {
     // Datagrams carry no heartbeat.
   }
 
+  /** When the connection last brought anything, or was made; none on UDP. */
+  get lastHeardAt(): number | undefined {
+    return undefined;
+  }
+
   /** When the last heartbeat echo came, or the connection was made; none on UDP. */
   get lastHeartbeatEchoAt(): number | undefined {
     return undefined;

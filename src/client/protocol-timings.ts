@@ -62,8 +62,18 @@ export const CONFIRM_AFTER_MS = 200;
  * time that read may take. News of the field meanwhile answers the panel's older commands.
  */
 export const OWN_CHANGE_MS = CONFIRM_AFTER_MS + PANEL_ANSWER_TIMEOUT_MS;
-/** How long a panel that lost its connection waits between two attempts to connect again. */
+/**
+ * How often a panel that lost its connection starts an attempt to connect again, and how long
+ * each may take: past it the SYN was lost, and the next attempt sends a fresh one.
+ */
 export const RECONNECT_PERIOD_MS = 1000;
+/**
+ * A TCP connection that has brought nothing back for this long, though the heartbeat asks every
+ * second, is given up and made again. The kernel sends a lost segment again only after a wait
+ * that doubles each time (26 s after half a minute without an answer): the old connection would
+ * come back that late after the link does, a new one within a reconnect period.
+ */
+export const STALLED_LINK_MS = 2500;
 
 // -------------------------------------------------------------------------------------------------
 // Show control's own times: how the headless core keeps its connections, known states and feed.

@@ -72,6 +72,14 @@ export class ReadsBetweenLoads {
     void this._read([], [probeRead(this._host.family)]);
   }
 
+  /**
+   * A probe at once, whatever went lately; a probe that waits for its reply gives way to it, and
+   * a read-back that waits asks as much already.
+   */
+  probeNow(): void {
+    if (!this._reads?.commands.length) void this._read([], [probeRead(this._host.family)]);
+  }
+
   /** A reply to the reads under way. */
   replied(): void {
     const reads = this._reads;
