@@ -25,6 +25,8 @@ export interface ControlScreenLayoutProps {
   onPulled: () => void;
   onBack: () => void;
   onLock: (locked: boolean) => void;
+  /** The operator asks a controller that is not answering again at once. */
+  onRetry: () => void;
   onPressPreset: (index: number) => void;
   onLongPressPreset: (index: number) => void;
   /** The open dialog, if any, over the panel. */
@@ -60,6 +62,7 @@ export function ControlScreenLayout(props: ControlScreenLayoutProps): JSX.Elemen
               notice={link.notice ? texts[link.notice] : undefined}
               texts={texts}
               onBack={props.onBack}
+              onRetry={link.notice === "notAnswering" ? props.onRetry : undefined}
               lock={
                 <TouchLock
                   locked={screen.locked}

@@ -5,7 +5,7 @@ import { resetLibrary } from "../../../test-support/reset-library";
 import { ClientFactory } from "../../client/client-factory";
 import { DeviceNames } from "../../client/device-names";
 import { GlobalEventBus } from "../../client/global-event-bus";
-import { READ_SENDS } from "../../client/protocol-timings";
+import { READ_SENDS, WRITE_PAUSE_MS } from "../../client/protocol-timings";
 import { SocketEvent } from "../../client/socket-event";
 import type { WallFields } from "../../fields/field-lists";
 import { DIRECT_LINK } from "../../platform/link-status";
@@ -491,6 +491,30 @@ describe("a panel true to the wall", () => {
     await advance(2000);
     expect(sliderValue(view, "亮度")).toBe(node.controller.state.brightness / 100);
     expect(node.controller.state.brightness).toBe(drag ? 7900 : 8000);
+  });
+
+  it.each<[string, number, ControllerFaults]>([
+    ["over UDP, not answering: a probe", 0, { noReply: true }],
+    ["over TCP, not answering: a probe", 1, { noReply: true }],
+    ["over TCP, the connection lost: an attempt to connect", 1, { closeAfterFrames: 0 }],
+  ])("asks at once when the operator taps Retry now, %s", async (_case, networkType, faults) => {
+    const node = await simulate(VController.withPresets(2), networkType);
+    const { view } = open(16, networkType);
+    await advance(1000);
+    expect(view.queryByRole("button", { name: "立即重试" })).toBeNull();
+    node.faults = faults;
+    await advance(2000);
+    expect(view.getByRole("status").textContent).toBe("未响应");
+    node.faults = {};
+    const asked = node.requests.length;
+
+    fireEvent.click(view.getByRole("button", { name: "立即重试" }));
+    // At once: within the pause a TCP controller needs between two frames.
+    await advance(WRITE_PAUSE_MS + 5);
+    expect(node.requests.length).toBeGreaterThan(asked);
+    await advance(300);
+    expect(view.queryByRole("status")).toBeNull();
+    expect(toasts.at(-1)).toBe("已恢复");
   });
 
   it("shows a change made at the controller within a second, by its probe", async () => {

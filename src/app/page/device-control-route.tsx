@@ -292,6 +292,7 @@ export class DeviceControlRoute extends Component<
         onPulled={this._refresh}
         onBack={() => this._handleBack()}
         onLock={(locked) => this._setLocked(locked)}
+        onRetry={() => this._visit.retryNow()}
         onPressPreset={(index) => this._handlePressPresetItem(index)}
         onLongPressPreset={(index) => this._handleLongPressPresetItem(index)}
         dialog={dialog ? this._buildDialog(dialog) : null}
