@@ -124,5 +124,11 @@ export const WALL_ANSWER_TIMEOUT_MS = 1000;
  * connect, a load, and a read-back with its writes again take far less, even under loss.
  */
 export const CUE_ANSWER_LIMIT_MS = 10_000;
+/**
+ * A connect that no SYN-ACK has answered for this long lost its SYN, where a LAN answers within
+ * milliseconds: a face that connects to the controller now gets a connect of its own, with a
+ * fresh SYN, rather than wait for the kernel's second SYN a second after the first.
+ */
+export const LOST_SYN_MS = 150;
 /** While sliders move, the feed hears of the state at most once in this time. */
 export const FEED_WHILE_FADING_MS = 100;
