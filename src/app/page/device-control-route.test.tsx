@@ -5,7 +5,12 @@ import { resetLibrary } from "../../../test-support/reset-library";
 import { ClientFactory } from "../../client/client-factory";
 import { DeviceNames } from "../../client/device-names";
 import { GlobalEventBus } from "../../client/global-event-bus";
-import { READ_SENDS, WRITE_PAUSE_MS } from "../../client/protocol-timings";
+import {
+  READ_SENDS,
+  RECONNECT_PERIOD_MS,
+  STALLED_LINK_MS,
+  WRITE_PAUSE_MS,
+} from "../../client/protocol-timings";
 import { SocketEvent } from "../../client/socket-event";
 import type { WallFields } from "../../fields/field-lists";
 import { DIRECT_LINK } from "../../platform/link-status";
@@ -536,6 +541,25 @@ describe("a panel true to the wall", () => {
     node.faults = {};
     await advance(2000);
     expect(view.queryByRole("status")).toBeNull();
+    expect(returns).toBe(0);
+  });
+
+  it("gives up a TCP connection that has brought nothing back for 2.5 s and makes it anew, staying on the panel", async () => {
+    const node = await simulate(VController.withPresets(2, { brightness: 4200 }));
+    const { view } = open(16);
+    await advance(500);
+    node.faults = { noReply: true, heartbeatsStopped: true };
+    await advance(STALLED_LINK_MS - 100);
+    expect(view.getByRole("status").textContent).toBe("未响应");
+    expect(node.connections).toBe(1);
+    await advance(200 + RECONNECT_PERIOD_MS);
+    expect(node.connections).toBe(2);
+    node.faults = {};
+    node.controller.state.brightness = 7700;
+    await advance(STALLED_LINK_MS + RECONNECT_PERIOD_MS);
+    expect(view.queryByRole("status")).toBeNull();
+    expect(toasts.at(-1)).toBe("已恢复");
+    expect(sliderValue(view, "亮度")).toBe(77);
     expect(returns).toBe(0);
   });
 
