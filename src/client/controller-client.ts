@@ -31,6 +31,14 @@ export abstract class ControllerClient extends IClient {
     return false;
   }
 
+  /**
+   * Whether a frame or its reply may be lost on the way with nothing to send it again, as a
+   * datagram may: a read that has no reply soon then goes again.
+   */
+  get losesFrames(): boolean {
+    return false;
+  }
+
   /** Whether sendChain may be called while the connect is still under way. */
   get chainsWhileConnecting(): boolean {
     return false;
@@ -52,6 +60,11 @@ export abstract class ControllerClient extends IClient {
   /** A frame that must leave on time is due within `ms`: no heartbeat goes meanwhile. */
   holdHeartbeat(_ms: number): void {
     // Datagrams carry no heartbeat.
+  }
+
+  /** When the connection last brought anything, or was made; none on UDP. */
+  get lastHeardAt(): number | undefined {
+    return undefined;
   }
 
   /** When the last heartbeat echo came, or the connection was made; none on UDP. */

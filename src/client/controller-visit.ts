@@ -99,12 +99,13 @@ export class ControllerVisit {
         everLoaded: () => this._everLoaded,
         lastCommandAt: () => this._lastCommandAt,
         answerMissed: () => this._answerMissed(),
+        stalled: () => this._dropConnection(),
       },
       this._betweenLoads,
     );
     this._reconnect = new VisitReconnect({
       state: () => this._state,
-      connect: () => this._connect(),
+      connect: (timeoutMs) => this._connect(timeoutMs),
       client: () => this._socketClient,
       reconnected: () => {
         this._move("reconnected");
@@ -128,19 +129,18 @@ export class ControllerVisit {
     if (this._watch) this._watcher.start();
   }
 
-  /** The connection was lost and the visit waits to connect again: try at once. */
-  reconnectNow(): void {
-    this._reconnect.now();
+  /**
+   * Asks at once (the operator's retry, or the bridge back in reach): a connect attempt while the
+   * connection is being made again, else a probe, or a new connection where the old one is stalled.
+   */
+  retryNow(): void {
+    if (this._watch && this._state.kind !== "reconnecting") this._watcher.retryNow();
+    if (this._state.kind === "reconnecting") this._reconnect.now();
   }
 
-  private _connect(): Promise<void> {
+  private _connect(timeoutMs = this._connectTimeoutMs): Promise<void> {
     const { networkType, ip } = this._deviceBean;
-    const client = ClientFactory.getClient(
-      networkType,
-      this.protocolType,
-      this.scope,
-      this._connectTimeoutMs,
-    );
+    const client = ClientFactory.getClient(networkType, this.protocolType, this.scope, timeoutMs);
     this._socketClient = client;
     return client.connect(this.protocolType, ip);
   }
@@ -151,9 +151,10 @@ export class ControllerVisit {
       if (event.client && event.client !== this._socketClient) return;
       debugLog(`receive event: ${event.type}`);
       if (event.type === "replay") void this._onReplay();
-      else if (this._watch && (this._everLoaded || this._socketClient?.inUse))
-        this._onWatchedError();
-      else {
+      // The watchdog's report of silence, which the watch has seen itself, changes nothing.
+      else if (this._watch && (this._everLoaded || this._socketClient?.inUse)) {
+        if (!this._socketClient?.open) this._dropConnection();
+      } else {
         if (event.type === "socket_error") this._socketEvent?.cancel();
         this._move("lost");
         this._stopTimers();
@@ -223,9 +224,8 @@ export class ControllerVisit {
   }
 
   /**
-   * Ends the visit: no event reaches the screen any more (so the error that the release raises
-   * is not shown), and what the operator set last is still written, for a short while.
-   * Resolves false when it could not be.
+   * Ends the visit: no event reaches the screen any more (so the release's error is not shown),
+   * and what the operator set last is still written for a short while; false when it could not.
    */
   end(): Promise<boolean> {
     this._socketEvent?.cancel();
@@ -359,10 +359,15 @@ export class ControllerVisit {
     this._listener.missed?.();
   }
 
-  /** A watched visit that has loaded, or whose wall another holds, connects again in place. */
-  private _onWatchedError(): void {
+  /**
+   * The connection of a watched visit is let go and made again: it was lost, it brings nothing
+   * back, or another holds the wall (then the wait says so). Before the first load there is no
+   * panel to keep, and an error ends the visit as on an unwatched one, unless another holds it.
+   */
+  private _dropConnection(): void {
     const event = this._socketClient?.inUse ? "heldElsewhere" : "dropped";
-    if (this._failed || this._socketClient?.open) return;
+    if (this._failed) return;
+    // An attempt to connect again reports its own drop, and tries again itself.
     if (this._state.kind === "reconnecting") return void this._move(event);
     this._betweenLoads.fail();
     this._chain = undefined;

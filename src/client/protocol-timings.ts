@@ -62,13 +62,23 @@ export const CONFIRM_AFTER_MS = 200;
  * time that read may take. News of the field meanwhile answers the panel's older commands.
  */
 export const OWN_CHANGE_MS = CONFIRM_AFTER_MS + PANEL_ANSWER_TIMEOUT_MS;
-/** How long a panel that lost its connection waits between two attempts to connect again. */
+/**
+ * How often a panel that lost its connection starts an attempt to connect again, and how long
+ * each may take: past it the SYN was lost, and the next attempt sends a fresh one.
+ */
 export const RECONNECT_PERIOD_MS = 1000;
 /**
  * How long a new connection to a controller that was held by another must stand before the panel
  * takes it as its own: the word of a second drop comes well within it, through the bridge too.
  */
 export const IN_USE_SETTLE_MS = 300;
+/**
+ * A TCP connection that has brought nothing back for this long, though the heartbeat asks every
+ * second, is given up and made again. The kernel sends a lost segment again only after a wait
+ * that doubles each time (26 s after half a minute without an answer): the old connection would
+ * come back that late after the link does, a new one within a reconnect period.
+ */
+export const STALLED_LINK_MS = 2500;
 
 // -------------------------------------------------------------------------------------------------
 // Show control's own times: how the headless core keeps its connections, known states and feed.
@@ -119,5 +129,11 @@ export const WALL_ANSWER_TIMEOUT_MS = 1000;
  * connect, a load, and a read-back with its writes again take far less, even under loss.
  */
 export const CUE_ANSWER_LIMIT_MS = 10_000;
+/**
+ * A connect that no SYN-ACK has answered for this long lost its SYN, where a LAN answers within
+ * milliseconds: a face that connects to the controller now gets a connect of its own, with a
+ * fresh SYN, rather than wait for the kernel's second SYN a second after the first.
+ */
+export const LOST_SYN_MS = 150;
 /** While sliders move, the feed hears of the state at most once in this time. */
 export const FEED_WHILE_FADING_MS = 100;

@@ -1,7 +1,7 @@
 import type { Command } from "../fields/field-row";
 import type { ProtocolFamily } from "../tessmark";
 import type { ControllerClient } from "./controller-client";
-import { CONFIRM_AFTER_MS, PROBE_PERIOD_MS } from "./protocol-timings";
+import { CONFIRM_AFTER_MS, PROBE_PERIOD_MS, READ_RESEND_MS, READ_SENDS } from "./protocol-timings";
 import { probeRead, readsFor, type TargetedRead } from "./targeted-reads";
 import type { ReadBack } from "./visit-listener";
 import type { VisitScope } from "./visit-scope";
@@ -38,6 +38,7 @@ export class ReadsBetweenLoads {
   private _reads: ReadsUnderWay | undefined;
   private _commandsSent = 0;
   private _confirmTimer: ReturnType<typeof setTimeout> | undefined;
+  private _resendTimer: ReturnType<typeof setTimeout> | undefined;
   private _lastReadAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly _host: ReadsHost) {}
@@ -71,6 +72,14 @@ export class ReadsBetweenLoads {
     void this._read([], [probeRead(this._host.family)]);
   }
 
+  /**
+   * A probe at once, whatever went lately; a probe that waits for its reply gives way to it, and
+   * a read-back that waits asks as much already.
+   */
+  probeNow(): void {
+    if (!this._reads?.commands.length) void this._read([], [probeRead(this._host.family)]);
+  }
+
   /** A reply to the reads under way. */
   replied(): void {
     const reads = this._reads;
@@ -80,6 +89,7 @@ export class ReadsBetweenLoads {
       return;
     }
     this._reads = undefined;
+    clearTimeout(this._resendTimer);
     this.readWent();
     if (loadOf(this._host.state())) this._host.awaitAnswer();
     if (reads.commandsBefore !== this._commandsSent || this._unconfirmed.length) {
@@ -97,6 +107,7 @@ export class ReadsBetweenLoads {
   fail(): void {
     const commands = [...(this._reads?.commands ?? []), ...this._unconfirmed.splice(0)];
     this._reads = undefined;
+    clearTimeout(this._resendTimer);
     clearTimeout(this._confirmTimer);
     this._confirmTimer = undefined;
     if (commands.length) this._host.readBack({ commands, answered: false });
@@ -104,6 +115,7 @@ export class ReadsBetweenLoads {
 
   stop(): void {
     clearTimeout(this._confirmTimer);
+    clearTimeout(this._resendTimer);
   }
 
   /** The read-back of the burst, once it is quiet and nothing else waits for a reply. */
@@ -125,12 +137,34 @@ export class ReadsBetweenLoads {
       this._host.readBack({ commands, answered: true });
       return;
     }
-    this._reads = { commands, replies: reads.length, commandsBefore: this._commandsSent };
+    const underWay = { commands, replies: reads.length, commandsBefore: this._commandsSent };
+    this._reads = underWay;
     this.readWent();
     this._host.awaitAnswer();
+    await this._write(underWay, reads, 1);
+  }
+
+  /**
+   * Writes the reads. Where a datagram may be lost, they all go again a resend time later while
+   * a reply is missing, a few times within the answer time: one lost datagram is not silence.
+   */
+  private async _write(
+    underWay: ReadsUnderWay,
+    reads: TargetedRead[],
+    sends: number,
+  ): Promise<void> {
+    const client = this._host.client();
+    if (client?.losesFrames && sends < READ_SENDS) {
+      this._resendTimer = setTimeout(() => {
+        if (this._reads !== underWay) return;
+        // Every read goes again, so every reply is due again: which one was lost is not known.
+        underWay.replies = reads.length;
+        void this._write(underWay, reads, sends + 1);
+      }, READ_RESEND_MS);
+    }
     const { encoders } = this._host.scope.context;
     for (const read of reads) {
-      await this._host.client()?.sendData(encoders.getFrame(read.code, read.params, read.block));
+      await client?.sendData(encoders.getFrame(read.code, read.params, read.block));
     }
   }
 }

@@ -33,6 +33,8 @@ export class SocketClient extends ControllerClient {
   private _lostFrames = 0;
   /** When the last heartbeat echo came, or the connection was made. */
   private _lastEchoAt = performance.now();
+  /** When the last bytes came, or the connection was made. */
+  private _lastHeardAt = performance.now();
 
   constructor(
     protocolType: number,
@@ -98,6 +100,7 @@ export class SocketClient extends ControllerClient {
     });
     this.heartBeat();
     this._lastEchoAt = performance.now();
+    this._lastHeardAt = this._lastEchoAt;
     this.lastTime = this._getCurrentSecond();
     this._checkReceiveDataTimer();
   }
@@ -215,10 +218,15 @@ export class SocketClient extends ControllerClient {
   }
 
   _onDataHandler(chunk: Uint8Array): void {
+    this._lastHeardAt = performance.now();
     receiveReplies(this, this._framer, chunk, () => {
       this.lastTime = this._getCurrentSecond();
       this._lastEchoAt = performance.now();
     });
+  }
+
+  override get lastHeardAt(): number | undefined {
+    return this._lastHeardAt;
   }
 
   override get lastHeartbeatEchoAt(): number | undefined {

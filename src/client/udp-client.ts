@@ -62,6 +62,10 @@ export class UdpClient extends ControllerClient {
     });
   }
 
+  override get losesFrames(): boolean {
+    return true;
+  }
+
   /** Sends one datagram to the controller, binding first when no socket is bound. */
   sendData(bytes: Uint8Array): Promise<boolean> {
     this._lastSend = this._send(bytes);

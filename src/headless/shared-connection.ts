@@ -46,6 +46,7 @@ export class SharedConnection implements TapHost {
   private _lastBeat: Expectation | undefined;
   private _over = false;
   private _nextTapId = 0;
+  private readonly _startedAt = performance.now();
 
   constructor(
     private readonly _address: string,
@@ -78,6 +79,11 @@ export class SharedConnection implements TapHost {
       throw new Error(`${this._address}: the connection closed as it opened`);
     }
     return tap;
+  }
+
+  /** How long the connect has waited for the controller to answer; 0 once it has opened or failed. */
+  get openingForMs(): number {
+    return this._socket || this._over ? 0 : performance.now() - this._startedAt;
   }
 
   get unsentBytes(): number {

@@ -3,7 +3,7 @@ import { eventually } from "../../test-support/eventually";
 import { toHex } from "../../test-support/frames/hex";
 import { resetLibrary } from "../../test-support/reset-library";
 import { delay } from "../client/delay";
-import { WRITE_PAUSE_MS } from "../client/protocol-timings";
+import { LOST_SYN_MS, WRITE_PAUSE_MS } from "../client/protocol-timings";
 import { MemoryLan } from "../platform/memory/memory-lan";
 import type { Datagram, StreamSocket } from "../platform/sockets";
 import type { WriteOutcome } from "../platform/spaced-writes";
@@ -229,6 +229,40 @@ describe("SharedConnections", () => {
     expect(await first.write(vBrightness(5))).toBe("dropped");
     const again = await tap();
     expect(await again.writeChain([vRead(V_READ.hdr)], 1000)).toBe(true);
+  });
+
+  it("shares a connect under way, but gives a fresh one to a face that comes after its SYN went unanswered", async () => {
+    // The LAN's connects wait until the test lets each through, as a SYN sent into an outage.
+    const real = lan.host("10.0.0.1");
+    const gates: (() => void)[] = [];
+    const gated = new SharedConnections({
+      bindDatagram: (port, address) => real.bindDatagram(port, address),
+      connectStream: (...args) =>
+        new Promise<void>((open) => gates.push(open)).then(() => real.connectStream(...args)),
+    });
+    const connect = () =>
+      gated.connectStream(V_AT, TCP_CONTROL_PORT, 1000, {
+        writeGapMs: WRITE_PAUSE_MS,
+        replyFamily: "V",
+      });
+    const early = [connect(), connect()];
+    await delay(LOST_SYN_MS + 20);
+    const late = connect();
+    expect(gates).toHaveLength(2);
+    // The fresh connect is answered first: its face is served while the lost one still waits.
+    gates[1]?.();
+    const fresh = await late;
+    taps.push(fresh);
+    expect(await fresh.writeChain([vRead(V_READ.hdr)], 1000)).toBe(true);
+    fresh.close();
+    // The lost connect, answered late, is its own taps' and closes with the last of them.
+    gates[0]?.();
+    const [first, second] = (await Promise.all(early)) as [StreamSocket, StreamSocket];
+    expect(await first.writeChain([vRead(V_READ.hdr)], 1000)).toBe(true);
+    expect(nodes.V.connections).toBe(2);
+    first.close();
+    second.close();
+    expect(await fresh.write(vBrightness(5))).toBe("dropped");
   });
 
   it("tells the datagrams to and from a controller's control port, and no others", async () => {

@@ -1,3 +1,4 @@
+import { LOST_SYN_MS } from "../client/protocol-timings";
 import type {
   DatagramOptions,
   DatagramSocket,
@@ -12,9 +13,9 @@ import { WatchedDatagram } from "./watched-datagram";
 
 /**
  * The bridge's sockets as every face of it uses them: a face that connects to a controller
- * another face is connected to (or connecting to) gets a tap on that connection, not a second
- * one, so no face is ever "in use" to another and a controller that takes one connection
- * serves them all. What passes between the bridge and its controllers is told to `traffic`.
+ * another face is connected to (or connecting to, unless that connect lost its SYN) gets a tap on
+ * that connection, not a second one, so no face is ever "in use" to another and a controller that
+ * takes one connection serves them all. What passes between the bridge and its controllers is told to `traffic`.
  */
 export class SharedConnections implements SocketProvider {
   private readonly _connections = new Map<string, SharedConnection>();
@@ -46,7 +47,8 @@ export class SharedConnections implements SocketProvider {
     if (options.replyFamily !== undefined) this._traffic?.speaks(address, options.replyFamily);
     const key = `${address}:${port}`;
     let connection = this._connections.get(key);
-    if (!connection) {
+    // Taps already on a connect that lost its SYN keep it; it closes when the last one leaves.
+    if (!connection || connection.openingForMs > LOST_SYN_MS) {
       // The socket paces what it writes; each tap runs its own chains on its own replies.
       const { writeGapMs = 0 } = options;
       const opening = this._sockets.connectStream(address, port, timeoutMs, { writeGapMs });

@@ -4,11 +4,13 @@ import { V_FAMILY } from "../../src/tessmark";
 
 /**
  * open: whether its connection is up; echoAge: how long before each look its heartbeat echo
- * came, none (as on UDP) when absent; onRelease: told when it is released.
+ * came, none (as on UDP) when absent; heardAge: the same of anything it brought, its echo's by
+ * default; onRelease: told when it is released.
  */
 export interface StubClientOptions {
   readonly open?: boolean;
   readonly echoAge?: number | undefined;
+  readonly heardAge?: number | undefined;
   readonly onRelease?: () => void;
 }
 
@@ -21,6 +23,11 @@ export class StubClient extends ControllerClient {
 
   override get lastHeartbeatEchoAt(): number | undefined {
     const age = this._options.echoAge;
+    return age === undefined ? undefined : performance.now() - age;
+  }
+
+  override get lastHeardAt(): number | undefined {
+    const age = this._options.heardAge ?? this._options.echoAge;
     return age === undefined ? undefined : performance.now() - age;
   }
 

@@ -21,7 +21,7 @@ export function packetLossUnavailable(): string | undefined {
 
 /**
  * Drops `percent` of the packets each way on `device` of a namespace, each packet by its own
- * draw; 0 takes the loss away. Needs root and nftables (Debian's nftables).
+ * draw; 0 takes the loss away, 100 drops every one. Needs root and nftables (Debian's nftables).
  */
 export function setPacketLoss(namespace: string, device: string, percent: number): void {
   try {
@@ -30,7 +30,8 @@ export function setPacketLoss(namespace: string, device: string, percent: number
     // none yet
   }
   if (percent <= 0) return;
-  const drop = `numgen random mod 100 < ${percent} drop`;
+  // All of them is a cable pulled: the draw cannot say so, its numbers end at 99.
+  const drop = percent >= 100 ? "drop" : `numgen random mod 100 < ${percent} drop`;
   nft(
     namespace,
     [

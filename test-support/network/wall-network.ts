@@ -18,8 +18,8 @@ export interface WallLan {
   readonly wallsPerHost: number;
   /** A fault of ControllerFaults (as "noReply") for every wall of the host at that index. */
   readonly faults?: readonly (string | undefined)[];
-  /** The walls take datagrams rather than TCP connections. */
-  readonly udp?: boolean;
+  /** The walls take datagrams rather than TCP connections: all of them, or host by host. */
+  readonly udp?: boolean | readonly boolean[];
 }
 
 /**
@@ -30,6 +30,8 @@ export class WallNetwork {
   readonly net = new TestNetwork();
   /** Every wall's changes, by address, oldest first. */
   readonly changes = new Map<string, WallChange[]>();
+  /** Every wall's changes of brightness, by address, oldest first: when, and the new value. */
+  readonly levels = new Map<string, { at: number; brightness: number }[]>();
 
   constructor(private readonly _lan: WallLan) {}
 
@@ -50,7 +52,7 @@ export class WallNetwork {
     try {
       await Promise.all(
         this.net.controllers.map((host, i) =>
-          this._start(host.namespace, host.addresses, faults[i]),
+          this._start(host.namespace, host.addresses, this._udp(i), faults[i]),
         ),
       );
     } catch (error) {
@@ -81,24 +83,47 @@ export class WallNetwork {
     return JSON.parse(out) as T;
   }
 
-  /** Drops `percent` of the packets each way on every controller host's link; 0 ends it. */
-  lose(percent: number): void {
-    for (const host of this.net.controllers) setPacketLoss(host.namespace, "eth0", percent);
+  /** What a wall holds at `at`: its last change of brightness by then; undefined before one. */
+  brightnessAt(ip: string, at: number): number | undefined {
+    let brightness: number | undefined;
+    for (const change of this.levels.get(ip) ?? []) {
+      if (change.at > at) break;
+      brightness = change.brightness;
+    }
+    return brightness;
+  }
+
+  /**
+   * Drops `percent` of the packets each way on every controller host's link, or on the link of
+   * the host that holds `ip`; 0 ends it, 100 is a cable pulled.
+   */
+  lose(percent: number, ip?: string): void {
+    for (const host of this.net.controllers) {
+      if (ip === undefined || host.addresses.includes(ip)) {
+        setPacketLoss(host.namespace, "eth0", percent);
+      }
+    }
   }
 
   down(): void {
     this.net.down();
   }
 
+  private _udp(host: number): boolean {
+    const { udp = false } = this._lan;
+    return typeof udp === "boolean" ? udp : udp[host] === true;
+  }
+
   private async _start(
     namespace: string,
     addresses: readonly string[],
+    udp: boolean,
     fault?: string,
   ): Promise<void> {
     const child = this.net.spawn(namespace, process.execPath, [
       ...TSX,
       "test-support/network/wall-sim.ts",
-      ...(this._lan.udp ? ["--udp"] : []),
+      ...(udp ? ["--udp"] : []),
       addresses.join(","),
       ...(fault ? [fault] : []),
     ]);
@@ -107,10 +132,15 @@ export class WallNetwork {
       const lines = (rest + String(data)).split("\n");
       rest = lines.pop() ?? "";
       for (const line of lines) {
-        const [word, ip = "", at, black] = line.split(" ");
+        const [word, ip = "", at, value = ""] = line.split(" ");
+        if (word === "level") {
+          const levels = this.levels.get(ip) ?? [];
+          levels.push({ at: Number(at), brightness: Number(value) });
+          this.levels.set(ip, levels);
+        }
         if (word !== "wall") continue;
         const log = this.changes.get(ip) ?? [];
-        log.push({ at: Number(at), black: black === "true" });
+        log.push({ at: Number(at), black: value === "true" });
         this.changes.set(ip, log);
       }
     });

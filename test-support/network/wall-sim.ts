@@ -1,6 +1,7 @@
 // Runs inside a controller namespace of the test network: V controllers over TCP at the given
 // addresses, each printing "wall IP AT BLACK" (AT on Date.now()) when a frame changes its
-// blackout, then "ready" once all listen. Arguments: the comma-separated addresses, and a fault
+// blackout and "level IP AT BRIGHTNESS" when one changes its brightness, then "ready" once all
+// listen. Arguments: the comma-separated addresses, and a fault
 // of ControllerFaults (as "noReply") for all of them; with --udp before them, the controllers
 // take datagrams, each on its own address, where only a search that asks it finds it.
 
@@ -9,7 +10,7 @@ import type { ControllerFaults } from "../../src/sim/controller-faults";
 import { SimHost, type SimulatedProtocol } from "../../src/sim/sim-host";
 import { VController } from "../../src/sim/v-controller";
 
-/** The controller, telling each change of its blackout as the frame that made it arrives. */
+/** The controller, telling each change of its blackout or brightness as the frame arrives. */
 function wall(ip: string, controller: SimulatedProtocol): SimulatedProtocol {
   return {
     protocolType: controller.protocolType,
@@ -17,10 +18,11 @@ function wall(ip: string, controller: SimulatedProtocol): SimulatedProtocol {
     discoveryModel: controller.discoveryModel,
     respond(request) {
       const at = Date.now();
-      const before = controller.state.blackScreen;
+      const { blackScreen: before, brightness: level } = controller.state;
       const replies = controller.respond(request);
-      const black = controller.state.blackScreen;
+      const { blackScreen: black, brightness } = controller.state;
       if (black !== before) console.log(`wall ${ip} ${at} ${black === 1}`);
+      if (brightness !== level) console.log(`level ${ip} ${at} ${brightness}`);
       return replies;
     },
   };
@@ -38,11 +40,9 @@ const hosts = udp
   : [new SimHost(sockets, addresses[0] ?? "")];
 for (const [i, ip] of addresses.entries()) {
   const host = udp ? hosts[i] : hosts[0];
-  await host?.attach(
-    wall(ip, VController.withPresets(1)),
-    { ip, networkType: udp ? 0 : 1 },
-    faults,
-  );
+  const controller = VController.withPresets(1);
+  await host?.attach(wall(ip, controller), { ip, networkType: udp ? 0 : 1 }, faults);
+  console.log(`level ${ip} ${Date.now()} ${controller.state.brightness}`);
 }
 console.log("ready");
 process.once("SIGTERM", () => {

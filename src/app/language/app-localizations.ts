@@ -68,6 +68,8 @@ const TEXTS = {
   change_not_taken: ["The controller did not take this change", "控制器未执行此更改"],
   // Beyond the original texts: the panel answers again after an outage.
   live_again: ["Live again", "已恢复"],
+  // Beyond the original texts: asks a controller that is not answering again at once.
+  retry_now: ["Retry now", "立即重试"],
   // Beyond the original texts: a controller that discovery's broadcast does not reach.
   add_by_address: ["Add by address", "按地址添加"],
   add_address_hint: ["IPv4 address, such as 192.168.1.50", "IPv4 地址，例如 192.168.1.50"],
@@ -285,6 +287,9 @@ export class AppLocalizations {
   }
   get inUse(): string {
     return this.text("in_use");
+  }
+  get retryNow(): string {
+    return this.text("retry_now");
   }
 }
 

@@ -222,6 +222,8 @@ export function ControlTitleBar(props: {
   onBack: () => void;
   /** The touch lock, at the end of the bar. */
   lock?: ComponentChildren;
+  /** Asks the controller again at once; offered in the notice while it is given. */
+  onRetry?: (() => void) | undefined;
 }): JSX.Element {
   const { title, ip, name, link, notice, texts } = props;
   const lightText = { live: texts.linkLive, waiting: texts.linkWaiting, lost: texts.linkLost }[
@@ -239,8 +241,13 @@ export function ControlTitleBar(props: {
           <span class="control-ip">{ip}</span>
         </span>
         {notice ? (
-          <div class="link-notice" role="status">
-            {notice}
+          <div class="link-notice">
+            <span role="status">{notice}</span>
+            {props.onRetry ? (
+              <button type="button" class="retry-button" onClick={props.onRetry}>
+                {texts.retryNow}
+              </button>
+            ) : null}
           </div>
         ) : null}
       </div>

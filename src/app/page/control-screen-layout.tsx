@@ -29,6 +29,8 @@ export interface ControlScreenLayoutProps {
   onLock: (locked: boolean) => void;
   /** The preset whose recall awaits the wall's confirmation, if any. */
   pendingPreset: number | undefined;
+  /** The operator asks a controller that is not answering again at once. */
+  onRetry: () => void;
   onPressPreset: (index: number) => void;
   onLongPressPreset: (index: number) => void;
   /** The open dialog, if any, over the panel. */
@@ -69,6 +71,7 @@ export function ControlScreenLayout(props: ControlScreenLayoutProps): JSX.Elemen
               }
               texts={texts}
               onBack={props.onBack}
+              onRetry={link.notice === "notAnswering" ? props.onRetry : undefined}
               lock={
                 <TouchLock
                   locked={screen.locked}

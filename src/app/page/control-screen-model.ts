@@ -214,7 +214,7 @@ export class ControlScreenModel {
       if (!reachable) this._told = {};
       this.move({ kind: "bridge", reachable });
       this._host.changed();
-      if (reachable) this.visit.reconnectNow();
+      if (reachable) this.visit.retryNow();
     });
   }
 

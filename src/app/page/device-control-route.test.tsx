@@ -5,6 +5,12 @@ import { resetLibrary } from "../../../test-support/reset-library";
 import { ClientFactory } from "../../client/client-factory";
 import { DeviceNames } from "../../client/device-names";
 import { GlobalEventBus } from "../../client/global-event-bus";
+import {
+  READ_SENDS,
+  RECONNECT_PERIOD_MS,
+  STALLED_LINK_MS,
+  WRITE_PAUSE_MS,
+} from "../../client/protocol-timings";
 import { SocketEvent } from "../../client/socket-event";
 import type { WallFields } from "../../fields/field-lists";
 import { DIRECT_LINK } from "../../platform/link-status";
@@ -12,6 +18,7 @@ import { MemoryLan } from "../../platform/memory/memory-lan";
 import { MemoryPreferences } from "../../platform/memory/memory-preferences";
 import { setSocketProvider } from "../../platform/sockets";
 import type { WallNews } from "../../platform/wall-news";
+import type { ControllerFaults } from "../../sim/controller-faults";
 import { SimHost, type SimNode } from "../../sim/sim-host";
 import { VController } from "../../sim/v-controller";
 import { ZController } from "../../sim/z-controller";
@@ -482,6 +489,60 @@ describe("a panel true to the wall", () => {
     expect(node.controller.state.brightness).toBe(8000 - 75 * 100);
   });
 
+  it.each<[string, boolean, ControllerFaults]>([
+    ["a probe, one datagram lost", false, { repliesLost: 1 }],
+    ["a probe, all but its last send lost", false, { repliesLost: READ_SENDS - 1 }],
+    ["a probe, to a silent wall", false, { noReply: true }],
+    ["a read-back, one datagram lost", true, { repliesLost: 1 }],
+    ["a read-back, to a silent wall", true, { noReply: true }],
+  ])("asks again over UDP before it says the wall is silent: %s", async (_case, drag, faults) => {
+    const node = await simulate(VController.withPresets(2, { brightness: 8000 }), 0);
+    const { view } = open(16, 0);
+    await advance(1000);
+    if (drag) {
+      fireEvent.keyDown(view.getByRole("slider", { name: "亮度" }), { key: "ArrowDown" });
+      await advance(50);
+    }
+    // The wall holds the change; what it is asked next, or its answer, is lost.
+    node.faults = faults;
+    const statuses: (string | null)[] = [];
+    for (let waited = 0; waited < 1500; waited += 50) {
+      await advance(50);
+      statuses.push(view.queryByRole("status")?.textContent ?? null);
+    }
+    const silent = faults.noReply === true;
+    expect(statuses.includes("未响应")).toBe(silent);
+    expect(toasts.includes("控制器未执行此更改")).toBe(silent && drag);
+    node.faults = {};
+    await advance(2000);
+    expect(sliderValue(view, "亮度")).toBe(node.controller.state.brightness / 100);
+    expect(node.controller.state.brightness).toBe(drag ? 7900 : 8000);
+  });
+
+  it.each<[string, number, ControllerFaults]>([
+    ["over UDP, not answering: a probe", 0, { noReply: true }],
+    ["over TCP, not answering: a probe", 1, { noReply: true }],
+    ["over TCP, the connection lost: an attempt to connect", 1, { closeAfterFrames: 0 }],
+  ])("asks at once when the operator taps Retry now, %s", async (_case, networkType, faults) => {
+    const node = await simulate(VController.withPresets(2), networkType);
+    const { view } = open(16, networkType);
+    await advance(1000);
+    expect(view.queryByRole("button", { name: "立即重试" })).toBeNull();
+    node.faults = faults;
+    await advance(2000);
+    expect(view.getByRole("status").textContent).toBe("未响应");
+    node.faults = {};
+    const asked = node.requests.length;
+
+    fireEvent.click(view.getByRole("button", { name: "立即重试" }));
+    // At once: within the pause a TCP controller needs between two frames.
+    await advance(WRITE_PAUSE_MS + 5);
+    expect(node.requests.length).toBeGreaterThan(asked);
+    await advance(300);
+    expect(view.queryByRole("status")).toBeNull();
+    expect(toasts.at(-1)).toBe("已恢复");
+  });
+
   it("shows a change made at the controller within a second, by its probe", async () => {
     const node = await simulate(VController.withPresets(2, { frozen: 0 }));
     const { view } = open(16);
@@ -501,6 +562,25 @@ describe("a panel true to the wall", () => {
     node.faults = {};
     await advance(2000);
     expect(view.queryByRole("status")).toBeNull();
+    expect(returns).toBe(0);
+  });
+
+  it("gives up a TCP connection that has brought nothing back for 2.5 s and makes it anew, staying on the panel", async () => {
+    const node = await simulate(VController.withPresets(2, { brightness: 4200 }));
+    const { view } = open(16);
+    await advance(500);
+    node.faults = { noReply: true, heartbeatsStopped: true };
+    await advance(STALLED_LINK_MS - 100);
+    expect(view.getByRole("status").textContent).toBe("未响应");
+    expect(node.connections).toBe(1);
+    await advance(200 + RECONNECT_PERIOD_MS);
+    expect(node.connections).toBe(2);
+    node.faults = {};
+    node.controller.state.brightness = 7700;
+    await advance(STALLED_LINK_MS + RECONNECT_PERIOD_MS);
+    expect(view.queryByRole("status")).toBeNull();
+    expect(toasts.at(-1)).toBe("已恢复");
+    expect(sliderValue(view, "亮度")).toBe(77);
     expect(returns).toBe(0);
   });
 

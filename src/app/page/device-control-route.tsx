@@ -325,6 +325,7 @@ export class DeviceControlRoute extends Component<
         onBack={() => this._handleBack()}
         onLock={(locked) => this._setLocked(locked)}
         pendingPreset={this._model.pendingPreset}
+        onRetry={() => this._visit.retryNow()}
         onPressPreset={(index) => this._handlePressPresetItem(index)}
         onLongPressPreset={(index) => this._handleLongPressPresetItem(index)}
         dialog={dialog ? this._buildDialog(dialog) : null}
