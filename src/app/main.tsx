@@ -12,6 +12,7 @@ import "./app.css";
 import "./device-list.css";
 import "./controls.css";
 import "./add-address-dialog.css";
+import "./guard-settings-dialog.css";
 import "./control-screen.css";
 
 /** Width of a line of text from the browser's own text layout. */

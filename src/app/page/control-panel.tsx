@@ -117,6 +117,8 @@ export interface PanelProps extends SliderHandlers {
   known: boolean;
   /** The link is live: sliders take input (a switch tapped otherwise is refused visibly). */
   live: boolean;
+  /** The prompt for the second tap, while the switch `key` is armed. */
+  armedText?: (key: SwitchKey) => string | undefined;
 }
 
 function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, track: string) {
@@ -185,6 +187,7 @@ function switchButton(
       checked={props.known && on}
       unknown={!props.known}
       checkedColor={ON_COLORS[key]}
+      armedText={props.armedText?.(key)}
       radius={20}
       onPressed={(_name, wasChecked) => props.onSwitch(key, wasChecked)}
     />
@@ -202,8 +205,9 @@ export function MiddleSeekWidget(props: PanelProps): JSX.Element {
 
 /**
  * The back button, which controller this is (the operator's name for it when there is one, then
- * its model and version, and its address) and the link light. A notice about the link lies over
- * the title, so that it never moves the controls; the back button stays in reach.
+ * its model and version, and its address) and the link light. Below, in a line of its own that is
+ * always there, so that nothing moves when a notice comes: whether the wall is black, why the link
+ * is lost, and always the address, so that with several walls the one out is known.
  */
 export function ControlTitleBar(props: {
   title: string;
@@ -212,6 +216,8 @@ export function ControlTitleBar(props: {
   link: LinkLight;
   /** Why the link is lost, while it is. */
   notice: string | undefined;
+  /** The wall's own state says it is black. */
+  black?: boolean | undefined;
   texts: AppLocalizations;
   onBack: () => void;
   /** The touch lock, at the end of the bar. */
@@ -226,17 +232,8 @@ export function ControlTitleBar(props: {
       <button type="button" class="back-button" aria-label={texts.back} onClick={props.onBack}>
         <img src="images/ic_back.png" width={40} height={30} alt="" draggable={false} />
       </button>
-      <div class={notice ? "control-title with-notice" : "control-title"}>
+      <div class="control-title">
         <h1 class="title-bar-title">{name ?? title}</h1>
-        <span class="control-subtitle">
-          {name ? <span class="control-model">{title} · </span> : null}
-          <span class="control-ip">{ip}</span>
-        </span>
-        {notice ? (
-          <div class="link-notice" role="status">
-            {notice}
-          </div>
-        ) : null}
       </div>
       <div class="control-title-end">
         <span
@@ -247,7 +244,29 @@ export function ControlTitleBar(props: {
         />
         {props.lock}
       </div>
+      <div class="control-status">
+        {props.black ? <BlackoutStrip text={texts.text("wall_black")} /> : null}
+        {notice ? (
+          <div class="link-notice" role="status">
+            {notice}
+          </div>
+        ) : null}
+        <span class="control-subtitle">
+          {/* Beside a notice the name above says which wall this is: the address is enough. */}
+          {name && !notice ? <span class="control-model">{title} · </span> : null}
+          <span class="control-ip">{ip}</span>
+        </span>
+      </div>
     </header>
+  );
+}
+
+/** Lasts while the wall is black: a striped band that reads without colour, and its word. */
+function BlackoutStrip(props: { text: string }): JSX.Element {
+  return (
+    <div class="blackout-strip" role="status">
+      <span>{props.text}</span>
+    </div>
   );
 }
 
@@ -259,6 +278,8 @@ export function PresetGrid(props: {
   simple: boolean;
   onPress: (index: number) => void;
   onLongPress: (index: number) => void;
+  /** The prompt for the second tap, while the preset at `index` is armed. */
+  armedText?: ((index: number) => string | undefined) | undefined;
 }): JSX.Element {
   return (
     <div class="preset-grid">
@@ -270,6 +291,7 @@ export function PresetGrid(props: {
             key={preset.presetIndex}
             label={preset.presetName}
             current={preset.presetIndex === props.recalled}
+            armedText={props.armedText?.(index)}
             onPressed={() => props.onPress(index)}
             onLongPress={() => props.onLongPress(index)}
           />

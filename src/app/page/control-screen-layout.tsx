@@ -27,6 +27,10 @@ export interface ControlScreenLayoutProps {
   onLock: (locked: boolean) => void;
   onPressPreset: (index: number) => void;
   onLongPressPreset: (index: number) => void;
+  /** The prompt for the second tap, while the preset at `index` is armed. */
+  presetArmedText?: (index: number) => string | undefined;
+  /** The wall's own state says it is black. */
+  wallBlack?: boolean;
   /** The open dialog, if any, over the panel. */
   dialog: ComponentChildren;
 }
@@ -58,6 +62,7 @@ export function ControlScreenLayout(props: ControlScreenLayoutProps): JSX.Elemen
               name={screen.operatorName}
               link={link.light}
               notice={link.notice ? texts[link.notice] : undefined}
+              black={props.wallBlack}
               texts={texts}
               onBack={props.onBack}
               lock={
@@ -83,6 +88,7 @@ export function ControlScreenLayout(props: ControlScreenLayoutProps): JSX.Elemen
           simple={simple}
           onPress={props.onPressPreset}
           onLongPress={props.onLongPressPreset}
+          armedText={props.presetArmedText}
         />
       </PullToRefresh>
       {props.dialog}

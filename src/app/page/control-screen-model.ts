@@ -60,6 +60,11 @@ export class ControlScreenModel {
    * face's requests, where the visit's own model holds only those of its own.
    */
   private _told: WallFields = {};
+  /**
+   * The wall's blackout as its replies last told it, whichever face asked; never the panel's own
+   * tap. It stays through an outage: the wall was last seen black.
+   */
+  private _wallBlack = false;
 
   constructor(
     private readonly _deviceBean: DeviceBean,
@@ -100,6 +105,10 @@ export class ControlScreenModel {
 
   get link(): LinkView {
     return linkView(this._state, this.visit.state);
+  }
+
+  get wallBlack(): boolean {
+    return this._wallBlack;
   }
 
   get live(): boolean {
@@ -149,6 +158,7 @@ export class ControlScreenModel {
 
   private _loaded(undisturbed: boolean): void {
     if (!this._host.mounted()) return;
+    this._wallSays(panelStateFromModel(SendCardInfo.instance).isBlack);
     const { phase } = this._state;
     if (!loadFills(phase, undisturbed, this._host.touching())) return;
     this.move({ kind: "loaded" });
@@ -160,6 +170,7 @@ export class ControlScreenModel {
   private _takeNews(fields: WallFields): void {
     if (!this._host.mounted()) return;
     this._told = { ...this._told, ...fields };
+    if (fields.black !== undefined) this._wallSays(fields.black);
     if (!this.filled) return;
     const hold = {
       touching: (field: FieldKey) => this._host.touchingField(field),
@@ -174,6 +185,12 @@ export class ControlScreenModel {
     const wall = panelStateFromModel(SendCardInfo.instance);
     takeWallNews(wall, this._told, NO_HOLD);
     return wall;
+  }
+
+  private _wallSays(black: boolean): void {
+    if (black === this._wallBlack) return;
+    this._wallBlack = black;
+    this._host.changed();
   }
 
   private _updateSendCardInfo(): void {
@@ -191,6 +208,8 @@ export class ControlScreenModel {
   private _readBack({ commands, answered }: ReadBack): void {
     if (!this._host.mounted() || !this.filled) return;
     const wall = panelStateFromModel(SendCardInfo.instance);
+    if (answered && commands.some(({ action }) => fieldOfAction(action) === "black"))
+      this._wallSays(wall.isBlack);
     if (commands.length) {
       const untaken = takeFromWall(this.panel, wall, fieldsOf(commands));
       if (!answered || untaken.length) this._host.say("changeNotTaken");
@@ -198,6 +217,7 @@ export class ControlScreenModel {
     } else if (answered && !this._host.touching() && !this._host.dialogOpen() && this.live) {
       // A probe reads one block: the rest of the visit's model may be older than the news.
       const told = this._wall();
+      this._wallSays(told.isBlack);
       if (JSON.stringify(told) === JSON.stringify(this.panel)) return;
       this.panel = told;
       this._host.changed();

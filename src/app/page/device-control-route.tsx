@@ -8,6 +8,8 @@ import { UndoOffers } from "../../client/undo-offers";
 import type { SeekType } from "../../client/value-calculate";
 import { type DeviceBean, debugLog, type ProtocolFamily } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
+import type { TextKey } from "../language/app-localizations";
+import { GUARDS_KEY, type GuardKind, guardChoicesOf } from "../model/guard-choices";
 import { ControlDialog, type OpenDialog } from "./control-dialog";
 import type { PanelProps } from "./control-panel";
 import { ControlScreenLayout } from "./control-screen-layout";
@@ -15,9 +17,20 @@ import { ControlScreenModel } from "./control-screen-model";
 import type { TextController } from "./controls/edit-dialog";
 import { withIndicator } from "./controls/pull-to-refresh";
 import { FingersOnScreen } from "./fingers-on-screen";
+import { ShowGuard } from "./show-guard";
+import type { GuardTarget } from "./show-guard-state";
 import { TOUCH_LOCK_KEY } from "./touch-lock";
 
 const SPINNER_AFTER_REQUEST_MS = 2000;
+/** The switches whose turning on may ask for a second tap. */
+const GUARDED_SWITCHES: Partial<Record<string, GuardKind>> = { black: "black", frozen: "frozen" };
+/** What each armed control says. */
+const ARMED_TEXTS: Record<GuardKind, TextKey> = {
+  black: "armed_black",
+  frozen: "armed_frozen",
+  preset: "armed_preset",
+  reset: "armed_reset",
+};
 
 interface DeviceControlRouteProps {
   deviceBean: DeviceBean;
@@ -47,6 +60,10 @@ export class DeviceControlRoute extends Component<
   private readonly _fingers = new FingersOnScreen();
   /** Where each slider was before its last drag or reset, offered back for a while. */
   private readonly _undo = new UndoOffers(() => {
+    if (this._mounted) this.forceUpdate();
+  });
+  /** The second tap that blackout, freeze, a preset and a reset may ask for. */
+  private readonly _guard = new ShowGuard(() => {
     if (this._mounted) this.forceUpdate();
   });
   private _stopWatchingLink: (() => void) | undefined;
@@ -99,6 +116,9 @@ export class DeviceControlRoute extends Component<
     void preferences.get(TOUCH_LOCK_KEY).then((stored) => {
       if (this._mounted && stored === "1") this._setLocked(true);
     });
+    void preferences.get(GUARDS_KEY).then((stored) => {
+      this._guard.choices = guardChoicesOf(stored);
+    });
     this._stopWatchingLink = this._model.watchBridge(link);
     this._stopFollowingWall = this._model.followWall(this._services.wallNews);
     document.addEventListener("visibilitychange", this._onVisibility);
@@ -107,6 +127,7 @@ export class DeviceControlRoute extends Component<
   override componentWillUnmount(): void {
     this._mounted = false;
     this._undo.dispose();
+    this._guard.dispose();
     this._stopWatchingLink?.();
     this._stopFollowingWall?.();
     document.removeEventListener("visibilitychange", this._onVisibility);
@@ -157,9 +178,31 @@ export class DeviceControlRoute extends Component<
     } else if (press.kind === "no HDR" && press.notify) {
       this._showMessage(this._services.texts.toastNotSupportHdr);
     } else if (press.kind === "toggle") {
-      if (this._model.send(press.command)) this._panel[press.field] = press.on;
-      this.forceUpdate();
+      const send = () => {
+        if (this._model.send(press.command)) this._panel[press.field] = press.on;
+        this.forceUpdate();
+      };
+      // Turning blackout or freeze off brings the picture back: that takes one tap, always.
+      const kind = GUARDED_SWITCHES[key];
+      if (kind && press.on) this._guarded({ kind, key: "" }, send);
+      else send();
     }
+  }
+
+  /**
+   * Sends through the guard while the link is live; otherwise at once, which refuses it with the
+   * link's notice: nothing is armed for a change that cannot go.
+   */
+  private _guarded(target: GuardTarget, send: () => void): void {
+    if (this._model.live) this._guard.tap(target, send);
+    else send();
+  }
+
+  /** The prompt of `target` while it is armed. */
+  private _armedText(target: GuardTarget): string | undefined {
+    return this._guard.armed(target)
+      ? this._services.texts.text(ARMED_TEXTS[target.kind])
+      : undefined;
   }
 
   _handleSeekAction = (type: SeekType, position: number): void => {
@@ -205,6 +248,12 @@ export class DeviceControlRoute extends Component<
     const preset = this._panel.presets[index];
     debugLog(`preset ${index} ${preset?.presetName}`);
     if (!preset) return;
+    this._guarded({ kind: "preset", key: String(index) }, () => this._recallPreset(index));
+  }
+
+  private _recallPreset(index: number): void {
+    const preset = this._panel.presets[index];
+    if (!preset) return;
     if (!this._model.send({ action: "setPreset", params: { presetIndex: preset.presetIndex } }))
       return;
     this._model.move({ kind: "recalled", presetIndex: preset.presetIndex });
@@ -236,7 +285,14 @@ export class DeviceControlRoute extends Component<
   }
 
   private _closeDialog = (): void => {
+    this._guard.disarm();
     this.setState({ dialog: undefined });
+  };
+
+  /** A touch anywhere but on the armed control disarms it. */
+  private _onPointer = (event: PointerEvent): void => {
+    if (event.type === "pointerdown") this._guard.touched(event.target);
+    this._fingers.track(event);
   };
 
   private _panelProps(): PanelProps {
@@ -251,6 +307,10 @@ export class DeviceControlRoute extends Component<
       undoLabel: this._undoLabel,
       known: this._model.filled,
       live: this._model.live,
+      armedText: (key) => {
+        const kind = GUARDED_SWITCHES[key];
+        return kind ? this._armedText({ kind, key: "" }) : undefined;
+      },
     };
   }
 
@@ -265,6 +325,8 @@ export class DeviceControlRoute extends Component<
         onSeekChanged={this._offerUndo}
         undoLabel={this._undoLabel}
         onUndo={this._handleUndo}
+        guardReset={(type, reset) => this._guarded({ kind: "reset", key: type }, reset)}
+        resetArmedText={(type) => this._armedText({ kind: "reset", key: type })}
         family={this._family}
         send={async (command) => {
           this._model.send(command);
@@ -288,12 +350,14 @@ export class DeviceControlRoute extends Component<
         link={this._model.link}
         panel={this._panelProps()}
         refreshing={refreshing}
-        onPointer={this._fingers.track}
+        onPointer={this._onPointer}
         onPulled={this._refresh}
         onBack={() => this._handleBack()}
         onLock={(locked) => this._setLocked(locked)}
         onPressPreset={(index) => this._handlePressPresetItem(index)}
         onLongPressPreset={(index) => this._handleLongPressPresetItem(index)}
+        presetArmedText={(index) => this._armedText({ kind: "preset", key: String(index) })}
+        wallBlack={this._model.wallBlack}
         dialog={dialog ? this._buildDialog(dialog) : null}
       />
     );

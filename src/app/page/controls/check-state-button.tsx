@@ -1,4 +1,5 @@
 import { Component, type JSX } from "preact";
+import { ArmedPrompt, armedAttributes } from "./armed-prompt";
 
 export interface CheckStateTextButtonProps {
   switchName: string;
@@ -10,6 +11,8 @@ export interface CheckStateTextButtonProps {
   radius: number;
   /** Its state is not known yet: it shows "—" and takes no tap. */
   unknown?: boolean;
+  /** Armed: a first tap asked for a second; this is the prompt shown for it. */
+  armedText?: string | undefined;
   /** Called with the state before the tap. */
   onPressed?: (switchName: string, checked: boolean) => void;
 }
@@ -40,13 +43,18 @@ export class CheckStateTextButton extends Component<CheckStateTextButtonProps> {
 
   override render(): JSX.Element {
     const checked = this._checked;
+    const { armedText } = this.props;
+    const classes = ["check-state-button", checked ? "checked" : "", armedText ? "armed" : ""];
     return (
       <button
         type="button"
-        class={checked ? "check-state-button checked" : "check-state-button"}
+        class={classes.filter(Boolean).join(" ")}
         data-field={this.props.field}
+        {...armedAttributes(armedText !== undefined)}
         role="switch"
         aria-checked={checked}
+        aria-label={this.props.label}
+        aria-description={armedText}
         style={{
           borderRadius: `${this.props.radius}px`,
           ["--checked-color" as string]: this.props.checkedColor,
@@ -54,7 +62,7 @@ export class CheckStateTextButton extends Component<CheckStateTextButtonProps> {
         disabled={this.props.unknown}
         onClick={this._tap}
       >
-        {this.props.label}
+        {armedText ? <ArmedPrompt text={armedText} /> : this.props.label}
         {this.props.unknown ? (
           <span class="check-state-unknown" aria-hidden="true">
             —

@@ -1,10 +1,13 @@
 import { Component, type JSX } from "preact";
+import { ArmedPrompt, armedAttributes } from "./armed-prompt";
 import { PressTracker } from "./long-press";
 
 export interface CustomTextButtonProps {
   label: string;
   /** The preset recalled last on this visit. */
   current?: boolean;
+  /** Armed: a first tap asked for a second; this is the prompt shown for it. */
+  armedText?: string | undefined;
   onPressed: () => void;
   onLongPress: () => void;
 }
@@ -21,6 +24,9 @@ function labelSize(label: string): number {
   return Math.max(11, Math.min(16, (2 * 60) / Math.max(width, 1)));
 }
 
+/** Armed, the name gives room to the prompt below it. */
+const ARMED_LABEL_SIZE = 12;
+
 /** The rounded 80 × 80 button of a preset: a tap recalls, a long press renames. */
 export class CustomTextButton extends Component<CustomTextButtonProps> {
   private readonly _press = new PressTracker();
@@ -30,20 +36,29 @@ export class CustomTextButton extends Component<CustomTextButtonProps> {
   }
 
   override render(): JSX.Element {
-    const { label, current, onPressed, onLongPress } = this.props;
+    const { label, current, armedText, onPressed, onLongPress } = this.props;
     this._press.onTap = onPressed;
     this._press.onLongPress = onLongPress;
     return (
       <button
         type="button"
-        class={current ? "custom-text-button current" : "custom-text-button"}
+        class={["custom-text-button", current ? "current" : "", armedText ? "armed" : ""]
+          .filter(Boolean)
+          .join(" ")}
+        {...armedAttributes(armedText !== undefined)}
         title={label}
+        aria-label={label}
+        aria-description={armedText}
         aria-current={current ? "true" : undefined}
         {...this._press.handlers}
       >
-        <span class="custom-text-button-label" style={{ fontSize: `${labelSize(label)}px` }}>
+        <span
+          class="custom-text-button-label"
+          style={{ fontSize: `${armedText ? ARMED_LABEL_SIZE : labelSize(label)}px` }}
+        >
           {label}
         </span>
+        {armedText ? <ArmedPrompt text={armedText} /> : null}
       </button>
     );
   }

@@ -1,5 +1,6 @@
 import { Component, type JSX } from "preact";
 import { debugLog } from "../../../tessmark";
+import { armedAttributes } from "./armed-prompt";
 
 export interface ImageButtonProps {
   onTap: () => void;
@@ -9,6 +10,8 @@ export interface ImageButtonProps {
   imageSize: number;
   padding: number;
   label: string;
+  /** A first tap asked for a second: shown as armed, and a touch on it keeps it so. */
+  armed?: boolean;
 }
 
 interface ImageButtonState {
@@ -39,7 +42,8 @@ export class ImageButton extends Component<ImageButtonProps, ImageButtonState> {
     return (
       <button
         type="button"
-        class="image-button"
+        class={this.props.armed ? "image-button armed" : "image-button"}
+        {...armedAttributes(this.props.armed === true)}
         aria-label={label}
         style={{
           background: this.state.pressed ? pressedColor : normalColor,
