@@ -22,6 +22,7 @@ const TEXTS = {
     reset: "重置",
     armedReset: "再点一次确认重置",
     brightness: "亮度",
+    colorTemp: "色温",
     guards: "二次确认",
     presetGuard: "调用场景",
     armedPreset: "再点一次确认调用",
@@ -35,6 +36,7 @@ const TEXTS = {
     reset: "Reset",
     armedReset: "Tap again to reset",
     brightness: "Brightness",
+    colorTemp: "Color Temp",
     guards: "Second-tap guards",
     presetGuard: "Recalling a preset",
     armedPreset: "Tap again to recall",
@@ -172,16 +174,24 @@ describeInBrowser("the guards of show-stopping taps in Chromium", () => {
     },
   );
 
-  it.each(SIZES)(
-    "resets brightness in its dialog at the second tap only (%s, %i px)",
+  /** Each dialog's reset: the field it resets, the wall before (on, where it switches), and after. */
+  const RESETS = [
+    ["brightness", "brightness", 8300, 5000],
+    ["colour temperature", "colorTemp", 5000, 6500],
+  ] as const;
+
+  it.each(RESETS.flatMap((reset) => SIZES.map((size) => [...reset, ...size] as const)))(
+    "resets %s in its dialog at the second tap only (%s from %i to %i, %s, %i px)",
     { timeout: 60_000 },
-    async (language, width) => {
+    async (_name, field, before, after, language, width) => {
       const sim = node(V);
-      sim.controller.state.brightness = 8300;
+      Object.assign(sim.controller.state, { [field]: before, colorTempOpen: 1 });
       const t = await open(V, language, width);
-      await finger.tap(
-        await pointIn(page.getByRole("slider", { name: t.brightness, exact: true })),
-      );
+      const opener =
+        field === "brightness"
+          ? page.getByRole("slider", { name: t.brightness, exact: true })
+          : page.getByRole("switch", { name: t.colorTemp, exact: true });
+      await finger.tap(await pointIn(opener));
       const reset = page.getByRole("dialog").getByLabel(t.reset, { exact: true });
       // The dialog has flown in, which starts a frame after it shows: the reset is where it stays.
       await reset.waitFor();
@@ -192,11 +202,11 @@ describeInBrowser("the guards of show-stopping taps in Chromium", () => {
       expect((await reset.boundingBox())?.width).toBe(50);
       await finger.tap(await pointIn(reset));
       await page.getByText(t.armedReset).waitFor();
-      await page.screenshot({ path: `${SHOTS}/guard-reset-armed-${language}-${width}.png` });
+      await page.screenshot({ path: `${SHOTS}/guard-reset-${field}-${language}-${width}.png` });
       await pause(SETTLE_MS);
-      expect(sim.controller.state.brightness).toBe(8300);
+      expect(sim.controller.state[field]).toBe(before);
       await finger.tap(await pointIn(reset));
-      await eventually(() => sim.controller.state.brightness, 3000).toBe(5000);
+      await eventually(() => sim.controller.state[field], 3000).toBe(after);
       await finger.tap(await pointIn(page.locator(".dialog-close")));
       await page.getByRole("dialog").waitFor({ state: "detached" });
     },
