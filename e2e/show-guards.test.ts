@@ -19,6 +19,7 @@ const TEXTS = {
     armedBlack: "再点一次确认黑屏",
     strip: "黑屏中",
     notAnswering: "未响应",
+    bridge: "无法连接网桥，正在重新连接…",
     reset: "重置",
     armedReset: "再点一次确认重置",
     brightness: "亮度",
@@ -33,6 +34,7 @@ const TEXTS = {
     armedBlack: "Tap again to black out",
     strip: "BLACKOUT",
     notAnswering: "Not answering",
+    bridge: "Bridge unreachable, reconnecting…",
     reset: "Reset",
     armedReset: "Tap again to reset",
     brightness: "Brightness",
@@ -171,6 +173,40 @@ describeInBrowser("the guards of show-stopping taps in Chromium", () => {
         sim.faults = {};
       }
       await page.locator(".link-notice").waitFor({ state: "detached", timeout: 5000 });
+    },
+  );
+
+  it.each(SIZES)(
+    "shows the strip, the bridge's notice and the address together, none cut (%s, %i px)",
+    { timeout: 60_000 },
+    async (language, width) => {
+      const t = await open(OTHER_V, language, width);
+      const api = new BridgeApi(e2e.demo.bridge.port, TOKEN);
+      expect((await api.post(`controllers/${OTHER_V}`, { black: true })).status).toBe(200);
+      await strip().waitFor({ timeout: 2000 });
+      let shown = () => {};
+      const looked = new Promise<void>((resolve) => {
+        shown = resolve;
+      });
+      const restarted = e2e.demo.restart(0, looked);
+      try {
+        await page.locator(".link-notice").getByText(t.bridge).waitFor({ timeout: 5000 });
+        await page.screenshot({ path: `${SHOTS}/guard-strip-bridge-${language}-${width}.png` });
+        for (const part of [".link-notice", ".blackout-strip", ".control-ip", ".control-status"]) {
+          const cut = await page
+            .locator(part)
+            .evaluate((e) => e.scrollHeight > e.clientHeight || e.scrollWidth > e.clientWidth);
+          expect([part, cut]).toEqual([part, false]);
+        }
+        expect(await page.locator(".control-ip").textContent()).toBe(OTHER_V);
+      } finally {
+        shown();
+      }
+      await restarted;
+      await page.locator(".link-notice").waitFor({ state: "detached", timeout: 10_000 });
+      const again = new BridgeApi(e2e.demo.bridge.port, TOKEN);
+      expect((await again.post(`controllers/${OTHER_V}`, { black: false })).status).toBe(200);
+      await strip().waitFor({ state: "detached", timeout: 2000 });
     },
   );
 
