@@ -6,7 +6,7 @@ import { hasAdjustments, type PanelState } from "../../client/panel-state";
 import { unstorableChars } from "../../client/preset-name";
 import { UndoOffers } from "../../client/undo-offers";
 import type { SeekType } from "../../client/value-calculate";
-import { type DeviceBean, debugLog, type ProtocolFamily } from "../../tessmark";
+import { type DeviceBean, debugLog, type Preset, type ProtocolFamily } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
 import type { TextKey } from "../language/app-localizations";
 import { GUARDS_KEY, type GuardKind, guardChoicesOf } from "../model/guard-choices";
@@ -248,12 +248,13 @@ export class DeviceControlRoute extends Component<
     const preset = this._panel.presets[index];
     debugLog(`preset ${index} ${preset?.presetName}`);
     if (!preset) return;
-    this._guarded({ kind: "preset", key: String(index) }, () => this._recallPreset(index));
+    // Known by the controller's index: a load between the two taps may reorder the grid.
+    this._guarded({ kind: "preset", key: String(preset.presetIndex) }, () =>
+      this._recallPreset(preset),
+    );
   }
 
-  private _recallPreset(index: number): void {
-    const preset = this._panel.presets[index];
-    if (!preset) return;
+  private _recallPreset(preset: Preset): void {
     if (!this._model.send({ action: "setPreset", params: { presetIndex: preset.presetIndex } }))
       return;
     this._model.move({ kind: "recalled", presetIndex: preset.presetIndex });
@@ -356,7 +357,10 @@ export class DeviceControlRoute extends Component<
         onLock={(locked) => this._setLocked(locked)}
         onPressPreset={(index) => this._handlePressPresetItem(index)}
         onLongPressPreset={(index) => this._handleLongPressPresetItem(index)}
-        presetArmedText={(index) => this._armedText({ kind: "preset", key: String(index) })}
+        presetArmedText={(index) => {
+          const preset = this._panel.presets[index];
+          return preset && this._armedText({ kind: "preset", key: String(preset.presetIndex) });
+        }}
         wallBlack={this._model.wallBlack}
         dialog={dialog ? this._buildDialog(dialog) : null}
       />
