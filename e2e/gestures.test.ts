@@ -62,7 +62,7 @@ describeInBrowser("gestures on the control screen in Chromium", () => {
       await finger.tap(blackout);
       // Off, blackout asks for a second tap: the tap has landed when it asks.
       const armed = await page
-        .getByText("再点一次确认黑屏")
+        .getByText("再点一次\u200b确认黑屏")
         .waitFor({ timeout: 1500 })
         .then(
           () => true,

@@ -16,17 +16,17 @@ const OTHER_V = "10.0.0.22";
 const TEXTS = {
   zh: {
     black: "黑屏",
-    armedBlack: "再点一次确认黑屏",
+    armedBlack: "再点一次\u200b确认黑屏",
     strip: "黑屏中",
     notAnswering: "未响应",
     bridge: "无法连接网桥，正在重新连接…",
     reset: "重置",
-    armedReset: "再点一次确认重置",
+    armedReset: "再点一次\u200b确认重置",
     brightness: "亮度",
     colorTemp: "色温",
     guards: "二次确认",
     presetGuard: "调用场景",
-    armedPreset: "再点一次确认调用",
+    armedPreset: "再点一次\u200b确认调用",
     done: "完成",
   },
   en: {
@@ -78,8 +78,15 @@ describeInBrowser("the guards of show-stopping taps in Chromium", () => {
   async function open(ip: string, language: "zh" | "en", width: number) {
     await page.setViewportSize({ width, height: 740 });
     await openController(page, e2e.url(), ip, { language, until: "live" });
+    await loaded();
     return TEXTS[language];
   }
+
+  /** The first load's spinner has gone: it would lie over the presets in the screenshots. */
+  const loaded = async () => {
+    await pause(300);
+    await page.locator(".spinner").waitFor({ state: "detached", timeout: 6000 });
+  };
 
   it.each(SIZES)(
     "blacks the wall out at the second tap only, and brings it back at one (%s, %i px)",
@@ -269,6 +276,7 @@ describeInBrowser("the guards of show-stopping taps in Chromium", () => {
       await finger.tap(await pointIn(page.getByRole("button", { name: t.done, exact: true })));
       // Kept on the phone: after a reload the panel asks for the second tap.
       await openController(page, e2e.url(), V, { language, until: "live" });
+      await loaded();
       const sim = node(V);
       const before = sim.controller.state.currentPreset;
       // A preset of its own per language: the one recalled before is no change.

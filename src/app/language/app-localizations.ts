@@ -115,11 +115,12 @@ const TEXTS = {
   // Beyond the original texts: the touch lock of the control screen.
   touch_lock: ["Lock the panel", "锁定面板"],
   touch_locked: ["Locked, hold to unlock", "已锁定，长按解锁"],
-  // Beyond the original texts: what an armed show-stopping control asks for.
-  armed_black: ["Tap again to black out", "再点一次确认黑屏"],
-  armed_frozen: ["Tap again to freeze", "再点一次确认冻结"],
-  armed_preset: ["Tap again to recall", "再点一次确认调用"],
-  armed_reset: ["Tap again to reset", "再点一次确认重置"],
+  // Beyond the original texts: what an armed show-stopping control asks for. In a narrow button
+  // the Chinese breaks only at the zero-width space, between its two words.
+  armed_black: ["Tap again to black out", "再点一次\u200b确认黑屏"],
+  armed_frozen: ["Tap again to freeze", "再点一次\u200b确认冻结"],
+  armed_preset: ["Tap again to recall", "再点一次\u200b确认调用"],
+  armed_reset: ["Tap again to reset", "再点一次\u200b确认重置"],
   // Beyond the original texts: lasts in the title while the wall itself reports it is black.
   wall_black: ["BLACKOUT", "黑屏中"],
   // Beyond the original texts: the phone's choice of which taps ask for a second one.

@@ -591,8 +591,8 @@ describe("the second tap before a show-stopping change", () => {
     view.getByRole("switch", { name }) as HTMLElement;
 
   it.each([
-    ["黑屏", "再点一次确认黑屏", "blackScreen"],
-    ["冻结", "再点一次确认冻结", "frozen"],
+    ["黑屏", "再点一次\u200b确认黑屏", "blackScreen"],
+    ["冻结", "再点一次\u200b确认冻结", "frozen"],
   ] as const)("turns %s on at the second tap only, and off at one", async (name, prompt, key) => {
     const node = await simulate(VController.withPresets(1, { blackScreen: 0, frozen: 0 }));
     const { view } = open(16);
@@ -633,7 +633,7 @@ describe("the second tap before a show-stopping change", () => {
     await advance(600);
     expect(node.controller.state.blackScreen).toBe(1);
     expect(node.controller.state.currentPreset).not.toBe(3);
-    expect(preset.textContent).toContain("再点一次确认调用");
+    expect(preset.textContent).toContain("再点一次\u200b确认调用");
     fireEvent.click(preset);
     await advance(600);
     expect(node.controller.state.currentPreset).toBe(3);
@@ -651,7 +651,7 @@ describe("the second tap before a show-stopping change", () => {
     fireEvent.click(reset);
     await advance(600);
     expect(node.controller.state.brightness).toBe(8300);
-    expect(view.getByText("再点一次确认重置")).toBeTruthy();
+    expect(view.getByText("再点一次\u200b确认重置")).toBeTruthy();
     fireEvent.click(reset);
     await advance(600);
     expect(node.controller.state.brightness).toBe(5000);
