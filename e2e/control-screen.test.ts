@@ -56,7 +56,9 @@ describeInBrowser("the control screen in Chromium", () => {
     expect(await position(page, "亮度")).toBe(80);
     await page.screenshot({ path: `${SHOTS}/panel-v.png` });
 
-    for (const name of ["黑屏", "冻结", "HDR"]) await page.getByRole("switch", { name }).click();
+    // Blackout and freeze ask for a second tap before they go on.
+    for (const name of ["黑屏", "黑屏", "冻结", "冻结", "HDR"])
+      await page.getByRole("switch", { name }).click();
     await reached(() => state(ip)).toMatchObject({ blackScreen: 1, frozen: 1, hdr: 1 });
 
     await drag(cdp, page, '[aria-label="亮度"]', 42);
@@ -70,6 +72,8 @@ describeInBrowser("the control screen in Chromium", () => {
       .getByText(`${Math.round(shown)} %`)
       .waitFor();
     await page.screenshot({ path: `${SHOTS}/dialog-brightness.png` });
+    // A reset asks for a second tap.
+    await page.getByLabel("重置").click();
     await page.getByLabel("重置").click();
     await reached(() => state(ip).brightness).toBe(5000);
     await page.locator(".dialog-dismiss").click({ position: { x: 10, y: 10 } });
@@ -83,6 +87,7 @@ describeInBrowser("the control screen in Chromium", () => {
     await drag(cdp, page, ".color-temp-dialog .vertical-seekbar", -112);
     await reached(() => state(ip).colorTemp).toBeGreaterThan(6500);
     await page.screenshot({ path: `${SHOTS}/dialog-color-temp.png` });
+    await page.getByLabel("重置").click();
     await page.getByLabel("重置").click();
     await reached(() => state(ip).colorTemp).toBe(6500);
     await page.locator(".dialog-dismiss").click({ position: { x: 10, y: 10 } });
@@ -113,6 +118,7 @@ describeInBrowser("the control screen in Chromium", () => {
     await page.getByText("Z-216 3.2").waitFor();
     expect(await page.locator(".custom-text-button").count()).toBe(5);
     await page.screenshot({ path: `${SHOTS}/panel-z.png` });
+    await page.getByRole("switch", { name: "黑屏" }).click();
     await page.getByRole("switch", { name: "黑屏" }).click();
     await reached(() => state(ip).blackScreen).toBe(0);
     await drag(cdp, page, '[aria-label="亮度"]', 28);

@@ -60,7 +60,15 @@ describeInBrowser("gestures on the control screen in Chromium", () => {
       if (!closed) await page.locator(".dialog-dismiss").click({ position: { x: 10, y: 10 } });
       if (afterMs) await page.waitForTimeout(afterMs);
       await finger.tap(blackout);
-      landed.push([afterMs, closed, await changed(() => state().blackScreen, before)]);
+      // Off, blackout asks for a second tap: the tap has landed when it asks.
+      const armed = await page
+        .getByText("再点一次\u200b确认黑屏")
+        .waitFor({ timeout: 1500 })
+        .then(
+          () => true,
+          () => false,
+        );
+      landed.push([afterMs, closed, armed || (await changed(() => state().blackScreen, before))]);
     }
     expect(landed).toEqual(landed.map(([ms]) => [ms, true, true]));
   });
@@ -188,8 +196,11 @@ describeInBrowser("gestures on the control screen in Chromium", () => {
     }
     for (let i = 0; i < 2; i++) {
       const before = state().frozen;
+      const freeze = await pointIn(page.getByRole("switch", { name: "冻结" }));
+      // Off, freeze asks for a second tap; on, one tap turns it off.
+      if (!before) await finger.tap(freeze);
       const watching = notTakenWithin2s();
-      await finger.tap(await pointIn(page.getByRole("switch", { name: "冻结" })));
+      await finger.tap(freeze);
       const notTaken = await watching;
       outcome.push([`freeze ${i}`, notTaken, state().frozen !== before]);
     }
@@ -273,6 +284,8 @@ describeInBrowser("gestures on the control screen in Chromium", () => {
         await finger.tap(await pointIn(onPanel));
         await page.getByRole("dialog").waitFor();
         await flown();
+        // A reset asks for a second tap.
+        await finger.tap(await pointIn(page.getByLabel("重置")));
         await finger.tap(await pointIn(page.getByLabel("重置")));
         await reached(() => state()[field]).toBe(10000);
         await page.screenshot({ path: `${SHOTS}/undo-dialog-390-zh.png` });
@@ -349,7 +362,10 @@ describeInBrowser("gestures on the control screen in Chromium", () => {
     await finger.path(await pointIn(lock), [], { holdMs: UNLOCK_HOLD_MS + 200 });
     await locked.waitFor({ state: "detached" });
     const before = state().blackScreen;
-    await finger.tap(await pointIn(page.getByRole("switch", { name: "黑屏" })));
+    const blackout = await pointIn(page.getByRole("switch", { name: "黑屏" }));
+    // Off, blackout asks for a second tap.
+    if (!before) await finger.tap(blackout);
+    await finger.tap(blackout);
     await reached(() => state().blackScreen).not.toBe(before);
   });
 

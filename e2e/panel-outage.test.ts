@@ -132,6 +132,8 @@ describeInBrowser("the panel through an outage, in Chromium", () => {
     for (let run = 0; run < RUNS; run++) {
       await watchTexts(page, [t.notTaken, t.liveAgain]);
       sim.faults = { noReply: true };
+      // Armed, then confirmed: the second tap is the one that sends.
+      await page.getByRole("switch", { name: t.black, exact: true }).click();
       const tapAt = Date.now();
       await page.getByRole("switch", { name: t.black, exact: true }).click();
       times.push((await seenAt(page, t.notTaken)) - tapAt);

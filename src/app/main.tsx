@@ -13,6 +13,7 @@ import "./app.css";
 import "./device-list.css";
 import "./controls.css";
 import "./add-address-dialog.css";
+import "./guard-settings-dialog.css";
 import "./control-screen.css";
 import "./show-screen.css";
 

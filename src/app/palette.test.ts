@@ -30,10 +30,21 @@ describe("the panel's colours in a dark room", () => {
     },
   );
 
+  it("reads an armed control's prompt at 4.5:1 on its black", () => {
+    expect(contrast(color("armed"), "#000000")).toBeGreaterThanOrEqual(4.5);
+  });
+
+  // One above the other in a column: told apart by lightness, which every colour vision sees.
+  it("tells blackout on from colour temperature on by lightness, not by hue alone", () => {
+    expect(contrast(color("blackout-on"), color("color-temp-on"))).toBeGreaterThanOrEqual(1.6);
+  });
+
   it.each([
     ["a control's edge against the page", color("control-edge"), color("page")],
     ["a slider's fill against its track", color("slider-fill"), color("slider-track")],
     ["an off slider's fill against its track", color("slider-fill-off"), color("slider-track")],
+    ["an armed control's dashed edge against the page", color("armed"), color("page")],
+    ["blackout's stripes against its orange", "#000000", color("blackout-on")],
   ])("%s stands out at 3:1", (_case, front, back) => {
     expect(contrast(front, back)).toBeGreaterThanOrEqual(3);
   });

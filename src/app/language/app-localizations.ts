@@ -130,6 +130,25 @@ const TEXTS = {
   touch_locked: ["Locked, hold to unlock", "已锁定，长按解锁"],
   // Beyond the original texts: a switch or preset tapped, until the wall's read-back confirms it.
   awaiting_wall: ["Sent, waiting for the controller", "已发送，等待控制器确认"],
+  // Beyond the original texts: what an armed show-stopping control asks for. In a narrow button
+  // the Chinese breaks only at the zero-width space, between its two words.
+  armed_black: ["Tap again to black out", "再点一次\u200b确认黑屏"],
+  armed_frozen: ["Tap again to freeze", "再点一次\u200b确认冻结"],
+  armed_preset: ["Tap again to recall", "再点一次\u200b确认调用"],
+  armed_reset: ["Tap again to reset", "再点一次\u200b确认重置"],
+  // Beyond the original texts: lasts in the title while the wall itself reports it is black.
+  wall_black: ["BLACKOUT", "黑屏中"],
+  // Beyond the original texts: the phone's choice of which taps ask for a second one.
+  guards: ["Second-tap guards", "二次确认"],
+  guards_title: ["Ask for a second tap before", "以下操作需再点一次确认"],
+  guard_black: ["Blackout", "黑屏"],
+  guard_frozen: ["Freeze", "冻结"],
+  guard_preset: ["Recalling a preset", "调用场景"],
+  guard_reset: ["Reset in an adjustment dialog", "调节窗口中的重置"],
+  guards_note: [
+    "Turning blackout or freeze off always takes one tap.",
+    "取消黑屏或冻结始终只需点一次。",
+  ],
 } as const satisfies Record<string, readonly [en: string, zh: string]>;
 
 export type TextKey = keyof typeof TEXTS;

@@ -33,6 +33,10 @@ export interface ControlDialogProps {
   /** The label of a slider's Undo while it offers one. */
   undoLabel: (type: SeekType) => string | undefined;
   onUndo: (type: SeekType) => void;
+  /** Runs a slider's reset now, or after the second tap its guard asks for. */
+  guardReset: (type: SeekType, reset: () => void) => void;
+  /** The prompt for the second tap, while a slider's reset is armed. */
+  resetArmedText: (type: SeekType) => string | undefined;
   send: (command: Command) => Promise<unknown>;
   onDismiss: () => void;
   onRenameCancel: () => void;
@@ -72,6 +76,8 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
           notice={notice}
           undoLabel={undoLabel(dialog.type)}
           onUndo={() => props.onUndo(dialog.type)}
+          guardReset={(reset) => props.guardReset(dialog.type, reset)}
+          resetArmedText={props.resetArmedText(dialog.type)}
         />
       ),
       dialog.type,
@@ -96,6 +102,8 @@ export function ControlDialog(props: ControlDialogProps): JSX.Element {
         notice={notice}
         undoLabel={undoLabel("colorTemp")}
         onUndo={() => props.onUndo("colorTemp")}
+        guardReset={(reset) => props.guardReset("colorTemp", reset)}
+        resetArmedText={props.resetArmedText("colorTemp")}
         onProgressChanged={props.onSeek}
       />
     ));

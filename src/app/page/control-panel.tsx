@@ -119,6 +119,8 @@ export interface PanelProps extends SliderHandlers {
   live: boolean;
   /** A change of the field went and the wall has not yet confirmed it. */
   pending: (field: FieldKey) => boolean;
+  /** The prompt for the second tap, while the switch `key` is armed. */
+  armedText?: (key: SwitchKey) => string | undefined;
 }
 
 function panelSlider(props: PanelProps, type: ImageAdjustment, height: number, track: string) {
@@ -189,6 +191,7 @@ function switchButton(
       checkedColor={ON_COLORS[key]}
       pending={props.pending(field)}
       pendingLabel={props.texts.text("awaiting_wall")}
+      armedText={props.armedText?.(key)}
       radius={20}
       onPressed={(_name, wasChecked) => props.onSwitch(key, wasChecked)}
     />
@@ -206,8 +209,9 @@ export function MiddleSeekWidget(props: PanelProps): JSX.Element {
 
 /**
  * The back button, which controller this is (the operator's name for it when there is one, then
- * its model and version, and its address) and the link light. A notice about the link lies over
- * the title, so that it never moves the controls; the back button stays in reach.
+ * its model and version, and its address) and the link light. Below, in a line of its own that is
+ * always there, so that nothing moves when a notice comes: whether the wall is black, why the link
+ * is lost, and always the address, so that with several walls the one out is known.
  */
 export function ControlTitleBar(props: {
   title: string;
@@ -218,6 +222,8 @@ export function ControlTitleBar(props: {
   notice: string | undefined;
   /** When the wall was last heard, beside the light while it is not live. */
   lastHeard?: string | undefined;
+  /** The wall's own state says it is black. */
+  black?: boolean | undefined;
   texts: AppLocalizations;
   onBack: () => void;
   /** The touch lock, at the end of the bar. */
@@ -234,22 +240,8 @@ export function ControlTitleBar(props: {
       <button type="button" class="back-button" aria-label={texts.back} onClick={props.onBack}>
         <img src="images/ic_back.png" width={40} height={30} alt="" draggable={false} />
       </button>
-      <div class={notice ? "control-title with-notice" : "control-title"}>
+      <div class="control-title">
         <h1 class="title-bar-title">{name ?? title}</h1>
-        <span class="control-subtitle">
-          {name ? <span class="control-model">{title} · </span> : null}
-          <span class="control-ip">{ip}</span>
-        </span>
-        {notice ? (
-          <div class="link-notice">
-            <span role="status">{notice}</span>
-            {props.onRetry ? (
-              <button type="button" class="retry-button" onClick={props.onRetry}>
-                {texts.retryNow}
-              </button>
-            ) : null}
-          </div>
-        ) : null}
       </div>
       <div class="control-title-end">
         <span class="link-state">
@@ -263,7 +255,34 @@ export function ControlTitleBar(props: {
         </span>
         {props.lock}
       </div>
+      <div class="control-status">
+        {props.black ? <BlackoutStrip text={texts.text("wall_black")} /> : null}
+        {notice ? (
+          <div class="link-notice" role="status">
+            {notice}
+          </div>
+        ) : null}
+        {props.onRetry ? (
+          <button type="button" class="retry-button" onClick={props.onRetry}>
+            {texts.retryNow}
+          </button>
+        ) : null}
+        <span class="control-subtitle">
+          {/* Beside a notice the name above says which wall this is: the address is enough. */}
+          {name && !notice ? <span class="control-model">{title} · </span> : null}
+          <span class="control-ip">{ip}</span>
+        </span>
+      </div>
     </header>
+  );
+}
+
+/** Lasts while the wall is black: a striped band that reads without colour, and its word. */
+function BlackoutStrip(props: { text: string }): JSX.Element {
+  return (
+    <div class="blackout-strip" role="status">
+      <span>{props.text}</span>
+    </div>
   );
 }
 
@@ -278,6 +297,8 @@ export function PresetGrid(props: {
   simple: boolean;
   onPress: (index: number) => void;
   onLongPress: (index: number) => void;
+  /** The prompt for the second tap, while the preset at `index` is armed. */
+  armedText?: ((index: number) => string | undefined) | undefined;
 }): JSX.Element {
   return (
     <div class="preset-grid">
@@ -291,6 +312,7 @@ export function PresetGrid(props: {
             current={preset.presetIndex === props.recalled}
             pending={preset.presetIndex === props.pending}
             pendingLabel={props.pendingLabel}
+            armedText={props.armedText?.(index)}
             onPressed={() => props.onPress(index)}
             onLongPress={() => props.onLongPress(index)}
           />

@@ -33,6 +33,10 @@ export interface ControlScreenLayoutProps {
   onRetry: () => void;
   onPressPreset: (index: number) => void;
   onLongPressPreset: (index: number) => void;
+  /** The prompt for the second tap, while the preset at `index` is armed. */
+  presetArmedText?: (index: number) => string | undefined;
+  /** The wall's own state says it is black. */
+  wallBlack?: boolean;
   /** The open dialog, if any, over the panel. */
   dialog: ComponentChildren;
 }
@@ -69,6 +73,7 @@ export function ControlScreenLayout(props: ControlScreenLayoutProps): JSX.Elemen
                   ? undefined
                   : texts.fill("last_heard", { seconds: props.silentSeconds })
               }
+              black={props.wallBlack}
               texts={texts}
               onBack={props.onBack}
               onRetry={link.notice === "notAnswering" ? props.onRetry : undefined}
@@ -97,6 +102,7 @@ export function ControlScreenLayout(props: ControlScreenLayoutProps): JSX.Elemen
           simple={simple}
           onPress={props.onPressPreset}
           onLongPress={props.onLongPressPreset}
+          armedText={props.presetArmedText}
         />
       </PullToRefresh>
       {props.dialog}

@@ -72,6 +72,11 @@ export class ControlScreenModel {
   private _bridge: LinkStatus | undefined;
   /** When the wall's last reply came, on the performance clock; undefined before one. */
   private _lastHeardAt: number | undefined;
+  /**
+   * The wall's blackout as its replies last told it, whichever face asked; never the panel's own
+   * tap. It stays through an outage: the wall was last seen black.
+   */
+  private _wallBlack = false;
 
   constructor(
     private readonly _deviceBean: DeviceBean,
@@ -112,6 +117,10 @@ export class ControlScreenModel {
 
   get link(): LinkView {
     return linkView(this._state, this.visit.state, this._bridge?.quiet);
+  }
+
+  get wallBlack(): boolean {
+    return this._wallBlack;
   }
 
   get live(): boolean {
@@ -220,6 +229,7 @@ export class ControlScreenModel {
 
   private _loaded(undisturbed: boolean): void {
     if (!this._host.mounted()) return;
+    this._wallSays(panelStateFromModel(SendCardInfo.instance).isBlack);
     const { phase } = this._state;
     if (!loadFills(phase, undisturbed, this._host.touching())) return;
     this.move({ kind: "loaded" });
@@ -233,6 +243,7 @@ export class ControlScreenModel {
   private _takeNews(fields: WallFields): void {
     if (!this._host.mounted()) return;
     this._told = { ...this._told, ...fields };
+    if (fields.black !== undefined) this._wallSays(fields.black);
     if (!this.filled) return;
     const hold = {
       touching: (field: FieldKey) => this._host.touchingField(field),
@@ -271,6 +282,12 @@ export class ControlScreenModel {
     }
   }
 
+  private _wallSays(black: boolean): void {
+    if (black === this._wallBlack) return;
+    this._wallBlack = black;
+    this._host.changed();
+  }
+
   private _updateSendCardInfo(): void {
     const card = SendCardInfo.instance;
     this.panel = this._wall();
@@ -286,6 +303,8 @@ export class ControlScreenModel {
   private _readBack({ commands, answered }: ReadBack): void {
     if (!this._host.mounted() || !this.filled) return;
     const wall = panelStateFromModel(SendCardInfo.instance);
+    if (answered && commands.some(({ action }) => fieldOfAction(action) === "black"))
+      this._wallSays(wall.isBlack);
     if (commands.length) {
       const untaken = takeFromWall(this.panel, wall, fieldsOf(commands));
       if (!answered || untaken.length) this._host.say("changeNotTaken");
@@ -294,6 +313,7 @@ export class ControlScreenModel {
     } else if (answered && !this._host.touching() && !this._host.dialogOpen() && this.live) {
       // A probe reads one block: the rest of the visit's model may be older than the news.
       const told = this._wall();
+      this._wallSays(told.isBlack);
       if (JSON.stringify(told) === JSON.stringify(this.panel)) return;
       this.panel = told;
       this._host.changed();

@@ -25,6 +25,7 @@ import { ZController } from "../../sim/z-controller";
 import { DeviceBean, SendCardInfo } from "../../tessmark";
 import { type AppServices, AppServicesContext } from "../app-services";
 import { AppLocalizations } from "../language/app-localizations";
+import { GUARDS_KEY } from "../model/guard-choices";
 import { LocaleModel } from "../model/locale-model";
 import { DeviceControlRoute } from "./device-control-route";
 
@@ -93,6 +94,12 @@ function open(model: number, networkType = 1, wallNews?: WallNews) {
   );
   return { view, device };
 }
+
+/** A guarded switch turned on: the first tap arms it, the second sends. */
+const confirmTap = (element: HTMLElement) => {
+  fireEvent.click(element);
+  fireEvent.click(element);
+};
 
 const sliderValue = (view: ReturnType<typeof render>, label: string) =>
   Number(view.getByRole("slider", { name: label }).getAttribute("aria-valuenow"));
@@ -200,8 +207,8 @@ describe("DeviceControlRoute", () => {
       const node = await simulate(controller);
       const { view } = open(model);
       await advance(500);
-      fireEvent.click(view.getByRole("switch", { name: "黑屏" }));
-      fireEvent.click(view.getByRole("switch", { name: "冻结" }));
+      confirmTap(view.getByRole("switch", { name: "黑屏" }));
+      confirmTap(view.getByRole("switch", { name: "冻结" }));
       await advance(600);
       expect(node.controller.state.blackScreen).toBe(blackOn);
       expect(node.controller.state.frozen).toBe(1);
@@ -413,7 +420,7 @@ describe("a panel true to the wall", () => {
     const { view } = open(16);
     await advance(500);
     const before = node.requests.length;
-    fireEvent.click(view.getByRole("switch", { name: "冻结" }));
+    confirmTap(view.getByRole("switch", { name: "冻结" }));
     await advance(500);
     // The command, then the status read that carries freeze; no basic-information read of a load.
     expect(vReads(node).slice(before)).toContain(0x4b);
@@ -435,7 +442,7 @@ describe("a panel true to the wall", () => {
     await advance(500);
     const black = () => view.getByRole("switch", { name: "黑屏" });
     const shown = () => [black().getAttribute("aria-checked"), black().getAttribute("aria-busy")];
-    fireEvent.click(black());
+    confirmTap(black());
     // Sent, not yet confirmed: the wall's state, marked as pending, for the ear as for the eye.
     expect(shown()).toEqual(["false", "true"]);
     const description = view.container.querySelector(
@@ -756,5 +763,94 @@ describe("a change as the wall judged it", () => {
     await advance(2500);
     expect(takesInput()).toEqual(["false", false, "false"]);
     expect(node.controller.state.brightness).toBe(4200);
+  });
+});
+
+describe("the second tap before a show-stopping change", () => {
+  const button = (view: ReturnType<typeof render>, name: string) =>
+    view.getByRole("switch", { name }) as HTMLElement;
+
+  it.each([
+    ["黑屏", "再点一次\u200b确认黑屏", "blackScreen"],
+    ["冻结", "再点一次\u200b确认冻结", "frozen"],
+  ] as const)("turns %s on at the second tap only, and off at one", async (name, prompt, key) => {
+    const node = await simulate(VController.withPresets(1, { blackScreen: 0, frozen: 0 }));
+    const { view } = open(16);
+    await advance(500);
+    fireEvent.click(button(view, name));
+    await advance(600);
+    expect(node.controller.state[key]).toBe(0);
+    expect(button(view, name).textContent).toBe(prompt);
+    fireEvent.click(button(view, name));
+    await advance(600);
+    expect(node.controller.state[key]).toBe(1);
+    expect(button(view, name).textContent).toBe(name);
+    fireEvent.click(button(view, name));
+    await advance(600);
+    expect(node.controller.state[key]).toBe(0);
+  });
+
+  it("disarms at a touch anywhere else: the next tap arms again", async () => {
+    const node = await simulate(VController.withPresets(1, { blackScreen: 0 }));
+    const { view } = open(16);
+    await advance(500);
+    fireEvent.click(button(view, "黑屏"));
+    fireEvent.pointerDown(view.getByRole("slider", { name: "亮度" }));
+    expect(button(view, "黑屏").textContent).toBe("黑屏");
+    fireEvent.click(button(view, "黑屏"));
+    await advance(600);
+    expect(node.controller.state.blackScreen).toBe(0);
+  });
+
+  it("follows this phone's choices: blackout at one tap, a preset at the second", async () => {
+    await preferences.set(GUARDS_KEY, JSON.stringify({ black: false, preset: true }));
+    const node = await simulate(VController.withPresets(3, { blackScreen: 0 }));
+    const { view } = open(16);
+    await advance(500);
+    fireEvent.click(button(view, "黑屏"));
+    const preset = view.container.querySelectorAll(".custom-text-button")[1] as HTMLElement;
+    fireEvent.click(preset);
+    await advance(600);
+    expect(node.controller.state.blackScreen).toBe(1);
+    expect(node.controller.state.currentPreset).not.toBe(3);
+    expect(preset.textContent).toContain("再点一次\u200b确认调用");
+    fireEvent.click(preset);
+    await advance(600);
+    expect(node.controller.state.currentPreset).toBe(3);
+  });
+
+  it("resets a dialog's adjustment at the second tap only", async () => {
+    const node = await simulate(VController.withPresets(1, { brightness: 8300 }));
+    const { view } = open(16);
+    await advance(500);
+    const slider = view.getByRole("slider", { name: "亮度" });
+    fireEvent.pointerDown(slider, { pointerId: 1, clientY: 50 });
+    fireEvent.pointerUp(slider, { pointerId: 1, clientY: 50 });
+    await advance(300);
+    const reset = view.getByLabelText("重置");
+    fireEvent.click(reset);
+    await advance(600);
+    expect(node.controller.state.brightness).toBe(8300);
+    expect(view.getByText("再点一次\u200b确认重置")).toBeTruthy();
+    fireEvent.click(reset);
+    await advance(600);
+    expect(node.controller.state.brightness).toBe(5000);
+  });
+
+  it("shows the title's blackout strip from the wall's word, not from the tap", async () => {
+    const node = await simulate(VController.withPresets(1, { blackScreen: 0 }));
+    const news = new ToldNews();
+    const { view } = open(16, 1, news);
+    await advance(500);
+    node.faults = { noReply: true };
+    confirmTap(button(view, "黑屏"));
+    await advance(300);
+    expect(view.queryByText("黑屏中")).toBeNull();
+    node.faults = {};
+    await advance(3000);
+    await news.tell("10.0.0.20", { black: true });
+    expect(view.getByText("黑屏中")).toBeTruthy();
+    await news.tell("10.0.0.20", { black: false });
+    expect(view.queryByText("黑屏中")).toBeNull();
   });
 });

@@ -6,8 +6,10 @@ import { hasAdjustments, type PanelState } from "../../client/panel-state";
 import { unstorableChars } from "../../client/preset-name";
 import { UndoOffers } from "../../client/undo-offers";
 import type { SeekType } from "../../client/value-calculate";
-import { type DeviceBean, debugLog, type ProtocolFamily } from "../../tessmark";
+import { type DeviceBean, debugLog, type Preset, type ProtocolFamily } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
+import type { TextKey } from "../language/app-localizations";
+import { GUARDS_KEY, type GuardKind, guardChoicesOf } from "../model/guard-choices";
 import { ControlDialog, type OpenDialog } from "./control-dialog";
 import type { PanelProps } from "./control-panel";
 import { ControlScreenLayout } from "./control-screen-layout";
@@ -15,11 +17,22 @@ import { ControlScreenModel } from "./control-screen-model";
 import type { TextController } from "./controls/edit-dialog";
 import { withIndicator } from "./controls/pull-to-refresh";
 import { FingersOnScreen } from "./fingers-on-screen";
+import { ShowGuard } from "./show-guard";
+import type { GuardTarget } from "./show-guard-state";
 import { TOUCH_LOCK_KEY } from "./touch-lock";
 
 const SPINNER_AFTER_REQUEST_MS = 2000;
 /** Often enough that the seconds since the wall was last heard count up on time. */
 const SILENCE_TICK_MS = 250;
+/** The switches whose turning on may ask for a second tap. */
+const GUARDED_SWITCHES: Partial<Record<string, GuardKind>> = { black: "black", frozen: "frozen" };
+/** What each armed control says. */
+const ARMED_TEXTS: Record<GuardKind, TextKey> = {
+  black: "armed_black",
+  frozen: "armed_frozen",
+  preset: "armed_preset",
+  reset: "armed_reset",
+};
 
 interface DeviceControlRouteProps {
   deviceBean: DeviceBean;
@@ -49,6 +62,10 @@ export class DeviceControlRoute extends Component<
   private readonly _fingers = new FingersOnScreen();
   /** Where each slider was before its last drag or reset, offered back for a while. */
   private readonly _undo = new UndoOffers(() => {
+    if (this._mounted) this.forceUpdate();
+  });
+  /** The second tap that blackout, freeze, a preset and a reset may ask for. */
+  private readonly _guard = new ShowGuard(() => {
     if (this._mounted) this.forceUpdate();
   });
   private _stopWatchingLink: (() => void) | undefined;
@@ -106,6 +123,9 @@ export class DeviceControlRoute extends Component<
     void preferences.get(TOUCH_LOCK_KEY).then((stored) => {
       if (this._mounted && stored === "1") this._setLocked(true);
     });
+    void preferences.get(GUARDS_KEY).then((stored) => {
+      this._guard.choices = guardChoicesOf(stored);
+    });
     this._stopWatchingLink = this._model.watchBridge(link);
     this._stopFollowingWall = this._model.followWall(this._services.wallNews);
     this._stopHearingWall = this._model.hearWall();
@@ -119,6 +139,7 @@ export class DeviceControlRoute extends Component<
     this._mounted = false;
     clearInterval(this._silenceTicker);
     this._undo.dispose();
+    this._guard.dispose();
     this._stopWatchingLink?.();
     this._stopFollowingWall?.();
     this._stopHearingWall?.();
@@ -170,9 +191,31 @@ export class DeviceControlRoute extends Component<
     } else if (press.kind === "no HDR" && press.notify) {
       this._showMessage(this._services.texts.toastNotSupportHdr);
     } else if (press.kind === "toggle") {
-      if (this._model.send(press.command)) this._panel[press.field] = press.on;
-      this.forceUpdate();
+      const send = () => {
+        if (this._model.send(press.command)) this._panel[press.field] = press.on;
+        this.forceUpdate();
+      };
+      // Turning blackout or freeze off brings the picture back: that takes one tap, always.
+      const kind = GUARDED_SWITCHES[key];
+      if (kind && press.on) this._guarded({ kind, key: "" }, send);
+      else send();
     }
+  }
+
+  /**
+   * Sends through the guard while the link is live; otherwise at once, which refuses it with the
+   * link's notice: nothing is armed for a change that cannot go.
+   */
+  private _guarded(target: GuardTarget, send: () => void): void {
+    if (this._model.live) this._guard.tap(target, send);
+    else send();
+  }
+
+  /** The prompt of `target` while it is armed. */
+  private _armedText(target: GuardTarget): string | undefined {
+    return this._guard.armed(target)
+      ? this._services.texts.text(ARMED_TEXTS[target.kind])
+      : undefined;
   }
 
   _handleSeekAction = (type: SeekType, position: number): void => {
@@ -223,7 +266,14 @@ export class DeviceControlRoute extends Component<
     const preset = this._panel.presets[index];
     debugLog(`preset ${index} ${preset?.presetName}`);
     if (!preset) return;
-    // Marked as recalled, and said, once the wall has answered its read-back.
+    // Known by the controller's index: a load between the two taps may reorder the grid.
+    this._guarded({ kind: "preset", key: String(preset.presetIndex) }, () =>
+      this._recallPreset(preset),
+    );
+  }
+
+  /** Marked as recalled, and said, once the wall has answered its read-back. */
+  private _recallPreset(preset: Preset): void {
     if (this._model.send({ action: "setPreset", params: { presetIndex: preset.presetIndex } }))
       this.forceUpdate();
   }
@@ -257,7 +307,14 @@ export class DeviceControlRoute extends Component<
   }
 
   private _closeDialog = (): void => {
+    this._guard.disarm();
     this.setState({ dialog: undefined });
+  };
+
+  /** A touch anywhere but on the armed control disarms it. */
+  private _onPointer = (event: PointerEvent): void => {
+    if (event.type === "pointerdown") this._guard.touched(event.target);
+    this._fingers.track(event);
   };
 
   private _panelProps(): PanelProps {
@@ -273,6 +330,10 @@ export class DeviceControlRoute extends Component<
       undoLabel: this._undoLabel,
       known: this._model.filled,
       live: this._model.live,
+      armedText: (key) => {
+        const kind = GUARDED_SWITCHES[key];
+        return kind ? this._armedText({ kind, key: "" }) : undefined;
+      },
     };
   }
 
@@ -287,6 +348,8 @@ export class DeviceControlRoute extends Component<
         onSeekChanged={this._offerUndo}
         undoLabel={this._undoLabel}
         onUndo={this._handleUndo}
+        guardReset={(type, reset) => this._guarded({ kind: "reset", key: type }, reset)}
+        resetArmedText={(type) => this._armedText({ kind: "reset", key: type })}
         family={this._family}
         enabled={this._model.filled && this._model.live}
         notice={this._linkNotice()}
@@ -320,7 +383,7 @@ export class DeviceControlRoute extends Component<
         silentSeconds={this._shownSilence}
         panel={this._panelProps()}
         refreshing={refreshing}
-        onPointer={this._fingers.track}
+        onPointer={this._onPointer}
         onPulled={this._refresh}
         onBack={() => this._handleBack()}
         onLock={(locked) => this._setLocked(locked)}
@@ -328,6 +391,11 @@ export class DeviceControlRoute extends Component<
         onRetry={() => this._visit.retryNow()}
         onPressPreset={(index) => this._handlePressPresetItem(index)}
         onLongPressPreset={(index) => this._handleLongPressPresetItem(index)}
+        presetArmedText={(index) => {
+          const preset = this._panel.presets[index];
+          return preset && this._armedText({ kind: "preset", key: String(preset.presetIndex) });
+        }}
+        wallBlack={this._model.wallBlack}
         dialog={dialog ? this._buildDialog(dialog) : null}
       />
     );

@@ -5,12 +5,19 @@ import type { NetworkInfo } from "../../platform/sockets";
 import { debugLog } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
 import { LazyModule } from "../lazy-module";
+import {
+  GUARDS_KEY,
+  type GuardChoices,
+  guardChoicesOf,
+  storedGuardChoices,
+} from "../model/guard-choices";
 import { LANGUAGE_KEY, localeOfStoredLanguage } from "../model/locale-model";
 import { MARQUEE_FONT_SIZE } from "./controls/custom-marquee";
 import type { TextController } from "./controls/edit-dialog";
 import { PullToRefresh, withIndicator } from "./controls/pull-to-refresh";
 import { DeviceRow } from "./device-row";
 import { EmptyListHint } from "./empty-list-hint";
+import { GuardsButton } from "./guards-button";
 
 const REFRESH_PERIOD_MS = 120_000;
 const MARQUEE_FONT = `${MARQUEE_FONT_SIZE}px system-ui, sans-serif`;
@@ -18,6 +25,7 @@ const MARQUEE_FONT = `${MARQUEE_FONT_SIZE}px system-ui, sans-serif`;
 /** The list's dialogs, not needed for its first screen: fetched behind it, opened once here. */
 const addAddressDialog = new LazyModule(() => import("./add-address-dialog"));
 const editDialog = new LazyModule(() => import("./controls/edit-dialog"));
+const guardSettingsDialog = new LazyModule(() => import("./guard-settings-dialog"));
 
 interface HomeRouteState {
   /**
@@ -27,6 +35,8 @@ interface HomeRouteState {
   editing: string | undefined;
   /** The add-by-address dialog is open. */
   adding: boolean;
+  /** The second-tap guards' dialog is open, with this phone's choices. */
+  guards: GuardChoices | undefined;
   showEmptyTip: boolean;
   refreshing: boolean;
   /** Where the last empty search looked, once the sockets' host has told. */
@@ -39,6 +49,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
   override state: HomeRouteState = {
     editing: undefined,
     adding: false,
+    guards: undefined,
     showEmptyTip: false,
     refreshing: false,
     networks: undefined,
@@ -201,6 +212,19 @@ export class HomeRoute extends Component<object, HomeRouteState> {
       this.setState({ adding: true });
   }
 
+  private async _openGuards(): Promise<void> {
+    const [loaded, stored] = await Promise.all([
+      this._dialogLoaded(guardSettingsDialog),
+      this._services.preferences.get(GUARDS_KEY),
+    ]);
+    if (loaded && this._mounted) this.setState({ guards: guardChoicesOf(stored) });
+  }
+
+  private _setGuards = (guards: GuardChoices): void => {
+    this.setState({ guards });
+    void this._services.preferences.set(GUARDS_KEY, storedGuardChoices(guards));
+  };
+
   /** Whether a dialog's code is here, fetched now if the fetch behind the screen failed. */
   private async _dialogLoaded(dialog: LazyModule<unknown>): Promise<boolean> {
     try {
@@ -246,6 +270,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
     const { showEmptyTip, editing, adding } = this.state;
     const AddAddressDialog = addAddressDialog.module?.AddAddressDialog;
     const EditDialog = editDialog.module?.EditDialog;
+    const GuardSettingsDialog = guardSettingsDialog.module?.GuardSettingsDialog;
     this._shown = this._search.rows;
     const addLabel = texts.text("add_by_address");
     return (
@@ -270,6 +295,7 @@ export class HomeRoute extends Component<object, HomeRouteState> {
           >
             +
           </button>
+          <GuardsButton label={texts.text("guards")} onClick={() => void this._openGuards()} />
           <button
             type="button"
             class="language-button"
@@ -319,6 +345,14 @@ export class HomeRoute extends Component<object, HomeRouteState> {
             onAdd={this._addAddress}
             onRemove={(address) => void this._removeAddress(address)}
             onClose={() => this.setState({ adding: false })}
+          />
+        ) : null}
+        {this.state.guards && GuardSettingsDialog ? (
+          <GuardSettingsDialog
+            texts={texts}
+            choices={this.state.guards}
+            onChange={this._setGuards}
+            onClose={() => this.setState({ guards: undefined })}
           />
         ) : null}
         {editing !== undefined && EditDialog ? (

@@ -1,4 +1,5 @@
 import { Component, type JSX } from "preact";
+import { ArmedPrompt, armedAttributes } from "./armed-prompt";
 import { PendingMark } from "./pending-mark";
 
 export interface CheckStateTextButtonProps {
@@ -15,6 +16,8 @@ export interface CheckStateTextButtonProps {
   pending?: boolean;
   /** What a screen reader says of the pending mark. */
   pendingLabel?: string;
+  /** Armed: a first tap asked for a second; this is the prompt shown for it. */
+  armedText?: string | undefined;
   /** Called with the state before the tap. */
   onPressed?: (switchName: string, checked: boolean) => void;
 }
@@ -45,17 +48,26 @@ export class CheckStateTextButton extends Component<CheckStateTextButtonProps> {
 
   override render(): JSX.Element {
     const checked = this._checked;
-    const { pending } = this.props;
+    const { pending, armedText } = this.props;
     const markId = `pending-${this.props.switchName}`;
+    const classes = [
+      "check-state-button",
+      checked ? "checked" : "",
+      pending ? "pending" : "",
+      armedText ? "armed" : "",
+    ];
     return (
       <button
         type="button"
-        class={`check-state-button${checked ? " checked" : ""}${pending ? " pending" : ""}`}
+        class={classes.filter(Boolean).join(" ")}
         data-field={this.props.field}
+        {...armedAttributes(armedText !== undefined)}
         role="switch"
         aria-checked={checked}
         aria-busy={pending ? "true" : undefined}
         aria-describedby={pending ? markId : undefined}
+        aria-label={this.props.label}
+        aria-description={armedText}
         style={{
           borderRadius: `${this.props.radius}px`,
           ["--checked-color" as string]: this.props.checkedColor,
@@ -63,7 +75,7 @@ export class CheckStateTextButton extends Component<CheckStateTextButtonProps> {
         disabled={this.props.unknown}
         onClick={this._tap}
       >
-        {this.props.label}
+        {armedText ? <ArmedPrompt text={armedText} /> : this.props.label}
         {pending ? <PendingMark id={markId} label={this.props.pendingLabel ?? ""} /> : null}
         {this.props.unknown ? (
           <span class="check-state-unknown" aria-hidden="true">

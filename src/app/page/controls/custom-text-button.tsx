@@ -1,4 +1,5 @@
 import { Component, type JSX } from "preact";
+import { ArmedPrompt, armedAttributes } from "./armed-prompt";
 import { PressTracker } from "./long-press";
 import { PendingMark } from "./pending-mark";
 
@@ -10,6 +11,8 @@ export interface CustomTextButtonProps {
   pending?: boolean;
   /** What a screen reader says of the pending mark. */
   pendingLabel?: string;
+  /** Armed: a first tap asked for a second; this is the prompt shown for it. */
+  armedText?: string | undefined;
   onPressed: () => void;
   onLongPress: () => void;
 }
@@ -26,6 +29,9 @@ function labelSize(label: string): number {
   return Math.max(11, Math.min(16, (2 * 60) / Math.max(width, 1)));
 }
 
+/** Armed, the name gives room to the prompt below it. */
+const ARMED_LABEL_SIZE = 12;
+
 /** The rounded 80 × 80 button of a preset: a tap recalls, a long press renames. */
 export class CustomTextButton extends Component<CustomTextButtonProps> {
   private readonly _press = new PressTracker();
@@ -35,7 +41,7 @@ export class CustomTextButton extends Component<CustomTextButtonProps> {
   }
 
   override render(): JSX.Element {
-    const { label, current, pending, onPressed, onLongPress } = this.props;
+    const { label, current, pending, armedText, onPressed, onLongPress } = this.props;
     this._press.onTap = onPressed;
     this._press.onLongPress = onLongPress;
     // One recall waits at a time: the mark's description needs no name of its own.
@@ -43,17 +49,31 @@ export class CustomTextButton extends Component<CustomTextButtonProps> {
     return (
       <button
         type="button"
-        class={`custom-text-button${current ? " current" : ""}${pending ? " pending" : ""}`}
+        class={[
+          "custom-text-button",
+          current ? "current" : "",
+          pending ? "pending" : "",
+          armedText ? "armed" : "",
+        ]
+          .filter(Boolean)
+          .join(" ")}
+        {...armedAttributes(armedText !== undefined)}
         title={label}
+        aria-label={label}
+        aria-description={armedText}
         aria-current={current ? "true" : undefined}
         aria-busy={pending ? "true" : undefined}
         aria-describedby={pending ? markId : undefined}
         {...this._press.handlers}
       >
         {pending ? <PendingMark id={markId} label={this.props.pendingLabel ?? ""} /> : null}
-        <span class="custom-text-button-label" style={{ fontSize: `${labelSize(label)}px` }}>
+        <span
+          class="custom-text-button-label"
+          style={{ fontSize: `${armedText ? ARMED_LABEL_SIZE : labelSize(label)}px` }}
+        >
           {label}
         </span>
+        {armedText ? <ArmedPrompt text={armedText} /> : null}
       </button>
     );
   }

@@ -1,5 +1,6 @@
 import { Component, type JSX } from "preact";
 import { debugLog } from "../../../tessmark";
+import { armedAttributes } from "./armed-prompt";
 
 export interface ImageButtonProps {
   onTap: () => void;
@@ -11,6 +12,8 @@ export interface ImageButtonProps {
   label: string;
   /** Takes no press: the link it would act through is down. */
   disabled?: boolean;
+  /** A first tap asked for a second: shown as armed, and a touch on it keeps it so. */
+  armed?: boolean;
 }
 
 interface ImageButtonState {
@@ -41,7 +44,8 @@ export class ImageButton extends Component<ImageButtonProps, ImageButtonState> {
     return (
       <button
         type="button"
-        class="image-button"
+        class={this.props.armed ? "image-button armed" : "image-button"}
+        {...armedAttributes(this.props.armed === true)}
         aria-label={label}
         disabled={this.props.disabled}
         style={{

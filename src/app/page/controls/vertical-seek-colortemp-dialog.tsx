@@ -2,6 +2,7 @@ import { Component, type JSX } from "preact";
 import type { SeekType } from "../../../client/value-calculate";
 import { colorTempText, DEFAULT_COLOR_TEMP_POSITION } from "../../../fields/conversions";
 import { sliderRow } from "../../../fields/field-lists";
+import { ArmedPrompt, guarded } from "./armed-prompt";
 import { DialogLinkNotice } from "./dialog-link-notice";
 import { ImageButton } from "./image-button";
 import { UndoButton } from "./undo-button";
@@ -24,6 +25,10 @@ export interface ColorTempVerticalSeekDialogProps {
   /** Takes input: false while the panel's controls are dimmed, and then `notice` says why. */
   enabled?: boolean;
   notice?: string | undefined;
+  /** Given the reset, runs it now or after the second tap it asks for; without it, at once. */
+  guardReset?: ((reset: () => void) => void) | undefined;
+  /** The prompt for the second tap, while the reset is armed. */
+  resetArmedText?: string | undefined;
 }
 
 interface ColorTempDialogState {
@@ -127,7 +132,8 @@ export class ColorTempVerticalSeekDialog extends Component<
           <div class="seek-dialog-actions seek-dialog-reset">
             <div class="seek-dialog-action">
               <ImageButton
-                onTap={this._handleReset}
+                onTap={() => guarded(this.props.guardReset, this._handleReset)}
+                armed={this.props.resetArmedText !== undefined}
                 imagePath="images/ic_reset.png"
                 normalColor="var(--panel-dark)"
                 pressedColor="var(--accent)"
@@ -137,6 +143,7 @@ export class ColorTempVerticalSeekDialog extends Component<
                 disabled={!enabled}
               />
               <span>{texts.reset}</span>
+              {this.props.resetArmedText ? <ArmedPrompt text={this.props.resetArmedText} /> : null}
             </div>
             {this._switchButton(30, 10, "var(--accent)")}
             {this.props.undoLabel && this.props.onUndo ? (

@@ -3,6 +3,7 @@ import { ResetUtils } from "../../../client/reset-util";
 import { type SeekType, seekValueText } from "../../../client/value-calculate";
 import type { ImageAdjustment } from "../../../fields/field-lists";
 import { debugLog } from "../../../tessmark";
+import { ArmedPrompt, guarded } from "./armed-prompt";
 import { DialogLinkNotice } from "./dialog-link-notice";
 import { ImageButton } from "./image-button";
 import { UndoButton } from "./undo-button";
@@ -23,6 +24,10 @@ export interface VerticalSeekDialogProps {
   /** Takes input: false while the panel's controls are dimmed, and then `notice` says why. */
   enabled?: boolean;
   notice?: string | undefined;
+  /** Given the reset, runs it now or after the second tap it asks for; without it, at once. */
+  guardReset?: ((reset: () => void) => void) | undefined;
+  /** The prompt for the second tap, while the reset is armed. */
+  resetArmedText?: string | undefined;
 }
 
 interface VerticalSeekDialogState {
@@ -92,7 +97,8 @@ export class VerticalSeekDialog extends Component<
         />
         <div class="seek-dialog-reset">
           <ImageButton
-            onTap={this._handleReset}
+            onTap={() => guarded(this.props.guardReset, this._handleReset)}
+            armed={this.props.resetArmedText !== undefined}
             imagePath="images/ic_reset.png"
             normalColor="var(--panel-dark)"
             pressedColor="var(--accent)"
@@ -104,6 +110,7 @@ export class VerticalSeekDialog extends Component<
           {this.props.undoLabel && this.props.onUndo ? (
             <UndoButton label={this.props.undoLabel} onUndo={this.props.onUndo} />
           ) : null}
+          {this.props.resetArmedText ? <ArmedPrompt text={this.props.resetArmedText} /> : null}
         </div>
         <p class="seek-dialog-label">{label}</p>
       </div>
