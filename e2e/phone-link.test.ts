@@ -114,7 +114,10 @@ describeInBrowser(
         await openController(page, url, V_TCP, { language, until: "live", timeout: 15_000 });
         // The wall goes black from the phone, as the wall's own state confirms.
         expect(await blackShown(language)).toEqual({ shown: false, wall: false });
-        await finger.tap(await pointIn(page.getByRole("switch", { name: t.black, exact: true })));
+        // Blackout asks for a second tap.
+        const black = page.getByRole("switch", { name: t.black, exact: true });
+        await finger.tap(await pointIn(black));
+        await finger.tap(await pointIn(black));
         await expect.poll(() => blackShown(language)).toEqual({ shown: true, wall: true });
         await page.waitForTimeout(1500);
 
@@ -142,8 +145,8 @@ describeInBrowser(
         console.log(`phone's link mended (${language}): live after ${Date.now() - mendedAt} ms`);
         expect(await blackShown(language)).toEqual({ shown: true, wall: true });
         expect(await wentToList(page)).toBe(false);
-        // The wall lit again for the next run.
-        await finger.tap(await pointIn(page.getByRole("switch", { name: t.black, exact: true })));
+        // The wall lit again for the next run: turning blackout off takes one tap.
+        await finger.tap(await pointIn(black));
         await expect.poll(() => blackShown(language)).toEqual({ shown: false, wall: false });
       },
     );

@@ -123,6 +123,14 @@ describeInBrowser("what the wall has confirmed, in Chromium with real touch", ()
     return TEXTS[language];
   }
 
+  /** A tap, and the second one that a guarded control (freeze going on) asks for. */
+  async function tapThrough(control: Locator): Promise<void> {
+    await finger.tap(await pointIn(control));
+    if ((await control.getAttribute("data-armed")) !== null) {
+      await finger.tap(await pointIn(control));
+    }
+  }
+
   /** The Brightness dialog, opened by a tap on the panel's slider, once it has flown in. */
   async function openBrightnessDialog(t: (typeof TEXTS)[Language]): Promise<Locator> {
     await finger.tap(await pointIn(page.locator(`.switch-row [aria-label="${t.brightness}"]`)));
@@ -217,7 +225,7 @@ describeInBrowser("what the wall has confirmed, in Chromium with real touch", ()
 
       await watch(page, selector, attribute, [t.notTaken, t.recalled, t.liveAgain]);
       node().faults = { noReply: true };
-      await finger.tap(await pointIn(control(page)));
+      await tapThrough(control(page));
       await shownAt(page, t.notTaken, 3000);
       await eventually(async () => (await watched(page)).seen.at(-1), 2000).toMatchObject({
         shown: before,
@@ -239,7 +247,7 @@ describeInBrowser("what the wall has confirmed, in Chromium with real touch", ()
       node().faults = {};
       await shownAt(page, t.liveAgain, 5000);
       await watch(page, selector, attribute, [t.notTaken, t.recalled]);
-      await finger.tap(await pointIn(control(page)));
+      await tapThrough(control(page));
       await eventually(() => onWall(state(), label), 3000).not.toBe(before);
       const taken = onWall(state(), label);
       await eventually(async () => (await watched(page)).seen.at(-1), 3000).toMatchObject({
@@ -330,7 +338,7 @@ describeInBrowser("what the wall has confirmed, in Chromium with real touch", ()
         page.getByRole("switch", { name: "HDR", exact: true }),
         page.locator(".preset-grid .custom-text-button").nth(1),
       ];
-      for (const control of controls) await finger.tap(await pointIn(control));
+      for (const control of controls) await tapThrough(control);
       await page.locator('[aria-busy="true"]').nth(2).waitFor({ timeout: 1000 });
       await page.screenshot({ path: `${SHOTS}/pending-${width}-${language}.png` });
       const marks: boolean[] = [];
