@@ -61,6 +61,8 @@ export function bridgeEntityConfigs(
         brightness: true,
         brightness_scale: 100,
         supported_color_modes: ["brightness"],
+        // Home Assistant's JSON light offers a flash unless told: a wall has none.
+        flash: false,
         icon: "mdi:view-grid",
       }),
     ),

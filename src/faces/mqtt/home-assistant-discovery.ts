@@ -109,6 +109,8 @@ export class HomeAssistantDiscovery {
         brightness: true,
         brightness_scale: 100,
         supported_color_modes: ["brightness"],
+        // Home Assistant's JSON light offers a flash unless told: a wall has none.
+        flash: false,
       }),
     ];
     for (const { key: field, homeAssistant, availableWhere } of entitiesOf("switch")) {
