@@ -43,9 +43,9 @@ describe("a controller's diagnostics", () => {
       null,
     ],
     [
-      "a reply older than the search",
+      "a reply before the search last heard it: the reply, a search's answer is no use of the link",
       { at: T0 - 20_000, roundTripMs: 5 },
-      "2027-01-03T19:59:50.000Z",
+      "2027-01-03T19:59:40.000Z",
       5,
     ],
   ])("%s", (_case, reply, lastSeen, roundTrip) => {

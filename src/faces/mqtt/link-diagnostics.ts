@@ -43,7 +43,9 @@ export class LinkDiagnostics {
     const reply = this._lastReply(entry.ip);
     const sample = {
       takenAt: now,
-      lastSeen: Math.max(entry.lastSeen, reply?.at ?? 0),
+      // The last reply to a read or heartbeat: a search's answer every few seconds would make
+      // an idle venue publish; before any reply, when the search heard it.
+      lastSeen: reply?.at ?? entry.lastSeen,
       roundTripMs: reply?.roundTripMs,
     };
     this._samples.set(entry.ip, sample);
