@@ -58,6 +58,9 @@ Usage: quorvel [options]        from a checkout: npm start -- [options], npm run
                   states are retained unless QUORVEL_MQTT_RETAIN_STATES=off)
   --site NAME     this venue's name in the topics, quorvel/NAME/…: 1 to 32 of a-z, 0-9, -,
                   unique on the broker (default: the host name, made to fit)
+  --discovery-prefix P
+                  Home Assistant's discovery prefix, as set in its MQTT integration
+                  (default homeassistant; setting QUORVEL_MQTT_DISCOVERY_PREFIX)
   --demo          simulated controllers on an in-process network; no real socket but HTTP
   --empty         with --demo: a network without controllers
   --help          this text
@@ -105,6 +108,7 @@ function bridgeOptions(args: readonly string[]) {
         "warm-ms": { type: "string" },
         mqtt: { type: "string" },
         site: { type: "string" },
+        "discovery-prefix": { type: "string" },
         https: { type: "boolean", default: false },
         cert: { type: "string" },
         key: { type: "string" },
@@ -123,13 +127,27 @@ function bridgeOptions(args: readonly string[]) {
 }
 
 /** The broker and site, refused (exit 2) before anything starts; undefined without --mqtt. */
-function mqttFrom(url: string | undefined, site: string | undefined): MqttOptions | undefined {
+function mqttFrom(
+  url: string | undefined,
+  site: string | undefined,
+  discoveryPrefix: string | undefined,
+): MqttOptions | undefined {
   if (url === undefined) {
-    if (site === undefined) return undefined;
-    throw new CommandError("--site names this venue on an MQTT broker: give --mqtt too", 2);
+    if (site !== undefined)
+      throw new CommandError("--site names this venue on an MQTT broker: give --mqtt too", 2);
+    if (discoveryPrefix !== undefined)
+      throw new CommandError(
+        "--discovery-prefix is Home Assistant's on an MQTT broker: give --mqtt too",
+        2,
+      );
+    return undefined;
   }
   try {
-    return mqttOptions({ url, ...(site === undefined ? {} : { site }) });
+    return mqttOptions({
+      url,
+      ...(site === undefined ? {} : { site }),
+      ...(discoveryPrefix === undefined ? {} : { discoveryPrefix }),
+    });
   } catch (error) {
     if (error instanceof OperatorError) throw new CommandError(error.message, 2);
     throw error;
@@ -237,7 +255,11 @@ export async function startBridgeCommand(args: readonly string[]): Promise<void>
   const certPath = values.cert ?? process.env.QUORVEL_CERT;
   const keyPath = values.key ?? process.env.QUORVEL_KEY;
 
-  const mqtt = mqttFrom(values.mqtt ?? process.env.QUORVEL_MQTT_URL, values.site);
+  const mqtt = mqttFrom(
+    values.mqtt ?? process.env.QUORVEL_MQTT_URL,
+    values.site,
+    values["discovery-prefix"],
+  );
   const kept = configDir();
   await checkWritable(kept);
   // Built first, so that little time passes between the look for a running bridge and this

@@ -35,6 +35,8 @@ export interface ShowControlLimits {
   readonly mqttRepublishMs: { readonly least: number; readonly most: number };
   /** How long retained discovery configs are gathered after subscribing, to find stale ones. */
   readonly mqttStaleGatherMs: number;
+  /** A controller's last seen and round trip go to its diagnostics at most this often. */
+  readonly mqttDiagnosticsMs: number;
   /**
    * Controller addresses one request may name (`address=`, `apply` targets), and OSC or MQTT
    * targets waiting at once: each is a datagram or a visit the bridge makes for the asker.
@@ -85,6 +87,7 @@ export const DEFAULT_SHOW_CONTROL_LIMITS: ShowControlLimits = {
   mqttRosterCheckMs: 1000,
   mqttRepublishMs: { least: 200, most: 1200 },
   mqttStaleGatherMs: 500,
+  mqttDiagnosticsMs: 5000,
   // As many as the app lets an operator add.
   maxAddressesPerRequest: 256,
   // Four requests' worth: each is a datagram of every search, the background one included.

@@ -7,7 +7,7 @@ import {
   isReadRequest,
   type ProtocolFamily,
 } from "../tessmark";
-import { WallHealth } from "./wall-health";
+import { type LastReply, WallHealth } from "./wall-health";
 import { WallReader } from "./wall-reader";
 import type { WallTraffic } from "./wall-traffic";
 import type { WallWatch } from "./wall-watch";
@@ -76,6 +76,11 @@ export class Venue implements WallTraffic, WallWatch {
   /** Whether the wall answers; undefined before anything was asked of it. */
   answering(ip: string): boolean | undefined {
     return this._walls.get(ip)?.health.answering;
+  }
+
+  /** The wall's last answer to a read or heartbeat; undefined before one came. */
+  lastReply(ip: string): LastReply | undefined {
+    return this._walls.get(ip)?.health.lastReply;
   }
 
   /** A connection to the wall could not be made or broke: it does not answer. */

@@ -10,6 +10,12 @@ interface Expectation {
   missed: boolean;
 }
 
+/** The wall's last answer: when it came, and how long after what it answered was asked. */
+export interface LastReply {
+  readonly at: number;
+  readonly roundTripMs: number;
+}
+
 /**
  * Whether one wall answers, from the traffic alone: a read that no reply follows, or a heartbeat
  * that no echo follows, within the answer time makes it silent, and it stays silent until that
@@ -18,6 +24,7 @@ interface Expectation {
  */
 export class WallHealth {
   private _answering: boolean | undefined;
+  private _lastReply: LastReply | undefined;
   private readonly _asks: Record<Ask, Expectation> = {
     read: { askedAt: undefined, timer: undefined, missed: false },
     heartbeat: { askedAt: undefined, timer: undefined, missed: false },
@@ -27,6 +34,11 @@ export class WallHealth {
 
   get answering(): boolean | undefined {
     return this._answering;
+  }
+
+  /** Undefined until an answer came to something asked. */
+  get lastReply(): LastReply | undefined {
+    return this._lastReply;
   }
 
   /** Something that wants an answer was written. */
@@ -44,6 +56,10 @@ export class WallHealth {
   /** An answer of that kind came. */
   answered(ask: Ask): void {
     const expectation = this._asks[ask];
+    const now = Date.now();
+    if (expectation.askedAt !== undefined) {
+      this._lastReply = { at: now, roundTripMs: now - expectation.askedAt };
+    }
     expectation.askedAt = undefined;
     expectation.missed = false;
     clearTimeout(expectation.timer);

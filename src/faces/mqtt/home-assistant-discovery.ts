@@ -3,7 +3,7 @@ import type { HomeAssistantEntity } from "../../fields/field-row";
 import { FIELD_ROWS } from "../../fields/field-table";
 import type { KnownState } from "../../headless/cue-outcome";
 import type { RosterEntry } from "../../headless/roster";
-import { HA_PREFIX, type MqttTopics } from "./mqtt-topics";
+import type { MqttTopics } from "./mqtt-topics";
 
 /** One retained discovery message: where it goes, and its config. */
 export interface DiscoveryConfig {
@@ -38,13 +38,14 @@ export function addressId(ip: string): string {
  * a device via the bridge's own device, which holds the blackout-all button.
  */
 export class HomeAssistantDiscovery {
-  private readonly _bridgeId: string;
+  /** The bridge's own device, which holds what is the venue's rather than one controller's. */
+  readonly bridgeId: string;
 
   constructor(
     private readonly _topics: MqttTopics,
     private readonly _version: string,
   ) {
-    this._bridgeId = `quorvel_${_topics.site}_bridge`;
+    this.bridgeId = `quorvel_${_topics.site}_bridge`;
   }
 
   /** The node id under which every config of one controller sits. */
@@ -55,24 +56,27 @@ export class HomeAssistantDiscovery {
   /** Whether a discovery topic is one of this site's: a controller's or the bridge's. */
   isOwn(topic: string): boolean {
     const node = topic.split("/")[2] ?? "";
-    return topic.startsWith(`${HA_PREFIX}/`) && node.startsWith(`quorvel_${this._topics.site}_`);
+    return (
+      topic.startsWith(`${this._topics.discoveryPrefix}/`) &&
+      node.startsWith(`quorvel_${this._topics.site}_`)
+    );
   }
 
   /** The bridge's device with its blackout button. */
   bridgeConfigs(): DiscoveryConfig[] {
     return [
       {
-        topic: `${HA_PREFIX}/button/${this._bridgeId}/blackout/config`,
+        topic: this._topics.discovery("button", this.bridgeId, "blackout"),
         payload: {
           name: "Blackout all",
-          unique_id: `${this._bridgeId}_blackout`,
+          unique_id: `${this.bridgeId}_blackout`,
           command_topic: this._topics.request("blackout"),
           payload_press: JSON.stringify({ on: true }),
           qos: 1,
           icon: "mdi:television-off",
-          availability: [{ topic: this._topics.bridgeState, value_template: STATE_OF_JSON }],
-          device: this._bridgeDevice(),
-          origin: this._origin(),
+          availability: this.bridgeAvailability(),
+          device: this.bridgeDevice(),
+          origin: this.origin(),
         },
       },
     ];
@@ -89,11 +93,11 @@ export class HomeAssistantDiscovery {
         { topic: this._topics.bridgeState, value_template: STATE_OF_JSON },
         { topic: this._topics.availability(ip), value_template: STATE_OF_JSON },
       ],
-      device: this._controllerDevice(entry, state),
-      origin: this._origin(),
+      device: this.controllerDevice(entry, state),
+      origin: this.origin(),
     });
     const at = (component: string, field: string, payload: Record<string, unknown>) => ({
-      topic: `${HA_PREFIX}/${component}/${this.nodeId(ip)}/${field}/config`,
+      topic: this._topics.discovery(component, this.nodeId(ip), field),
       payload: { ...payload, ...common(field) },
     });
     const configs: DiscoveryConfig[] = [
@@ -105,6 +109,8 @@ export class HomeAssistantDiscovery {
         brightness: true,
         brightness_scale: 100,
         supported_color_modes: ["brightness"],
+        // Home Assistant's JSON light offers a flash unless told: a wall has none.
+        flash: false,
       }),
     ];
     for (const { key: field, homeAssistant, availableWhere } of entitiesOf("switch")) {
@@ -156,27 +162,32 @@ export class HomeAssistantDiscovery {
     return configs;
   }
 
-  private _controllerDevice(entry: RosterEntry, state: KnownState | undefined) {
+  controllerDevice(entry: RosterEntry, state: KnownState | undefined) {
     return {
       identifiers: [this.nodeId(entry.ip)],
       // Only the shown name follows a rename: identifiers and unique ids stay by address.
       name: entry.givenName || entry.name || `${entry.modelName} ${entry.ip}`,
       model: entry.modelName,
       ...(state ? { sw_version: state.version } : {}),
-      via_device: this._bridgeId,
+      via_device: this.bridgeId,
     };
   }
 
-  private _bridgeDevice() {
+  /** Available while the bridge is: for what stays true of a controller that does not answer. */
+  bridgeAvailability() {
+    return [{ topic: this._topics.bridgeState, value_template: STATE_OF_JSON }];
+  }
+
+  bridgeDevice() {
     return {
-      identifiers: [this._bridgeId],
+      identifiers: [this.bridgeId],
       name: `Quorvel ${this._topics.site}`,
       model: "Quorvel bridge",
       sw_version: this._version,
     };
   }
 
-  private _origin() {
+  origin() {
     return { name: "Quorvel", sw_version: this._version };
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { checkedSite, mqttOptions, siteFromHostName } from "./mqtt-options";
+import { checkedDiscoveryPrefix, checkedSite, mqttOptions, siteFromHostName } from "./mqtt-options";
 import { fieldSetMessage, jsonSetMessage } from "./mqtt-set-message";
 import { stateTopicIp } from "./mqtt-state";
 import { MqttTopics } from "./mqtt-topics";
@@ -69,6 +69,31 @@ describe("the broker's options", () => {
     ).toThrow(`QUORVEL_MQTT_RETAIN_STATES takes on or off, got "${word}"`);
   });
 
+  it.each([
+    [{}, {}],
+    [{ QUORVEL_MQTT_DISCOVERY_PREFIX: "ha-test" }, { discoveryPrefix: "ha-test" }],
+    [{ QUORVEL_MQTT_DISCOVERY_PREFIX: "" }, {}],
+  ])("take the discovery prefix from %j", (env, prefix) => {
+    expect(mqttOptions({ url: "mqtt://b", site: "hall" }, env)).toEqual({
+      url: "mqtt://b",
+      site: "hall",
+      ...prefix,
+    });
+  });
+
+  it("take the flag's discovery prefix over the setting's", () => {
+    const env = { QUORVEL_MQTT_DISCOVERY_PREFIX: "setting" };
+    const given = { url: "mqtt://b", site: "hall", discoveryPrefix: "Venue_1/ha" };
+    expect(mqttOptions(given, env).discoveryPrefix).toBe("Venue_1/ha");
+  });
+
+  it.each(["", "ha/#", "ha/+/x", "/ha", "ha/", "ha//x", "h a", "a".repeat(65)])(
+    "refuse the discovery prefix %j",
+    (prefix) => {
+      expect(() => checkedDiscoveryPrefix(prefix)).toThrow(/--discovery-prefix takes up to 64/);
+    },
+  );
+
   it.each(["", "Hall", "hall_a", "a".repeat(33), "hall/a", "+", "#"])(
     "refuse the site %j",
     (site) => {
@@ -80,7 +105,11 @@ describe("the broker's options", () => {
 describe("a set message", () => {
   it.each([
     ['{"state":"OFF"}', { black: true }],
-    ['{"state":"ON","brightness":40}', { black: false, brightness: 40 }],
+    ['{"state":"ON"}', { black: false }],
+    // Home Assistant's dimming: ON beside a brightness keeps a blackout, unless black says so.
+    ['{"state":"ON","brightness":40}', { brightness: 40 }],
+    ['{"state":"ON","brightness":40,"black":false}', { black: false, brightness: 40 }],
+    ['{"state":"OFF","brightness":40}', { black: true, brightness: 40 }],
     ['{"contrast":20.5,"frozen":true}', { contrast: 20.5, frozen: true }],
     ['{"preset":"Finale"}', { preset: "Finale" }],
   ])("%s sets %j", (payload, settings) => {
@@ -92,7 +121,7 @@ describe("a set message", () => {
     ['{"state":"OFF","flash":10,"transition":2}', { black: true }, ["flash"]],
     [
       '{"state":"ON","brightness":40,"color":{"h":20,"s":50},"color_temp":300,"effect":"none","white":80}',
-      { black: false, brightness: 40 },
+      { brightness: 40 },
       ["color", "color_temp", "effect", "white"],
     ],
     ['{"brightness":40,"color_mode":"brightness"}', { brightness: 40 }, ["color_mode"]],
@@ -180,14 +209,24 @@ describe("a site's topics", () => {
     ["quorvel/hall/10.0.0.5/get", { kind: "get", target: "10.0.0.5" }],
     ["quorvel/hall/bridge/request/blackout", { kind: "request", name: "blackout" }],
     ["quorvel/hall/bridge/request/scene/recall", { kind: "request", name: "scene/recall" }],
+    ["quorvel/hall/bridge/request/health_check", { kind: "request", name: "health_check" }],
     ["homeassistant/status", { kind: "haStatus" }],
   ])("%s asks %j", (topic, command) => {
     expect(topics.command(topic)).toEqual(command);
   });
 
+  it("take Home Assistant's status and configs under another discovery prefix", () => {
+    const other = new MqttTopics("hall", "ha/venue");
+    expect(other.command("ha/venue/status")).toEqual({ kind: "haStatus" });
+    expect(other.command("homeassistant/status")).toBeUndefined();
+    expect(other.discovery("light", "node", "light")).toBe("ha/venue/light/node/light/config");
+  });
+
   it.each([
     ["quorvel/hall/10.0.0.5", "10.0.0.5"],
     ["quorvel/hall/10.0.0.5/presets", "10.0.0.5"],
+    ["quorvel/hall/10.0.0.5/diagnostics", "10.0.0.5"],
+    ["quorvel/hall/@stage", "@stage"],
     ["quorvel/hall/10.0.0.5/availability", undefined],
     ["quorvel/hall/10.0.0.5/presets/x", undefined],
     ["quorvel/hall/bridge", undefined],

@@ -12,6 +12,8 @@ export interface MqttOptions {
   readonly site: string;
   /** Whether controllers' states are retained, for a subscriber that comes later; by default yes. */
   readonly retainStates?: boolean;
+  /** Home Assistant's discovery prefix; by default `homeassistant`. */
+  readonly discoveryPrefix?: string;
 }
 
 /** The words of QUORVEL_MQTT_RETAIN_STATES, by what they mean. */
@@ -27,6 +29,9 @@ const RETAIN_WORDS: Readonly<Record<string, boolean>> = {
 const SCHEMES = ["mqtt:", "mqtts:", "ws:", "wss:"];
 const SITE = /^[a-z0-9-]{1,32}$/;
 const SITE_MAX_CHARS = 32;
+/** Topic levels of letters, digits, `_` and `-`: no wildcard, no empty level. */
+const DISCOVERY_PREFIX = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_-]+)*$/;
+const DISCOVERY_PREFIX_MAX_CHARS = 64;
 
 /** The site a bridge takes unless told: this machine's host name, made to fit the rule. */
 export function siteFromHostName(name: string = hostname()): string {
@@ -47,12 +52,22 @@ export function checkedSite(site: string): string {
   return site;
 }
 
+/** Home Assistant's discovery prefix as given, refused unless it is a topic without wildcards. */
+export function checkedDiscoveryPrefix(prefix: string): string {
+  if (prefix.length > DISCOVERY_PREFIX_MAX_CHARS || !DISCOVERY_PREFIX.test(prefix)) {
+    throw new OperatorError(
+      `--discovery-prefix takes up to ${DISCOVERY_PREFIX_MAX_CHARS} of a-z, A-Z, 0-9, "_" and "-", in levels split by "/", got "${prefix}"`,
+    );
+  }
+  return prefix;
+}
+
 /**
  * The broker's URL, user and password from the flags and settings. Credentials inside the URL
  * are refused: the URL is printed and logged, the password never is.
  */
 export function mqttOptions(
-  given: { readonly url: string; readonly site?: string },
+  given: { readonly url: string; readonly site?: string; readonly discoveryPrefix?: string },
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): MqttOptions {
   let parsed: URL;
@@ -81,12 +96,14 @@ export function mqttOptions(
     );
   }
   const retainStates = RETAIN_WORDS[retainWord];
+  const prefix = given.discoveryPrefix ?? (env.QUORVEL_MQTT_DISCOVERY_PREFIX || undefined);
   return {
     url: given.url,
     site: given.site === undefined ? siteFromHostName() : checkedSite(given.site),
     ...(username === undefined ? {} : { username }),
     ...(password === undefined ? {} : { password }),
     ...(retainStates ? {} : { retainStates }),
+    ...(prefix === undefined ? {} : { discoveryPrefix: checkedDiscoveryPrefix(prefix) }),
   };
 }
 

@@ -8,13 +8,15 @@ import { jsonObjectOf } from "./json-object";
 import type { MqttTopics, RequestName } from "./mqtt-topics";
 
 /**
- * What the requests need of the face: a way out, word that groups or scenes changed, and its
- * rate of cues, which counts a recall as one.
+ * What the requests need of the face: a way out, word that groups or scenes changed, its rate
+ * of cues, which counts a recall as one, and `bridge/logging` for a request that failed.
  */
 export interface RequestSink {
   publish(topic: string, payload: string): void;
   changed(): void;
   admitsCue(): boolean;
+  /** As Zigbee2MQTT logs a failed request: Home Assistant's scene reads no response topic. */
+  failed(topic: string, line: string): void;
 }
 
 type Body = Record<string, unknown>;
@@ -32,6 +34,8 @@ export class MqttRequests {
     "scene/recall": (body) => this._recallScene(body),
     "group/set": (body) => this._setGroup(body),
     "group/remove": (body) => this._removeGroup(body),
+    // As Zigbee2MQTT's: the bridge answers, so it runs; what each wall does is on its availability.
+    health_check: async () => ({ healthy: true }),
   };
 
   constructor(
@@ -50,6 +54,8 @@ export class MqttRequests {
       answer = { status: "ok", data: await this._handlers[name](body) };
     } catch (error) {
       answer = { status: "error", data: failureData(error), error: requestErrorText(error) };
+      const topic = this._topics.request(name);
+      this._sink.failed(topic, `MQTT ${topic}: ${answer.error}`);
     }
     if (transaction !== undefined) answer.transaction = transaction;
     this._sink.publish(this._topics.response(name), JSON.stringify(answer));

@@ -7,13 +7,15 @@ import type { ShowControlLimits } from "../../headless/show-control-limits";
 import { escapeControls } from "../escape-controls";
 import type { RefusalLimits } from "../refusal-log";
 import { HomeAssistantDiscovery } from "./home-assistant-discovery";
+import { LinkDiagnostics } from "./link-diagnostics";
+import { bridgeInfo, type EntitySources, entityTopics } from "./mqtt-entity-topics";
 import { MqttLogging } from "./mqtt-logging";
 import { brokerClient, type MqttOptions } from "./mqtt-options";
 import { MqttRequests } from "./mqtt-requests";
 import { OFFLINE, retainedTopics } from "./mqtt-retained";
 import { MqttSets } from "./mqtt-sets";
 import { describedBy, mqttState, stateTopicIp } from "./mqtt-state";
-import { HA_PREFIX, MqttTopics, type TopicCommand } from "./mqtt-topics";
+import { MqttTopics, type TopicCommand } from "./mqtt-topics";
 
 /** The limits an MQTT session keeps. */
 export type MqttLimits = Pick<
@@ -25,6 +27,7 @@ export type MqttLimits = Pick<
   | "mqttRosterCheckMs"
   | "mqttRepublishMs"
   | "mqttStaleGatherMs"
+  | "mqttDiagnosticsMs"
   | "maxAddressesPerRequest"
 > &
   RefusalLimits;
@@ -38,6 +41,8 @@ export class MqttSession {
   readonly ready: Promise<void>;
   private readonly _topics: MqttTopics;
   private readonly _discovery: HomeAssistantDiscovery;
+  /** What the venue's own entities (diagnostics, scenes, groups, event) are made from. */
+  private readonly _entities: EntitySources;
   private readonly _requests: MqttRequests;
   private readonly _client: MqttClient;
   /** Retained topics as the broker holds them from this bridge, by topic. */
@@ -84,9 +89,19 @@ export class MqttSession {
     this._reconnectMs = _limits.mqttReconnectFirstMs;
     // A scene's recall counts in the sets' window: none goes past it.
     const rate = new RateWindow(_limits.maxMqttCuesPerSecond, clock);
-    this._topics = new MqttTopics(options.site);
+    this._topics = new MqttTopics(options.site, options.discoveryPrefix);
     this._retainStates = options.retainStates ?? true;
     this._discovery = new HomeAssistantDiscovery(this._topics, version);
+    this._entities = {
+      control: _control,
+      topics: this._topics,
+      discovery: this._discovery,
+      diagnostics: new LinkDiagnostics(
+        (ip) => _control.venue.lastReply(ip),
+        _limits.mqttDiagnosticsMs,
+      ),
+      info: bridgeInfo(options, this._topics, version),
+    };
     // Topics and payloads come from anyone the broker lets publish: escaped in every log line.
     this._say = (line: string) => report(escapeControls(line));
     this._logging = new MqttLogging(
@@ -101,6 +116,7 @@ export class MqttSession {
       publish: (topic, payload) => this._publish(topic, payload, false),
       changed: () => this._sync(),
       admitsCue: () => rate.admit(),
+      failed: (topic, line) => this._logging.error(topic, line),
     });
     this._client = brokerClient(options, this._topics.bridgeState, _limits.maxMqttPayloadBytes);
     this._client.on("connect", () => this._connected());
@@ -175,7 +191,12 @@ export class MqttSession {
   /** Where this site's retained topics of an earlier run are looked for at start. */
   private _gathered(): string[] {
     const { base } = this._topics;
-    return [`${HA_PREFIX}/+/+/+/config`, `${base}/+`, `${base}/+/presets`];
+    return [
+      this._topics.discovery("+", "+", "+"),
+      `${base}/+`,
+      `${base}/+/presets`,
+      `${base}/+/diagnostics`,
+    ];
   }
 
   /** Clears this site's configs and states found at start that this run does not hold. */
@@ -255,7 +276,7 @@ export class MqttSession {
       this._states.set(state.ip, state);
       this._publishState(state);
     } catch (error) {
-      this._say(`MQTT ${topic}: ${errorText(error)}`);
+      this._logging.error(topic, `MQTT ${topic}: ${errorText(error)}`);
     }
   }
 
@@ -316,6 +337,8 @@ export class MqttSession {
     }
     const { _control, _topics, _discovery, _states, _unloaded } = this;
     const wanted = retainedTopics(_control, _topics, _discovery, _states, _unloaded);
+    for (const [topic, payload] of entityTopics(this._entities, _states, _unloaded))
+      wanted.set(topic, payload);
     for (const [topic, payload] of wanted) {
       if (everything || this._sent.get(topic) !== payload) this._publish(topic, payload, true);
     }

@@ -28,8 +28,8 @@ export const LIGHT_KEYS_IGNORED: readonly string[] = [
 ];
 
 /**
- * The light's `state` as Home Assistant's JSON light sends it: "OFF" is blackout, "ON" lifts it;
- * neither is a toggle, and neither touches brightness.
+ * The light's `state` as Home Assistant's JSON light sends it: "OFF" is blackout, "ON" lifts it
+ * unless a brightness comes beside it; neither is a toggle, and neither touches brightness.
  */
 function blackOf(state: unknown): boolean {
   if (state === "ON") return false;
@@ -49,8 +49,11 @@ export function jsonSetMessage(payload: string): SetMessage {
   const record: Record<string, unknown> = Object.fromEntries(
     Object.entries(fields).filter(([key]) => !ignored.includes(key)),
   );
-  if (state !== undefined) {
-    const black = blackOf(state);
+  const black = state === undefined ? undefined : blackOf(state);
+  // Home Assistant's light sends "ON" with every brightness it sets: dimming a blacked-out
+  // wall keeps it black. A bare "ON" (the light turned on) or black: false lifts the blackout.
+  const lifts = black === false && !Object.hasOwn(record, "brightness");
+  if (black === true || lifts) {
     if (record.black !== undefined && record.black !== black) {
       throw new SettingError("state and black disagree");
     }

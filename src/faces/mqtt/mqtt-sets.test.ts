@@ -61,10 +61,10 @@ describe.skipIf(MOSQUITTO_MISSING)(
         `MQTT ${BASE}/${V_AT}/set: flash left out: a wall has none; the rest sent`,
       ],
       [
-        "a state echoed back with its colour mode, colour temperature and effect",
+        "a state echoed back with its colour mode, colour temperature and effect: dimmed, still black",
         `${V_AT}/set`,
         { state: "ON", brightness: 40, color_mode: "brightness", color_temp: 300, effect: "none" },
-        { blackScreen: 0, brightness: 4000 },
+        { blackScreen: 1, brightness: 4000 },
         "warning",
         `MQTT ${BASE}/${V_AT}/set: color_mode, color_temp, effect left out: a wall has none; the rest sent`,
       ],
@@ -111,7 +111,8 @@ describe.skipIf(MOSQUITTO_MISSING)(
       await eventually(() => tookAfter(wall, 20, sent), 4000).toBeDefined();
       expect(tookAfter(wall, 20, sent)).toBeGreaterThanOrEqual(1950);
       expect(tookAfter(wall, 20, sent)).toBeLessThan(2300);
-      expect(wall.controller.state.blackScreen).toBe(0);
+      // Home Assistant's ON beside a brightness dims the wall and keeps its blackout.
+      expect(wall.controller.state.blackScreen).toBe(1);
     });
   },
 );

@@ -109,17 +109,18 @@ describe.skipIf(MOSQUITTO_MISSING)(
       }
     });
 
-    it("clears at start the states and presets an earlier run left for a controller it no longer has", async () => {
+    it("clears at start the states, presets and diagnostics an earlier run left for a controller or group it no longer has", async () => {
       const base = "quorvel/stale";
       const seed = await observer([]);
-      const left = [`${base}/10.0.0.99`, `${base}/10.0.0.99/presets`];
+      const kinds = ["", "/presets", "/diagnostics"];
+      const left = [...kinds.map((kind) => `${base}/10.0.0.99${kind}`), `${base}/@gone`];
       for (const topic of left) {
         await seed.client.publishAsync(topic, "{}", { qos: 1, retain: true });
       }
       await start("stale");
-      const late = await observer([`${base}/+`, `${base}/+/presets`]);
+      const late = await observer(kinds.map((kind) => `${base}/+${kind}`));
       await eventually(() => late.held().sort()).toEqual(
-        [V_AT, Z_AT].flatMap((ip) => [`${base}/${ip}`, `${base}/${ip}/presets`]),
+        [V_AT, Z_AT].flatMap((ip) => kinds.map((kind) => `${base}/${ip}${kind}`)).sort(),
       );
     });
 

@@ -18,10 +18,13 @@ export function describedBy(state: KnownState): string {
   return JSON.stringify([state.presets, state.supportHdr, state.version]);
 }
 
-/** The address of a topic that is a controller's state or presets under `base`; else undefined. */
+/**
+ * The address of a topic that is a controller's state, presets or diagnostics under `base` (or
+ * a group's state, `@name`); else undefined.
+ */
 export function stateTopicIp(base: string, topic: string): string | undefined {
   if (!topic.startsWith(`${base}/`)) return undefined;
   const [ip, kind, ...rest] = topic.slice(base.length + 1).split("/");
   if (!ip || ip === "bridge" || rest.length > 0) return undefined;
-  return kind === undefined || kind === "presets" ? ip : undefined;
+  return kind === undefined || kind === "presets" || kind === "diagnostics" ? ip : undefined;
 }

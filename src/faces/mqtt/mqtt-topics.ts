@@ -1,6 +1,5 @@
-/** Home Assistant's discovery prefix, and the topic where it says it (re)started. */
-export const HA_PREFIX = "homeassistant";
-export const HA_STATUS_TOPIC = `${HA_PREFIX}/status`;
+/** Home Assistant's discovery prefix unless the bridge is given another. */
+export const DEFAULT_DISCOVERY_PREFIX = "homeassistant";
 
 /** The requests taken on `bridge/request/<name>`, each answered on `bridge/response/<name>`. */
 export const REQUEST_NAMES = [
@@ -9,6 +8,7 @@ export const REQUEST_NAMES = [
   "scene/recall",
   "group/set",
   "group/remove",
+  "health_check",
 ] as const;
 export type RequestName = (typeof REQUEST_NAMES)[number];
 
@@ -26,8 +26,32 @@ export type TopicCommand =
 export class MqttTopics {
   readonly base: string;
 
-  constructor(readonly site: string) {
+  constructor(
+    readonly site: string,
+    /** Where Home Assistant looks for configs, and says on `<prefix>/status` that it started. */
+    readonly discoveryPrefix: string = DEFAULT_DISCOVERY_PREFIX,
+  ) {
     this.base = `quorvel/${site}`;
+  }
+
+  get haStatus(): string {
+    return `${this.discoveryPrefix}/status`;
+  }
+  /** One entity's config: `<prefix>/<component>/<node>/<object>/config`. */
+  discovery(component: string, node: string, object: string): string {
+    return `${this.discoveryPrefix}/${component}/${node}/${object}/config`;
+  }
+  /** Zigbee2MQTT's `bridge/info`: the version, the site and the options this bridge runs with. */
+  get info(): string {
+    return `${this.base}/bridge/info`;
+  }
+  /** What the venue knows of a controller's link: answering, last seen, version, round trip. */
+  diagnostics(ip: string): string {
+    return `${this.base}/${ip}/diagnostics`;
+  }
+  /** A group's state as its light shows it, beside the group's `@name/set`. */
+  groupState(name: string): string {
+    return `${this.base}/@${name}`;
   }
 
   get bridgeState(): string {
@@ -76,13 +100,13 @@ export class MqttTopics {
       `${this.base}/+/set/+`,
       `${this.base}/+/get`,
       `${this.base}/bridge/request/#`,
-      HA_STATUS_TOPIC,
+      this.haStatus,
     ];
   }
 
   /** The command a topic carries; undefined for a topic that is none of this site's. */
   command(topic: string): TopicCommand | undefined {
-    if (topic === HA_STATUS_TOPIC) return { kind: "haStatus" };
+    if (topic === this.haStatus) return { kind: "haStatus" };
     if (!topic.startsWith(`${this.base}/`)) return undefined;
     const parts = topic.slice(this.base.length + 1).split("/");
     const [target, verb, field] = parts;
