@@ -1,4 +1,10 @@
-import { FRESH_MS, PROBE_PERIOD_MS, REFRESH_MS } from "../client/protocol-timings";
+import { delay } from "../client/delay";
+import {
+  FRESH_MS,
+  PROBE_PERIOD_MS,
+  REFRESH_MS,
+  WALL_ANSWER_TIMEOUT_MS,
+} from "../client/protocol-timings";
 import type { Command } from "../fields/field-row";
 import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, familyOfModel, type ProtocolFamily } from "../tessmark";
@@ -138,6 +144,21 @@ export class ControllerLink {
     this._learned.dropPending();
     this._lost();
     this.shown();
+  }
+
+  /**
+   * Asks the wall one read on its connection, made for it if need be and kept until the answer
+   * is due: whether it answers shows in the venue, as every face's traffic does.
+   */
+  async check(): Promise<void> {
+    await this._connection
+      .using(async () => {
+        (await this._connection.session()).probe();
+        await delay(WALL_ANSWER_TIMEOUT_MS);
+      }, false)
+      .catch((error: unknown) => {
+        if (this._refusal(error) === "connection") this._venue.unreachable(this.ip);
+      });
   }
 
   /** The state as known now, or undefined before the first load. */

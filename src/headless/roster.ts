@@ -1,5 +1,6 @@
 import { compareAddresses } from "../client/controller-address";
-import type { DeviceBean } from "../tessmark";
+import { DeviceBean } from "../tessmark";
+import { type KeptDevice, looksAlike } from "./device-placement";
 import { type ListedController, listedController } from "./listed-controller";
 import { ShowControlError } from "./show-control-error";
 
@@ -17,6 +18,20 @@ export interface RosterEntry extends ListedController {
   readonly answering: boolean;
   /** When it last answered a search or a request (ms since the epoch). */
   readonly lastSeen: number;
+}
+
+/** A kept device that is not on the roster (off, or gone quiet for long), as the roster lists one. */
+export function absentEntry(kept: KeptDevice, givenName: string | undefined): RosterEntry {
+  const { ip, model: deviceModel, deviceType, networkType } = kept;
+  const device = Object.assign(new DeviceBean(), { ip, deviceModel, deviceType, networkType });
+  return {
+    ...listedController(device),
+    name: "",
+    givenName,
+    networkType,
+    answering: false,
+    lastSeen: 0,
+  };
 }
 
 interface Kept {
@@ -84,6 +99,17 @@ export class Roster {
     if (kept.answering === answering) return false;
     kept.answering = answering;
     return true;
+  }
+
+  /** Takes ip off the roster: a device removed on purpose; a search that hears it brings it back. */
+  forget(ip: string): void {
+    this._kept.delete(ip);
+  }
+
+  /** Whether the controller kept as `kept` answers at its address now. */
+  present(kept: KeptDevice): boolean {
+    const entry = this._kept.get(kept.ip);
+    return entry !== undefined && entry.answering && looksAlike(entry.device, kept);
   }
 
   /** The controller at ip, while it is on the roster. */

@@ -18,6 +18,8 @@ interface Expectation {
  */
 export class WallHealth {
   private _answering: boolean | undefined;
+  /** When the last answer of either kind came (ms since the epoch). */
+  private _answeredAt: number | undefined;
   private readonly _asks: Record<Ask, Expectation> = {
     read: { askedAt: undefined, timer: undefined, missed: false },
     heartbeat: { askedAt: undefined, timer: undefined, missed: false },
@@ -27,6 +29,10 @@ export class WallHealth {
 
   get answering(): boolean | undefined {
     return this._answering;
+  }
+
+  get answeredAt(): number | undefined {
+    return this._answeredAt;
   }
 
   /** Something that wants an answer was written. */
@@ -44,6 +50,7 @@ export class WallHealth {
   /** An answer of that kind came. */
   answered(ask: Ask): void {
     const expectation = this._asks[ask];
+    this._answeredAt = Date.now();
     expectation.askedAt = undefined;
     expectation.missed = false;
     clearTimeout(expectation.timer);

@@ -307,11 +307,13 @@ describe.skipIf(MOSQUITTO_MISSING)(
       );
     });
 
-    it("takes a controller that left the roster out of Home Assistant", async () => {
+    it("keeps a controller that left the roster in Home Assistant, offline, until it is removed", async () => {
       const hall = await venue();
       const ha = await observer(["homeassistant/#", `${BASE}/+/availability`]);
       const zNode = `quorvel_${SITE}_${Z_AT.replaceAll(".", "-")}`;
       await eventually(() => ha.held(`homeassistant/select/${zNode}`).length).toBe(1);
+      const zConfigs = () => ha.held().filter((topic) => topic.includes(zNode));
+      const before = zConfigs().map((topic) => [topic, ha.json(topic)]);
       node(hall, Z_AT).faults = { discoveryIgnored: true };
       await eventually(() => ha.json(`${BASE}/${Z_AT}/availability`), 3000).toEqual({
         state: "offline",
@@ -320,9 +322,10 @@ describe.skipIf(MOSQUITTO_MISSING)(
       vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
       try {
         vi.setSystemTime(Date.now() + ROSTER_KEEP_MS + 60_000);
-        await eventually(() => ha.held().filter((topic) => topic.includes(zNode))).toEqual([]);
-        expect(ha.held(`${BASE}/`)).toEqual([`${BASE}/${V_AT}/availability`]);
-        expect(ha.held().some((topic) => topic.includes(`quorvel_${SITE}_10-0-0-20`))).toBe(true);
+        await eventually(() => hall.control.roster().map((entry) => entry.ip)).toEqual([V_AT]);
+        await delay(300);
+        expect(zConfigs().map((topic) => [topic, ha.json(topic)])).toEqual(before);
+        expect(ha.json(`${BASE}/${Z_AT}/availability`)).toEqual({ state: "offline" });
       } finally {
         vi.useRealTimers();
       }

@@ -292,7 +292,11 @@ export class MqttSession {
       this._states.set(event.ip, event.state);
       this._publishState(event.state);
       // A fade's steps change no config: only what the configs show of a controller does.
-      if (!before || configShown(before) !== configShown(event.state)) this._sync();
+      if (!before || configShown(before) !== configShown(event.state)) {
+        // Kept with the device, so that its configs stay whole while it is off.
+        void this._control.devices.describe(event.ip, event.state).catch(() => {});
+        this._sync();
+      }
       return;
     }
     if (event.type === "answering") {
