@@ -109,7 +109,7 @@ export class Roster {
   /** Whether the controller kept as `kept` answers at its address now. */
   present(kept: KeptDevice): boolean {
     const entry = this._kept.get(kept.ip);
-    return entry !== undefined && entry.answering && looksAlike(entry.device, kept);
+    return entry?.answering === true && looksAlike(entry.device, kept);
   }
 
   /** The controller at ip, while it is on the roster. */

@@ -1,7 +1,6 @@
 import { FIELD_KEYS } from "../../fields/field-lists";
 import type { HomeAssistantEntity } from "../../fields/field-row";
 import { FIELD_ROWS } from "../../fields/field-table";
-import type { KnownState } from "../../headless/cue-outcome";
 import { addressId, type DeviceLook } from "../../headless/device-placement";
 import type { RosterEntry } from "../../headless/roster";
 import { HA_PREFIX, type MqttTopics } from "./mqtt-topics";
