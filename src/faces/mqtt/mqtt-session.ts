@@ -65,6 +65,9 @@ export class MqttSession {
   private _gatherTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _rosterTimer: ReturnType<typeof setInterval>;
   private readonly _unsubscribe: () => void;
+  /** Kept devices added, moved or removed; and the answer checks this session keeps going. */
+  private readonly _unsubscribeDevices: () => void;
+  private readonly _endChecks: () => void;
   private _closing = false;
   private _lastError = "";
   private _markReady: () => void = () => {};
@@ -109,6 +112,9 @@ export class MqttSession {
     this._client.on("error", (error) => this._error(error));
     this._client.on("message", (topic, payload, packet) => this._message(topic, payload, packet));
     this._unsubscribe = _control.subscribe((event) => this._event(event));
+    this._unsubscribeDevices = _control.devices.subscribe(() => this._sync());
+    // Availability is told by control replies: an idle wall is asked now and then.
+    this._endChecks = _control.checkAnswering();
     this._rosterTimer = setInterval(() => this._sync(), _limits.mqttRosterCheckMs);
     this.ready = new Promise((resolve) => {
       this._markReady = resolve;
@@ -358,6 +364,8 @@ export class MqttSession {
     this._cues.close();
     this._refusals.close();
     this._unsubscribe();
+    this._unsubscribeDevices();
+    this._endChecks();
     clearInterval(this._rosterTimer);
     clearTimeout(this._reconnectTimer);
     clearTimeout(this._haTimer);

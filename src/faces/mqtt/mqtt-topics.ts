@@ -9,6 +9,8 @@ export const REQUEST_NAMES = [
   "scene/recall",
   "group/set",
   "group/remove",
+  "device/remove",
+  "device/rename",
 ] as const;
 export type RequestName = (typeof REQUEST_NAMES)[number];
 
