@@ -17,7 +17,7 @@ describe("placing the controllers a search heard among the kept devices", () => 
       case: "a controller heard where it is kept stays as it is",
       before: [kept("10-0-0-20", "10.0.0.20")],
       found: [heard("10.0.0.20")],
-      present: [] as string[],
+      present: [],
       after: [["10-0-0-20", "10.0.0.20"]],
       moved: [],
     },
@@ -98,7 +98,8 @@ describe("placing the controllers a search heard among the kept devices", () => 
       moved: [],
     },
   ])("$case", ({ before, found, present, after, moved }) => {
-    const placed = placeHeard(before, found, (device) => present.includes(device.ip));
+    const answering = new Set<string>(present);
+    const placed = placeHeard(before, found, (device) => answering.has(device.ip));
     expect(placed.devices.map((device) => [device.id, device.ip])).toEqual(after);
     expect(placed.moved).toEqual(moved);
   });
