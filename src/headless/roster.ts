@@ -54,6 +54,8 @@ export class Roster {
   private readonly _kept = new Map<string, Kept>();
   /** When each added address was added or last answered, the longest silent first. */
   private readonly _added = new Map<string, number>();
+  /** When each address removed on purpose was taken off, until a later search hears it. */
+  private readonly _forgotten = new Map<string, number>();
 
   constructor(private readonly _limits: AddedLimits) {}
 
@@ -101,9 +103,21 @@ export class Roster {
     return true;
   }
 
-  /** Takes ip off the roster: a device removed on purpose; a search that hears it brings it back. */
-  forget(ip: string): void {
+  /**
+   * Takes ip off the roster: a device removed on purpose. A search begun afterwards that hears
+   * it brings it back; one begun before, which may have heard it just before it went off, not.
+   */
+  forget(ip: string, now: number): void {
     this._kept.delete(ip);
+    this._forgotten.set(ip, now);
+  }
+
+  /** Whether what a search begun at `started` heard of ip counts. */
+  wanted(ip: string, started: number): boolean {
+    const forgotten = this._forgotten.get(ip);
+    if (forgotten !== undefined && forgotten >= started) return false;
+    this._forgotten.delete(ip);
+    return true;
   }
 
   /** Whether the controller kept as `kept` answers at its address now. */

@@ -226,7 +226,7 @@ export class ShowControl {
   /** Removes a kept device (its id or address) and takes it off the roster till it answers. */
   async removeDevice(word: unknown): Promise<KeptDevice> {
     const removed = await this.devices.remove(word);
-    this._roster.forget(removed.ip);
+    this._roster.forget(removed.ip, Date.now());
     return removed;
   }
 
@@ -263,7 +263,9 @@ export class ShowControl {
     const asked = askedOnly
       ? addresses
       : [...new Set([...this._roster.added(Date.now()), ...addresses])];
-    const devices = await this._search.run(asked, askedOnly);
+    const started = Date.now();
+    const found = await this._search.run(asked, askedOnly);
+    const devices = found.filter((device) => this._roster.wanted(device.ip, started));
     const now = Date.now();
     const heard = new Set(devices.map((device) => device.ip));
     for (const device of devices) {
