@@ -3,9 +3,9 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { delay } from "../../client/delay";
 import { MOSQUITTO_MISSING } from "../../../test-support/mosquitto-broker";
 import { printed } from "../../../test-support/network/netns-browser";
+import { delay } from "../../client/delay";
 import { TestNetwork } from "../../sim/test-network";
 
 // Home Assistant's devices through a bridge that stops and starts against one Mosquitto on the
