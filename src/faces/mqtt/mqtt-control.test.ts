@@ -363,6 +363,24 @@ describe.skipIf(MOSQUITTO_MISSING)(
       await hall.control.names.give(V_AT, "");
       await eventually(shown).toEqual(before);
       await eventually(listedName).toBe(ownName);
+
+      // Renamed as Zigbee2MQTT's devices are, by its shown name: the bridge's name, every face's.
+      await ha.client.subscribeAsync(`${BASE}/bridge/response/#`, { qos: 1 });
+      const rename = JSON.stringify({ from: ownName, to: "Foyer", transaction: 3 });
+      await ha.publish(`${BASE}/bridge/request/device/rename`, rename);
+      await eventually(() => ha.json(`${BASE}/bridge/response/device/rename`)).toEqual({
+        status: "ok",
+        data: { from: ownName, to: "Foyer" },
+        transaction: 3,
+      });
+      expect(hall.control.names.get(V_AT)).toBe("Foyer");
+      await eventually(shown).toEqual(before.map((config) => ({ ...config, name: "Foyer" })));
+      const unknown = JSON.stringify({ from: "Nowhere", to: "Foyer" });
+      await ha.publish(`${BASE}/bridge/request/device/rename`, unknown);
+      await eventually(() => ha.json(`${BASE}/bridge/response/device/rename`)).toMatchObject({
+        status: "error",
+        error: 'from: no device "Nowhere" is kept',
+      });
     });
 
     it("has states and availability back within 5 s of a broker restart", async () => {
