@@ -3,7 +3,8 @@
 // what it found as JSON.
 //   held                     every config's unique id, each controller's availability, the roster
 //   online <ip> <since>      waits for the controller's availability online; ms since `since`
-//   offline <ip> <since> [cue]  with cue, sets its brightness first; ms from `since` to offline
+//   offline <ip> <since>     waits for it offline; ms since `since`, or with `cue` in its place,
+//                            sets its brightness and counts from that publish
 //   remove <id>              bridge/request/device/remove, and its answer
 import { delay } from "../../src/client/delay";
 import { MqttObserver } from "../mqtt-observer";
@@ -42,13 +43,15 @@ if (step === "held") {
   const devices = ha.json(`${base}/bridge/devices`);
   console.log(JSON.stringify({ configs, availability: Object.fromEntries(states), devices }));
 } else if (step === "online" || step === "offline") {
-  const [ip = "", since = "0", cue] = rest;
-  if (cue) {
+  const [ip = "", since = "0"] = rest;
+  let from = Number(since);
+  if (since === "cue") {
     await until(() => availability(ip) === "online", 30_000, `${ip} online before the cue`);
+    from = Date.now();
     await ha.publish(`${base}/${ip}/set`, JSON.stringify({ brightness: 30 }));
   }
   const at = await until(() => availability(ip) === step, 45_000, `${ip} ${step}`);
-  console.log(JSON.stringify({ ms: at - Number(since) }));
+  console.log(JSON.stringify({ ms: at - from }));
 } else if (step === "remove") {
   const [id = ""] = rest;
   await ha.publish(`${base}/bridge/request/device/remove`, JSON.stringify({ id, transaction: 7 }));

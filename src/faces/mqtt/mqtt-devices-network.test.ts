@@ -128,17 +128,21 @@ describe.skipIf(reason !== undefined)(
     it("has a controller that answers discovery but not control offline within 2 s of a cue, and within 30 s idle", {
       timeout: 120_000,
     }, async () => {
-      simB?.kill("SIGUSR1");
-      const cued = await step("offline", B_AT, String(Date.now()), "cue");
+      // Silent while nothing is open to the wall (the connections of the checks and loads so far
+      // have gone cold, 5 s after their use), so that only the cue can tell it.
+      if (!simB || simB.exitCode !== null || simB.signalCode !== null) simB = await startSim(1);
+      await step("online", B_AT, "0");
+      await delay(7000);
+      simB.kill("SIGUSR1");
+      const cued = await step("offline", B_AT, "cue");
       expect(cued.ms).toBeLessThan(2000);
 
-      // Answering again, it is back at the next check; silent again, with nothing asked of it
-      // once the connection that check made has gone cold (5 s): nothing is open to the wall.
-      simB?.kill("SIGUSR2");
+      // Answering again, it is back at the next check; silent again, with nothing asked of it.
+      simB.kill("SIGUSR2");
       await step("online", B_AT, String(Date.now()));
       await delay(7000);
       const silentAt = Date.now();
-      simB?.kill("SIGUSR1");
+      simB.kill("SIGUSR1");
       const idle = await step("offline", B_AT, String(silentAt));
       expect(idle.ms).toBeLessThan(30_000);
       // Discovery still hears it: it stays offline.
