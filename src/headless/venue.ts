@@ -78,7 +78,7 @@ export class Venue implements WallTraffic, WallWatch {
     return this._walls.get(ip)?.health.answering;
   }
 
-  /** When the wall last answered a read or a heartbeat; undefined before it did. */
+  /** When the wall last answered a read; undefined before it did. */
   answeredAt(ip: string): number | undefined {
     return this._walls.get(ip)?.health.answeredAt;
   }

@@ -18,7 +18,7 @@ interface Expectation {
  */
 export class WallHealth {
   private _answering: boolean | undefined;
-  /** When the last answer of either kind came (ms since the epoch). */
+  /** When a read was last answered (ms since the epoch): an echo alone shows no control works. */
   private _answeredAt: number | undefined;
   private readonly _asks: Record<Ask, Expectation> = {
     read: { askedAt: undefined, timer: undefined, missed: false },
@@ -50,7 +50,7 @@ export class WallHealth {
   /** An answer of that kind came. */
   answered(ask: Ask): void {
     const expectation = this._asks[ask];
-    this._answeredAt = Date.now();
+    if (ask === "read") this._answeredAt = Date.now();
     expectation.askedAt = undefined;
     expectation.missed = false;
     clearTimeout(expectation.timer);
