@@ -13,6 +13,12 @@ function memoryFile(text?: string) {
       if (file.failing) throw new Error("disk full");
       file.text = next;
     },
+    setAside: async () => {
+      file.aside = file.text;
+      file.text = undefined;
+      return "devices.json.unreadable-now";
+    },
+    aside: undefined as string | undefined,
   };
   return file satisfies KeptText;
 }
@@ -68,9 +74,15 @@ describe("the devices kept at the bridge", () => {
       '{"devices": [{"id": "a", "ip": "10.0.0.1"}]}',
       "device 1 has no model",
     ],
-  ])("starts with no devices from a file that is %s, saying why", async (_, text, why) => {
-    const devices = new KeptDevices(memoryFile(text));
-    expect(await devices.open()).toContain(why);
-    expect(devices.all()).toEqual([]);
-  });
+  ])(
+    "starts with no devices from a file that is %s, kept aside, saying why",
+    async (_, text, why) => {
+      const file = memoryFile(text);
+      const devices = new KeptDevices(file);
+      const notice = await devices.open();
+      expect(notice).toContain(why);
+      expect(notice).toContain("moved to devices.json.unreadable-now");
+      expect([file.aside, devices.all()]).toEqual([text, []]);
+    },
+  );
 });

@@ -1,5 +1,6 @@
 import { compareAddresses } from "../client/controller-address";
 import type { DeviceBean } from "../tessmark";
+import type { KeptNamesFile } from "./controller-names";
 import {
   type DeviceLook,
   type DeviceMove,
@@ -36,13 +37,13 @@ export class KeptDevices {
   private readonly _listeners = new Set<DevicesListener>();
 
   constructor(
-    private readonly _file?: KeptText,
+    private readonly _file?: KeptText & Partial<Pick<KeptNamesFile, "setAside">>,
     private readonly _most = 4096,
   ) {}
 
   /**
-   * Takes what the file holds. A file that does not read is left as it is and the devices start
-   * empty; resolves with a line saying so, if it was: the next change writes over it.
+   * Takes what the file holds. A file that does not read is moved aside and the devices start
+   * empty, their ids made again from the addresses; resolves with a line saying so, if it was.
    */
   async open(): Promise<string | undefined> {
     const text = await this._file?.read();
@@ -51,7 +52,9 @@ export class KeptDevices {
       this._devices = devicesOf(text);
       return undefined;
     } catch (error) {
-      return `The devices file could not be read (${(error as Error).message}); the bridge starts with no devices kept, and ids are made again from the controllers' addresses.`;
+      const aside = await this._file?.setAside?.();
+      const moved = aside ? `; it was moved to ${aside}` : "";
+      return `The devices file could not be read (${(error as Error).message})${moved}, and the bridge starts with no devices kept: ids are made again from the controllers' addresses.`;
     }
   }
 
