@@ -331,6 +331,58 @@ describe.skipIf(MOSQUITTO_MISSING)(
       }
     });
 
+    it("keeps a controller's entity ids and name when it alone moves to another address", async () => {
+      const hall = await venue();
+      const ha = await observer(["homeassistant/#", `${BASE}/+/availability`]);
+      const vNode = `quorvel_${SITE}_${V_AT.replaceAll(".", "-")}`;
+      const configs = () =>
+        ha
+          .held("homeassistant/")
+          .filter((topic) => topic.includes(vNode))
+          .map((topic) => {
+            const { unique_id, state_topic, device } = ha.json(topic) as {
+              unique_id: string;
+              state_topic?: string;
+              device: { name: string; identifiers: string[] };
+            };
+            return { topic, unique_id, state_topic, name: device.name, ids: device.identifiers };
+          });
+      await eventually(() => configs().length, 5000).toBe(CONTROLLER_ENTITIES.length + 1);
+      await hall.control.names.give(V_AT, "Lobby wall");
+      await eventually(() => configs()[0]?.name).toBe("Lobby wall");
+      const before = configs();
+
+      // Its lease ran out: it answers at another address, and the old one is silent.
+      const MOVED_AT = "10.0.0.30";
+      const moved = await hall.network.attach(
+        MOVED_AT,
+        VController.withPresets(4),
+        {},
+        {
+          discoveryIgnored: true,
+        },
+      );
+      node(hall, V_AT).faults = { discoveryIgnored: true, refuseConnections: true };
+      moved.faults = {};
+      const after = () => configs().map((config) => ({ ...config, state_topic: undefined }));
+      await eventually(
+        () => configs().find((c) => c.topic.includes("/light/"))?.state_topic,
+        5000,
+      ).toBe(`${BASE}/${MOVED_AT}`);
+      // The name follows once the names file is written.
+      await eventually(after).toEqual(
+        before.map((config) => ({ ...config, state_topic: undefined })),
+      );
+      expect(hall.control.names.get(MOVED_AT)).toBe("Lobby wall");
+      expect(hall.control.names.get(V_AT)).toBeUndefined();
+      expect(hall.control.devices.find("10-0-0-20")?.ip).toBe(MOVED_AT);
+      await eventually(() => ha.json(`${BASE}/${MOVED_AT}/availability`)).toEqual({
+        state: "online",
+      });
+      // Its old address is no device's now: nothing stays retained there.
+      await eventually(() => ha.json(`${BASE}/${V_AT}/availability`)).toBeUndefined();
+    });
+
     it("shows a rename as the device's name in Home Assistant and bridge/devices, its ids kept", async () => {
       const hall = await venue(SITE, "v");
       const ha = await observer(["homeassistant/#", `${BASE}/bridge/devices`]);

@@ -40,7 +40,9 @@ export function retainedTopics(
   ]);
   const configs = discovery.bridgeConfigs();
   for (const { id, entry, here, look } of devices) {
-    configs.push(...discovery.controllerConfigs(entry, here ? states.get(entry.ip) : look, id));
+    // Until a load shows it here, as the last one showed it: no entity goes and comes back.
+    const shown = (here ? states.get(entry.ip) : undefined) ?? look;
+    configs.push(...discovery.controllerConfigs(entry, shown, id));
     // An address a device left, where another now answers, is that one's to tell.
     if (here || !wanted.has(topics.availability(entry.ip)))
       wanted.set(topics.availability(entry.ip), entry.answering ? ONLINE : OFFLINE);
@@ -73,8 +75,11 @@ function shownDevices(control: ShowControl): ShownDevice[] {
       look: device.look,
     };
   });
+  // The address a kept device moved from stays on the roster a while: it is no device now.
+  const ids = new Set(kept.map((device) => device.id));
   for (const entry of roster.values()) {
-    if (!control.devices.at(entry.ip)) shown.push({ id: addressId(entry.ip), entry, here: true });
+    const id = addressId(entry.ip);
+    if (!control.devices.at(entry.ip) && !ids.has(id)) shown.push({ id, entry, here: true });
   }
   return shown;
 }
