@@ -1,15 +1,10 @@
 import { compareAddresses } from "../client/controller-address";
 import type { DeviceBean } from "../tessmark";
 import type { KeptNamesFile } from "./controller-names";
-import {
-  type DeviceLook,
-  type DeviceMove,
-  type KeptDevice,
-  looksAlike,
-  placeHeard,
-} from "./device-placement";
+import { type DeviceLook, type DeviceMove, type KeptDevice, placeHeard } from "./device-placement";
 import { type KeptText, notKept } from "./named-store";
 import { ShowControlError } from "./show-control-error";
+import { DEFAULT_SHOW_CONTROL_LIMITS } from "./show-control-limits";
 
 /** The key of the kept file's one list. */
 const KEY = "devices";
@@ -38,7 +33,7 @@ export class KeptDevices {
 
   constructor(
     private readonly _file?: KeptText & Partial<Pick<KeptNamesFile, "setAside">>,
-    private readonly _most = 4096,
+    private readonly _most = DEFAULT_SHOW_CONTROL_LIMITS.maxControllerNames,
   ) {}
 
   /**
@@ -65,10 +60,9 @@ export class KeptDevices {
     );
   }
 
-  /** The kept device at ip that looks like `device`, else any kept at ip. */
-  at(ip: string, device?: DeviceBean): KeptDevice | undefined {
-    const here = this._devices.filter((kept) => kept.ip === ip);
-    return here.find((kept) => device && looksAlike(device, kept)) ?? here[0];
+  /** The kept device last seen at ip; of two there (another model took the address), the first. */
+  at(ip: string): KeptDevice | undefined {
+    return this._devices.find((kept) => kept.ip === ip);
   }
 
   /** The kept device named by its id or its address. */
