@@ -15,6 +15,7 @@ import { AccessGuard, ownHostNames, sameText } from "./access-guard";
 import { removeInterruptedWrites } from "./atomic-file";
 import { type BridgeLimits, DEFAULT_LIMITS } from "./bridge-limits";
 import { capConnections } from "./connection-caps";
+import { keptDevices } from "./kept-device-file";
 import { type BridgeLog, keptLooks } from "./kept-looks";
 import { keptNames } from "./kept-names";
 import { PAIRING_PAGE_POLICY, pairingPage } from "./pairing-page";
@@ -129,12 +130,14 @@ export async function startBridge(options: BridgeOptions): Promise<RunningBridge
   const log = options.log ?? ((line: string) => console.error(line));
   const { names, notice } = await keptNames(options.configDir, log, limits.maxControllerNames);
   const looks = await keptLooks(options.configDir, log, limits.maxStoredEntries);
+  const kept = await keptDevices(options.configDir, log, limits.maxControllerNames);
   // Once the folder is known to be the bridge's own, by the reads above.
   const removed = options.configDir ? await interruptedWrites(options.configDir) : [];
-  const notices = [...(notice ? [notice] : []), ...removed];
+  const notices = [notice, kept.notice, ...removed].filter((line) => line !== undefined);
   const showControl = new ShowControl(options.sockets, limits.apiSearchMs, {
     ...looks,
     names,
+    devices: kept.devices,
     discoveryPort: discovery,
     backgroundSearchMs: limits.backgroundSearchMs,
     added: { most: limits.maxAddedAddresses, keepMs: limits.addedKeepMs },

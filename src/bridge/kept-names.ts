@@ -5,15 +5,20 @@ import { type BridgeLog, keptFile } from "./kept-looks";
 
 export const NAMES_FILE = "names.json";
 
-/** The names file of the config folder; one that cannot be read is moved beside itself. */
-function namesFile(dir: string, log: BridgeLog, clock: () => number): KeptNamesFile {
+/** A file of the config folder that, when it cannot be read, is moved beside itself. */
+export function asideFile(
+  dir: string,
+  name: string,
+  log: BridgeLog,
+  clock: () => number,
+): KeptNamesFile {
   return {
-    ...keptFile(dir, NAMES_FILE, log),
+    ...keptFile(dir, name, log),
     setAside: async () => {
       // Stamped, so that a second bad file never replaces the first one kept aside.
       const stamp = new Date(clock()).toISOString().replaceAll(":", "-");
-      const aside = join(dir, `${NAMES_FILE}.unreadable-${stamp}`);
-      await rename(join(dir, NAMES_FILE), aside);
+      const aside = join(dir, `${name}.unreadable-${stamp}`);
+      await rename(join(dir, name), aside);
       return aside;
     },
   };
@@ -29,7 +34,7 @@ export async function keptNames(
   most: number,
   clock: () => number = Date.now,
 ): Promise<{ names: ControllerNames; notice: string | undefined }> {
-  const names = new ControllerNames(dir ? namesFile(dir, log, clock) : undefined, most);
+  const names = new ControllerNames(dir ? asideFile(dir, NAMES_FILE, log, clock) : undefined, most);
   const notice = await names.open();
   return { names, notice };
 }

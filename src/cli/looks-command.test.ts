@@ -72,7 +72,23 @@ describe("groups, scenes and fades from the command line", () => {
     await eventually(() => walls().map((state) => state.brightness), 3000).toEqual([3500, 3500]);
   }, 20_000);
 
+  it("lists the kept devices and removes one", async () => {
+    const ids = async () =>
+      (
+        JSON.parse((await quorvel("device", "list")).out) as { devices: { id: string }[] }
+      ).devices.map((device) => device.id);
+    expect(await ids()).toEqual(["10-0-0-20", "10-0-0-22"]);
+    const removed = await quorvel("device", "remove", V2_AT);
+    expect([removed.code, JSON.parse(removed.out).removed.id]).toEqual([0, "10-0-0-22"]);
+    expect(await ids()).toEqual(["10-0-0-20"]);
+    // Still answering, it is a device again at the next search.
+    await quorvel("list");
+    expect(await ids()).toEqual(["10-0-0-20", "10-0-0-22"]);
+  });
+
   it.each([
+    [["device", "remove", "10-0-0-99"], 1, 'no device "10-0-0-99" is kept'],
+    [["device", "forget", V_AT], 2, "not understood"],
     [["group", "set", "no good", V_AT], 2, '"no good" is not a group name'],
     [["scene", "recall", "walk-in", "--transition", "601"], 2, "--transition takes 0 to 600"],
     [["set", "@stage", "brightness=5", "--transition", "soon"], 2, "--transition takes 0 to 600"],

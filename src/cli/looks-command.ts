@@ -22,6 +22,12 @@ its config folder: a bridge must be running on this machine.`,
 A recall puts each controller back at once: switches and preset first, sliders fading over
 --transition seconds (0 to 600). The bridge keeps scenes in scenes.json in its config
 folder: a bridge must be running on this machine.`,
+  device: `Usage: quorvel device list [--json]
+       quorvel device remove <id|ip>
+
+The bridge keeps each controller it found as a device, in devices.json in its config folder,
+off or on, so that Home Assistant keeps its entities; a removed one takes them away, and comes
+back as a new device if it still answers. A bridge must be running on this machine.`,
 } as const;
 
 export type LooksCommandName = keyof typeof USAGE;
@@ -30,7 +36,7 @@ export function isLooksCommand(name: string | undefined): name is LooksCommandNa
   return name !== undefined && Object.hasOwn(USAGE, name);
 }
 
-/** `quorvel group …` and `quorvel scene …`, through the running bridge. */
+/** `quorvel group …`, `quorvel scene …` and `quorvel device …`, through the running bridge. */
 export async function looksCommand(command: LooksCommandName, args: readonly string[]) {
   const usage = USAGE[command];
   const wrong = (why: string) => new CommandError(`${why}\n\n${usage}`, 2);
@@ -46,7 +52,7 @@ export async function looksCommand(command: LooksCommandName, args: readonly str
     return;
   }
   const [action, name, ...rest] = positionals;
-  if (name !== undefined) {
+  if (name !== undefined && command !== "device") {
     try {
       checkName(command, name);
     } catch (error) {
@@ -57,8 +63,9 @@ export async function looksCommand(command: LooksCommandName, args: readonly str
   const path = `${plural}/${encodeURIComponent(name ?? "")}`;
   let request: Parameters<BridgeApiClient["call"]>;
   if (action === "list" && name === undefined) request = ["GET", plural];
-  else if (action === "delete" && name && rest.length === 0) request = ["DELETE", path];
-  else if (command === "group" && action === "set" && name && rest.length > 0) {
+  else if (action === (command === "device" ? "remove" : "delete") && name && !rest.length) {
+    request = ["DELETE", path];
+  } else if (command === "group" && action === "set" && name && rest.length > 0) {
     request = ["PUT", path, { members: rest }];
   } else if (command === "scene" && action === "save" && name && rest.length > 0) {
     request = ["POST", path, { targets: targetsOfWords(rest) }];
@@ -70,7 +77,7 @@ export async function looksCommand(command: LooksCommandName, args: readonly str
   const api = await bridgeApi();
   if (!api) {
     throw new CommandError(
-      `groups and scenes are kept by the bridge, and none runs here: start it with quorvel`,
+      `groups, scenes and devices are kept by the bridge, and none runs here: start it with quorvel`,
     );
   }
   const answer = await api.call(...request);

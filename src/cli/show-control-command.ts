@@ -108,6 +108,7 @@ export const SHOW_CONTROL_HELP = `Show control:
   quorvel scene save <name> <target> …   what the targets hold now, as a scene (bridge only)
   quorvel scene recall <name> [--transition S]
   quorvel scene list | delete <name>
+  quorvel device list | remove <id|ip>   the controllers kept as devices (bridge only)
   quorvel <command> --help               that command's usage
 
 ${FIELDS_HELP}

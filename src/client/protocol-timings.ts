@@ -137,3 +137,12 @@ export const CUE_ANSWER_LIMIT_MS = 10_000;
 export const LOST_SYN_MS = 150;
 /** While sliders move, the feed hears of the state at most once in this time. */
 export const FEED_WHILE_FADING_MS = 100;
+/** A wall that no reply has shown answering for this long is due to be asked one read. */
+export const ANSWER_CHECK_MS = 20_000;
+/**
+ * Every wall due is asked within this, a share of them each tick: with the answer time, a wall
+ * gone silent while idle shows within 30 s, and a hundred walls make 17 connects a second.
+ */
+export const ANSWER_CHECK_SPREAD_MS = 6000;
+/** How often the walls due an answer check are looked for; the checks spread over the ticks. */
+export const ANSWER_CHECK_TICK_MS = 1000;

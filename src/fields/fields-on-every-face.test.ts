@@ -5,6 +5,7 @@ import { fieldSetMessage } from "../faces/mqtt/mqtt-set-message";
 import { MqttTopics } from "../faces/mqtt/mqtt-topics";
 import { shownValues } from "../headless/controller-state";
 import type { KnownState } from "../headless/cue-outcome";
+import { addressId } from "../headless/device-placement";
 import { readSettingWords } from "../headless/setting-words";
 import { CUED_FIELDS, checkSettings } from "../headless/settings";
 import { FIELD_KEYS } from "./field-lists";
@@ -82,7 +83,7 @@ describe("every face names the fields of the one table, and no other", () => {
     >[0];
     const configs = discovery.controllerConfigs(entry, STATE);
     const entities = configs.map(({ topic }) => topic.split("/").slice(1, 4).join(" "));
-    const node = discovery.nodeId(STATE.ip);
+    const node = discovery.nodeId(addressId(STATE.ip));
     expect(entities.sort()).toEqual(
       FIELD_KEYS.map((key) => {
         const { component, id } = FIELD_ROWS[key].homeAssistant;

@@ -1,6 +1,9 @@
 import { CUE_ANSWER_LIMIT_MS } from "../client/protocol-timings";
+import type { ControllerLink } from "./controller-link";
 import { type CueOutcome, type CueWait, cueFailure } from "./cue-outcome";
 import type { Motion } from "./fade-plan";
+import type { Settings } from "./settings";
+import type { CueOptions } from "./show-control-options";
 
 /**
  * A controller's outcome of a cue, or once the cue's own limit is over (its fade's time and
@@ -27,4 +30,21 @@ export async function withinLimit(
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A cue on one controller, answered within its own limit. */
+export function cueOn(
+  link: ControllerLink,
+  settings: Settings,
+  opts: CueOptions,
+): Promise<CueOutcome> {
+  const wait = opts.wait ?? "written";
+  const cue = link.cue(settings, wait, opts.motion, opts.idempotent);
+  return withinLimit(link.ip, cue, wait, opts.motion);
+}
+
+/** The outcome for a controller that no search found. */
+export function absent(ip: string): CueOutcome {
+  const message = `${ip} did not answer the discovery`;
+  return { ip, ok: false, written: false, code: "notFound", message };
 }

@@ -1,4 +1,10 @@
-import { FRESH_MS, PROBE_PERIOD_MS, REFRESH_MS } from "../client/protocol-timings";
+import { delay } from "../client/delay";
+import {
+  FRESH_MS,
+  PROBE_PERIOD_MS,
+  REFRESH_MS,
+  WALL_ANSWER_TIMEOUT_MS,
+} from "../client/protocol-timings";
 import type { Command } from "../fields/field-row";
 import type { SwitchKey } from "../fields/field-table";
 import type { SocketProvider } from "../platform/sockets";
@@ -28,6 +34,9 @@ import { ReadBack } from "./read-back";
 import { type Settings, settingPlan } from "./settings";
 import { StateFeed } from "./state-feed";
 import type { Venue } from "./venue";
+
+/** How often a check looks whether its read was answered. */
+const CHECK_LOOK_MS = 10;
 
 /** What a link tells show control as it happens. */
 export interface LinkEvents {
@@ -144,6 +153,29 @@ export class ControllerLink {
     this._learned.dropPending();
     this._lost();
     this.shown();
+  }
+
+  /**
+   * Asks the wall one read on its connection, made for it if need be and kept until the answer
+   * comes or is due: whether it answers shows in the venue, as every face's traffic does.
+   */
+  async check(): Promise<void> {
+    const asked = Date.now();
+    const answered = () => (this._venue.answeredAt(this.ip) ?? 0) >= asked;
+    await this._connection
+      .using(async () => {
+        const session = await this._connection.session();
+        // A connection made for the check closes after it: a heartbeat then in flight would
+        // count as unanswered.
+        session.holdHeartbeat(2 * WALL_ANSWER_TIMEOUT_MS);
+        session.probe();
+        for (const end = asked + WALL_ANSWER_TIMEOUT_MS; !answered() && Date.now() < end; ) {
+          await delay(CHECK_LOOK_MS);
+        }
+      }, false)
+      .catch((error: unknown) => {
+        if (this._refusal(error) === "connection") this._venue.unreachable(this.ip);
+      });
   }
 
   /** The state as known now, or undefined before the first load. */

@@ -48,6 +48,21 @@ describe("the names kept at the bridge", () => {
     ]);
   });
 
+  it("moves a name with a controller that moved, unless its new address has one", async () => {
+    const names = new ControllerNames();
+    await names.give("10.0.0.20", "Lobby");
+    await names.give("10.0.0.21", "Stage");
+    await names.give("10.0.0.31", "Foyer");
+    await names.follow("10.0.0.20", "10.0.0.30");
+    await names.follow("10.0.0.21", "10.0.0.31");
+    await names.follow("10.0.0.22", "10.0.0.32");
+    expect(names.all()).toEqual({
+      "10.0.0.21": "Stage",
+      "10.0.0.30": "Lobby",
+      "10.0.0.31": "Foyer",
+    });
+  });
+
   it("lists the names in address order", async () => {
     const names = new ControllerNames();
     for (const ip of ["10.0.0.10", "10.0.0.9", "9.0.0.1"]) await names.give(ip, `at ${ip}`);

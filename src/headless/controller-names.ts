@@ -101,6 +101,16 @@ export class ControllerNames {
     return this._change(offered, true);
   }
 
+  /** A controller moved from one address to another: its name follows, unless `to` has one. */
+  async follow(from: string, to: string): Promise<void> {
+    const name = this._names.get(from);
+    if (!name || this._names.has(to)) return;
+    await this._change([
+      [to, name],
+      [from, ""],
+    ]);
+  }
+
   /** Tells `listener` of every name that changes; returns its end. */
   subscribe(listener: NameListener): () => void {
     this._listeners.add(listener);

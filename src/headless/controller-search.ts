@@ -3,8 +3,20 @@ import { DeviceEvent } from "../client/device-event";
 import { EventChannel } from "../client/global-event-bus";
 import { UdpBroadcast } from "../client/udp-broadcast";
 import type { SocketProvider } from "../platform/sockets";
-import type { DeviceBean } from "../tessmark";
+import { type DeviceBean, DISCOVERY_PORT } from "../tessmark";
 import { ShowControlError } from "./show-control-error";
+import type { DiscoveryPort } from "./show-control-options";
+
+/** The sockets of show control's searches: with the bridge's port, a share of it for discovery. */
+export function searchSockets(sockets: SocketProvider, port?: DiscoveryPort): SocketProvider {
+  if (!port) return sockets;
+  return {
+    networks: () => sockets.networks?.() ?? Promise.resolve([]),
+    bindDatagram: (bound, address) =>
+      bound === DISCOVERY_PORT ? port.bindShare() : sockets.bindDatagram(bound, address),
+    connectStream: (...args) => sockets.connectStream(...args),
+  };
+}
 
 interface RunningSearch {
   readonly asked: Set<string>;

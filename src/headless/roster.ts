@@ -1,5 +1,6 @@
 import { compareAddresses } from "../client/controller-address";
-import type { DeviceBean } from "../tessmark";
+import { DeviceBean } from "../tessmark";
+import { type KeptDevice, looksAlike } from "./device-placement";
 import { type ListedController, listedController } from "./listed-controller";
 import { ShowControlError } from "./show-control-error";
 
@@ -17,6 +18,20 @@ export interface RosterEntry extends ListedController {
   readonly answering: boolean;
   /** When it last answered a search or a request (ms since the epoch). */
   readonly lastSeen: number;
+}
+
+/** A kept device that is not on the roster (off, or gone quiet for long), as the roster lists one. */
+export function absentEntry(kept: KeptDevice, givenName: string | undefined): RosterEntry {
+  const { ip, model: deviceModel, deviceType, networkType } = kept;
+  const device = Object.assign(new DeviceBean(), { ip, deviceModel, deviceType, networkType });
+  return {
+    ...listedController(device),
+    name: "",
+    givenName,
+    networkType,
+    answering: false,
+    lastSeen: 0,
+  };
 }
 
 interface Kept {
@@ -39,6 +54,8 @@ export class Roster {
   private readonly _kept = new Map<string, Kept>();
   /** When each added address was added or last answered, the longest silent first. */
   private readonly _added = new Map<string, number>();
+  /** When each address removed on purpose was taken off, until a later search hears it. */
+  private readonly _forgotten = new Map<string, number>();
 
   constructor(private readonly _limits: AddedLimits) {}
 
@@ -84,6 +101,29 @@ export class Roster {
     if (kept.answering === answering) return false;
     kept.answering = answering;
     return true;
+  }
+
+  /**
+   * Takes ip off the roster: a device removed on purpose. A search begun afterwards that hears
+   * it brings it back; one begun before, which may have heard it just before it went off, not.
+   */
+  forget(ip: string, now: number): void {
+    this._kept.delete(ip);
+    this._forgotten.set(ip, now);
+  }
+
+  /** Whether what a search begun at `started` heard of ip counts. */
+  wanted(ip: string, started: number): boolean {
+    const forgotten = this._forgotten.get(ip);
+    if (forgotten !== undefined && forgotten >= started) return false;
+    this._forgotten.delete(ip);
+    return true;
+  }
+
+  /** Whether the controller kept as `kept` answers at its address now. */
+  present(kept: KeptDevice): boolean {
+    const entry = this._kept.get(kept.ip);
+    return entry?.answering === true && looksAlike(entry.device, kept);
   }
 
   /** The controller at ip, while it is on the roster. */

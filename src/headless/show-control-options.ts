@@ -3,6 +3,7 @@ import type { ControllerNames } from "./controller-names";
 import type { CueWait } from "./cue-outcome";
 import type { Motion } from "./fade-plan";
 import type { Group } from "./group";
+import type { KeptDevices } from "./kept-devices";
 import type { NamedStore } from "./named-store";
 import type { AddedLimits } from "./roster";
 import type { Scene } from "./scene";
@@ -27,6 +28,8 @@ export interface ShowControlOptions {
   readonly scenes?: NamedStore<Scene>;
   /** Where the controllers' names are kept; without it, for as long as show control runs. */
   readonly names?: ControllerNames;
+  /** Where the controllers kept as devices are kept; without it, for as long as it runs. */
+  readonly devices?: KeptDevices;
 }
 
 /** How a cue goes out: when it answers, and over what time its sliders move. */

@@ -1,16 +1,18 @@
 import { checkControllerAddress } from "../client/controller-address";
 import { CACHE_MS, DEFAULT_WARM_MS } from "../client/protocol-timings";
 import type { NetworkInfo, SocketProvider } from "../platform/sockets";
-import { type DeviceBean, DISCOVERY_PORT, familyOfModel } from "../tessmark";
-import { withinLimit } from "./answer-limit";
+import { type DeviceBean, familyOfModel } from "../tessmark";
+import { absent, cueOn, withinLimit } from "./answer-limit";
+import { AnsweringChecks } from "./answering-checks";
 import { ControllerLink } from "./controller-link";
 import { ControllerNames } from "./controller-names";
-import { ControllerSearch } from "./controller-search";
+import { ControllerSearch, searchSockets } from "./controller-search";
 import type { CueOutcome, KnownState, ShowControlEvent } from "./cue-outcome";
+import type { KeptDevice } from "./device-placement";
 import { errorText } from "./error-text";
 import { checkGroup, type Group } from "./group";
+import { KeptDevices } from "./kept-devices";
 import { checkName, NamedStore } from "./named-store";
-
 import { Roster, type RosterEntry } from "./roster";
 import { checkScene, lookOf, recallSettings, type Scene } from "./scene";
 import type { Settings } from "./settings";
@@ -48,6 +50,9 @@ export class ShowControl {
   readonly groups: NamedStore<Group>;
   readonly scenes: NamedStore<Scene>;
   readonly names: ControllerNames;
+  /** The controllers kept as devices, each with an id that outlives its address. */
+  readonly devices: KeptDevices;
+  private readonly _checks: AnsweringChecks;
   /** This host's networks, whose own and broadcast addresses no controller has. */
   private _networks: readonly NetworkInfo[] = [];
 
@@ -56,16 +61,7 @@ export class ShowControl {
     searchMs: number,
     private readonly _options: ShowControlOptions = {},
   ) {
-    const port = _options.discoveryPort;
-    const searchSockets: SocketProvider = port
-      ? {
-          networks: () => _sockets.networks?.() ?? Promise.resolve([]),
-          bindDatagram: (bound, address) =>
-            bound === DISCOVERY_PORT ? port.bindShare() : _sockets.bindDatagram(bound, address),
-          connectStream: (...args) => _sockets.connectStream(...args),
-        }
-      : _sockets;
-    this._search = new ControllerSearch(searchSockets, searchMs);
+    this._search = new ControllerSearch(searchSockets(_sockets, _options.discoveryPort), searchMs);
     const { maxAddedAddresses: most, addedKeepMs: keepMs } = DEFAULT_SHOW_CONTROL_LIMITS;
     this._roster = new Roster(_options.added ?? { most, keepMs });
     this.venue = new Venue({
@@ -81,6 +77,12 @@ export class ShowControl {
     this.scenes = _options.scenes ?? new NamedStore("scene", checkScene);
     this.names = _options.names ?? new ControllerNames();
     this.names.subscribe((ip, name) => this._emit({ type: "name", ip, name: name ?? null }));
+    this.devices = _options.devices ?? new KeptDevices();
+    this._checks = new AnsweringChecks({
+      addresses: () => this.roster().map((entry) => entry.ip),
+      answeredAt: (ip) => this.venue.answeredAt(ip),
+      check: (ip) => void this._link(ip, false).then((link) => link?.check()),
+    });
     this._readNetworks();
   }
 
@@ -216,6 +218,18 @@ export class ShowControl {
     );
   }
 
+  /** Until its end, a roster wall no reply has shown lately is asked a read, even when idle. */
+  checkAnswering(): () => void {
+    return this._checks.begin();
+  }
+
+  /** Removes a kept device (its id or address) and takes it off the roster till it answers. */
+  async removeDevice(word: unknown): Promise<KeptDevice> {
+    const removed = await this.devices.remove(word);
+    this._roster.forget(removed.ip, Date.now());
+    return removed;
+  }
+
   /** Tells `listener` of every change of a known state and of answering; returns its end. */
   subscribe(listener: (event: ShowControlEvent) => void): () => void {
     this._listeners.add(listener);
@@ -226,6 +240,7 @@ export class ShowControl {
   async close(): Promise<void> {
     this._closed = true;
     clearInterval(this._background);
+    this._checks.close();
     await Promise.all([...this._links.values()].map((link) => link.close()));
     this.venue.close();
   }
@@ -248,7 +263,9 @@ export class ShowControl {
     const asked = askedOnly
       ? addresses
       : [...new Set([...this._roster.added(Date.now()), ...addresses])];
-    const devices = await this._search.run(asked, askedOnly);
+    const started = Date.now();
+    const found = await this._search.run(asked, askedOnly);
+    const devices = found.filter((device) => this._roster.wanted(device.ip, started));
     const now = Date.now();
     const heard = new Set(devices.map((device) => device.ip));
     for (const device of devices) {
@@ -257,13 +274,18 @@ export class ShowControl {
     }
     if (askedOnly) {
       for (const ip of asked) this._heardInSearch(ip, heard.has(ip));
-      return devices;
+    } else {
+      this._cache = { at: now, devices };
+      this._searched = true;
+      for (const { ip } of this._roster.entries(now, () => undefined)) {
+        this._heardInSearch(ip, heard.has(ip));
+      }
     }
-    this._cache = { at: now, devices };
-    this._searched = true;
-    for (const { ip } of this._roster.entries(now, () => undefined)) {
-      this._heardInSearch(ip, heard.has(ip));
-    }
+    // Kept as devices; a name given at a moved one's old address follows it.
+    void this.devices
+      .heard(devices, (kept) => this._roster.present(kept))
+      .then((moves) => Promise.all(moves.map(({ from, to }) => this.names.follow(from, to))))
+      .catch(() => {});
     return devices;
   }
 
@@ -375,16 +397,4 @@ export class ShowControl {
     }, every);
     this._background.unref?.();
   }
-}
-
-/** A cue on one controller, answered within its own limit. */
-function cueOn(link: ControllerLink, settings: Settings, opts: CueOptions): Promise<CueOutcome> {
-  const wait = opts.wait ?? "written";
-  const cue = link.cue(settings, wait, opts.motion, opts.idempotent);
-  return withinLimit(link.ip, cue, wait, opts.motion);
-}
-
-function absent(ip: string): CueOutcome {
-  const message = `${ip} did not answer the discovery`;
-  return { ip, ok: false, written: false, code: "notFound", message };
 }

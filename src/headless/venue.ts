@@ -83,6 +83,11 @@ export class Venue implements WallTraffic, WallWatch {
     return this._walls.get(ip)?.health.lastReply;
   }
 
+  /** When the wall last answered a read; undefined before it did. */
+  answeredAt(ip: string): number | undefined {
+    return this._walls.get(ip)?.health.answeredAt;
+  }
+
   /** A connection to the wall could not be made or broke: it does not answer. */
   unreachable(ip: string): void {
     this._walls.get(ip)?.health.unreachable();

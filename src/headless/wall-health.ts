@@ -25,6 +25,8 @@ export interface LastReply {
 export class WallHealth {
   private _answering: boolean | undefined;
   private _lastReply: LastReply | undefined;
+  /** When a read was last answered (ms since the epoch): an echo alone shows no control works. */
+  private _answeredAt: number | undefined;
   private readonly _asks: Record<Ask, Expectation> = {
     read: { askedAt: undefined, timer: undefined, missed: false },
     heartbeat: { askedAt: undefined, timer: undefined, missed: false },
@@ -39,6 +41,10 @@ export class WallHealth {
   /** Undefined until an answer came to something asked. */
   get lastReply(): LastReply | undefined {
     return this._lastReply;
+  }
+
+  get answeredAt(): number | undefined {
+    return this._answeredAt;
   }
 
   /** Something that wants an answer was written. */
@@ -60,6 +66,7 @@ export class WallHealth {
     if (expectation.askedAt !== undefined) {
       this._lastReply = { at: now, roundTripMs: now - expectation.askedAt };
     }
+    if (ask === "read") this._answeredAt = now;
     expectation.askedAt = undefined;
     expectation.missed = false;
     clearTimeout(expectation.timer);

@@ -3,7 +3,7 @@ import { parseArgs } from "node:util";
 import { NodeSockets } from "../platform/node/node-sockets";
 import { ANY_IPV4 } from "../platform/sockets";
 import { setDebugSink } from "../tessmark";
-import { SimHost, type SimulatedProtocol } from "./sim-host";
+import { SimHost, type SimNode, type SimulatedProtocol } from "./sim-host";
 import { VController } from "./v-controller";
 import { ZController } from "./z-controller";
 
@@ -22,7 +22,9 @@ Usage: npm run sim -- [options]
   --help           this text
 
 Each controller answers discovery on UDP port 9099 and is controlled on TCP port 9999 of its
-address, or on UDP port 9099 with --udp. Set QUORVEL_DEBUG=1 for debug lines.`;
+address, or on UDP port 9099 with --udp. Set QUORVEL_DEBUG=1 for debug lines.
+SIGUSR1 makes every controller silent to control (no reply, no heartbeat echo) while it still
+answers discovery, as a controller whose control side hung; SIGUSR2 makes it answer again.`;
 
 function count(text: string | undefined, fallback: number, name: string): number {
   if (text === undefined) return fallback;
@@ -82,13 +84,15 @@ async function main(): Promise<void> {
   // On a loopback address discovery listens there only: a broadcast of the machine's own
   // network must not be answered by a simulator meant for this machine's tests.
   const host = new SimHost(new NodeSockets(), first, first.startsWith("127.") ? first : ANY_IPV4);
+  const nodes: SimNode[] = [];
   for (const [i, controller] of controllers.entries()) {
     const ip = addresses[i] ?? "";
-    await host.attach(
+    const node = await host.attach(
       controller,
       { ip, networkType: values.udp ? 0 : 1 },
       { oneConnection: values["one-connection"] },
     );
+    nodes.push(node);
     const kind = controller.protocolType ? "V" : "Z";
     console.log(
       `${kind} controller, model ${controller.state.deviceModel}, at ${ip} over ${values.udp ? "UDP" : "TCP"}`,
@@ -99,6 +103,11 @@ async function main(): Promise<void> {
     host.close();
     process.exit(0);
   };
+  const silent = (on: boolean) => {
+    for (const node of nodes) Object.assign(node.faults, { noReply: on, heartbeatsStopped: on });
+  };
+  process.on("SIGUSR1", () => silent(true));
+  process.on("SIGUSR2", () => silent(false));
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 }

@@ -12,6 +12,7 @@ import { ALL_TARGETS, type CueTargets } from "../cue-targets";
 import type { FaceContext } from "../face";
 import { type ApiAnswer, type ApiCall, type ApiRoute, type Budget, ok } from "./api-call";
 import { ApiError } from "./api-error";
+import { devicesRoutes } from "./devices-routes";
 import { EventFeed } from "./event-feed";
 import { readJsonBody } from "./json-body";
 import { namesRoutes } from "./names-routes";
@@ -94,6 +95,7 @@ export class HttpApi {
   ) {
     this._feed = new EventFeed(_control, _limits);
     this._routes.push(...namesRoutes(_control.names, (request) => this._body(request)));
+    this._routes.push(...devicesRoutes(_control));
   }
 
   /** Event streams open now. */

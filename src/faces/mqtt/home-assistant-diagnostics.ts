@@ -1,4 +1,4 @@
-import type { KnownState } from "../../headless/cue-outcome";
+import type { DeviceLook } from "../../headless/device-placement";
 import type { RosterEntry } from "../../headless/roster";
 import type { DiscoveryConfig, HomeAssistantDiscovery } from "./home-assistant-discovery";
 import type { MqttTopics } from "./mqtt-topics";
@@ -65,9 +65,10 @@ export function diagnosticConfigs(
   discovery: HomeAssistantDiscovery,
   topics: MqttTopics,
   entry: RosterEntry,
-  state: KnownState | undefined,
+  look: DeviceLook | undefined,
+  id: string,
 ): DiscoveryConfig[] {
-  const node = discovery.nodeId(entry.ip);
+  const node = discovery.nodeId(id);
   return DIAGNOSTIC_ENTITIES.map(({ component, id, config }) => ({
     topic: topics.discovery(component, node, id),
     payload: {
@@ -77,7 +78,7 @@ export function diagnosticConfigs(
       unique_id: `${node}_${id}`,
       qos: 1,
       availability: discovery.bridgeAvailability(),
-      device: discovery.controllerDevice(entry, state),
+      device: discovery.controllerDevice(entry, look, node),
       origin: discovery.origin(),
     },
   }));

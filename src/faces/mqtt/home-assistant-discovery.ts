@@ -1,7 +1,7 @@
 import { FIELD_KEYS } from "../../fields/field-lists";
 import type { HomeAssistantEntity } from "../../fields/field-row";
 import { FIELD_ROWS } from "../../fields/field-table";
-import type { KnownState } from "../../headless/cue-outcome";
+import { addressId, type DeviceLook } from "../../headless/device-placement";
 import type { RosterEntry } from "../../headless/roster";
 import type { MqttTopics } from "./mqtt-topics";
 
@@ -27,9 +27,12 @@ const STATE_OF_JSON = "{{ value_json.state }}";
  */
 const PRESET_TEMPLATE = "{{ value_json.preset if value_json.preset is string else 'None' }}";
 
-/** `192.168.1.50` as a piece of an identifier: `192-168-1-50`. */
-export function addressId(ip: string): string {
-  return ip.replaceAll(".", "-");
+/**
+ * A controller's name in Home Assistant and `bridge/devices`: the one given at the bridge, else
+ * its model and address (a discovery reply carries no name of the controller's own).
+ */
+export function deviceName(entry: RosterEntry): string {
+  return entry.givenName || `${entry.modelName} ${entry.ip}`;
 }
 
 /**
@@ -48,9 +51,12 @@ export class HomeAssistantDiscovery {
     this.bridgeId = `quorvel_${_topics.site}_bridge`;
   }
 
-  /** The node id under which every config of one controller sits. */
-  nodeId(ip: string): string {
-    return `quorvel_${this._topics.site}_${addressId(ip)}`;
+  /**
+   * The node id under which every config of one controller sits, from its kept device's id: the
+   * address it was first seen at, so it stays when the address changes.
+   */
+  nodeId(id: string): string {
+    return `quorvel_${this._topics.site}_${id}`;
   }
 
   /** Whether a discovery topic is one of this site's: a controller's or the bridge's. */
@@ -82,22 +88,27 @@ export class HomeAssistantDiscovery {
     ];
   }
 
-  /** Every config of one controller; HDR and presets once its state shows them. */
-  controllerConfigs(entry: RosterEntry, state: KnownState | undefined): DiscoveryConfig[] {
+  /** Every config of one controller, kept as device `id`; HDR and presets once its state shows them. */
+  controllerConfigs(
+    entry: RosterEntry,
+    state: DeviceLook | undefined,
+    id = addressId(entry.ip),
+  ): DiscoveryConfig[] {
     const { ip } = entry;
+    const node = this.nodeId(id);
     const common = (field: string) => ({
-      unique_id: `${this.nodeId(ip)}_${field}`,
+      unique_id: `${node}_${field}`,
       qos: 1,
       availability_mode: "all",
       availability: [
         { topic: this._topics.bridgeState, value_template: STATE_OF_JSON },
         { topic: this._topics.availability(ip), value_template: STATE_OF_JSON },
       ],
-      device: this.controllerDevice(entry, state),
+      device: this.controllerDevice(entry, state, node),
       origin: this.origin(),
     });
     const at = (component: string, field: string, payload: Record<string, unknown>) => ({
-      topic: this._topics.discovery(component, this.nodeId(ip), field),
+      topic: this._topics.discovery(component, node, field),
       payload: { ...payload, ...common(field) },
     });
     const configs: DiscoveryConfig[] = [
@@ -162,11 +173,11 @@ export class HomeAssistantDiscovery {
     return configs;
   }
 
-  controllerDevice(entry: RosterEntry, state: KnownState | undefined) {
+  controllerDevice(entry: RosterEntry, state: DeviceLook | undefined, node: string) {
     return {
-      identifiers: [this.nodeId(entry.ip)],
-      // Only the shown name follows a rename: identifiers and unique ids stay by address.
-      name: entry.givenName || entry.name || `${entry.modelName} ${entry.ip}`,
+      identifiers: [node],
+      // Only the shown name follows a rename: identifiers and unique ids stay with the device.
+      name: deviceName(entry),
       model: entry.modelName,
       ...(state ? { sw_version: state.version } : {}),
       via_device: this.bridgeId,

@@ -39,8 +39,10 @@ export class LinkDiagnostics {
 
   private _sample(entry: RosterEntry, now: number): Sample {
     const kept = this._samples.get(entry.ip);
-    if (kept && now - kept.takenAt < this._everyMs) return kept;
     const reply = this._lastReply(entry.ip);
+    // The first reply is told at once: only the later ones wait for the next sample.
+    const firstReply = kept?.roundTripMs === undefined && reply !== undefined;
+    if (kept && now - kept.takenAt < this._everyMs && !firstReply) return kept;
     const sample = {
       takenAt: now,
       // The last reply to a read or heartbeat: a search's answer every few seconds would make

@@ -307,11 +307,13 @@ describe.skipIf(MOSQUITTO_MISSING)(
       );
     });
 
-    it("takes a controller that left the roster out of Home Assistant", async () => {
+    it("keeps a controller that left the roster in Home Assistant, offline, until it is removed", async () => {
       const hall = await venue();
       const ha = await observer(["homeassistant/#", `${BASE}/+/availability`]);
       const zNode = `quorvel_${SITE}_${Z_AT.replaceAll(".", "-")}`;
       await eventually(() => ha.held(`homeassistant/select/${zNode}`).length).toBe(1);
+      const zConfigs = () => ha.held().filter((topic) => topic.includes(zNode));
+      const before = zConfigs().map((topic) => [topic, ha.json(topic)]);
       node(hall, Z_AT).faults = { discoveryIgnored: true };
       await eventually(() => ha.json(`${BASE}/${Z_AT}/availability`), 3000).toEqual({
         state: "offline",
@@ -320,12 +322,65 @@ describe.skipIf(MOSQUITTO_MISSING)(
       vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
       try {
         vi.setSystemTime(Date.now() + ROSTER_KEEP_MS + 60_000);
-        await eventually(() => ha.held().filter((topic) => topic.includes(zNode))).toEqual([]);
-        expect(ha.held(`${BASE}/`)).toEqual([`${BASE}/${V_AT}/availability`]);
-        expect(ha.held().some((topic) => topic.includes(`quorvel_${SITE}_10-0-0-20`))).toBe(true);
+        await eventually(() => hall.control.roster().map((entry) => entry.ip)).toEqual([V_AT]);
+        await delay(300);
+        expect(zConfigs().map((topic) => [topic, ha.json(topic)])).toEqual(before);
+        expect(ha.json(`${BASE}/${Z_AT}/availability`)).toEqual({ state: "offline" });
       } finally {
         vi.useRealTimers();
       }
+    });
+
+    it("keeps a controller's entity ids and name when it alone moves to another address", async () => {
+      const hall = await venue();
+      const ha = await observer(["homeassistant/#", `${BASE}/+/availability`]);
+      const vNode = `quorvel_${SITE}_${V_AT.replaceAll(".", "-")}`;
+      const configs = () =>
+        ha
+          .held("homeassistant/")
+          .filter((topic) => topic.includes(vNode))
+          .map((topic) => {
+            const { unique_id, state_topic, device } = ha.json(topic) as {
+              unique_id: string;
+              state_topic?: string;
+              device: { name: string; identifiers: string[] };
+            };
+            return { topic, unique_id, state_topic, name: device.name, ids: device.identifiers };
+          });
+      await eventually(() => configs().length, 5000).toBe(CONTROLLER_ENTITIES.length + 1);
+      await hall.control.names.give(V_AT, "Lobby wall");
+      await eventually(() => configs()[0]?.name).toBe("Lobby wall");
+      const before = configs();
+
+      // Its lease ran out: it answers at another address, and the old one is silent.
+      const MOVED_AT = "10.0.0.30";
+      const moved = await hall.network.attach(
+        MOVED_AT,
+        VController.withPresets(4),
+        {},
+        {
+          discoveryIgnored: true,
+        },
+      );
+      node(hall, V_AT).faults = { discoveryIgnored: true, refuseConnections: true };
+      moved.faults = {};
+      const after = () => configs().map((config) => ({ ...config, state_topic: undefined }));
+      await eventually(
+        () => configs().find((c) => c.topic.includes("/light/"))?.state_topic,
+        5000,
+      ).toBe(`${BASE}/${MOVED_AT}`);
+      // The name follows once the names file is written.
+      await eventually(after).toEqual(
+        before.map((config) => ({ ...config, state_topic: undefined })),
+      );
+      expect(hall.control.names.get(MOVED_AT)).toBe("Lobby wall");
+      expect(hall.control.names.get(V_AT)).toBeUndefined();
+      expect(hall.control.devices.find("10-0-0-20")?.ip).toBe(MOVED_AT);
+      await eventually(() => ha.json(`${BASE}/${MOVED_AT}/availability`)).toEqual({
+        state: "online",
+      });
+      // Its old address is no device's now: nothing stays retained there.
+      await eventually(() => ha.json(`${BASE}/${V_AT}/availability`)).toBeUndefined();
     });
 
     it("shows a rename as the device's name in Home Assistant and bridge/devices, its ids kept", async () => {
@@ -360,6 +415,24 @@ describe.skipIf(MOSQUITTO_MISSING)(
       await hall.control.names.give(V_AT, "");
       await eventually(shown).toEqual(before);
       await eventually(listedName).toBe(ownName);
+
+      // Renamed as Zigbee2MQTT's devices are, by its shown name: the bridge's name, every face's.
+      await ha.client.subscribeAsync(`${BASE}/bridge/response/#`, { qos: 1 });
+      const rename = JSON.stringify({ from: ownName, to: "Foyer", transaction: 3 });
+      await ha.publish(`${BASE}/bridge/request/device/rename`, rename);
+      await eventually(() => ha.json(`${BASE}/bridge/response/device/rename`)).toEqual({
+        status: "ok",
+        data: { from: ownName, to: "Foyer" },
+        transaction: 3,
+      });
+      expect(hall.control.names.get(V_AT)).toBe("Foyer");
+      await eventually(shown).toEqual(before.map((config) => ({ ...config, name: "Foyer" })));
+      const unknown = JSON.stringify({ from: "Nowhere", to: "Foyer" });
+      await ha.publish(`${BASE}/bridge/request/device/rename`, unknown);
+      await eventually(() => ha.json(`${BASE}/bridge/response/device/rename`)).toMatchObject({
+        status: "error",
+        error: 'from: no device "Nowhere" is kept',
+      });
     });
 
     it("has states and availability back within 5 s of a broker restart", async () => {

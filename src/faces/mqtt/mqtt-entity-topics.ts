@@ -6,6 +6,7 @@ import { diagnosticConfigs } from "./home-assistant-diagnostics";
 import type { HomeAssistantDiscovery } from "./home-assistant-discovery";
 import type { LinkDiagnostics } from "./link-diagnostics";
 import type { MqttOptions } from "./mqtt-options";
+import { shownDevices } from "./mqtt-retained";
 import type { MqttTopics } from "./mqtt-topics";
 
 /** What the venue's entities are made from, beside the roster and the states. */
@@ -20,8 +21,8 @@ export interface EntitySources {
 
 /**
  * The retained topics of the venue's own entities, beside each controller's: `bridge/info`, each
- * controller's diagnostics and their configs (with its other configs, once its state is read or
- * its load `failed`), each group's light state, and the scenes', groups' and event's configs.
+ * kept device's diagnostics and their configs (with its other configs: once its state is read,
+ * it was seen before, or its load `failed`), each group's light state, and the scenes', groups' and event's configs.
  */
 export function entityTopics(
   { control, topics, discovery, diagnostics, info }: EntitySources,
@@ -29,8 +30,8 @@ export function entityTopics(
   failed: ReadonlySet<string>,
 ): Map<string, string> {
   const wanted = new Map<string, string>([[topics.info, info]]);
-  const roster = control.roster();
-  diagnostics.keepOnly(new Set(roster.map((entry) => entry.ip)));
+  const devices = shownDevices(control);
+  diagnostics.keepOnly(new Set(devices.map(({ entry }) => entry.ip)));
   const groups = control.groups.list();
   const scenes = control.scenes.list().map(({ name }) => name);
   const configs = bridgeEntityConfigs(
@@ -39,11 +40,14 @@ export function entityTopics(
     scenes,
     groups.map(({ name }) => name),
   );
-  for (const entry of roster) {
-    const state = states.get(entry.ip);
-    wanted.set(topics.diagnostics(entry.ip), diagnostics.payload(entry, state));
-    if (state || failed.has(entry.ip))
-      configs.push(...diagnosticConfigs(discovery, topics, entry, state));
+  for (const { id, entry, here, look } of devices) {
+    const state = here ? states.get(entry.ip) : undefined;
+    const shown = state ?? look;
+    // An address a device left, where another now answers, is that one's to tell.
+    if (here || !wanted.has(topics.diagnostics(entry.ip)))
+      wanted.set(topics.diagnostics(entry.ip), diagnostics.payload(entry, state));
+    if (shown || failed.has(entry.ip))
+      configs.push(...diagnosticConfigs(discovery, topics, entry, shown, id));
   }
   for (const { name, value } of groups) {
     const state = groupLightState(value.members, states);

@@ -1,9 +1,12 @@
 import type { CueOutcome } from "../../headless/cue-outcome";
+import type { KeptDevice } from "../../headless/device-placement";
 import { errorText } from "../../headless/error-text";
 import { motionOf } from "../../headless/fade-plan";
+import { absentEntry } from "../../headless/roster";
 import { SettingError } from "../../headless/settings";
 import { type ShowControl, ShowControlError } from "../../headless/show-control";
 import { ALL_TARGETS } from "../cue-targets";
+import { deviceName } from "./home-assistant-discovery";
 import { jsonObjectOf } from "./json-object";
 import type { MqttTopics, RequestName } from "./mqtt-topics";
 
@@ -36,6 +39,8 @@ export class MqttRequests {
     "group/remove": (body) => this._removeGroup(body),
     // As Zigbee2MQTT's: the bridge answers, so it runs; what each wall does is on its availability.
     health_check: async () => ({ healthy: true }),
+    "device/remove": (body) => this._removeDevice(body),
+    "device/rename": (body) => this._renameDevice(body),
   };
 
   constructor(
@@ -100,6 +105,32 @@ export class MqttRequests {
     await this._control.groups.delete(text(name, "name"));
     this._sink.changed();
     return { name };
+  }
+
+  /** As Zigbee2MQTT's: `{"id"}`, the device's id, address or name; its configs go with it. */
+  private async _removeDevice(body: Body): Promise<unknown> {
+    const { id, ip } = await this._control.removeDevice(this._deviceIp(body.id, "id"));
+    this._sink.changed();
+    return { id, ip };
+  }
+
+  /** As Zigbee2MQTT's: `{"from", "to"}`; the name is the bridge's, which every face shows. */
+  private async _renameDevice(body: Body): Promise<unknown> {
+    const { from, to } = body;
+    const ip = this._deviceIp(from, "from");
+    await this._control.names.give(ip, to);
+    return { from, to: this._control.names.get(ip) ?? "" };
+  }
+
+  /** The address of the kept device a request names by its id, address or shown name. */
+  private _deviceIp(word: unknown, field: string): string {
+    const named = text(word, field);
+    const { devices, names } = this._control;
+    const shown = (device: KeptDevice) => deviceName(absentEntry(device, names.get(device.ip)));
+    const kept = devices.find(named) ?? devices.all().find((device) => shown(device) === named);
+    if (!kept)
+      throw new RequestError(`${field}: no device ${JSON.stringify(named.slice(0, 40))} is kept`);
+    return kept.ip;
   }
 }
 

@@ -71,6 +71,9 @@ export class MqttSession {
   private _syncTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly _rosterTimer: ReturnType<typeof setInterval>;
   private readonly _unsubscribe: () => void;
+  /** Kept devices added, moved or removed; and the answer checks this session keeps going. */
+  private readonly _unsubscribeDevices: () => void;
+  private readonly _endChecks: () => void;
   private _closing = false;
   private _lastError = "";
   private _markReady: () => void = () => {};
@@ -124,6 +127,9 @@ export class MqttSession {
     this._client.on("error", (error) => this._error(error));
     this._client.on("message", (topic, payload, packet) => this._message(topic, payload, packet));
     this._unsubscribe = _control.subscribe((event) => this._event(event));
+    this._unsubscribeDevices = _control.devices.subscribe(() => this._sync());
+    // Availability is told by control replies: an idle wall is asked now and then.
+    this._endChecks = _control.checkAnswering();
     this._rosterTimer = setInterval(() => this._sync(), _limits.mqttRosterCheckMs);
     this.ready = new Promise((resolve) => {
       this._markReady = resolve;
@@ -286,7 +292,11 @@ export class MqttSession {
       this._states.set(event.ip, event.state);
       this._publishState(event.state);
       // A fade's steps change no config: only what the configs show of a controller does.
-      if (!before || describedBy(before) !== describedBy(event.state)) this._syncSoon();
+      if (!before || describedBy(before) !== describedBy(event.state)) {
+        // Kept with the device, so that its configs stay whole while it is off.
+        void this._control.devices.describe(event.ip, event.state).catch(() => {});
+        this._syncSoon();
+      }
       return;
     }
     if (event.type === "answering") {
@@ -348,11 +358,14 @@ export class MqttSession {
     this._forgetLeft();
   }
 
-  /** The states of controllers that left the roster: no longer published, and cleared. */
+  /**
+   * The states of controllers neither on the roster nor kept (a device removed): no longer
+   * published, and cleared. A kept device's last state stays, beside its availability offline.
+   */
   private _forgetLeft(): void {
     const roster = new Set(this._control.roster().map((entry) => entry.ip));
     for (const ip of [...this._states.keys()]) {
-      if (roster.has(ip)) continue;
+      if (roster.has(ip) || this._control.devices.at(ip)) continue;
       this._states.delete(ip);
       const topic = this._topics.state(ip);
       if (this._retainedStates.delete(topic)) this._publish(topic, "", true, false);
@@ -378,6 +391,8 @@ export class MqttSession {
     this._sets.close();
     this._logging.close();
     this._unsubscribe();
+    this._unsubscribeDevices();
+    this._endChecks();
     clearInterval(this._rosterTimer);
     clearTimeout(this._reconnectTimer);
     clearTimeout(this._haTimer);

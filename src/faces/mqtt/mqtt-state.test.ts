@@ -124,7 +124,7 @@ describe.skipIf(MOSQUITTO_MISSING)(
       );
     });
 
-    it("clears the state and presets of a controller that left the roster", async () => {
+    it("keeps the state and presets of a controller that left the roster, offline, until it is removed", async () => {
       const base = "quorvel/leaving";
       const hall = await start("leaving");
       const watch = await observer([`${base}/+`, `${base}/+/presets`, `${base}/+/availability`]);
@@ -134,15 +134,22 @@ describe.skipIf(MOSQUITTO_MISSING)(
       await eventually(() => watch.json(`${base}/${Z_AT}/availability`), 3000).toEqual({
         state: "offline",
       });
-      // Eleven minutes of silence on the clock, the timers left real: the roster forgets it.
+      // Eleven minutes of silence on the clock, the timers left real: the roster forgets it, the
+      // bridge keeps the device.
       vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
       try {
         vi.setSystemTime(Date.now() + ROSTER_KEEP_MS + 60_000);
-        await eventually(zHeld, 3000).toEqual([]);
-        expect(watch.held().filter((topic) => topic.includes(V_AT))).toHaveLength(3);
+        await eventually(() => hall.control.roster().some(({ ip }) => ip === Z_AT), 3000).toBe(
+          false,
+        );
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+        expect(zHeld()).toHaveLength(3);
       } finally {
         vi.useRealTimers();
       }
+      await hall.control.removeDevice(Z_AT);
+      await eventually(zHeld, 3000).toEqual([]);
+      expect(watch.held().filter((topic) => topic.includes(V_AT))).toHaveLength(3);
     });
 
     it("publishes each config once at start, whole the first time: HDR, presets and version", async () => {

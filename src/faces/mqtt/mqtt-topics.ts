@@ -9,6 +9,8 @@ export const REQUEST_NAMES = [
   "group/set",
   "group/remove",
   "health_check",
+  "device/remove",
+  "device/rename",
 ] as const;
 export type RequestName = (typeof REQUEST_NAMES)[number];
 
