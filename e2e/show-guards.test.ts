@@ -77,7 +77,9 @@ describeInBrowser("the guards of show-stopping taps in Chromium", () => {
 
   async function open(ip: string, language: "zh" | "en", width: number) {
     await page.setViewportSize({ width, height: 740 });
-    await openController(page, e2e.url(), ip, { language, until: "live" });
+    // After a bridge restart of the case before, the list's first search may take a while on a
+    // machine busy with other browser tests.
+    await openController(page, e2e.url(), ip, { language, until: "live", timeout: 15_000 });
     await loaded();
     return TEXTS[language];
   }

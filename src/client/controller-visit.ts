@@ -165,12 +165,10 @@ export class ControllerVisit {
 
   /**
    * Writes the next request of a load and waits for the write; the replies bring the rest. The
-   * first load waits for the connect attempt (a request written before it would be dropped),
-   * unless the connection's host holds a chain until it is open. Resolves false when the visit
-   * has ended.
+   * first load waits for the connect (a request written before it would be dropped), unless the
+   * connection's host holds a chain until it is open. Resolves false when the visit has ended.
    */
   async load(): Promise<boolean> {
-    // Where the connection's host takes a chain while it opens, the load need not wait for it.
     if (!this._socketClient?.chainsWhileConnecting) await this.connected;
     // While the connection is being made again, the load after it reads everything.
     if (this._failed || this._state.kind === "reconnecting") return false;
@@ -187,8 +185,7 @@ export class ControllerVisit {
 
   async _startLoadSendCardInfo(): Promise<void> {
     // A chain under way already holds the requests that are due next.
-    if (this._chain) return;
-    await this._writeNext();
+    if (!this._chain) await this._writeNext();
   }
 
   /** A silent load when the operator is not at work and no load is under way. */

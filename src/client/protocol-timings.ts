@@ -135,6 +135,8 @@ export const CUE_ANSWER_LIMIT_MS = 10_000;
  * fresh SYN, rather than wait for the kernel's second SYN a second after the first.
  */
 export const LOST_SYN_MS = 150;
+/** How often an answer check of an idle wall looks whether its read was answered. */
+export const CHECK_LOOK_MS = 10;
 /** While sliders move, the feed hears of the state at most once in this time. */
 export const FEED_WHILE_FADING_MS = 100;
 /** A wall that no reply has shown answering for this long is due to be asked one read. */

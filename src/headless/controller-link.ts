@@ -1,12 +1,12 @@
 import { delay } from "../client/delay";
 import {
+  CHECK_LOOK_MS,
   FRESH_MS,
   PROBE_PERIOD_MS,
   REFRESH_MS,
   WALL_ANSWER_TIMEOUT_MS,
 } from "../client/protocol-timings";
 import type { Command } from "../fields/field-row";
-import type { SwitchKey } from "../fields/field-table";
 import type { SocketProvider } from "../platform/sockets";
 import { type DeviceBean, familyOfModel, type ProtocolFamily } from "../tessmark";
 import { planBatch } from "./batch-plan";
@@ -26,7 +26,7 @@ import { CueQueue } from "./cue-queue";
 import { errorText } from "./error-text";
 import { FadeEngine, type SliderTargets } from "./fade-engine";
 import type { Motion } from "./fade-plan";
-import { FadingCues } from "./fading-cues";
+import { FadingCues, showsSwitches } from "./fading-cues";
 import { carriesOtherImageValues, oneImageCommand } from "./image-command";
 import { type Known, LearnedState, type Loaded } from "./learned-state";
 import { LinkConnection, UDP_NETWORK } from "./link-connection";
@@ -34,9 +34,6 @@ import { ReadBack } from "./read-back";
 import { type Settings, settingPlan } from "./settings";
 import { StateFeed } from "./state-feed";
 import type { Venue } from "./venue";
-
-/** How often a check looks whether its read was answered. */
-const CHECK_LOOK_MS = 10;
 
 /** What a link tells show control as it happens. */
 export interface LinkEvents {
@@ -117,11 +114,7 @@ export class ControllerLink {
       using: (work) => this._connection.using(work),
       refused: (error) => cueFailure(this.ip, this._refusal(error), errorText(error), false),
       written: (superseded) => this._writtenOutcome(superseded),
-      shows: (switches) => {
-        const known = this.knownState;
-        const keys = Object.keys(switches) as SwitchKey[];
-        return !!known && keys.every((key) => (known.pending[key] ?? known[key]) === switches[key]);
-      },
+      shows: (switches) => showsSwitches(this.knownState, switches),
     });
   }
 

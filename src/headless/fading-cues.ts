@@ -1,5 +1,5 @@
 import type { SwitchKey } from "../fields/field-table";
-import type { CueOutcome, CueWait } from "./cue-outcome";
+import type { CueOutcome, CueWait, KnownState } from "./cue-outcome";
 import type { FadeEngine, SliderTargets } from "./fade-engine";
 import type { Motion } from "./fade-plan";
 import { isSliderField, isSwitchField, type Settings } from "./settings";
@@ -18,6 +18,15 @@ export interface FadeStartHost {
   written(superseded: boolean): CueOutcome;
   /** Whether the state as known now has every switch of `switches` as they ask. */
   shows(switches: Readonly<Partial<Record<SwitchKey, boolean>>>): boolean;
+}
+
+/** Whether `known` (its pending values first) has every switch of `switches` as they ask. */
+export function showsSwitches(
+  known: KnownState | undefined,
+  switches: Readonly<Partial<Record<SwitchKey, boolean>>>,
+): boolean {
+  const keys = Object.keys(switches) as SwitchKey[];
+  return !!known && keys.every((key) => (known.pending[key] ?? known[key]) === switches[key]);
 }
 
 /** The latest cue that started a fade: its claim, what it asked, and when its time is over. */

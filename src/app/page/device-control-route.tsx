@@ -8,8 +8,7 @@ import { UndoOffers } from "../../client/undo-offers";
 import type { SeekType } from "../../client/value-calculate";
 import { type DeviceBean, debugLog, type Preset, type ProtocolFamily } from "../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../app-services";
-import type { TextKey } from "../language/app-localizations";
-import { GUARDS_KEY, type GuardKind, guardChoicesOf } from "../model/guard-choices";
+import { GUARDS_KEY, guardChoicesOf } from "../model/guard-choices";
 import { ControlDialog, type OpenDialog } from "./control-dialog";
 import type { PanelProps } from "./control-panel";
 import { ControlScreenLayout } from "./control-screen-layout";
@@ -17,22 +16,13 @@ import { ControlScreenModel } from "./control-screen-model";
 import type { TextController } from "./controls/edit-dialog";
 import { withIndicator } from "./controls/pull-to-refresh";
 import { FingersOnScreen } from "./fingers-on-screen";
-import { ShowGuard } from "./show-guard";
+import { GUARDED_SWITCHES, ShowGuard } from "./show-guard";
 import type { GuardTarget } from "./show-guard-state";
 import { TOUCH_LOCK_KEY } from "./touch-lock";
 
 const SPINNER_AFTER_REQUEST_MS = 2000;
 /** Often enough that the seconds since the wall was last heard count up on time. */
 const SILENCE_TICK_MS = 250;
-/** The switches whose turning on may ask for a second tap. */
-const GUARDED_SWITCHES: Partial<Record<string, GuardKind>> = { black: "black", frozen: "frozen" };
-/** What each armed control says. */
-const ARMED_TEXTS: Record<GuardKind, TextKey> = {
-  black: "armed_black",
-  frozen: "armed_frozen",
-  preset: "armed_preset",
-  reset: "armed_reset",
-};
 
 interface DeviceControlRouteProps {
   deviceBean: DeviceBean;
@@ -213,9 +203,8 @@ export class DeviceControlRoute extends Component<
 
   /** The prompt of `target` while it is armed. */
   private _armedText(target: GuardTarget): string | undefined {
-    return this._guard.armed(target)
-      ? this._services.texts.text(ARMED_TEXTS[target.kind])
-      : undefined;
+    const prompt = this._guard.promptOf(target);
+    return prompt && this._services.texts.text(prompt);
   }
 
   _handleSeekAction = (type: SeekType, position: number): void => {

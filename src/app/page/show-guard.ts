@@ -1,4 +1,5 @@
-import { DEFAULT_GUARDS, type GuardChoices } from "../model/guard-choices";
+import type { TextKey } from "../language/app-localizations";
+import { DEFAULT_GUARDS, type GuardChoices, type GuardKind } from "../model/guard-choices";
 import {
   type GuardTarget,
   IDLE,
@@ -7,6 +8,20 @@ import {
   type ShowGuardState,
   sameTarget,
 } from "./show-guard-state";
+
+/** The switches whose turning on may ask for a second tap. */
+export const GUARDED_SWITCHES: Partial<Record<string, GuardKind>> = {
+  black: "black",
+  frozen: "frozen",
+};
+
+/** What each armed control says. */
+const ARMED_TEXTS: Record<GuardKind, TextKey> = {
+  black: "armed_black",
+  frozen: "armed_frozen",
+  preset: "armed_preset",
+  reset: "armed_reset",
+};
 
 /** How long a tap keeps its control armed: time to read the prompt and tap again, no more. */
 export const ARMED_MS = 3000;
@@ -34,6 +49,11 @@ export class ShowGuard {
 
   armed(target: GuardTarget): boolean {
     return this._state.kind === "armed" && sameTarget(this._state.target, target);
+  }
+
+  /** The text `target` shows while it is armed: the prompt for the second tap. */
+  promptOf(target: GuardTarget): TextKey | undefined {
+    return this.armed(target) ? ARMED_TEXTS[target.kind] : undefined;
   }
 
   /** A touch began on `element`: unless it is the armed control, the guard disarms. */

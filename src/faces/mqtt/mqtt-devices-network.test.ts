@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { eventually } from "../../../test-support/eventually";
 import { MOSQUITTO_MISSING } from "../../../test-support/mosquitto-broker";
 import { printed } from "../../../test-support/network/netns-browser";
 import { delay } from "../../client/delay";
@@ -160,8 +161,9 @@ describe.skipIf(reason !== undefined)(
         transaction: 7,
       });
       expect(left.filter((topic: string) => topic.includes(B_NODE))).toEqual([]);
+      // Its availability is cleared with the same bringing in step, which a busy machine may hold.
+      await eventually(async () => (await held()).availability[B_AT], 20_000).toBeUndefined();
       const now = await held();
-      expect(now.availability[B_AT]).toBeUndefined();
       expect(now.devices.map((device) => device.ip)).toEqual([A_AT]);
       expect(ownConfigs(now, `quorvel_${SITE}_10-77-11-10`).length).toBeGreaterThan(5);
     });

@@ -171,7 +171,7 @@ export class MqttSession {
     this._lastError = "";
     const subscriptions = this._topics.subscriptions;
     const gather = !this._staleGathered;
-    if (gather) subscriptions.push(...this._gathered());
+    if (gather) subscriptions.push(...this._topics.earlierRun());
     // Not our own messages back: clearing a retained command would otherwise come back as one.
     this._client.subscribe(subscriptions, { qos: 1, nl: true }, (error) => {
       if (error) this._say(`MQTT: cannot subscribe: ${error.message}`);
@@ -190,19 +190,8 @@ export class MqttSession {
   private _staleDone(): void {
     if (this._staleGathered) return;
     this._staleGathered = true;
-    this._client.unsubscribe(this._gathered());
+    this._client.unsubscribe(this._topics.earlierRun());
     this._clearStale();
-  }
-
-  /** Where this site's retained topics of an earlier run are looked for at start. */
-  private _gathered(): string[] {
-    const { base } = this._topics;
-    return [
-      this._topics.discovery("+", "+", "+"),
-      `${base}/+`,
-      `${base}/+/presets`,
-      `${base}/+/diagnostics`,
-    ];
   }
 
   /** Clears this site's configs and states found at start that this run does not hold. */

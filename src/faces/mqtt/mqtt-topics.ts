@@ -39,6 +39,17 @@ export class MqttTopics {
   get haStatus(): string {
     return `${this.discoveryPrefix}/status`;
   }
+  /** Where this site's retained topics of an earlier run are looked for at start. */
+  earlierRun(): string[] {
+    const { base } = this;
+    return [
+      this.discovery("+", "+", "+"),
+      `${base}/+`,
+      `${base}/+/presets`,
+      `${base}/+/diagnostics`,
+    ];
+  }
+
   /** One entity's config: `<prefix>/<component>/<node>/<object>/config`. */
   discovery(component: string, node: string, object: string): string {
     return `${this.discoveryPrefix}/${component}/${node}/${object}/config`;
