@@ -16,6 +16,10 @@ function layoutProblems(page: Page): Promise<string[]> {
   return page.evaluate((selector) => {
     const problems: string[] = [];
     if (document.documentElement.scrollWidth > innerWidth) problems.push("sideways scroll");
+    // A title cut to an ellipsis ("De…") fits the screen and still says nothing.
+    for (const title of document.querySelectorAll<HTMLElement>(".title-bar-title")) {
+      if (title.scrollWidth > title.clientWidth) problems.push(`title "${title.textContent}" cut`);
+    }
     const parts = [...document.querySelectorAll<HTMLElement>(selector)];
     const boxes = parts.map((part) => part.getBoundingClientRect());
     const name = (part: HTMLElement) =>
