@@ -39,12 +39,18 @@ export class ShowGuard {
   /** The phone's choices, once read; until then the defaults, which guard blackout. */
   choices: GuardChoices = DEFAULT_GUARDS;
 
-  /** `changed` hears of every arming and disarming. */
-  constructor(private readonly _changed: () => void) {}
+  /** `changed` hears of every arming and disarming; a control stays armed for `armedMs`. */
+  constructor(
+    private readonly _changed: () => void,
+    private readonly _armedMs = ARMED_MS,
+  ) {}
 
-  /** A tap on `target`: runs `send` now, or arms and waits for the second tap. */
-  tap(target: GuardTarget, send: () => void): void {
-    if (this._move({ kind: "tap", target, guarded: this.choices[target.kind] })) send();
+  /**
+   * A tap on `target`: runs `send` now, or arms and waits for the second tap. `guarded`: whether
+   * it asks for one, by the phone's choice for its kind unless the caller always asks.
+   */
+  tap(target: GuardTarget, send: () => void, guarded = this.choices[target.kind]): void {
+    if (this._move({ kind: "tap", target, guarded })) send();
   }
 
   armed(target: GuardTarget): boolean {
@@ -79,7 +85,7 @@ export class ShowGuard {
     this._state = state;
     clearTimeout(this._timer);
     if (state.kind === "armed")
-      this._timer = setTimeout(() => this._move({ kind: "expired" }), ARMED_MS);
+      this._timer = setTimeout(() => this._move({ kind: "expired" }), this._armedMs);
     if (state !== before) this._changed();
     return send;
   }

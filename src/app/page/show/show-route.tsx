@@ -8,7 +8,8 @@ import type {
 } from "../../../platform/bridge-show";
 import { debugLog } from "../../../tessmark";
 import { type AppServices, AppServicesContext, servicesOf } from "../../app-services";
-import { type ArmState, type ArmTarget, armStep, UNARMED } from "./blackout-arm";
+import { ShowGuard } from "../show-guard";
+import type { GuardTarget } from "../show-guard-state";
 import { linkFailureOf } from "./show-answers";
 import { runBegun, runSettled, type ShowAction, type ShowRun } from "./show-run";
 import { ShowRunsView } from "./show-runs-view";
@@ -20,6 +21,14 @@ import {
   GroupList,
   SceneList,
 } from "./show-sections";
+
+/** How long an armed blackout waits for the tap that confirms it. */
+const BLACKOUT_ARMED_MS = 4000;
+
+/** A blackout as the guard tells them apart: "all", or "@" and a group's name. */
+function blackoutTarget(key: string): GuardTarget {
+  return { kind: "black", key };
+}
 
 /** This phone's fade time for a recall, kept between visits. */
 const FADE_KEY = "show_fade_seconds";
@@ -33,7 +42,6 @@ type ShowLists =
 interface ShowRouteState {
   lists: ShowLists;
   fadeSeconds: number;
-  arm: ArmState;
   runs: ShowRun[];
   /** The operator's names for the walls shown, by address. */
   names: Readonly<Record<string, string>>;
@@ -49,13 +57,16 @@ export class ShowRoute extends Component<{ show: BridgeShow }, ShowRouteState> {
   override state: ShowRouteState = {
     lists: { kind: "loading" },
     fadeSeconds: DEFAULT_FADE_SECONDS,
-    arm: UNARMED,
     runs: [],
     names: {},
   };
   private _mounted = false;
   private _nextRun = 1;
-  private _disarm: ReturnType<typeof setTimeout> | undefined;
+  /** Every blackout here asks for a second tap, whatever the panel's choices. */
+  private readonly _guard = new ShowGuard(() => {
+    if (this._mounted) this.forceUpdate();
+  }, BLACKOUT_ARMED_MS);
+  private readonly _armed = (key: string): boolean => this._guard.armed(blackoutTarget(key));
   private readonly _nameOf = (ip: string) => this.state.names[ip];
 
   private get _services(): AppServices {
@@ -70,7 +81,7 @@ export class ShowRoute extends Component<{ show: BridgeShow }, ShowRouteState> {
 
   override componentWillUnmount(): void {
     this._mounted = false;
-    clearTimeout(this._disarm);
+    this._guard.dispose();
   }
 
   private async _load(): Promise<void> {
@@ -147,24 +158,8 @@ export class ShowRoute extends Component<{ show: BridgeShow }, ShowRouteState> {
   }
 
   /** A tap on a guarded blackout: the first arms it, a second in time lets it go. */
-  private _guarded(target: ArmTarget, go: () => void): void {
-    const { state, fire } = armStep(this.state.arm, { type: "tap", target, at: Date.now() });
-    this._armed(state);
-    if (fire) go();
-  }
-
-  /** Takes the arm's new state, and disarms it on screen when its time is up. */
-  private _armed(arm: ArmState): void {
-    clearTimeout(this._disarm);
-    this.setState({ arm });
-    if (arm.kind !== "armed") return;
-    this._disarm = setTimeout(
-      () => {
-        if (this._mounted)
-          this._armed(armStep(this.state.arm, { type: "tick", at: Date.now() }).state);
-      },
-      Math.max(0, arm.until - Date.now()),
-    );
+  private _guarded(key: string, go: () => void): void {
+    this._guard.tap(blackoutTarget(key), go, true);
   }
 
   private readonly _blackoutAll = (): void =>
@@ -179,7 +174,7 @@ export class ShowRoute extends Component<{ show: BridgeShow }, ShowRouteState> {
 
   private _lists(): JSX.Element {
     const { texts } = this._services;
-    const { lists, arm, fadeSeconds } = this.state;
+    const { lists, fadeSeconds } = this.state;
     if (lists.kind === "loading") return <p class="show-empty">{texts.text("show_loading")}</p>;
     if (lists.kind === "failed") {
       const failure = linkFailureOf(lists.error, texts);
@@ -200,7 +195,7 @@ export class ShowRoute extends Component<{ show: BridgeShow }, ShowRouteState> {
         <GroupList
           texts={texts}
           groups={lists.groups}
-          arm={arm}
+          armed={this._armed}
           onBlackout={this._blackoutGroup}
           onRestore={this._restoreGroup}
         />
@@ -227,7 +222,7 @@ export class ShowRoute extends Component<{ show: BridgeShow }, ShowRouteState> {
         <ShowRunsView texts={texts} runs={this.state.runs} nameOf={this._nameOf} />
         <BlackoutAll
           texts={texts}
-          arm={this.state.arm}
+          armed={this._armed}
           onBlackout={this._blackoutAll}
           onLift={this._liftAll}
         />

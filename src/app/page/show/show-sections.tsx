@@ -1,17 +1,11 @@
 import type { JSX } from "preact";
 import type { ShowGroup, ShowScene } from "../../../platform/bridge-show";
 import type { AppLocalizations } from "../../language/app-localizations";
-import type { ArmState, ArmTarget } from "./blackout-arm";
 
 /** The fade times offered for a recall, in seconds. */
 export const FADE_CHOICES = [0, 1, 2, 5, 10] as const;
 /** Short enough not to keep a show waiting, long enough that a change of look is no jump. */
 export const DEFAULT_FADE_SECONDS = 2;
-
-/** The armed target, while it is. */
-function armedTarget(arm: ArmState): ArmTarget | undefined {
-  return arm.kind === "armed" ? arm.target : undefined;
-}
 
 export function FadeChooser(props: {
   texts: AppLocalizations;
@@ -70,18 +64,18 @@ export function SceneList(props: {
 export function GroupList(props: {
   texts: AppLocalizations;
   groups: readonly ShowGroup[];
-  arm: ArmState;
+  /** Whether the blackout of `key` ("all", or "@" and a group's name) is armed. */
+  armed: (key: string) => boolean;
   onBlackout: (group: ShowGroup) => void;
   onRestore: (group: ShowGroup) => void;
 }): JSX.Element {
   const { texts, groups } = props;
-  const armed = armedTarget(props.arm);
   return (
     <section class="show-section" aria-label={texts.text("show_groups")}>
       <h2 class="show-heading">{texts.text("show_groups")}</h2>
       {groups.length === 0 ? <p class="show-empty">{texts.text("show_no_groups")}</p> : null}
       {groups.map((group) => {
-        const isArmed = armed === `@${group.name}`;
+        const isArmed = props.armed(`@${group.name}`);
         return (
           <div class="show-group" key={group.name}>
             <span class="show-group-name">
@@ -111,12 +105,12 @@ export function GroupList(props: {
 
 export function BlackoutAll(props: {
   texts: AppLocalizations;
-  arm: ArmState;
+  armed: (key: string) => boolean;
   onBlackout: () => void;
   onLift: () => void;
 }): JSX.Element {
   const { texts } = props;
-  const isArmed = armedTarget(props.arm) === "all";
+  const isArmed = props.armed("all");
   return (
     <div class="show-blackout-all">
       <button
